@@ -1,0 +1,164 @@
+import type { ChannelError, ChannelMessage } from '../protocol/channel.js';
+import { NOT_AVAILABLE_YET, isChannelMessage } from '../protocol/channel.js';
+import type { NoticeName, Notices, OperationArg, OperationName, OperationResult } from '../protocol/operations.js';
+import { PLANNED_OPERATIONS, errorKind, resultKind } from '../protocol/operations.js';
+
+/** One authenticated peer of the channel (the application window's page). */
+export interface ChannelPeer {
+  send(message: ChannelMessage): void;
+}
+
+/** What a handler may do besides returning its answer. */
+export interface RequestContext {
+  peer: ChannelPeer;
+  /** Sends a further message tied to this request (progress, a second answer). */
+  reply(kind: string, value: unknown): void;
+}
+
+export type Handler<K extends OperationName> = (
+  arg: OperationArg<K>,
+  ctx: RequestContext,
+) => OperationResult<K> | Promise<OperationResult<K>>;
+
+type AnyHandler = (arg: unknown, ctx: RequestContext) => unknown;
+type NoticeHandler = (value: unknown, peer: ChannelPeer) => void | Promise<void>;
+
+/** Thrown by a handler that wants its error reply to carry a record rather than a bare message. */
+export class ReplyError extends Error {
+  constructor(message: string, readonly details: Record<string, unknown> = {}) {
+    super(message);
+  }
+}
+
+/**
+ * The host's end of the channel: a registry of named request handlers and
+ * notice handlers, and the set of connected peers for unasked events.
+ */
+export class HostChannel {
+  private readonly handlers = new Map<string, AnyHandler>();
+  private readonly noticeHandlers = new Map<string, NoticeHandler>();
+  private readonly peers = new Set<ChannelPeer>();
+  private readonly planned = new Set<string>(PLANNED_OPERATIONS);
+
+  constructor(private readonly warn: (text: string) => void = (t) => console.warn(t)) {}
+
+  handle<K extends OperationName>(operation: K, handler: Handler<K>): void;
+  /** For operations that later parts type in the protocol as they are built. */
+  handle(operation: string, handler: AnyHandler): void;
+  handle(operation: string, handler: AnyHandler): void {
+    if (this.handlers.has(operation)) throw new Error(`Operation ${operation} is registered twice`);
+    this.handlers.set(operation, handler);
+  }
+
+  onNotice<K extends NoticeName>(kind: K, handler: (value: Notices[K], peer: ChannelPeer) => void | Promise<void>): void {
+    if (this.noticeHandlers.has(kind)) throw new Error(`Notice ${kind} is registered twice`);
+    this.noticeHandlers.set(kind, handler as NoticeHandler);
+  }
+
+  isRegistered(operation: string): boolean {
+    return this.handlers.has(operation);
+  }
+
+  addPeer(peer: ChannelPeer): () => void {
+    this.peers.add(peer);
+    return () => this.peers.delete(peer);
+  }
+
+  get peerCount(): number {
+    return this.peers.size;
+  }
+
+  /** An unasked event to every connected page. */
+  emit(kind: string, value: unknown): void {
+    for (const peer of this.peers) peer.send({ kind, value });
+  }
+
+  /** Takes one raw frame from a peer. Never throws: bad input gets an error reply or a log line. */
+  async receive(peer: ChannelPeer, raw: string): Promise<void> {
+    let message: unknown;
+    try {
+      message = JSON.parse(raw);
+    } catch {
+      this.warn(`Channel: dropped a message that is not JSON (${raw.length} characters)`);
+      return;
+    }
+    if (!isChannelMessage(message)) {
+      const id = typeof message === 'object' && message !== null ? (message as { id?: unknown }).id : undefined;
+      if (typeof id === 'string') {
+        this.safeSend(peer, { kind: 'channel:error', id, value: errorValue('Malformed message: it needs a text kind') });
+      } else {
+        this.warn('Channel: dropped a malformed message without id');
+      }
+      return;
+    }
+    if (message.id === undefined) {
+      await this.runNotice(peer, message);
+    } else {
+      await this.runRequest(peer, message as ChannelMessage & { id: string });
+    }
+  }
+
+  private async runNotice(peer: ChannelPeer, message: ChannelMessage): Promise<void> {
+    const handler = this.noticeHandlers.get(message.kind);
+    if (!handler) {
+      this.warn(`Channel: dropped notice of unknown kind ${JSON.stringify(message.kind)}`);
+      return;
+    }
+    try {
+      await handler(message.value, peer);
+    } catch (err) {
+      this.warn(`Channel: notice ${message.kind} failed: ${describe(err)}`);
+    }
+  }
+
+  private async runRequest(peer: ChannelPeer, message: ChannelMessage & { id: string }): Promise<void> {
+    const { kind: operation, id } = message;
+    const ctx: RequestContext = {
+      peer,
+      reply: (kind, value) => this.safeSend(peer, { kind, id, value }),
+    };
+    const handler = this.handlers.get(operation);
+    if (!handler) {
+      const text = this.planned.has(operation)
+        ? `${operation}: ${NOT_AVAILABLE_YET}`
+        : `Unknown operation ${JSON.stringify(operation)}`;
+      this.safeSend(peer, { kind: errorKind(operation), id, value: errorValue(text) });
+      return;
+    }
+    try {
+      const result = await handler(message.value, ctx);
+      this.safeSend(peer, { kind: resultKind(operation), id, value: result ?? null });
+    } catch (err) {
+      this.safeSend(peer, { kind: errorKind(operation), id, value: toErrorValue(err) });
+    }
+  }
+
+  private safeSend(peer: ChannelPeer, message: ChannelMessage): void {
+    try {
+      peer.send(message);
+    } catch (err) {
+      this.warn(`Channel: could not send ${message.kind}: ${describe(err)}`);
+    }
+  }
+}
+
+function errorValue(message: string): ChannelError {
+  return { message };
+}
+
+function toErrorValue(err: unknown): ChannelError {
+  if (err instanceof ReplyError) return { ...err.details, message: err.message };
+  if (err instanceof Error) return { message: err.message };
+  if (typeof err === 'string') return { message: err };
+  return { message: describe(err) };
+}
+
+export function describe(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  if (typeof err === 'string') return err;
+  try {
+    return JSON.stringify(err);
+  } catch {
+    return String(err);
+  }
+}

@@ -1,0 +1,241 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { API_PREFIX, CHANNEL_PATH, NO_ANSWER_HEADER, SECRET_PARAM, WEB_PREFIX } from '../protocol/channel.js';
+import type { ChannelMessage } from '../protocol/channel.js';
+import { describe, type HostChannel } from './channel.js';
+
+export interface ServerOptions {
+  channel: HostChannel;
+  /** Folder of the built UI (index.html and its assets). */
+  staticDir: string;
+  /** Read at each request, so a settings change applies at once. */
+  apiUrl: () => string;
+  webUrl: () => string;
+  log: { warn(text: string): void; error(text: string): void };
+}
+
+export interface ConsoleServer {
+  /** http://127.0.0.1:<port> */
+  origin: string;
+  /** The page address, with the per-launch secret in its fragment. */
+  pageUrl: string;
+  close(): Promise<void>;
+}
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.pdf': 'application/pdf',
+  '.map': 'application/json',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+// Headers that describe one hop, or that the browser adds about the page
+// itself; the upstream servers must not see the loopback origin.
+const DROPPED_REQUEST_HEADERS = new Set([
+  'host', 'connection', 'keep-alive', 'proxy-connection', 'transfer-encoding', 'upgrade', 'te', 'trailer',
+  'origin', 'referer', 'cookie',
+]);
+const DROPPED_RESPONSE_HEADERS = new Set(['connection', 'keep-alive', 'transfer-encoding', 'upgrade', 'trailer', 'set-cookie']);
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text).digest();
+}
+
+/** Starts the loopback server that serves the UI, the channel and the two forwarding prefixes. */
+export async function startConsoleServer(options: ServerOptions): Promise<ConsoleServer> {
+  const secret = randomBytes(32).toString('base64url');
+  const secretDigest = digest(secret);
+  const staticRoot = path.resolve(options.staticDir);
+  let hostHeader = '';
+  let origin = '';
+
+  const server = http.createServer((req, res) => {
+    if (req.headers.host !== hostHeader) {
+      res.writeHead(403, { 'content-type': 'text/plain' }).end('Forbidden');
+      return;
+    }
+    const url = new URL(req.url ?? '/', origin);
+    if (url.pathname === API_PREFIX || url.pathname.startsWith(API_PREFIX + '/')) {
+      forward(req, res, options.apiUrl(), url.pathname.slice(API_PREFIX.length) + url.search, options.log);
+    } else if (url.pathname === WEB_PREFIX || url.pathname.startsWith(WEB_PREFIX + '/')) {
+      forward(req, res, options.webUrl(), url.pathname.slice(WEB_PREFIX.length) + url.search, options.log);
+    } else {
+      serveStatic(staticRoot, url.pathname, req, res).catch((err) => {
+        options.log.error(`Static server: ${describe(err)}`);
+        if (!res.headersSent) res.writeHead(500).end();
+        else res.destroy();
+      });
+    }
+  });
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (!acceptUpgrade(req)) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => attachPeer(ws));
+  });
+
+  function acceptUpgrade(req: IncomingMessage): boolean {
+    if (req.headers.host !== hostHeader || req.headers.origin !== origin) return false;
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '', origin);
+    } catch {
+      return false;
+    }
+    if (url.pathname !== CHANNEL_PATH) return false;
+    const given = url.searchParams.get(SECRET_PARAM);
+    if (!given) return false;
+    return timingSafeEqual(digest(given), secretDigest);
+  }
+
+  function attachPeer(ws: WebSocket): void {
+    const peer = {
+      send(message: ChannelMessage) {
+        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+      },
+    };
+    const remove = options.channel.addPeer(peer);
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) {
+        options.log.warn('Channel: dropped a binary frame');
+        return;
+      }
+      void options.channel.receive(peer, data.toString());
+    });
+    ws.on('close', remove);
+    ws.on('error', (err) => options.log.warn(`Channel: connection error: ${err.message}`));
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  hostHeader = `127.0.0.1:${port}`;
+  origin = `http://${hostHeader}`;
+
+  return {
+    origin,
+    pageUrl: `${origin}/#${secret}`,
+    async close() {
+      for (const client of wss.clients) client.terminate();
+      wss.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+async function serveStatic(root: string, pathname: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    res.writeHead(405, { allow: 'GET, HEAD' }).end();
+    return;
+  }
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    res.writeHead(400).end();
+    return;
+  }
+  let file = path.resolve(root, '.' + path.posix.normalize('/' + decoded));
+  if (file !== root && !file.startsWith(root + path.sep)) {
+    res.writeHead(404).end();
+    return;
+  }
+  let info = await stat(file).catch(() => null);
+  if (!info || info.isDirectory()) {
+    // Routes of the single-page UI have no extension: they all load index.html.
+    if (path.extname(decoded) !== '' && !(info?.isDirectory())) {
+      res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
+      return;
+    }
+    file = path.join(root, 'index.html');
+    info = await stat(file).catch(() => null);
+    if (!info) {
+      res.writeHead(503, { 'content-type': 'text/plain' }).end('The console UI is not built');
+      return;
+    }
+  }
+  res.writeHead(200, {
+    'content-type': MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+    'content-length': info.size,
+    'cache-control': 'no-cache',
+    'x-content-type-options': 'nosniff',
+  });
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  const stream = createReadStream(file);
+  stream.on('error', () => res.destroy());
+  stream.pipe(res);
+}
+
+function forward(req: IncomingMessage, res: ServerResponse, base: string, rest: string, log: ServerOptions['log']): void {
+  let target: URL;
+  try {
+    target = new URL(base.replace(/\/+$/, '') + rest);
+  } catch {
+    res.writeHead(502, { 'content-type': 'application/json' }).end(JSON.stringify({ message: `Bad server address ${base}` }));
+    return;
+  }
+  const headers: http.OutgoingHttpHeaders = {};
+  for (const [name, value] of Object.entries(req.headers)) {
+    if (value !== undefined && !DROPPED_REQUEST_HEADERS.has(name) && !name.startsWith('sec-')) headers[name] = value;
+  }
+  const client = target.protocol === 'https:' ? https : http;
+  const upstream = client.request(target, { method: req.method, headers }, (answer) => {
+    const out: http.OutgoingHttpHeaders = {};
+    for (const [name, value] of Object.entries(answer.headers)) {
+      if (value !== undefined && !DROPPED_RESPONSE_HEADERS.has(name)) out[name] = value;
+    }
+    res.writeHead(answer.statusCode ?? 502, answer.statusMessage, out);
+    answer.pipe(res);
+    answer.on('error', () => res.destroy());
+  });
+  upstream.on('error', (err) => {
+    log.warn(`Forwarding ${req.method} ${target.origin}${target.pathname}: ${err.message}`);
+    if (!res.headersSent) {
+      // The header tells the page that no server answered, as opposed to a server's own 502.
+      res
+        .writeHead(502, { 'content-type': 'application/json', [NO_ANSWER_HEADER]: '1' })
+        .end(JSON.stringify({ message: `Server unreachable: ${err.message}` }));
+    } else {
+      res.destroy();
+    }
+  });
+  // The page gave up (time-out, navigation): stop the upstream request too.
+  res.on('close', () => {
+    if (!res.writableFinished) upstream.destroy();
+  });
+  req.pipe(upstream);
+}

@@ -1,0 +1,41 @@
+/**
+ * Wire format of the channel between the UI and the host.
+ *
+ * Every request carries a fresh `id`; every reply repeats it, so concurrent
+ * requests of one operation each get their own answer. Replies also carry a
+ * kind, so listeners registered by kind see them as events. Notices (UI to
+ * host) and events (host to UI) carry no id.
+ */
+export interface ChannelMessage {
+  kind: string;
+  value?: unknown;
+  id?: string;
+}
+
+/** Value of every error reply: a message the operator can act on, and optional details. */
+export interface ChannelError {
+  message: string;
+  [detail: string]: unknown;
+}
+
+export const CHANNEL_PATH = '/channel';
+/** Query parameter that carries the per-launch secret on the WebSocket upgrade. */
+export const SECRET_PARAM = 'secret';
+/** Forwarding prefixes of the host's loopback server. */
+export const API_PREFIX = '/_api';
+export const WEB_PREFIX = '/_web';
+/** Set on a forwarded answer when the upstream server could not be reached at all. */
+export const NO_ANSWER_HEADER = 'x-rava-no-answer';
+
+export const NOT_AVAILABLE_YET = 'not available yet';
+
+export function isChannelMessage(value: unknown): value is ChannelMessage {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const m = value as Record<string, unknown>;
+  return typeof m['kind'] === 'string' && m['kind'] !== '' && (m['id'] === undefined || typeof m['id'] === 'string');
+}
+
+/** Byte arrays travel as base64 inside a tagged record. */
+export interface EncodedBytes {
+  $bytes: string;
+}

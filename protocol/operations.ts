@@ -1,0 +1,126 @@
+import type { Settings, SettingsSaveReply } from './settings.js';
+import { SETTINGS_REPLY_KIND } from './settings.js';
+
+/** What the host says about itself when the UI starts. */
+export interface AppInfo {
+  productName: string;
+  version: string;
+  /** A development build marks its title and routes fewer UI console lines to the log. */
+  development: boolean;
+  /** Base address of the maker's web server (terms, password reset, sign-on pages). */
+  webUrl: string;
+  platform: string;
+}
+
+/** Answer of the log upload: error is null exactly after a success. */
+export interface LogUploadReply {
+  status: number;
+  error: string | null;
+}
+
+export type LocalStoreRecord = Record<string, string>;
+
+export type LogLevel = 'log' | 'error' | 'debug' | 'warn' | 'info';
+
+/**
+ * Requests the UI sends and what each answers. `arg` is the one value the
+ * request carries; `result` is what its reply carries. A handler that throws
+ * answers an error reply instead.
+ */
+export interface Operations {
+  getAppInfo: { arg: void; result: AppInfo };
+  getLocalStore: { arg: void; result: LocalStoreRecord };
+  /** Resolves once every local-store write sent before it is on disk. */
+  flushLocalStore: { arg: void; result: void };
+
+  getSettings: { arg: void; result: Settings };
+  setSettings: { arg: Partial<Settings>; result: SettingsSaveReply };
+  resetSettings: { arg: void; result: Settings };
+
+  sendLogFile: { arg: { token: string | null }; result: LogUploadReply };
+  restartApp: { arg: void; result: void };
+  openExternalUrl: { arg: { url: string }; result: void };
+}
+
+/**
+ * Operations that later parts of the console serve. Until a module registers
+ * one, the host answers it with the error "not available yet", so no caller
+ * waits forever on a missing handler.
+ */
+export const PLANNED_OPERATIONS = [
+  'computeFingerprint',
+  'checkNetworkAvailability',
+  'readFileBuffer',
+  'storeRememberedPassword',
+  'readRememberedPassword',
+  'deleteRememberedPassword',
+  'openSsoLoginWindow',
+  'createAnalyticsFile',
+  'removeFile',
+  'createAnalyticsHeaderFile',
+  'getAnalyticsPath',
+  'getAnalyticsFilenames',
+  'getAnalyticsContent',
+  'move',
+  'getAbsolutePath',
+  'startApp',
+  'fetchVideoPlayer',
+  'getVideoPlayerPath',
+  'getVideoPlayerConfigPath',
+  'getVideoPlayerInfo',
+  'getVideoPath',
+  'getVideoInfo',
+  'buildConfigExpFile',
+  'getConfigExpFilePath',
+  'isExperienceDownloaded',
+  'getExperienceExeAbsPath',
+  'resetAdb',
+  'adbCommand',
+  'getAdbBinaryPath',
+  'getOsInfo',
+  'removeExperienceFiles',
+  'startBuildDownload',
+  'stopBuildDownload',
+  'startStream',
+  'openBrowserExperience',
+  'runPathExecutable',
+  'runBuildExecutable',
+  'stopPcExperience',
+  'createExperienceFolder',
+  'downloadVideo',
+] as const;
+
+export type OperationName = keyof Operations;
+export type OperationArg<K extends OperationName> = Operations[K]['arg'];
+export type OperationResult<K extends OperationName> = Operations[K]['result'];
+
+/** Kinds whose replies several operations share (the settings requests). */
+const SHARED_REPLY_KINDS: Partial<Record<string, string>> = {
+  getSettings: SETTINGS_REPLY_KIND,
+  setSettings: SETTINGS_REPLY_KIND,
+  resetSettings: SETTINGS_REPLY_KIND,
+};
+
+export function resultKind(operation: string): string {
+  return SHARED_REPLY_KINDS[operation] ?? `${operation}:reply`;
+}
+
+export function errorKind(operation: string): string {
+  return `${operation}:error`;
+}
+
+/** One-way notices the UI sends; no reply follows. */
+export interface Notices {
+  /** A UI console line for main.log. */
+  log: { level: LogLevel; text: string };
+  /** Local-store writes, applied by the host in the order sent; null removes the key. */
+  localStoreWrite: { key: string; value: string | null };
+  /** Answer of the update prompt: install the downloaded update now. */
+  reloadApp: void;
+}
+export type NoticeName = keyof Notices;
+
+/** Events the host sends unasked. */
+export interface HostEvents {
+  notifyUpdateDownloaded: unknown;
+}
