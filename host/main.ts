@@ -1,0 +1,232 @@
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import type { AppInfo } from '../protocol/operations.js';
+import { ADBWrapper } from './adb-wrapper.js';
+import { fixPaths, type AppPaths } from './app-paths.js';
+import { describe, HostChannel } from './channel.js';
+import { CODE_DIR, readConfig, type HostConfig } from './config.js';
+import { startConsoleServer, type ConsoleServer } from './http-server.js';
+import { RELAUNCHED_FROM_ENV, spawnReplacement, stopExternalProcesses } from './lifecycle.js';
+import { configureLog, initializeLog, registerLogUpload, type LogWriter } from './log.js';
+import { openCredentialStore } from './platform/credential-store.js';
+import { requestInstanceLock, waitForProcessExit, type InstanceLock } from './platform/instance-lock.js';
+import { dataDir as resolveDataDir, logDir as resolveLogDir } from './platform/os-folders.js';
+import { openExternal } from './platform/url-opener.js';
+import { AppWindow, findBrowser } from './platform/window.js';
+import { registerSettingsOperations, SettingsStore } from './settings.js';
+import { LocalStore, registerLocalStoreOperations } from './store.js';
+
+const HEAP_CEILING_MB = 8192;
+const HANDOVER_WAIT_MS = 20_000;
+
+interface Manifest {
+  productName: string;
+  version: string;
+}
+
+function readManifest(): Manifest {
+  const pkg = JSON.parse(readFileSync(path.join(CODE_DIR, 'package.json'), 'utf8')) as Partial<Manifest> & { name?: string };
+  return { productName: pkg.productName ?? pkg.name ?? 'Raveri Rava', version: pkg.version ?? '0.0.0' };
+}
+
+/** Everything the running host holds, so the shutdown can reach it. */
+class Host {
+  window: AppWindow | null = null;
+  server: ConsoleServer | null = null;
+  store: LocalStore | null = null;
+  log: LogWriter | null = null;
+  lock: InstanceLock | null = null;
+  private quitting: Promise<void> | null = null;
+  private relaunch = false;
+
+  constructor(
+    readonly config: HostConfig,
+    readonly paths: AppPaths,
+    readonly adb: ADBWrapper,
+  ) {}
+
+  get readyFile(): string {
+    return path.join(this.paths.dataDir, 'console-ready');
+  }
+
+  stopExternalProcesses(): Promise<void> {
+    return stopExternalProcesses(this.adb, this.paths).catch((err) => console.error(`Stopping external processes: ${describe(err)}`));
+  }
+
+  async focusWindow(): Promise<void> {
+    if (!this.window) return;
+    try {
+      await this.window.focus();
+    } catch (err) {
+      console.warn(`Could not bring the window to the front: ${describe(err)}`);
+    }
+  }
+
+  /** The window went away: stop what we started, and quit since no other window remains. */
+  onWindowClosed(): void {
+    this.window = null;
+    void this.stopExternalProcesses();
+    void this.quit();
+  }
+
+  /** Closes the window and quits; the next host is started once this one has let go of everything. */
+  restart(): void {
+    this.relaunch = true;
+    if (this.window) void this.window.close();
+    else void this.quit();
+  }
+
+  quit(code = 0): Promise<void> {
+    this.quitting ??= this.runQuit(code);
+    return this.quitting;
+  }
+
+  private async runQuit(code: number): Promise<void> {
+    if (this.window) await this.window.close();
+    await this.stopExternalProcesses();
+    await this.store?.flush().catch((err) => console.error(`Saving the local store: ${describe(err)}`));
+    rmSync(this.readyFile, { force: true });
+    await this.server?.close().catch((err) => console.warn(`Closing the console server: ${describe(err)}`));
+    if (this.lock?.acquired) await this.lock.release();
+    if (this.relaunch) spawnReplacement();
+    await this.log?.flush().catch(() => undefined);
+    process.exit(code);
+  }
+}
+
+async function main(): Promise<void> {
+  const config = readConfig();
+  const manifest = readManifest();
+  const dataDir = resolveDataDir(config.dataDirOverride);
+  const logDir = resolveLogDir(config.dataDirOverride);
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+
+  // A relaunch must not take over while the instance it replaces is still letting go.
+  const replaces = Number(process.env[RELAUNCHED_FROM_ENV]);
+  if (Number.isInteger(replaces) && replaces > 0) {
+    delete process.env[RELAUNCHED_FROM_ENV];
+    if (!(await waitForProcessExit(replaces, HANDOVER_WAIT_MS))) {
+      console.warn(`The previous console (process ${replaces}) is still running after ${HANDOVER_WAIT_MS} ms`);
+    }
+  }
+
+  const channel = new HostChannel();
+
+  // 1. Settings.
+  const settings = SettingsStore.open({ dataDir, version: manifest.version, apiUrl: config.apiUrl, log: console });
+
+  // 2. The modules register what they serve.
+  registerSettingsOperations(channel, settings);
+  registerLogUpload(channel, { logFile: path.join(logDir, 'main.log'), apiUrl: () => settings.getSettings().apiUrl });
+
+  // 3. Logging: from here on the console also goes to main.log.
+  const log = initializeLog({ logDir, development: config.development, channel });
+  configureLog(log);
+
+  // 4. Single instance.
+  let host: Host | null = null;
+  const lock = await requestInstanceLock(dataDir, () => void host?.focusWindow());
+
+  // 5, 6. Folders and tools.
+  const paths = fixPaths({ dataDir, logDir, toolsDirOverride: config.toolsDirOverride, development: config.development });
+  mkdirSync(paths.metadataDir, { recursive: true });
+
+  // 7. Tool wrappers.
+  const adb = new ADBWrapper(paths.adb, config.adbServerPort, console);
+
+  // 9. Without the lock, the running console has been asked to show itself.
+  if (!lock.acquired) {
+    process.stdout.write('Raveri Rava is already running: its window was brought to the front.\n');
+    await log.flush().catch(() => undefined);
+    process.exit(0);
+  }
+
+  host = new Host(config, paths, adb);
+  host.lock = lock;
+  host.log = log;
+  const running = host;
+
+  // 10. Lifecycle hooks.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(signal, () => void running.quit());
+  }
+  process.on('unhandledRejection', (reason) => console.error(`Unhandled failure: ${describe(reason)}`));
+  process.on('uncaughtException', (err) => console.error(`Unexpected error: ${err.stack ?? err.message}`));
+
+  // The local store belongs to the instance that holds the lock.
+  const credentials = await openCredentialStore(console);
+  const store = await LocalStore.open({ dataDir, credentials, log: console });
+  host.store = store;
+  registerLocalStoreOperations(channel, store);
+
+  // 13. The remaining operations.
+  channel.handle('restartApp', () => {
+    setImmediate(() => running.restart());
+  });
+  channel.handle('openExternalUrl', (arg) => openExternal(arg?.url, console));
+  const appInfo: AppInfo = {
+    productName: manifest.productName,
+    version: manifest.version,
+    development: config.development,
+    webUrl: config.webUrl,
+    platform: process.platform,
+  };
+  channel.handle('getAppInfo', () => appInfo);
+
+  // 14. Ready: language, server, window.
+  settings.setupLocale(Intl.DateTimeFormat().resolvedOptions().locale);
+  host.server = await startConsoleServer({
+    channel,
+    staticDir: paths.uiDir,
+    apiUrl: () => settings.getSettings().apiUrl,
+    webUrl: () => config.webUrl,
+    log: console,
+  });
+  writeFileSync(host.readyFile, host.server.pageUrl + '\n', { mode: 0o600 });
+  await createFolders(settings.getSettings().gamePath, paths);
+
+  if (config.window === 'none') {
+    process.stdout.write(`Console ready at ${host.server.pageUrl}\n`);
+    return;
+  }
+  const browser = findBrowser(config.browser);
+  if (!browser) {
+    process.stdout.write(
+      `No Chromium, Chrome or Edge browser was found (set RAVA_BROWSER to one). Console ready at ${host.server.pageUrl}\n`,
+    );
+    return;
+  }
+  try {
+    host.window = await AppWindow.open({
+      url: host.server.pageUrl,
+      origin: host.server.origin,
+      browser,
+      profileDir: paths.windowProfileDir,
+      headless: config.window === 'headless',
+      heapMb: HEAP_CEILING_MB,
+      openExternal: (url) => void openExternal(url, console).catch((err) => console.warn(describe(err))),
+      log: console,
+    });
+  } catch (err) {
+    console.error(`The console window could not open: ${describe(err)}`);
+    await running.quit(1);
+    return;
+  }
+  const win = host.window;
+  void win.closed.then(() => running.onWindowClosed());
+}
+
+/** Folders the operator's files go to; a failure only means the folder stays missing. */
+async function createFolders(gamePath: string, paths: AppPaths): Promise<void> {
+  await Promise.all(
+    [gamePath, paths.profilePicsDir, paths.steamVrDir].map((dir) =>
+      mkdir(dir, { recursive: true }).catch((err) => console.warn(`Could not create ${dir}: ${describe(err)}`)),
+    ),
+  );
+}
+
+main().catch((err) => {
+  console.error(`The console could not start: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+  process.exit(1);
+});
