@@ -1,0 +1,229 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Settings, SettingsSaveReply } from '../protocol/settings.js';
+import type { HostChannel } from './channel.js';
+import { writeFileAtomicSync } from './platform/atomic-file.js';
+import { appDataDir, downloadsDir } from './platform/os-folders.js';
+
+export interface SettingsStoreOptions {
+  dataDir: string;
+  version: string;
+  apiUrl: string;
+  platform?: NodeJS.Platform;
+  log: { error(text: string): void };
+  /** Replaces the OS folders for tests; the defaults come from os-folders. */
+  folders?: { appData: string; downloads: string };
+}
+
+export const CONFIG_FILE = 'config.json';
+export const LEGACY_SETTINGS_FILE = 'settings.json';
+const SETTINGS_KEY = 'settings';
+
+type JsonObject = Record<string, unknown>;
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function reason(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** The default record of one start; headset and library paths follow the OS separator as the store always did. */
+export function buildDefaults(opts: {
+  dataDir: string;
+  platform: NodeJS.Platform;
+  appData: string;
+  downloads: string;
+  apiUrl: string;
+  version: string;
+  gamePath?: string;
+}): Settings {
+  const p = opts.platform === 'win32' ? path.win32 : path.posix;
+  const localBase = opts.platform === 'darwin' ? opts.appData : p.dirname(opts.appData);
+  return {
+    gamePath: opts.gamePath ?? p.join(opts.dataDir, 'game'),
+    isBetaTester: opts.version.includes('-beta'),
+    expLang: 'fr',
+    profilePath: p.join(opts.dataDir, 'profile'),
+    apiUrl: opts.apiUrl,
+    steamvrPath: p.join('C:/Program Files', 'Steam', 'steamapps'),
+    oculusPath: p.join('C:/Program Files', 'Oculus', 'Software', 'Software'),
+    platform: opts.platform,
+    videoPathInHeadset: p.join('/sdcard', 'Android', 'videos'),
+    downloadPath: opts.downloads,
+    localPath: p.join(localBase, 'Local', 'Programs', 'raverirava', 'Quilvo_Media'),
+    lang: null,
+    scrcpyNoAudio: true,
+    deviceSelection: false,
+    traineeSelection: false,
+  };
+}
+
+/**
+ * The one settings record of the console. Every change is written at once
+ * and synchronously: the record is small, changes are rare, and a write that
+ * is done before the call returns can never land out of order with another.
+ */
+export class SettingsStore {
+  private record: Settings;
+  /** Members of config.json besides the record, kept as they are. */
+  private readonly others: JsonObject;
+
+  private constructor(
+    private readonly file: string,
+    private readonly defaults: Settings,
+    stored: { others: JsonObject; settings: JsonObject },
+    private readonly log: { error(text: string): void },
+  ) {
+    this.others = stored.others;
+    this.record = { ...defaults, ...stored.settings, isBetaTester: defaults.isBetaTester, apiUrl: defaults.apiUrl };
+  }
+
+  static open(opts: SettingsStoreOptions): SettingsStore {
+    const platform = opts.platform ?? process.platform;
+    fs.mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
+    const legacyGamePath = migrateLegacyFile(path.join(opts.dataDir, LEGACY_SETTINGS_FILE), opts.log);
+    const defaults = buildDefaults({
+      dataDir: opts.dataDir,
+      platform,
+      appData: opts.folders?.appData ?? appDataDir(platform),
+      downloads: opts.folders?.downloads ?? downloadsDir(),
+      apiUrl: opts.apiUrl,
+      version: opts.version,
+      ...(legacyGamePath !== undefined ? { gamePath: legacyGamePath } : {}),
+    });
+    const file = path.join(opts.dataDir, CONFIG_FILE);
+    const store = new SettingsStore(file, defaults, readConfigFile(file, opts.log), opts.log);
+    try {
+      store.write(store.record);
+    } catch (err) {
+      // The console still runs on the rebuilt record; the next save tries the disk again.
+      opts.log.error(`Settings: ${reason(err)}; the settings of this run are not stored yet`);
+    }
+    return store;
+  }
+
+  get filePath(): string {
+    return this.file;
+  }
+
+  getSettings(): Settings {
+    return { ...this.record };
+  }
+
+  /** Merges the given members over the stored record; nothing is validated, any key and value are kept. */
+  async save(partial: Partial<Settings>): Promise<SettingsSaveReply> {
+    if (!isObject(partial)) {
+      return { error: 'Settings to save must be a record of keys and values', settings: this.getSettings() };
+    }
+    const next: Settings = { ...this.record, ...partial };
+    try {
+      this.write(next);
+    } catch (err) {
+      this.log.error(`Settings: ${reason(err)}`);
+      return { error: reason(err), settings: this.getSettings() };
+    }
+    this.record = next;
+    return { error: null, settings: this.getSettings() };
+  }
+
+  /** Stores the default record of this start; `lang` stays null until the next start fills it. */
+  resetSettings(): Settings {
+    const next: Settings = { ...this.defaults, lang: null };
+    try {
+      this.write(next);
+    } catch (err) {
+      this.log.error(`Settings: ${reason(err)}; the reset applies to this run only`);
+    }
+    this.record = next;
+    return this.getSettings();
+  }
+
+  /** Fills an empty `lang` with the system's locale, or "en" when the system gives none. */
+  setupLocale(systemLocale: string | null | undefined): void {
+    if (typeof this.record.lang === 'string' && this.record.lang !== '') return;
+    const next: Settings = { ...this.record, lang: systemLocale ? systemLocale : 'en' };
+    try {
+      this.write(next);
+    } catch (err) {
+      this.log.error(`Settings: ${reason(err)}; the language of this run is not stored yet`);
+    }
+    this.record = next;
+  }
+
+  private write(record: Settings): void {
+    const text = JSON.stringify({ ...this.others, [SETTINGS_KEY]: record }, null, 2);
+    writeFileAtomicSync(this.file, text, { mode: 0o600 });
+  }
+}
+
+/** Moves a file that does not parse aside, so the operator's data is never silently lost. */
+function setAside(file: string, what: string, detail: string, log: { error(text: string): void }): void {
+  const aside = `${file}.invalid`;
+  try {
+    fs.renameSync(file, aside);
+    log.error(`Settings: ${what} ${file} cannot be read as settings (${detail}); it was moved to ${aside} and the defaults apply`);
+  } catch (err) {
+    log.error(`Settings: ${what} ${file} cannot be read as settings (${detail}) and could not be moved aside: ${reason(err)}`);
+  }
+}
+
+function readIfPresent(file: string, log: { error(text: string): void }): string | null {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') log.error(`Settings: could not read ${file}: ${reason(err)}`);
+    return null;
+  }
+}
+
+/** The older settings file gives its games folder once and is deleted at once. */
+function migrateLegacyFile(file: string, log: { error(text: string): void }): string | undefined {
+  const text = readIfPresent(file, log);
+  if (text === null) return undefined;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (err) {
+    setAside(file, 'the older settings file', reason(err), log);
+    return undefined;
+  }
+  try {
+    fs.rmSync(file, { force: true });
+  } catch (err) {
+    log.error(`Settings: could not delete the older settings file ${file}: ${reason(err)}`);
+  }
+  const gamePath = isObject(parsed) ? parsed['gamePath'] : undefined;
+  return typeof gamePath === 'string' && gamePath !== '' ? gamePath : undefined;
+}
+
+function readConfigFile(file: string, log: { error(text: string): void }): { others: JsonObject; settings: JsonObject } {
+  const empty = { others: {}, settings: {} };
+  const text = readIfPresent(file, log);
+  if (text === null) return empty;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (err) {
+    setAside(file, 'the settings file', reason(err), log);
+    return empty;
+  }
+  if (!isObject(parsed)) {
+    setAside(file, 'the settings file', 'it holds no JSON object', log);
+    return empty;
+  }
+  const { [SETTINGS_KEY]: settings, ...others } = parsed;
+  if (settings !== undefined && !isObject(settings)) {
+    setAside(file, 'the settings file', `its "${SETTINGS_KEY}" member is not a record`, log);
+    return empty;
+  }
+  return { others, settings: settings ?? {} };
+}
+
+/** The three settings requests of the UI; the channel answers them all on the one settings reply kind. */
+export function registerSettingsOperations(channel: HostChannel, store: SettingsStore): void {
+  channel.handle('getSettings', () => store.getSettings());
+  channel.handle('setSettings', (partial) => store.save(partial));
+  channel.handle('resetSettings', () => store.resetSettings());
+}
