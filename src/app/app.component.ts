@@ -1,0 +1,69 @@
+import { ChangeDetectionStrategy, Component, OnInit, inject } from '@angular/core';
+import { RouterOutlet } from '@angular/router';
+import { TranslateService } from '@ngx-translate/core';
+import { FALLBACK_LANGUAGE } from './app.config';
+import { ContextMenuComponent } from './components/context-menu/context-menu.component';
+import { ToastContainerComponent } from './components/toast-container/toast-container.component';
+import { DateLocaleService } from './services/date-locale.service';
+import { ExternalLinkService } from './services/external-link.service';
+import { HotkeyService } from './services/hotkey.service';
+import { LocalStoreService } from './services/local-store';
+import { SettingsService } from './services/settings.service';
+
+@Component({
+  selector: 'app-root',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [RouterOutlet, ToastContainerComponent, ContextMenuComponent],
+  template: `
+    <main class="page-area"><router-outlet /></main>
+    <app-toast-container />
+    <app-context-menu />
+  `,
+})
+export class AppComponent implements OnInit {
+  private readonly translate = inject(TranslateService);
+  private readonly settings = inject(SettingsService);
+  private readonly store = inject(LocalStoreService);
+  private readonly dateLocale = inject(DateLocaleService);
+  private readonly hotkeys = inject(HotkeyService);
+  private readonly links = inject(ExternalLinkService);
+
+  constructor() {
+    this.hotkeys.install();
+    this.links.install();
+  }
+
+  ngOnInit(): void {
+    this.setupTranslation();
+  }
+
+  /** Texts are English until the settings answer; the language it names is applied when it comes. */
+  setupTranslation(): void {
+    this.translate.setFallbackLang(FALLBACK_LANGUAGE).subscribe({
+      error: (err: unknown) => console.error('The English texts could not be loaded:', err),
+    });
+    this.settings
+      .getSettings()
+      .then((record) => this.applyLanguage(record?.lang))
+      .catch((err: unknown) => {
+        console.error('The settings could not be read; the console stays in English:', err);
+        this.useLanguage(FALLBACK_LANGUAGE);
+      });
+  }
+
+  private applyLanguage(lang: unknown): void {
+    if (typeof lang !== 'string' || lang === '') {
+      this.useLanguage(FALLBACK_LANGUAGE);
+      return;
+    }
+    this.store.setItem('lang', lang);
+    this.useLanguage(lang);
+    this.dateLocale.setLocale(lang);
+  }
+
+  private useLanguage(lang: string): void {
+    this.translate.use(lang).subscribe({
+      error: (err: unknown) => console.error(`The texts of language ${lang} could not be loaded; English is shown:`, err),
+    });
+  }
+}

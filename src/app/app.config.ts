@@ -1,0 +1,35 @@
+import type { ApplicationConfig, EnvironmentProviders } from '@angular/core';
+import { provideZonelessChangeDetection } from '@angular/core';
+import { provideHttpClient, withInterceptors, withInterceptorsFromDi } from '@angular/common/http';
+import { MAT_FORM_FIELD_DEFAULT_OPTIONS, type MatFormFieldDefaultOptions } from '@angular/material/form-field';
+import { provideRouter } from '@angular/router';
+import { provideTranslateService } from '@ngx-translate/core';
+import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
+import { appRoutes } from './app.routes';
+import { forwardingInterceptor } from './services/forwarding.interceptor';
+
+export const FALLBACK_LANGUAGE = 'en';
+
+/**
+ * Class interceptors registered on HTTP_INTERCEPTORS (the token interceptor)
+ * run first; the forwarding rewrite runs last, right before the request leaves.
+ */
+export function provideAppHttp(): EnvironmentProviders {
+  return provideHttpClient(withInterceptorsFromDi(), withInterceptors([forwardingInterceptor]));
+}
+
+export const appConfig: ApplicationConfig = {
+  providers: [
+    provideZonelessChangeDetection(),
+    provideRouter(appRoutes),
+    provideAppHttp(),
+    provideTranslateService({
+      fallbackLang: FALLBACK_LANGUAGE,
+      loader: provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: '.json' }),
+    }),
+    {
+      provide: MAT_FORM_FIELD_DEFAULT_OPTIONS,
+      useValue: { appearance: 'outline' } satisfies MatFormFieldDefaultOptions,
+    },
+  ],
+};

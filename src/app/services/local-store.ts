@@ -1,0 +1,74 @@
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import type { LocalStoreRecord } from '../../../protocol/operations.js';
+import { IpcService } from './ipc.service';
+
+/** The host's local store as it stood when the page booted. */
+export const LOCAL_STORE_MIRROR = new InjectionToken<LocalStoreRecord>('LOCAL_STORE_MIRROR', {
+  providedIn: 'root',
+  factory: () => ({}),
+});
+
+export type LocalStoreWriter = (key: string, value: string | null) => void;
+
+/**
+ * A synchronous, localStorage-shaped view of the host's local store. Reads
+ * come from the in-memory mirror; each write changes the mirror at once and
+ * goes to the host in order, which keeps the file.
+ */
+export class LocalStore {
+  private readonly items: Map<string, string>;
+
+  constructor(
+    initial: LocalStoreRecord,
+    private readonly write: LocalStoreWriter,
+    private readonly flushHost: () => Promise<void>,
+  ) {
+    this.items = new Map(Object.entries(initial).filter(([, v]) => typeof v === 'string'));
+  }
+
+  get length(): number {
+    return this.items.size;
+  }
+
+  key(index: number): string | null {
+    return [...this.items.keys()][index] ?? null;
+  }
+
+  getItem(key: string): string | null {
+    return this.items.get(key) ?? null;
+  }
+
+  setItem(key: string, value: string): void {
+    const text = String(value);
+    this.items.set(key, text);
+    this.write(key, text);
+  }
+
+  removeItem(key: string): void {
+    this.items.delete(key);
+    this.write(key, null);
+  }
+
+  /** Resolves once the host has every write sent so far on disk. */
+  flush(): Promise<void> {
+    return this.flushHost();
+  }
+}
+
+@Injectable({ providedIn: 'root' })
+export class LocalStoreService extends LocalStore {
+  constructor() {
+    const ipc = inject(IpcService);
+    super(
+      inject(LOCAL_STORE_MIRROR),
+      (key, value) => {
+        try {
+          ipc.notify('localStoreWrite', { key, value });
+        } catch (err) {
+          console.error(`The local-store change of ${key} could not reach the console host; it lasts only until the console closes:`, err);
+        }
+      },
+      () => ipc.invoke<void>('flushLocalStore'),
+    );
+  }
+}

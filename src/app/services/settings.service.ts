@@ -1,0 +1,67 @@
+import { Injectable, inject } from '@angular/core';
+import type { LogUploadReply } from '../../../protocol/operations.js';
+import type { Settings, SettingsSaveReply } from '../models/settings';
+import { IpcService } from './ipc.service';
+import { LocalStoreService } from './local-store';
+
+/** Local-store keys that the cache reset removes, in this order; everything else stays. */
+export const CACHE_KEYS = [
+  'currentUser',
+  'devices',
+  'experiences',
+  'memorizedUser',
+  'cguAccepted',
+  'organization',
+  'roles',
+  'search',
+  'subUsers',
+  'tags',
+  'token',
+] as const;
+
+@Injectable({ providedIn: 'root' })
+export class SettingsService {
+  private readonly ipc = inject(IpcService);
+  private readonly store = inject(LocalStoreService);
+
+  getSettings(): Promise<Settings> {
+    return this.ipc.handleIpcEvent<Settings>('getSettings');
+  }
+
+  /** Resolves with the stored record; a failed store rejects with {error, settings}, the record as it was. */
+  async setSettings(partial: Partial<Settings>): Promise<Settings> {
+    const reply = await this.ipc.handleIpcEvent<SettingsSaveReply>('setSettings', partial);
+    if (reply.error) throw { error: reply.error, settings: reply.settings } satisfies SettingsSaveReply;
+    return reply.settings;
+  }
+
+  resetSettings(): Promise<Settings> {
+    return this.ipc.handleIpcEvent<Settings>('resetSettings');
+  }
+
+  sendLogFile(arg: { token: string | null }): Promise<LogUploadReply> {
+    return this.ipc.invoke<LogUploadReply>('sendLogFile', arg);
+  }
+
+  restartApp(): Promise<void> {
+    return this.ipc.invoke<void>('restartApp');
+  }
+
+  /** Forgets the session, the catalogue and the remembered account; resolves when the kept password is gone too. */
+  async resetCache(): Promise<void> {
+    let passwordDeletion: Promise<unknown> = Promise.resolve();
+    for (const key of CACHE_KEYS) {
+      this.store.removeItem(key);
+      if (key === 'memorizedUser') passwordDeletion = this.deleteRememberedPassword();
+    }
+    await passwordDeletion;
+  }
+
+  private async deleteRememberedPassword(): Promise<void> {
+    try {
+      await this.ipc.invoke('deleteRememberedPassword');
+    } catch (err) {
+      console.error('Could not delete the remembered password from the credential store:', err);
+    }
+  }
+}

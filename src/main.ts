@@ -1,0 +1,82 @@
+import { bootstrapApplication } from '@angular/platform-browser';
+import type { AppInfo, LocalStoreRecord, LogLevel } from '../protocol/operations.js';
+import { errorKind } from '../protocol/operations.js';
+import { AppComponent } from './app/app.component';
+import { appConfig } from './app/app.config';
+import { APP_INFO, pageTitle } from './app/config/app-info';
+import { WEBSERVER, watchServerData } from './app/config/server-data';
+import { HostChannel, channelUrl, getHostChannel, readChannelSecret } from './app/services/host-channel';
+import { LOCAL_STORE_MIRROR } from './app/services/local-store';
+import { configureLog } from './app/services/log';
+
+async function boot(): Promise<void> {
+  const channel = getHostChannel();
+  const secret = readChannelSecret(location, sessionStorage);
+  if (secret === null) {
+    fail('This page was opened without its access key. Close the window and start the console again.');
+    return;
+  }
+  // The key stays in this tab's session storage only; the address bar need not show it.
+  history.replaceState(history.state, '', location.pathname + location.search);
+  try {
+    await channel.connect(channelUrl(location.host, secret));
+  } catch (err) {
+    fail('The console could not reach its host program. Close the window and start the console again.', err);
+    return;
+  }
+  const sendLog = (level: LogLevel, text: string) =>
+    channel.notify('log', { level, text });
+  configureLog(sendLog, { allLevels: false });
+  watchServerData(channel);
+
+  let info: AppInfo;
+  let store: LocalStoreRecord;
+  try {
+    [info, store] = await Promise.all([
+      ask<AppInfo>(channel, 'getAppInfo'),
+      ask<LocalStoreRecord>(channel, 'getLocalStore'),
+      // The answer matters only to the settings listener, which sets the API address.
+      ask(channel, 'getSettings'),
+    ]);
+  } catch (err) {
+    fail('The console host did not give the start-up data. Close the window and start the console again.', err);
+    return;
+  }
+  if (!info.development) configureLog(sendLog, { allLevels: true });
+  WEBSERVER.url = info.webUrl.replace(/\/+$/, '');
+  document.title = pageTitle(info);
+
+  try {
+    await bootstrapApplication(AppComponent, {
+      providers: [
+        ...appConfig.providers,
+        { provide: APP_INFO, useValue: info },
+        { provide: LOCAL_STORE_MIRROR, useValue: store },
+      ],
+    });
+  } catch (err) {
+    fail('The console screen could not start. Close the window and start the console again.', err);
+  }
+}
+
+async function ask<T = unknown>(channel: HostChannel, operation: string): Promise<T> {
+  const reply = await channel.request(operation);
+  if (reply.kind === errorKind(operation)) {
+    const message = (reply.value as { message?: unknown } | null)?.message;
+    throw new Error(`${operation} failed: ${typeof message === 'string' ? message : 'no reason given'}`);
+  }
+  return reply.value as T;
+}
+
+/** Writes the failure to the console (and so to the log when the channel works) and says it on the page. */
+function fail(text: string, err?: unknown): void {
+  if (err === undefined) console.error(text);
+  else console.error(text, err);
+  const detail = err instanceof Error ? ` (${err.message})` : '';
+  const line = document.createElement('p');
+  line.className = 'boot-error';
+  line.textContent = text + detail;
+  document.body.replaceChildren(line);
+}
+
+void boot();
