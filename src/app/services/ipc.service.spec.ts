@@ -1,0 +1,101 @@
+import { TestBed } from '@angular/core/testing';
+import { FakeHost, settle } from '../../testing/fake-host';
+import { HostChannel } from './host-channel';
+import { CHANNEL_NOT_AVAILABLE, HOST_CHANNEL, IpcService } from './ipc.service';
+
+function setup(channel: HostChannel | null): IpcService {
+  TestBed.configureTestingModule({ providers: [{ provide: HOST_CHANNEL, useValue: channel }] });
+  return TestBed.inject(IpcService);
+}
+
+describe('IpcService', () => {
+  it('handleIpcEvent resolves with the result and rejects with the error record as sent', async () => {
+    const host = new FakeHost()
+      .answer('getAnalyticsPath', () => '/data/analytics')
+      .answer('fetchVideoPlayer', () => {
+        throw new Error('fetchVideoPlayer: not available yet');
+      });
+    const ipc = setup(host.channel);
+    await expect(ipc.getAnalyticsPath()).resolves.toBe('/data/analytics');
+    await expect(ipc.fetchVideoPlayer('t')).rejects.toEqual({ message: 'fetchVideoPlayer: not available yet' });
+    expect(host.requests('fetchVideoPlayer')[0]!.value).toEqual({ token: 't' });
+  });
+
+  it('an error reply rejects, and a later result reply of the same operation completes nothing more', async () => {
+    const host = new FakeHost();
+    const ipc = setup(host.channel);
+    const outcomes: string[] = [];
+    const pending = ipc.removeFile('/a').then(
+      () => outcomes.push('resolved'),
+      () => outcomes.push('rejected'),
+    );
+    const id = host.requests('removeFile')[0]!.id!;
+    host.fail(id, 'no such file', { code: 'ENOENT' });
+    host.reply(id, '/a');
+    await pending;
+    await settle();
+    expect(outcomes).toEqual(['rejected']);
+  });
+
+  it('invoke resolves with the value and turns an error reply into an Error with its message', async () => {
+    const host = new FakeHost()
+      .answer('computeFingerprint', () => 'abc')
+      .answer('sendLogFile', () => {
+        throw new Error('Log file not found');
+      });
+    const ipc = setup(host.channel);
+    await expect(ipc.invoke('computeFingerprint')).resolves.toBe('abc');
+    const err = await ipc.invoke('sendLogFile', { token: null }).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(Error);
+    expect((err as Error).message).toBe('Log file not found');
+    expect(host.requests('sendLogFile')[0]!.value).toEqual({ token: null });
+  });
+
+  it('readFileBuffer decodes the base64 bytes', async () => {
+    const host = new FakeHost().answer('readFileBuffer', () => ({ $bytes: btoa(String.fromCharCode(0, 1, 254, 255)) }));
+    const ipc = setup(host.channel);
+    await expect(ipc.readFileBuffer('/f')).resolves.toEqual(new Uint8Array([0, 1, 254, 255]));
+  });
+
+  it('packs several arguments into one record', async () => {
+    const host = new FakeHost();
+    const ipc = setup(host.channel);
+    void ipc.move('/src/a.json', '/dest');
+    void ipc.getAbsolutePath('x.exe', '/games');
+    void ipc.getExperienceExeAbsPath(12, 'bin/x.exe');
+    void ipc.startApp('/games/12/x.exe');
+    expect(host.requests().map((r) => [r.kind, r.value])).toEqual([
+      ['move', { src: '/src/a.json', dest: '/dest' }],
+      ['getAbsolutePath', { filename: 'x.exe', folder: '/games' }],
+      ['getExperienceExeAbsPath', { experienceId: 12, pathToExe: 'bin/x.exe' }],
+      ['startApp', { appPath: '/games/12/x.exe', waitForClose: false }],
+    ]);
+  });
+
+  it('startApp resolves with the first reply; the later "closed" message only reaches listeners', async () => {
+    const host = new FakeHost();
+    const ipc = setup(host.channel);
+    const closed: unknown[] = [];
+    host.channel.on('startApp:closed', (v) => closed.push(v));
+    const started = ipc.startApp('/p', true);
+    const id = host.requests('startApp')[0]!.id!;
+    host.reply(id, { status: 'started' });
+    host.deliver({ kind: 'startApp:closed', id, value: { status: 'closed', exitCode: 0 } });
+    await expect(started).resolves.toEqual({ status: 'started' });
+    expect(closed).toEqual([{ status: 'closed', exitCode: 0 }]);
+  });
+
+  it.each([
+    ['no channel', null],
+    ['a channel without transport', new HostChannel()],
+  ])('with %s, invoke throws at once and sends nothing', (_label, channel) => {
+    const ipc = setup(channel);
+    expect(() => ipc.invoke('restartApp')).toThrow(CHANNEL_NOT_AVAILABLE);
+    expect(() => ipc.notify('log', {})).toThrow(CHANNEL_NOT_AVAILABLE);
+  });
+
+  it('without a channel, handleIpcEvent rejects instead of waiting forever', async () => {
+    const ipc = setup(null);
+    await expect(ipc.getVideoInfo(3)).rejects.toThrow(CHANNEL_NOT_AVAILABLE);
+  });
+});
