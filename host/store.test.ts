@@ -1,0 +1,230 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ChannelMessage } from '../protocol/channel.js';
+import { HostChannel } from './channel.js';
+import { MemoryCredentialStore } from './platform/credential-store.js';
+import { LocalStore, registerLocalStoreOperations } from './store.js';
+
+let dataDir: string;
+let log: { errors: string[]; warnings: string[]; error(t: string): void; warn(t: string): void };
+
+beforeEach(() => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'local-store-'));
+  const errors: string[] = [];
+  const warnings: string[] = [];
+  log = { errors, warnings, error: (t) => errors.push(t), warn: (t) => warnings.push(t) };
+});
+afterEach(() => {
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+const storeFile = () => path.join(dataDir, 'local-store.json');
+const onDisk = () => JSON.parse(fs.readFileSync(storeFile(), 'utf8')) as Record<string, string>;
+
+/** A credential store whose writes answer slower than its deletes, as a real keyring may. */
+class SlowSetCredentials extends MemoryCredentialStore {
+  override async set(account: string, secret: string): Promise<void> {
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    await super.set(account, secret);
+  }
+}
+
+describe('local store', () => {
+  it('applies writes in call order, in memory at once and on disk after flush', async () => {
+    const store = await LocalStore.open({ dataDir, credentials: new MemoryCredentialStore(), log });
+    store.write('a', '1');
+    store.write('a', '2');
+    store.write('b', 'x');
+    store.write('a', null);
+    store.write('b', 'y');
+    store.write('c', '');
+    expect(store.snapshot()).toEqual({ b: 'y', c: '' });
+    await store.flush();
+    expect(onDisk()).toEqual({ b: 'y', c: '' });
+    if (process.platform !== 'win32') expect(fs.statSync(storeFile()).mode & 0o777).toBe(0o600);
+  });
+
+  it('coalesces a burst into one file write shortly after its first write', async () => {
+    const store = await LocalStore.open({ dataDir, credentials: new MemoryCredentialStore(), log });
+    for (let i = 0; i < 200; i++) store.write(`key${i % 20}`, `value${i}`);
+    expect(fs.existsSync(storeFile())).toBe(false);
+    await vi.waitFor(() => expect(store.fileWrites).toBe(1));
+    expect(Object.keys(onDisk())).toHaveLength(20);
+    expect(onDisk()['key19']).toBe('value199');
+
+    store.write('late', 'x');
+    await store.flush();
+    await store.flush();
+    expect(store.fileWrites).toBe(2);
+    expect(onDisk()['late']).toBe('x');
+  });
+
+  it('keeps the token in the credential store only, and finds it again after a reopen', async () => {
+    const credentials = new MemoryCredentialStore();
+    const store = await LocalStore.open({ dataDir, credentials, log });
+    store.write('currentUser', '{"id":7}');
+    store.write('token', 'secret-bearer');
+    expect(store.snapshot()).toEqual({ currentUser: '{"id":7}', token: 'secret-bearer' });
+    await store.flush();
+    expect(fs.readFileSync(storeFile(), 'utf8')).not.toContain('secret-bearer');
+    expect(onDisk()).toEqual({ currentUser: '{"id":7}' });
+    expect(await credentials.get('token')).toBe('secret-bearer');
+    await store.close();
+
+    const again = await LocalStore.open({ dataDir, credentials, log });
+    expect(again.snapshot()).toEqual({ currentUser: '{"id":7}', token: 'secret-bearer' });
+    again.write('token', null);
+    await again.flush();
+    expect(await credentials.get('token')).toBeNull();
+    expect(again.snapshot()).toEqual({ currentUser: '{"id":7}' });
+  });
+
+  it('ends deleted when a token set is followed by a delete, however slow the set', async () => {
+    const credentials = new SlowSetCredentials();
+    const store = await LocalStore.open({ dataDir, credentials, log });
+    store.write('token', 'one');
+    store.write('token', null);
+    store.write('token', 'two');
+    store.write('token', null);
+    await store.flush();
+    expect(await credentials.get('token')).toBeNull();
+  });
+
+  it('moves a token found in the file into the credential store and out of the file', async () => {
+    fs.writeFileSync(storeFile(), JSON.stringify({ token: 'from-file', lang: 'fr' }));
+    const credentials = new MemoryCredentialStore();
+    const store = await LocalStore.open({ dataDir, credentials, log });
+    await store.flush();
+    expect(await credentials.get('token')).toBe('from-file');
+    expect(onDisk()).toEqual({ lang: 'fr' });
+    expect(store.snapshot()).toEqual({ lang: 'fr', token: 'from-file' });
+  });
+
+  it.each([
+    { content: '{"lang": "fr"', why: 'not JSON' },
+    { content: '"just text"', why: 'not an object' },
+  ])('sets aside a file that is $why, says so, and starts empty', async ({ content }) => {
+    fs.writeFileSync(storeFile(), content);
+    const store = await LocalStore.open({ dataDir, credentials: new MemoryCredentialStore(), log });
+    expect(store.snapshot()).toEqual({});
+    expect(fs.readFileSync(`${storeFile()}.invalid`, 'utf8')).toBe(content);
+    expect(log.errors).toHaveLength(1);
+    expect(log.errors[0]).toContain('local-store.json.invalid');
+  });
+
+  it('keeps the text values of a file with some values of other types', async () => {
+    fs.writeFileSync(storeFile(), JSON.stringify({ lang: 'fr', count: 3 }));
+    const store = await LocalStore.open({ dataDir, credentials: new MemoryCredentialStore(), log });
+    expect(store.snapshot()).toEqual({ lang: 'fr' });
+    expect(log.warnings.join('\n')).toContain('count');
+  });
+
+  it('rejects flush with the reason when the file cannot be written, and writes it once the folder is back', async () => {
+    const store = await LocalStore.open({ dataDir, credentials: new MemoryCredentialStore(), log });
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    store.write('a', '1');
+    await expect(store.flush()).rejects.toThrow(/Local store: Could not write .*local-store\.json/);
+    fs.mkdirSync(dataDir);
+    await store.flush();
+    expect(onDisk()).toEqual({ a: '1' });
+  });
+
+  it('leaves a file that parses when its process is killed in the middle of a burst', async () => {
+    const child = path.join(dataDir, 'writer.mjs');
+    const storeUrl = pathToFileURL(path.resolve(import.meta.dirname, 'store.ts')).href;
+    const credentialsUrl = pathToFileURL(path.resolve(import.meta.dirname, 'platform/credential-store.ts')).href;
+    fs.writeFileSync(
+      child,
+      `import { LocalStore } from ${JSON.stringify(storeUrl)};
+import { MemoryCredentialStore } from ${JSON.stringify(credentialsUrl)};
+const store = await LocalStore.open({ dataDir: process.argv[2], credentials: new MemoryCredentialStore() });
+const big = 'x'.repeat(250_000);
+// Flushing after every burst keeps a file write under way most of the time, so a kill lands inside one.
+for (let round = 0; ; round++) {
+  for (let k = 0; k < 40; k++) store.write('k' + k, big + round);
+  await store.flush();
+  if (round === 3) process.stdout.write('flowing\\n');
+}
+`,
+    );
+
+    async function runAndKill(dir: string, pauseMs: number): Promise<void> {
+      const proc = spawn(process.execPath, ['--import', 'tsx', child, dir], {
+        cwd: path.resolve(import.meta.dirname, '..'),
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let stderr = '';
+      proc.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+      const exited = new Promise<NodeJS.Signals | null>((resolve) => proc.on('exit', (_code, signal) => resolve(signal)));
+      // Several whole files written means the writer is in full flow.
+      await new Promise<void>((resolve, reject) => {
+        proc.stdout.on('data', (chunk: Buffer) => {
+          if (chunk.toString().includes('flowing')) resolve();
+        });
+        proc.on('exit', () => reject(new Error(`the writer ended before writing: ${stderr}`)));
+      });
+      await new Promise((resolve) => setTimeout(resolve, pauseMs));
+      proc.kill('SIGKILL');
+      expect(await exited).toBe('SIGKILL');
+    }
+
+    // Writers killed at pauses spread over their write cycle, so some kills fall in the middle of a write.
+    const pauses = [0, 7, 14, 21, 28, 35, 42, 49];
+    const dirs = pauses.map((_p, i) => path.join(dataDir, `writer-${i}`));
+    await Promise.all(pauses.map((pause, i) => runAndKill(dirs[i]!, pause)));
+    for (const dir of dirs) {
+      const record = JSON.parse(fs.readFileSync(path.join(dir, 'local-store.json'), 'utf8')) as Record<string, string>;
+      expect(Object.keys(record)).toHaveLength(40);
+      const rounds = new Set(Object.values(record).map((value) => value.slice(250_000)));
+      // One file is one burst: all keys from the same round.
+      expect(rounds.size).toBe(1);
+    }
+  });
+});
+
+describe('local store on the channel', () => {
+  async function setup() {
+    const credentials = new MemoryCredentialStore();
+    const store = await LocalStore.open({ dataDir, credentials, log });
+    const channel = new HostChannel(() => undefined);
+    registerLocalStoreOperations(channel, store, log);
+    const sent: ChannelMessage[] = [];
+    const peer = { send: (m: ChannelMessage) => sent.push(m) };
+    const send = (message: ChannelMessage) => channel.receive(peer, JSON.stringify(message));
+    return { store, credentials, sent, send };
+  }
+
+  it('takes write notices in order, answers the snapshot, and flushes on request', async () => {
+    const { credentials, sent, send } = await setup();
+    await send({ kind: 'localStoreWrite', value: { key: 'lang', value: 'fr' } });
+    await send({ kind: 'localStoreWrite', value: { key: 'token', value: 'tok' } });
+    await send({ kind: 'localStoreWrite', value: { key: 'search', value: 'abc' } });
+    await send({ kind: 'localStoreWrite', value: { key: 'search', value: null } });
+    await send({ kind: 'getLocalStore', id: '1' });
+    expect(sent.at(-1)).toEqual({ kind: 'getLocalStore:reply', id: '1', value: { lang: 'fr', token: 'tok' } });
+    await send({ kind: 'flushLocalStore', id: '2' });
+    expect(sent.at(-1)).toEqual({ kind: 'flushLocalStore:reply', id: '2', value: null });
+    expect(onDisk()).toEqual({ lang: 'fr' });
+    expect(await credentials.get('token')).toBe('tok');
+  });
+
+  it.each([
+    { value: { key: 7, value: 'x' } },
+    { value: { key: 'lang', value: 3 } },
+    { value: { key: 'lang' } },
+    { value: 'lang=fr' },
+    { value: null },
+  ])('ignores the malformed write $value with a warning that shows no value', async ({ value }) => {
+    const { store, send } = await setup();
+    store.write('lang', 'en');
+    await send({ kind: 'localStoreWrite', value });
+    expect(store.snapshot()).toEqual({ lang: 'en' });
+    expect(log.warnings).toHaveLength(1);
+    expect(log.warnings[0]).toContain('ignored a write');
+    expect(log.warnings[0]).not.toContain('fr');
+  });
+});
