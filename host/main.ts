@@ -55,9 +55,13 @@ class Host {
   }
 
   async focusWindow(): Promise<void> {
-    if (!this.window) return;
+    if (!this.window) {
+      console.log('Second start: this console has no window to bring forward');
+      return;
+    }
     try {
       await this.window.focus();
+      console.log('Second start: the window was brought to the front');
     } catch (err) {
       console.warn(`Could not bring the window to the front: ${describe(err)}`);
     }
