@@ -1,5 +1,5 @@
 import { createRequire } from 'node:module';
-import type AdbKit from '@devicefarmer/adbkit';
+import type { Adb as AdbKit } from '@devicefarmer/adbkit';
 
 // adbkit is CommonJS with getter exports, which ESM imports break; it is
 // loaded here once and every host module imports it from this file.

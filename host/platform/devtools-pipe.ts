@@ -16,7 +16,7 @@ export interface DevtoolsEvent {
 export class DevtoolsPipe extends EventEmitter {
   private nextId = 1;
   private readonly pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void; timer: NodeJS.Timeout }>();
-  private buffer = Buffer.alloc(0);
+  private buffer: Buffer = Buffer.alloc(0);
   private closedError: Error | null = null;
 
   constructor(private readonly output: Writable, input: Readable) {
