@@ -29,7 +29,11 @@ test.describe('local store', () => {
 
     channel = await openChannel(rava.channelUrl);
     const store = await channel.request('getLocalStore');
-    expect(store.value).toMatchObject({ sidebarOpen: 'true', lang: 'v49', token });
+    expect(store.value, 'the token comes back from the OS credential store (scripts/test.sh provides one)').toMatchObject({
+      sidebarOpen: 'true',
+      lang: 'v49',
+      token,
+    });
     expect(store.value).not.toHaveProperty('search');
     expect(await storeFile(rava)).not.toContain(token);
     await channel.close();

@@ -1,16 +1,16 @@
 import { readdirSync, readFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
-import { expect, test } from './harness.js';
+import { expect, test, type RunningConsole } from './harness.js';
 
-/** Children of a process whose command line contains `needle` (Linux /proc). */
-function childrenWith(parent: number, needle: string): number[] {
+/** Children of a process with an argument that starts with `prefix` (Linux /proc). */
+function childrenWith(parent: number, prefix: string): number[] {
   const found: number[] = [];
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
       const status = readFileSync(`/proc/${entry}/status`, 'utf8');
       if (Number(/^PPid:\s+(\d+)/m.exec(status)?.[1]) !== parent) continue;
-      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').some((arg) => arg.includes(needle))) found.push(Number(entry));
+      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').some((arg) => arg.startsWith(prefix))) found.push(Number(entry));
     } catch {
       // The process ended while we looked; it is not the window.
     }
@@ -18,13 +18,40 @@ function childrenWith(parent: number, needle: string): number[] {
   return found;
 }
 
+/** The browser the host started for its window: its profile lives in the data folder. */
+function windowOf(rava: RunningConsole): number[] {
+  return childrenWith(rava.host.pid, `--user-data-dir=${rava.dataDir}${path.sep}`);
+}
+
+/** Whether the process runs (a zombie waiting for its reaper does not). */
 function alive(pid: number): boolean {
   try {
-    process.kill(pid, 0);
-    return true;
+    return !/^State:\s+Z/m.test(readFileSync(`/proc/${pid}/status`, 'utf8'));
   } catch {
     return false;
   }
+}
+
+/**
+ * Open TCP connections to a loopback port (Linux /proc/net/tcp). The host
+ * only gets them once it has navigated its window to the console page, so
+ * they show the window is fully up.
+ */
+function connectionsTo(port: number): number {
+  const hexPort = port.toString(16).toUpperCase().padStart(4, '0');
+  return readFileSync('/proc/net/tcp', 'utf8')
+    .split('\n')
+    .slice(1)
+    .map((line) => line.trim().split(/\s+/))
+    .filter((f) => f[1]?.endsWith(`:${hexPort}`) && f[3] === '01').length;
+}
+
+async function windowUp(rava: RunningConsole): Promise<number> {
+  await expect.poll(() => windowOf(rava).length, { timeout: 30_000, message: 'the host starts one browser for its window' }).toBe(1);
+  await expect
+    .poll(() => connectionsTo(Number(new URL(rava.origin).port)), { timeout: 30_000, message: 'the window loads the console page' })
+    .toBeGreaterThan(0);
+  return windowOf(rava)[0]!;
 }
 
 test.describe('application window', () => {
@@ -32,20 +59,18 @@ test.describe('application window', () => {
 
   test('opens the page in an app window, and SIGTERM closes it and stops adb', async ({ launch }) => {
     const rava = await launch({ window: 'app' });
-    await expect.poll(() => childrenWith(rava.host.pid, `--app=${rava.origin}/`).length, { timeout: 30_000 }).toBe(1);
-    const [browser] = childrenWith(rava.host.pid, `--app=${rava.origin}/`);
+    const browser = await windowUp(rava);
 
     expect(await rava.host.stop()).toBe(0);
-    expect(alive(browser!)).toBe(false);
+    await expect.poll(() => alive(browser), { timeout: 10_000, message: 'the window ends with the host' }).toBe(false);
     expect(rava.adb.services()).toContain('host:kill');
     expect(existsSync(path.join(rava.dataDir, 'console-ready'))).toBe(false);
   });
 
   test('closing the window runs the shutdown and ends the host', async ({ launch }) => {
     const rava = await launch({ window: 'app' });
-    await expect.poll(() => childrenWith(rava.host.pid, `--app=${rava.origin}/`).length, { timeout: 30_000 }).toBe(1);
-    const [browser] = childrenWith(rava.host.pid, `--app=${rava.origin}/`);
-    process.kill(browser!, 'SIGTERM');
+    const browser = await windowUp(rava);
+    process.kill(browser, 'SIGTERM');
     const code = await Promise.race([rava.host.exited, new Promise((r) => setTimeout(() => r('still running'), 20_000))]);
     expect(code).toBe(0);
     expect(rava.adb.services()).toContain('host:kill');
