@@ -29,12 +29,15 @@ function startHost(dataDir: string, adbPort: number): ChildProcess {
   });
 }
 
-/** Top-level windows of the display whose name is exactly `title`. */
+/**
+ * Windows of the display that show `title`. Chromium on Linux appends its own
+ * name to an app window's name (" - Chromium"); the part before it is the page's.
+ */
 function windowsTitled(title: string): string[] {
   const tree = execFileSync('xwininfo', ['-root', '-tree'], { encoding: 'utf8' });
   return tree
     .split('\n')
-    .filter((line) => line.includes(`"${title}"`))
+    .filter((line) => line.includes(`"${title}"`) || line.includes(`"${title} - Chromium"`))
     .map((line) => line.trim().split(/\s+/)[0]!);
 }
 
