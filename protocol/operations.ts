@@ -1,5 +1,6 @@
 import type { Settings, SettingsSaveReply } from './settings.js';
 import { SETTINGS_REPLY_KIND } from './settings.js';
+import type { AdbCommandRequest, OsInfo } from './adb.js';
 
 /** What the host says about itself when the UI starts. */
 export interface AppInfo {
@@ -40,6 +41,10 @@ export interface Operations {
   sendLogFile: { arg: { token: string | null }; result: LogUploadReply };
   restartApp: { arg: void; result: void };
   openExternalUrl: { arg: { url: string }; result: void };
+
+  /** Path of the adb tool the console ships, for the installs, pushes and pulls the host runs. */
+  getAdbBinaryPath: { arg: void; result: string };
+  getOsInfo: { arg: void; result: OsInfo };
 }
 
 /**
@@ -75,9 +80,6 @@ export const PLANNED_OPERATIONS = [
   'isExperienceDownloaded',
   'getExperienceExeAbsPath',
   'resetAdb',
-  'adbCommand',
-  'getAdbBinaryPath',
-  'getOsInfo',
   'removeExperienceFiles',
   'startBuildDownload',
   'stopBuildDownload',
@@ -117,6 +119,8 @@ export interface Notices {
   localStoreWrite: { key: string; value: string | null };
   /** Answer of the update prompt: install the downloaded update now. */
   reloadApp: void;
+  /** A request of the ADB command exchange; its answers come back as `adbCommand:reply` messages. */
+  adbCommand: AdbCommandRequest;
 }
 export type NoticeName = keyof Notices;
 
