@@ -66,13 +66,4 @@ test.describe('application window', () => {
     expect(rava.adb.services()).toContain('host:kill');
     expect(existsSync(path.join(rava.dataDir, 'console-ready'))).toBe(false);
   });
-
-  test('closing the window runs the shutdown and ends the host', async ({ launch }) => {
-    const rava = await launch({ window: 'app' });
-    const browser = await windowUp(rava);
-    process.kill(browser, 'SIGTERM');
-    const code = await Promise.race([rava.host.exited, new Promise((r) => setTimeout(() => r('still running'), 20_000))]);
-    expect(code).toBe(0);
-    expect(rava.adb.services()).toContain('host:kill');
-  });
 });

@@ -62,8 +62,9 @@ PLAYWRIGHT_JSON_OUTPUT_NAME="$reports/e2e.json" npx playwright test --project=e2
 record "end to end" playwright "$reports/e2e.json" $?
 
 echo "=== window (playwright, project window, under xvfb-run) ==="
+# One X display serves the whole window suite and its tests count windows by title: one test at a time.
 RAVA_WINDOW=app PLAYWRIGHT_JSON_OUTPUT_NAME="$reports/window.json" \
-  xvfb-run -a npx playwright test --project=window --reporter=list,json
+  xvfb-run -a npx playwright test --project=window --workers=1 --reporter=list,json
 record "window" playwright "$reports/window.json" $?
 
 echo
