@@ -233,6 +233,16 @@ describe('log upload', () => {
     expect(await uploadLogFile(logFile('line\n'), base, 'tok')).toEqual({ status: 500, error: 'Internal Server Error' });
   });
 
+  it('gives up with 500 when the server takes the upload and then goes silent', async () => {
+    await new Promise((resolve) => server.close(resolve));
+    const silent = http.createServer(() => undefined);
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    server = silent;
+    const silentBase = `http://127.0.0.1:${(silent.address() as AddressInfo).port}/api`;
+    expect(await uploadLogFile(logFile('line\n'), silentBase, null, 200)).toEqual({ status: 500, error: 'Internal Server Error' });
+    silent.closeAllConnections();
+  });
+
   it('serves sendLogFile on the channel: no Authorization without a token, a failed call without a file', async () => {
     const channel = new HostChannel(() => undefined);
     const file = path.join(logDir, 'main.log');

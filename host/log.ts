@@ -252,7 +252,15 @@ const MAX_ERROR_BODY = 64 * 1024;
 const NO_ANSWER: LogUploadReply = { status: 500, error: 'Internal Server Error' };
 
 /** Sends main.log to the server as the one file of a multipart form, streamed from disk. */
-export async function uploadLogFile(logFile: string, apiUrl: string, token: string | null): Promise<LogUploadReply> {
+/** Longest silence of the connection during a log upload before it counts as unanswered. */
+export const LOG_UPLOAD_IDLE_MS = 120_000;
+
+export async function uploadLogFile(
+  logFile: string,
+  apiUrl: string,
+  token: string | null,
+  idleMs = LOG_UPLOAD_IDLE_MS,
+): Promise<LogUploadReply> {
   let size: number;
   try {
     const stat = await fs.promises.stat(logFile);
@@ -304,6 +312,9 @@ export async function uploadLogFile(logFile: string, apiUrl: string, token: stri
       response.on('aborted', answer);
       response.on('error', answer);
     });
+    // The upload itself has no deadline (a slow link may need long for a big log), but a server
+    // that stops answering altogether must not leave the settings page waiting forever.
+    request.setTimeout(idleMs, () => request.destroy(new Error('The server stopped answering')));
     request.on('error', () => {
       if (readError && !settled) {
         settled = true;
