@@ -1,6 +1,7 @@
 import type { Settings, SettingsSaveReply } from './settings.js';
 import { SETTINGS_REPLY_KIND } from './settings.js';
 import type { AdbCommandRequest, OsInfo } from './adb.js';
+import type { AuthOperations } from './auth.js';
 
 /** What the host says about itself when the UI starts. */
 export interface AppInfo {
@@ -28,7 +29,7 @@ export type LogLevel = 'log' | 'error' | 'debug' | 'warn' | 'info';
  * request carries; `result` is what its reply carries. A handler that throws
  * answers an error reply instead.
  */
-export interface Operations {
+export interface Operations extends AuthOperations {
   getAppInfo: { arg: void; result: AppInfo };
   getLocalStore: { arg: void; result: LocalStoreRecord };
   /** Resolves once every local-store write sent before it is on disk. */
@@ -53,13 +54,7 @@ export interface Operations {
  * waits forever on a missing handler.
  */
 export const PLANNED_OPERATIONS = [
-  'computeFingerprint',
-  'checkNetworkAvailability',
   'readFileBuffer',
-  'storeRememberedPassword',
-  'readRememberedPassword',
-  'deleteRememberedPassword',
-  'openSsoLoginWindow',
   'createAnalyticsFile',
   'removeFile',
   'createAnalyticsHeaderFile',
