@@ -3,6 +3,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { AppInfo } from '../protocol/operations.js';
 import { ADBWrapper } from './adb-wrapper.js';
+import { registerAdbOperations } from './adb/exchange.js';
 import { fixPaths, type AppPaths } from './app-paths.js';
 import { describe, HostChannel } from './channel.js';
 import { CODE_DIR, readConfig, type HostConfig } from './config.js';
@@ -169,6 +170,7 @@ async function main(): Promise<void> {
     setImmediate(() => running.restart());
   });
   channel.handle('openExternalUrl', (arg) => openExternal(arg?.url, console));
+  registerAdbOperations(channel, adb, console);
   const appInfo: AppInfo = {
     productName: manifest.productName,
     version: manifest.version,
