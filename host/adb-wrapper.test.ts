@@ -387,3 +387,34 @@ describe('ADB command exchange', () => {
     ]);
   });
 });
+
+describe('ADBWrapper with no adb server', () => {
+  async function freePort(): Promise<number> {
+    const { createServer } = await import('node:net');
+    const server = createServer();
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    const { port } = server.address() as { port: number };
+    await new Promise<void>((r) => server.close(() => r()));
+    return port;
+  }
+
+  it('kill answers at once without starting a server just to stop it', async () => {
+    const warn = vi.fn();
+    // A tool that would start a server is not there: starting one would fail loudly.
+    const adb = new ADBWrapper('/nonexistent/adb', await freePort(), { warn });
+    await expect(adb.kill()).resolves.toBeUndefined();
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  it('a request names the port and the adb tool that could not start a server', async () => {
+    const port = await freePort();
+    const adb = new ADBWrapper('/nonexistent/adb', port, { warn: () => undefined });
+    const peer = recordingPeer();
+    await new AdbExchange(adb, { warn: () => undefined }).receive({ command: 'list-devices', uuid: 'u' }, peer);
+    expect(peer.replies).toHaveLength(1);
+    const error = peer.replies[0]!.error as { message: string; code?: string };
+    expect(error.message).toContain(`No adb server answers on port ${port} and the adb tool could not start one`);
+    expect(error.message).toContain('/nonexistent/adb');
+    expect(error.code).toBe('ENOENT');
+  });
+});
