@@ -343,7 +343,7 @@ function explain(err: unknown, what: string, port: number): unknown {
   if (code === 'ECONNREFUSED') {
     return new AdbFailure(`No adb server answers on port ${port} (${what})`, code);
   }
-  if (err instanceof Error && err.name === 'PrematureEOFError') {
+  if ((err instanceof Error && err.name === 'PrematureEOFError') || code === 'ECONNRESET' || code === 'EPIPE') {
     return new AdbFailure(`The adb server closed the connection while ${what}`, 'ECONNRESET');
   }
   return err;
