@@ -9,6 +9,8 @@ import { ExternalLinkService } from './services/external-link.service';
 import { HotkeyService } from './services/hotkey.service';
 import { LocalStoreService } from './services/local-store';
 import { SettingsService } from './services/settings.service';
+import { ApiConnectionService } from './services/api-connection.service';
+import { UserService } from './services/user.service';
 
 @Component({
   selector: 'app-root',
@@ -27,14 +29,19 @@ export class AppComponent implements OnInit {
   private readonly dateLocale = inject(DateLocaleService);
   private readonly hotkeys = inject(HotkeyService);
   private readonly links = inject(ExternalLinkService);
+  private readonly users = inject(UserService);
 
   constructor() {
+    // Created with the root screen: it must hear the settings reply asked for below to start its checks.
+    inject(ApiConnectionService);
     this.hotkeys.install();
     this.links.install();
   }
 
   ngOnInit(): void {
     this.setupTranslation();
+    // Every start begins signed out; the login page may sign the remembered account in again.
+    this.users.clear();
   }
 
   /** Texts are English until the settings answer; the language it names is applied when it comes. */

@@ -1,12 +1,13 @@
-import type { ApplicationConfig, EnvironmentProviders } from '@angular/core';
+import type { ApplicationConfig, EnvironmentProviders, Provider } from '@angular/core';
 import { provideZonelessChangeDetection } from '@angular/core';
-import { provideHttpClient, withInterceptors, withInterceptorsFromDi } from '@angular/common/http';
+import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptors, withInterceptorsFromDi } from '@angular/common/http';
 import { MAT_FORM_FIELD_DEFAULT_OPTIONS, type MatFormFieldDefaultOptions } from '@angular/material/form-field';
 import { provideRouter } from '@angular/router';
 import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { appRoutes } from './app.routes';
 import { forwardingInterceptor } from './services/forwarding.interceptor';
+import { TokenInterceptorService } from './services/token-interceptor.service';
 
 export const FALLBACK_LANGUAGE = 'en';
 
@@ -18,11 +19,17 @@ export function provideAppHttp(): EnvironmentProviders {
   return provideHttpClient(withInterceptorsFromDi(), withInterceptors([forwardingInterceptor]));
 }
 
+/** The bearer token and language headers, added before the forwarding rewrite sees the request. */
+export function provideTokenInterceptor(): Provider {
+  return { provide: HTTP_INTERCEPTORS, useClass: TokenInterceptorService, multi: true };
+}
+
 export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
     provideRouter(appRoutes),
     provideAppHttp(),
+    provideTokenInterceptor(),
     provideTranslateService({
       fallbackLang: FALLBACK_LANGUAGE,
       loader: provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: '.json' }),

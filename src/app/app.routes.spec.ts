@@ -1,4 +1,5 @@
 import { Location } from '@angular/common';
+import { provideHttpClient } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
@@ -15,19 +16,23 @@ import { SettingsComponent } from './pages/settings/settings.component';
 import { UsersComponent } from './pages/users/users.component';
 import { HOST_CHANNEL } from './services/ipc.service';
 import { LOCAL_STORE_MIRROR } from './services/local-store';
+import { UserService } from './services/user.service';
 
-function setup(mirror: Record<string, string> = {}) {
+function setup(mirror: Record<string, string> = {}, user: Record<string, unknown> | null = null) {
   TestBed.configureTestingModule({
     providers: [
       provideRouter(appRoutes),
+      provideHttpClient(),
       provideTranslateService(),
       { provide: HOST_CHANNEL, useValue: new FakeHost().channel },
       { provide: LOCAL_STORE_MIRROR, useValue: mirror },
     ],
   });
+  // A stored user is never restored: being signed in means a user published in this run.
+  if (user !== null) TestBed.inject(UserService).setCurrentUser(user);
 }
 
-const signedIn = { currentUser: JSON.stringify({ id: 7, email: 'a@b.c' }) };
+const signedIn = { id: 7, email: 'a@b.c' };
 
 describe('appRoutes', () => {
   it.each([
@@ -42,7 +47,7 @@ describe('appRoutes', () => {
     ['/no/such/page', LoginComponent, '/login'],
     ['/experienceItem', LoginComponent, '/login'],
   ])('%s opens the right page for a signed-in operator', async (url, component, finalUrl) => {
-    setup(signedIn);
+    setup({}, signedIn);
     const harness = await RouterTestingHarness.create();
     const page = await harness.navigateByUrl(url);
     expect(page).toBeInstanceOf(component);
@@ -58,18 +63,19 @@ describe('appRoutes', () => {
     expect(harness.routeDebugElement?.componentInstance).toBeInstanceOf(LoginComponent);
   });
 
-  it('an unreadable stored user counts as not signed in', async () => {
-    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    setup({ currentUser: '{not json' });
-    const harness = await RouterTestingHarness.create();
-    await harness.navigateByUrl('/');
-    await harness.fixture.whenStable();
-    expect(TestBed.inject(Location).path()).toBe('/login');
-    error.mockRestore();
-  });
+  it.each(['{not json', JSON.stringify({ id: 7, email: 'a@b.c' })])(
+    'a stored user from an earlier run (%s) counts as not signed in',
+    async (stored) => {
+      setup({ currentUser: stored });
+      const harness = await RouterTestingHarness.create();
+      await harness.navigateByUrl('/');
+      await harness.fixture.whenStable();
+      expect(TestBed.inject(Location).path()).toBe('/login');
+    },
+  );
 
   it('pages read their route parameters', async () => {
-    setup(signedIn);
+    setup({}, signedIn);
     const harness = await RouterTestingHarness.create();
     expect((await harness.navigateByUrl('/experienceItem/42', ExperienceItemComponent)).id).toBe('42');
     expect((await harness.navigateByUrl('/experience-config/true', ExperienceConfigComponent)).forStandalone).toBe(true);

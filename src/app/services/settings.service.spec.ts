@@ -63,6 +63,7 @@ describe('SettingsService', () => {
 
   it('resetCache removes the listed keys in order, deletes the kept password and leaves the rest', async () => {
     const mirror: Record<string, string> = Object.fromEntries(CACHE_KEYS.map((k) => [k, 'x']));
+    mirror['memorizedUser'] = JSON.stringify({ id: 3, email: 'kept@example.com', passwordVerifier: '$scrypt$ln=4,r=8,p=1$c2FsdA$aGFzaA' });
     Object.assign(mirror, { ssoUser: 'u', lang: 'fr', sidebar_State: 'true', pcHeadsets: '[]' });
     const { host, service, store } = setup(mirror);
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -73,7 +74,7 @@ describe('SettingsService', () => {
     const removed = host.notices('localStoreWrite').map((m) => m.value as { key: string; value: null });
     expect(removed.map((w) => w.key)).toEqual([...CACHE_KEYS]);
     expect(removed.every((w) => w.value === null)).toBe(true);
-    expect(host.requests('deleteRememberedPassword')).toHaveLength(1);
+    expect(host.requests('deleteRememberedPassword').map((m) => m.value)).toEqual([{ email: 'kept@example.com' }]);
     // The deletion goes out right after memorizedUser, before the later keys.
     const order = host.sent.map((m) => (m.kind === 'localStoreWrite' ? (m.value as { key: string }).key : m.kind));
     expect(order.indexOf('deleteRememberedPassword')).toBe(order.indexOf('memorizedUser') + 1);

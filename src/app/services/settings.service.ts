@@ -3,6 +3,7 @@ import type { LogUploadReply } from '../../../protocol/operations.js';
 import type { Settings, SettingsSaveReply } from '../models/settings';
 import { IpcService } from './ipc.service';
 import { LocalStoreService } from './local-store';
+import { UserService } from './user.service';
 
 /** Local-store keys that the cache reset removes, in this order; everything else stays. */
 export const CACHE_KEYS = [
@@ -23,6 +24,7 @@ export const CACHE_KEYS = [
 export class SettingsService {
   private readonly ipc = inject(IpcService);
   private readonly store = inject(LocalStoreService);
+  private readonly users = inject(UserService);
 
   getSettings(): Promise<Settings> {
     return this.ipc.handleIpcEvent<Settings>('getSettings');
@@ -51,17 +53,9 @@ export class SettingsService {
   async resetCache(): Promise<void> {
     let passwordDeletion: Promise<unknown> = Promise.resolve();
     for (const key of CACHE_KEYS) {
-      this.store.removeItem(key);
-      if (key === 'memorizedUser') passwordDeletion = this.deleteRememberedPassword();
+      if (key === 'memorizedUser') passwordDeletion = this.users.clearMemorizedUser();
+      else this.store.removeItem(key);
     }
     await passwordDeletion;
-  }
-
-  private async deleteRememberedPassword(): Promise<void> {
-    try {
-      await this.ipc.invoke('deleteRememberedPassword');
-    } catch (err) {
-      console.error('Could not delete the remembered password from the credential store:', err);
-    }
   }
 }

@@ -1,29 +1,225 @@
 import { Injectable, inject } from '@angular/core';
-import { BehaviorSubject } from 'rxjs';
+import { Observable, Subject } from 'rxjs';
+import { SERVERDATA } from '../config/server-data';
+import { STORE_KEYS, isRecord, parseStoredRecord, type IMemorizedUser, type User } from '../models/session';
+import { forwardedUrl } from './forwarding.interceptor';
+import { IpcService } from './ipc.service';
 import { LocalStoreService } from './local-store';
+import { readStoredToken } from './session-store';
 
-/** The signed-in operator as stored under `currentUser`; its fields belong to the session work. */
-export type CurrentUser = Record<string, unknown>;
+/** The signed-in operator as stored under `currentUser`. */
+export type CurrentUser = User;
+
+/**
+ * A stream that hands each new subscriber the value it holds, then every
+ * publication; unlike a BehaviorSubject its value can be changed silently.
+ */
+export class HeldValue<T> extends Observable<T> {
+  private readonly state: { current: T };
+  private readonly changes: Subject<T>;
+
+  constructor(initial: T) {
+    const state = { current: initial };
+    const changes = new Subject<T>();
+    super((subscriber) => {
+      subscriber.next(state.current);
+      return changes.subscribe(subscriber);
+    });
+    this.state = state;
+    this.changes = changes;
+  }
+
+  get value(): T {
+    return this.state.current;
+  }
+
+  next(value: T): void {
+    this.state.current = value;
+    this.changes.next(value);
+  }
+
+  /** Changes the value without telling the subscribers. */
+  forget(value: T): void {
+    this.state.current = value;
+  }
+}
+
+/** A user record with the password typed at the sign-in that is to be remembered. */
+export type UserWithPassword = User & { email: string; password?: string };
 
 @Injectable({ providedIn: 'root' })
 export class UserService {
   private readonly store = inject(LocalStoreService);
-  private readonly currentUser = new BehaviorSubject<CurrentUser | null>(this.readStoredUser());
+  private readonly ipc = inject(IpcService);
+  // Never restored from the store: every start begins signed out.
+  private readonly currentUser = new HeldValue<CurrentUser | null>(null);
+  /** Remember and forget run one after the other, so the last call decides what stays. */
+  private memorizing: Promise<void> = Promise.resolve();
+  private memorizingCount = 0;
+  /** Bumped by every forget, so a remember still under way does not bring the record back. */
+  private generation = 0;
+
+  getCurrentUser(): CurrentUser | null {
+    return this.currentUser.value;
+  }
+
+  setCurrentUser(user: CurrentUser): void {
+    this.currentUser.next(user);
+    this.store.setItem(STORE_KEYS.currentUser, JSON.stringify(user));
+  }
 
   /** The current user, or null when nobody is signed in; a new subscriber gets the present value at once. */
-  getCurrentUserSubscription(): BehaviorSubject<CurrentUser | null> {
+  getCurrentUserSubscription(): HeldValue<CurrentUser | null> {
     return this.currentUser;
   }
 
-  private readStoredUser(): CurrentUser | null {
-    const text = this.store.getItem('currentUser');
-    if (text === null) return null;
+  /** Forgets the current user; nobody is told (the screens that keep a copy clear it themselves). */
+  clear(): void {
+    this.currentUser.forget(null);
+    if (this.store.getItem(STORE_KEYS.currentUser) !== null) this.store.removeItem(STORE_KEYS.currentUser);
+  }
+
+  /**
+   * The remembered login, or null. With `withPassword` the copy also carries the
+   * password from the credential store, and is null when the store holds none.
+   * Never log what this returns.
+   */
+  async getMemorizedUser(withPassword = true): Promise<IMemorizedUser | null> {
+    const record = this.readMemorizedUser();
+    if (record === null || !withPassword) return record;
+    let password: unknown;
     try {
-      const parsed: unknown = JSON.parse(text);
-      return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as CurrentUser) : null;
+      password = await this.ipc.invoke('readRememberedPassword', { email: record.email });
     } catch (err) {
-      console.error('The stored current user cannot be read; nobody counts as signed in:', err);
+      console.error('The remembered password could not be read from the credential store:', errorText(err));
       return null;
     }
+    if (typeof password !== 'string' || password === '') return null;
+    return { ...record, password };
   }
+
+  /**
+   * Remembers this login: the password goes to the credential store, a salted
+   * slow hash of it to the local store for the offline check. Returns at once;
+   * the work finishes in the background. The password member is taken off the
+   * record passed in.
+   */
+  setMemorizedUser(user: UserWithPassword): void {
+    const password = user.password;
+    delete user.password;
+    if (typeof password !== 'string' || password === '' || typeof user.email !== 'string' || user.email === '') {
+      console.error('A login without e-mail or password cannot be remembered');
+      return;
+    }
+    const record: User = { ...user };
+    const generation = this.generation;
+    this.enqueue(() => this.memorize(record, user.email, password, generation));
+  }
+
+  /** Forgets the remembered login and has the host delete its kept password. */
+  clearMemorizedUser(): Promise<void> {
+    const record = this.readMemorizedUser();
+    this.generation++;
+    this.store.removeItem(STORE_KEYS.memorizedUser);
+    if (record === null) return this.memorizing;
+    // With nothing under way the deletion goes out now; else after the remember in progress.
+    if (this.memorizingCount === 0) return this.deletePassword(record.email);
+    return this.enqueue(() => this.deletePassword(record.email));
+  }
+
+  /** Resolves once every remember and forget asked for so far has finished. */
+  whenMemorized(): Promise<void> {
+    return this.memorizing;
+  }
+
+  /**
+   * Sets the screen-mirroring preference on the current user, on its remembered
+   * login when that is the same user, and tells the server when a token is stored.
+   */
+  updateMyScreencastPref(value: 0 | 1): void {
+    const user = this.getCurrentUser();
+    if (user === null) {
+      console.error('The screen-mirroring preference needs a signed-in user');
+      return;
+    }
+    user.screencast_preference = value;
+    this.store.setItem(STORE_KEYS.currentUser, JSON.stringify(user));
+    const memorized = parseStoredRecord(this.store.getItem(STORE_KEYS.memorizedUser), 'remembered login');
+    if (memorized !== null && memorized['id'] !== undefined && memorized['id'] === user.id) {
+      this.store.setItem(STORE_KEYS.memorizedUser, JSON.stringify({ ...memorized, screencast_preference: value }));
+    }
+    const token = readStoredToken(this.store);
+    if (token !== null && user.id !== undefined) sendScreencastPref(user.id, value, token);
+  }
+
+  private readMemorizedUser(): IMemorizedUser | null {
+    const record = parseStoredRecord(this.store.getItem(STORE_KEYS.memorizedUser), 'remembered login');
+    if (record === null) return null;
+    if (typeof record['email'] !== 'string' || typeof record['passwordVerifier'] !== 'string' || record['passwordVerifier'] === '') {
+      return null;
+    }
+    const { password: _dropped, ...rest } = record;
+    return rest as IMemorizedUser;
+  }
+
+  private async memorize(record: User, email: string, password: string, generation: number): Promise<void> {
+    const previous = this.readMemorizedUser();
+    let verifier: unknown;
+    try {
+      verifier = await this.ipc.invoke('hashPassword', { password });
+    } catch (err) {
+      console.error('The login could not be remembered: the password hash failed:', errorText(err));
+      return;
+    }
+    if (typeof verifier !== 'string' || verifier === '') {
+      console.error('The login could not be remembered: the host gave no password hash');
+      return;
+    }
+    if (generation !== this.generation) return;
+    try {
+      await this.ipc.invoke('storeRememberedPassword', { email, password });
+    } catch (err) {
+      // The offline check still works with the hash; only the automatic sign-in needs the kept password.
+      console.error('The remembered password could not be kept in the credential store:', errorText(err));
+    }
+    if (generation !== this.generation) {
+      // Forgotten meanwhile: the password just kept must not stay behind.
+      await this.deletePassword(email);
+      return;
+    }
+    this.store.setItem(STORE_KEYS.memorizedUser, JSON.stringify({ ...record, passwordVerifier: verifier }));
+    if (previous !== null && previous.email !== email) await this.deletePassword(previous.email);
+  }
+
+  private async deletePassword(email: string): Promise<void> {
+    try {
+      await this.ipc.invoke('deleteRememberedPassword', { email });
+    } catch (err) {
+      console.error('The remembered password could not be deleted from the credential store:', errorText(err));
+    }
+  }
+
+  private enqueue(step: () => Promise<void>): Promise<void> {
+    this.memorizingCount++;
+    const run = this.memorizing.then(step).finally(() => this.memorizingCount--);
+    this.memorizing = run.catch((err: unknown) => console.error('Remembering the login failed:', errorText(err)));
+    return this.memorizing;
+  }
+}
+
+/**
+ * The preference goes out directly, past the HTTP client and its interceptor,
+ * with nothing but the bearer token; nobody waits for it.
+ */
+function sendScreencastPref(id: number | string, value: 0 | 1, token: string): void {
+  const url = `${SERVERDATA.url}/users/${encodeURIComponent(String(id))}?screencast_preference=${value}`;
+  fetch(forwardedUrl(url), { method: 'PUT', headers: { Authorization: `Bearer ${token}` } }).catch((err: unknown) =>
+    console.error('The screen-mirroring preference could not be sent to the server:', errorText(err)),
+  );
+}
+
+function errorText(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  if (isRecord(err) && typeof err['message'] === 'string') return err['message'];
+  return String(err);
 }

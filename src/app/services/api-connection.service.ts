@@ -1,0 +1,95 @@
+import { Injectable, OnDestroy, inject } from '@angular/core';
+import { HttpClient } from '@angular/common/http';
+import { BehaviorSubject, firstValueFrom, timeout } from 'rxjs';
+import { SETTINGS_REPLY_KIND } from '../../../protocol/settings.js';
+import { SERVERDATA } from '../config/server-data';
+import type { ConnectionState } from '../models/session';
+import { AuthenticationService, describeError } from './authentication.service';
+import { HOST_CHANNEL, IpcService } from './ipc.service';
+
+export const PING_PERIOD_MS = 12_000;
+export const PING_TIMEOUT_MS = 8_000;
+
+/**
+ * Tells every screen whether the API answers and whether the PC has a usable
+ * network, and signs the remembered login in again before it says the API
+ * answers, so a session begun offline gets a fresh token.
+ */
+@Injectable({ providedIn: 'root' })
+export class ApiConnectionService implements OnDestroy {
+  private readonly http = inject(HttpClient);
+  private readonly ipc = inject(IpcService);
+  private readonly auth = inject(AuthenticationService);
+  private readonly channel = inject(HOST_CHANNEL);
+  private readonly state = new BehaviorSubject<ConnectionState>({ connected: false, isNetworkAvailable: false });
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private readonly onSettings = () => this.start();
+
+  constructor() {
+    this.channel?.on(SETTINGS_REPLY_KIND, this.onSettings);
+  }
+
+  getConnectionChangedSubject(): BehaviorSubject<ConnectionState> {
+    return this.state;
+  }
+
+  isConnectedToApi(): boolean {
+    return this.state.value.connected;
+  }
+
+  isNetworkAvailable(): boolean {
+    return this.state.value.isNetworkAvailable;
+  }
+
+  ngOnDestroy(): void {
+    this.channel?.off(SETTINGS_REPLY_KIND, this.onSettings);
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  /** The first settings reply starts the checks; later ones find them running. */
+  private start(): void {
+    if (this.timer !== null) return;
+    this.timer = setInterval(() => void this.ping(false), PING_PERIOD_MS);
+    void this.ping(true);
+  }
+
+  /** One check: never rejects, whatever the API, the host or the re-sign-in do. */
+  async ping(first: boolean): Promise<void> {
+    let reachable: boolean;
+    try {
+      await firstValueFrom(
+        this.http.request('HEAD', `${SERVERDATA.url}/ping`, { responseType: 'text' }).pipe(timeout({ first: PING_TIMEOUT_MS })),
+      );
+      reachable = true;
+    } catch {
+      // Unreachable is a state, not a fault: it is published as such.
+      reachable = false;
+    }
+    try {
+      await this.handleConnection(reachable, first);
+    } catch (err) {
+      console.error('The connection check could not finish:', describeError(err));
+    }
+  }
+
+  private async handleConnection(reachable: boolean, first: boolean): Promise<void> {
+    let network: boolean;
+    try {
+      network = (await this.ipc.invoke<boolean>('checkNetworkAvailability')) === true;
+    } catch (err) {
+      console.error('The host could not check the network; this check publishes nothing:', describeError(err));
+      return;
+    }
+    const last = this.state.value;
+    if (!first && reachable === last.connected && network === last.isNetworkAvailable) return;
+    if (reachable) {
+      try {
+        await this.auth.loginWithMemorizedUser();
+      } catch (err) {
+        console.error('The remembered login could not be signed in again:', describeError(err));
+      }
+    }
+    this.state.next({ connected: reachable, isNetworkAvailable: network });
+  }
+}

@@ -1,0 +1,201 @@
+import { Injectable, inject } from '@angular/core';
+import { HttpClient, HttpHeaders } from '@angular/common/http';
+import { firstValueFrom } from 'rxjs';
+import { SERVERDATA } from '../config/server-data';
+import { STORE_KEYS, isRecord, parseStoredRecord, type AuthToken, type Organization, type User } from '../models/session';
+import { IpcService } from './ipc.service';
+import { LocalStoreService } from './local-store';
+import { OrganizationService } from './organization.service';
+import { readStoredToken } from './session-store';
+import { UserService } from './user.service';
+
+export const OFFLINE_CREDENTIALS_ERROR = 'Incorrect Offline credentials';
+export const SSO_NO_TOKEN_ERROR = 'The single sign-on ended without a token';
+
+const CREATING_ROLES = ['admin', 'adminOrga'];
+
+/** What the console takes from a sign-in or profile answer of the API. */
+interface SessionAnswer {
+  token: AuthToken;
+  user: User;
+  organization: Organization | null;
+  roles: unknown;
+}
+
+@Injectable({ providedIn: 'root' })
+export class AuthenticationService {
+  private readonly http = inject(HttpClient);
+  private readonly ipc = inject(IpcService);
+  private readonly store = inject(LocalStoreService);
+  private readonly users = inject(UserService);
+  private readonly organizations = inject(OrganizationService);
+
+  /** Password sign-in against the API; nothing is stored unless it succeeds. */
+  async login(email: string, password: string): Promise<User> {
+    const fingerprint = await this.computeFingerprint();
+    const form = new FormData();
+    form.append('email', email);
+    form.append('password', password);
+    form.append('fingerprint', fingerprint);
+    const body = await firstValueFrom(this.http.post<unknown>(`${SERVERDATA.url}/auth/login?service=home`, form));
+    const answer = readSessionAnswer(body, 'sign-in');
+    this.storeToken(answer.token);
+    this.store.setItem(STORE_KEYS.roles, JSON.stringify(Array.isArray(answer.roles) ? answer.roles : []));
+    // The current user's subscribers run before the new organisation is set.
+    this.users.setCurrentUser(answer.user);
+    this.organizations.setCurrentOrganization(answer.organization);
+    return answer.user;
+  }
+
+  /** Signs the remembered login in again online; without one (or without its kept password) it does nothing. */
+  async loginWithMemorizedUser(): Promise<void> {
+    const memorized = await this.users.getMemorizedUser(true);
+    if (memorized === null || typeof memorized.password !== 'string') return;
+    await this.login(memorized.email, memorized.password);
+  }
+
+  /** Checks the typed pair against the remembered login only, without the server. */
+  async offlineLogin(email: string, password: string): Promise<User> {
+    console.log('Attempting offline login');
+    const memorized = await this.users.getMemorizedUser(false);
+    let matches = false;
+    if (memorized !== null && memorized.email === email) {
+      try {
+        matches = (await this.ipc.invoke<boolean>('verifyPassword', { password, verifier: memorized.passwordVerifier })) === true;
+      } catch (err) {
+        console.error('The offline password check failed:', err instanceof Error ? err.message : String(err));
+      }
+    }
+    if (memorized === null || !matches) {
+      console.error(OFFLINE_CREDENTIALS_ERROR);
+      throw OFFLINE_CREDENTIALS_ERROR;
+    }
+    const { passwordVerifier: _verifier, password: _password, ...user } = memorized;
+    this.users.setCurrentUser(user);
+    console.log('Offline login successful for user');
+    return user;
+  }
+
+  /** Single sign-on through the host's sign-on window, then the API's profile of that token. */
+  async loginSSO(): Promise<User> {
+    const token = await this.ipc.handleIpcEvent<unknown>('openSsoLoginWindow');
+    if (typeof token !== 'string' || token === '') throw new Error(SSO_NO_TOKEN_ERROR);
+    const body = await firstValueFrom(
+      this.http.get<unknown>(`${SERVERDATA.url}/auth/me?service=home`, {
+        headers: new HttpHeaders({ Authorization: `Bearer ${token}` }),
+      }),
+    );
+    const answer = readSessionAnswer(body, 'single sign-on profile');
+    this.storeToken(answer.token);
+    this.store.setItem(STORE_KEYS.ssoUser, JSON.stringify(answer.user));
+    this.users.setCurrentUser(answer.user);
+    this.organizations.setCurrentOrganization(answer.organization);
+    console.log('SSO login successful for user');
+    return answer.user;
+  }
+
+  /** Connects the stored single sign-on account again: online by its token, offline by its stored user. */
+  async tryAutoconnectSso(isApiConnected: boolean): Promise<User | null> {
+    const token = this.getToken();
+    if (token === null) return null;
+    if (isApiConnected) {
+      try {
+        const body = await firstValueFrom(
+          this.http.get<unknown>(`${SERVERDATA.url}/auth/me`, { headers: new HttpHeaders({ Authorization: `Bearer ${token}` }) }),
+        );
+        const answer = readSessionAnswer(body, 'profile');
+        this.storeToken(answer.token);
+        this.store.setItem(STORE_KEYS.ssoUser, JSON.stringify(answer.user));
+        this.users.setCurrentUser(answer.user);
+        this.organizations.setCurrentOrganization(answer.organization);
+        console.log('Online SSO login successful for user');
+        return answer.user;
+      } catch (err) {
+        console.error('Error during online SSO login verification:', describeError(err));
+        throw err;
+      }
+    }
+    console.log('API not connected. Attempting offline SSO login.');
+    const ssoUser = this.getSsoUser();
+    if (ssoUser === null) {
+      console.log('No SSO user found for offline login.');
+      return null;
+    }
+    this.users.setCurrentUser(ssoUser);
+    console.log('Offline SSO login successful for SSO user');
+    return ssoUser;
+  }
+
+  /** The workstation fingerprint, computed afresh by the host. */
+  computeFingerprint(): Promise<string> {
+    return this.ipc.invoke<string>('computeFingerprint');
+  }
+
+  /** Forgets the current user only: token, roles, organisation and remembered logins stay. */
+  logout(): void {
+    this.users.clear();
+  }
+
+  getToken(): string | null {
+    return readStoredToken(this.store);
+  }
+
+  isAuthenticated(): boolean {
+    return this.getToken() !== null;
+  }
+
+  hasSsoData(): boolean {
+    return this.getSsoUser() !== null && this.isAuthenticated();
+  }
+
+  getUserRoles(): string[] {
+    const text = this.store.getItem(STORE_KEYS.roles);
+    if (text === null) return [];
+    try {
+      const roles: unknown = JSON.parse(text);
+      return Array.isArray(roles) ? roles.filter((r): r is string => typeof r === 'string') : [];
+    } catch (err) {
+      console.error('The stored roles cannot be read; none count:', err instanceof Error ? err.message : String(err));
+      return [];
+    }
+  }
+
+  canCreateUsers(): boolean {
+    return this.getUserRoles().some((role) => CREATING_ROLES.includes(role));
+  }
+
+  private getSsoUser(): User | null {
+    return parseStoredRecord(this.store.getItem(STORE_KEYS.ssoUser), 'single sign-on user') as User | null;
+  }
+
+  private storeToken(token: AuthToken): void {
+    this.store.setItem(STORE_KEYS.token, JSON.stringify({ access_token: token.access_token, expires_in: token.expires_in }));
+  }
+}
+
+/** Takes the members the console uses from an answer; an answer without token or user fails as a whole. */
+function readSessionAnswer(body: unknown, what: string): SessionAnswer {
+  if (!isRecord(body) || typeof body['access_token'] !== 'string' || body['access_token'] === '' || !isRecord(body['user'])) {
+    throw new Error(`The server's ${what} answer carries no token or no user`);
+  }
+  return {
+    token: { access_token: body['access_token'], expires_in: body['expires_in'] },
+    user: body['user'] as User,
+    organization: isRecord(body['organization']) ? (body['organization'] as Organization) : null,
+    roles: body['roles'],
+  };
+}
+
+/** A failure as a log can show it: the status and the server's error key, never headers or bodies in full. */
+export function describeError(err: unknown): string {
+  if (typeof err === 'string') return err;
+  if (isRecord(err) && typeof err['status'] === 'number') {
+    const body = err['error'];
+    const key = isRecord(body) && typeof body['error'] === 'string' ? ` (${body['error']})` : '';
+    const url = typeof err['url'] === 'string' ? ` from ${err['url'].split('?')[0]}` : '';
+    return `HTTP ${err['status']}${key}${url}`;
+  }
+  if (err instanceof Error) return err.message;
+  if (isRecord(err) && typeof err['message'] === 'string') return err['message'];
+  return String(err);
+}
