@@ -1,0 +1,90 @@
+import { Injectable, inject } from '@angular/core';
+import type { Headset, PCHeadset } from '../models/headset';
+import { LocalStoreService } from './local-store';
+
+export const PC_HEADSETS_KEY = 'pcHeadsets';
+export const DEVICES_KEY = 'devices';
+
+/**
+ * The headsets chosen for the current install or launch, the PC-tethered
+ * headsets of the headsets page, and the removal of the stored registry.
+ * The selection lives in memory only and is identified by serial.
+ */
+@Injectable({ providedIn: 'root' })
+export class HeadsetsService {
+  private readonly store = inject(LocalStoreService);
+  private selected: Headset[] = [];
+
+  setSelectedHeadsets(headsets: readonly Headset[]): void {
+    this.selected = [...headsets];
+  }
+
+  addSelectedHeadset(headset: Headset): void {
+    if (!this.isHeadsetSelected(headset)) this.selected = [...this.selected, headset];
+  }
+
+  removeSelectedHeadset(headset: Headset): void {
+    this.selected = this.selected.filter((h) => h.serial !== headset.serial);
+  }
+
+  isHeadsetSelected(headset: Headset): boolean {
+    return this.selected.some((h) => h.serial === headset.serial);
+  }
+
+  clearSelectedHeadsets(): void {
+    this.selected = [];
+  }
+
+  getSelectedHeadsetsCount(): number {
+    return this.selected.length;
+  }
+
+  getConnectedSelectedHeadsets(): Headset[] {
+    return this.selected.filter((h) => h.connected);
+  }
+
+  /**
+   * Refreshes every selected entry from the registry's record of the same
+   * serial (the registry's fields win). An entry whose headset left the
+   * registry keeps its last known fields; nothing is added or reordered.
+   */
+  updateSelectedHeadsets(headsets: readonly Headset[]): void {
+    this.selected = this.selected.map((entry) => {
+      const current = headsets.find((h) => h.serial === entry.serial);
+      return current ? { ...entry, ...current } : entry;
+    });
+  }
+
+  /** The stored PC headsets; a missing or unreadable value is an empty list. */
+  getPCHeadsetsFromLocalStorage(): PCHeadset[] {
+    const text = this.store.getItem(PC_HEADSETS_KEY);
+    if (text === null || text === '') return [];
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch (err) {
+      console.error(`The stored PC headsets (${PC_HEADSETS_KEY}) are not readable JSON; the list is shown empty:`, err);
+      return [];
+    }
+    if (!Array.isArray(parsed)) {
+      console.error(`The stored PC headsets (${PC_HEADSETS_KEY}) are not a list; the list is shown empty`);
+      return [];
+    }
+    const records = parsed.filter(
+      (entry): entry is PCHeadset => typeof entry === 'object' && entry !== null && typeof entry.name === 'string',
+    );
+    if (records.length !== parsed.length) {
+      console.error(`${parsed.length - records.length} stored PC headset(s) without a name were left out`);
+    }
+    return records;
+  }
+
+  savePCHeadsetsInLocalStorage(headsets: readonly PCHeadset[]): void {
+    this.store.setItem(PC_HEADSETS_KEY, JSON.stringify(headsets));
+  }
+
+  /** Forgets the stored stand-alone registry; the device service's copy in memory is left alone. */
+  clear(): void {
+    this.store.removeItem(DEVICES_KEY);
+  }
+}
