@@ -1,0 +1,364 @@
+import { DestroyRef, Injectable, inject } from '@angular/core';
+import { HttpClient, HttpErrorResponse } from '@angular/common/http';
+import { BehaviorSubject, firstValueFrom, type Observable } from 'rxjs';
+import { SERVERDATA } from '../config/server-data';
+import { anonymousSubUser, type PendingChange, type SubUser, type SubUserFields } from '../models/sub-user';
+import { ApiConnectionService } from './api-connection.service';
+import { LocalStoreService } from './local-store';
+import { OrganizationService } from './organization.service';
+import { UserService } from './user.service';
+
+export const SUB_USERS_KEY = 'subUsers';
+
+/** The organisation whose operators use their own trainee record as the default trainee. */
+const OWN_TRAINEE_ORGANIZATION_ID = 3;
+
+const PUSH_ORDER: readonly PendingChange[] = ['create', 'update', 'delete'];
+
+/**
+ * The operator's trainees, kept in the local store so that they are there
+ * without the server. Every change goes to the server at once; one that does
+ * not get through stays on its record as a pending mark until a
+ * synchronisation sends it.
+ */
+@Injectable({ providedIn: 'root' })
+export class SubUserService {
+  private readonly http = inject(HttpClient);
+  private readonly store = inject(LocalStoreService);
+  private readonly users = inject(UserService);
+  private readonly organizations = inject(OrganizationService);
+  private readonly connection = inject(ApiConnectionService);
+
+  private readonly list = new BehaviorSubject<readonly SubUser[]>([]);
+  private loaded = false;
+  /** Ids the operator changed while a synchronisation runs; its merge keeps their present state. */
+  private touched: Set<number> | null = null;
+  /** Local ids that a successful creation replaced by the server's, so late answers find their record. */
+  private readonly renamed = new Map<number, number>();
+  /** Local ids handed out to creations still waiting for their answer. */
+  private readonly reserved = new Set<number>();
+
+  syncInProgress = false;
+
+  /** The list as it changes; a new subscriber gets the present list at once. */
+  readonly subUsers$: Observable<readonly SubUser[]> = this.list.asObservable();
+
+  constructor() {
+    const subscription = this.connection.getConnectionChangedSubject().subscribe((state) => {
+      if (!state.connected) return;
+      try {
+        this.init();
+      } catch (err) {
+        console.error('Error initializing subUsers:', describe(err));
+      }
+    });
+    inject(DestroyRef).onDestroy(() => subscription.unsubscribe());
+  }
+
+  /** Reloads the stored list and starts a synchronisation without waiting for it; throws when the stored list is unreadable. */
+  init(): void {
+    const stored = this.getLocal();
+    this.loaded = true;
+    this.list.next(stored);
+    void this.syncChanges();
+  }
+
+  getSubUsers(withAnonymous = true): readonly SubUser[] {
+    const current = this.list.value;
+    if (!withAnonymous) return current;
+    return [anonymousSubUser as SubUser, ...current.filter((s) => s.is_default !== true)];
+  }
+
+  get defaultSubUser(): SubUser {
+    const organization = this.organizations.getCurrentOrganization();
+    if (organization === null || Number(organization.id) !== OWN_TRAINEE_ORGANIZATION_ID) return anonymousSubUser as SubUser;
+    const user = this.users.getCurrentUser();
+    if (user === null || user.id === undefined) return anonymousSubUser as SubUser;
+    return this.list.value.find((s) => String(s.id) === String(user.id)) ?? (anonymousSubUser as SubUser);
+  }
+
+  async createSubUser(fields: SubUserFields): Promise<void> {
+    const user = this.users.getCurrentUser();
+    const organization = this.organizations.getCurrentOrganization();
+    const { pending: _ignored, ...given } = fields;
+    const id = this.newLocalId(user?.id);
+    const record: SubUser = {
+      ...(given as Partial<SubUser>),
+      id,
+      is_analytics_enabled: false,
+      user_id: user?.id,
+      organization_id: organization?.id,
+    } as SubUser;
+    if (record.user_id === undefined) delete record.user_id;
+    if (record.organization_id === undefined) delete record.organization_id;
+    this.reserved.add(id);
+    try {
+      const answer = await firstValueFrom(this.http.post<unknown>(`${SERVERDATA.url}/subusers`, record));
+      const serverId = answeredId(answer);
+      if (serverId !== null) {
+        record.id = serverId;
+        this.renamed.set(id, serverId);
+      }
+    } catch (err) {
+      console.log(`The new trainee could not reach the server (${describe(err)}); it is sent at the next synchronisation`);
+      record.pending = 'create';
+    } finally {
+      this.reserved.delete(id);
+    }
+    const current = this.list.value;
+    // A refresh may already have brought the server's copy of this trainee.
+    const next = current.some((s) => s.id === record.id) ? current.map((s) => (s.id === record.id ? record : s)) : [...current, record];
+    this.noteTouched(record.id);
+    this.pushToLocal(next);
+  }
+
+  async updateSubUser(id: number, fields: SubUserFields): Promise<void> {
+    const found = this.list.value.find((s) => s.id === id);
+    if (found === undefined) return;
+    const changed: SubUser = { ...found, ...fields, id: found.id } as SubUser;
+    let failed = false;
+    try {
+      await firstValueFrom(this.http.put<unknown>(`${SERVERDATA.url}/subusers/${encodeURIComponent(String(id))}`, changed));
+    } catch (err) {
+      console.log(`The trainee change could not reach the server (${describe(err)}); it is sent at the next synchronisation`);
+      failed = true;
+    }
+    const currentId = this.resolveId(id);
+    const current = this.list.value;
+    const now = current.find((s) => s.id === currentId);
+    // Deleted meanwhile: nothing is left to change.
+    if (now === undefined) return;
+    const record: SubUser = { ...changed, id: currentId };
+    const mark = failed ? (now.pending === 'create' ? 'create' : 'update') : now.pending;
+    if (mark === undefined || mark === null) delete record.pending;
+    else record.pending = mark;
+    this.noteTouched(currentId);
+    this.pushToLocal(current.map((s) => (s.id === currentId ? record : s)));
+  }
+
+  async deleteSubUser(id: number): Promise<void> {
+    const found = this.list.value.find((s) => s.id === id);
+    if (found === undefined) throw new Error(`No trainee with the id ${id} is in the list`);
+    if (found.pending === 'create') {
+      // Never reached the server: nothing to send.
+      this.noteTouched(id);
+      this.pushToLocal(this.list.value.filter((s) => s.id !== id));
+      return;
+    }
+    let failed = false;
+    try {
+      await firstValueFrom(this.http.delete<unknown>(`${SERVERDATA.url}/subusers/${encodeURIComponent(String(id))}`));
+    } catch (err) {
+      console.log(`The trainee deletion could not reach the server (${describe(err)}); it is sent at the next synchronisation`);
+      failed = true;
+    }
+    const currentId = this.resolveId(id);
+    this.noteTouched(currentId);
+    const current = this.list.value;
+    if (failed) {
+      if (!current.some((s) => s.id === currentId)) return;
+      this.pushToLocal(current.map((s) => (s.id === currentId ? { ...s, pending: 'delete' as const } : s)));
+    } else {
+      this.pushToLocal(current.filter((s) => s.id !== currentId));
+    }
+  }
+
+  /** Sends the pending marks, creations first, then reloads the user's trainees. Never rejects. */
+  async syncChanges(): Promise<void> {
+    if (this.syncInProgress) return;
+    if (!this.connection.isConnectedToApi()) return;
+    const user = this.users.getCurrentUser();
+    // Before a sign-in there is nobody to refresh for, and the pending changes belong to whoever signs in next.
+    if (user === null || user.id === undefined || user.id === null) return;
+    this.syncInProgress = true;
+    this.touched = new Set();
+    try {
+      const working = this.getLocal();
+      if (!this.loaded) {
+        this.loaded = true;
+        this.list.next(working);
+      }
+      for (const mark of PUSH_ORDER) {
+        for (let i = 0; i < working.length; i++) {
+          const record = working[i]!;
+          if (record.pending !== mark) continue;
+          const serverId = await this.push(record, mark);
+          if (serverId === undefined) continue;
+          const cleared: SubUser = { ...record, id: serverId ?? record.id };
+          delete cleared.pending;
+          working[i] = cleared;
+          this.afterPush(record, mark, serverId);
+        }
+      }
+      const answer = await firstValueFrom(
+        this.http.get<unknown>(`${SERVERDATA.url}/subusers?user_id=${encodeURIComponent(String(user.id))}`),
+      );
+      if (!Array.isArray(answer)) {
+        console.error('The trainee list from the server is not a list; the stored list stays as it is');
+        return;
+      }
+      this.pushToLocal(this.merge(answer as SubUser[], working, this.touched));
+    } catch (err) {
+      console.error('The trainees could not be synchronised with the server; the stored list stays as it is:', describe(err));
+    } finally {
+      this.syncInProgress = false;
+      this.touched = null;
+    }
+  }
+
+  /** The stored list; throws when the stored value is not a list of records. */
+  getLocal(): SubUser[] {
+    const text = this.store.getItem(SUB_USERS_KEY);
+    if (text === null || text === '') return [];
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch (err) {
+      throw new Error(`The stored trainee list is not readable JSON: ${describe(err)}`);
+    }
+    if (!Array.isArray(parsed) || parsed.some((r) => typeof r !== 'object' || r === null || Array.isArray(r))) {
+      throw new Error('The stored trainee list is not a list of trainee records');
+    }
+    return parsed as SubUser[];
+  }
+
+  private pushToLocal(next: readonly SubUser[]): void {
+    this.list.next(next);
+    this.store.setItem(SUB_USERS_KEY, JSON.stringify(next));
+  }
+
+  /**
+   * One push of a synchronisation: undefined when it failed, else the id the
+   * server gave a creation (null when it gave none or for other changes).
+   */
+  private async push(record: SubUser, mark: PendingChange): Promise<number | null | undefined> {
+    const url = `${SERVERDATA.url}/subusers`;
+    const itemUrl = `${url}/${encodeURIComponent(String(record.id))}`;
+    try {
+      if (mark === 'create') return answeredId(await firstValueFrom(this.http.post<unknown>(url, record)));
+      if (mark === 'update') await firstValueFrom(this.http.put<unknown>(itemUrl, record));
+      else await firstValueFrom(this.http.delete<unknown>(itemUrl));
+      return null;
+    } catch (err) {
+      console.log(`A pending trainee ${mark} was refused again (${describe(err)}); it stays pending`);
+      return undefined;
+    }
+  }
+
+  /**
+   * Clears the mark of a pushed record in the list at once, so that a failed
+   * refresh does not send it a second time, unless the operator changed the
+   * record while the push was on its way.
+   */
+  private afterPush(pushed: SubUser, mark: PendingChange, serverId: number | null): void {
+    const current = this.list.value;
+    const now = current.find((s) => s.id === pushed.id);
+    if (mark === 'delete') {
+      if (now !== undefined) this.pushToLocal(current.filter((s) => s !== now));
+      return;
+    }
+    const id = serverId ?? pushed.id;
+    if (serverId !== null) this.renamed.set(pushed.id, serverId);
+    if (now === undefined) {
+      if (mark === 'create' && serverId !== null) {
+        // Deleted by the operator while its creation was on its way: the server's copy must go too.
+        this.noteTouched(serverId);
+        this.pushToLocal([...current, { ...pushed, id: serverId, pending: 'delete' }]);
+      }
+      return;
+    }
+    let record: SubUser;
+    if (sameRecord(now, pushed)) {
+      record = { ...now, id };
+      delete record.pending;
+    } else if (mark === 'create' && now.pending === 'create') {
+      // Edited while its creation was on its way: the server holds the older values.
+      record = { ...now, id, pending: 'update' };
+      this.noteTouched(id);
+    } else {
+      // Changed again meanwhile: that change keeps its own mark.
+      if (id === now.id) return;
+      record = { ...now, id };
+    }
+    this.pushToLocal(current.map((s) => (s === now ? record : s)));
+  }
+
+  /**
+   * The server's answer, where a failed push keeps the local record in its
+   * place, then the creations still pending, then what the operator changed
+   * while this synchronisation ran, as it stands now.
+   */
+  private merge(answer: readonly SubUser[], working: readonly SubUser[], touched: ReadonlySet<number>): SubUser[] {
+    const current = this.list.value;
+    const currentById = new Map(current.map((s) => [s.id, s]));
+    const workingById = new Map(working.map((s) => [s.id, s]));
+    const merged: SubUser[] = [];
+    const placed = new Set<number>();
+    const place = (record: SubUser) => {
+      if (placed.has(record.id)) return;
+      placed.add(record.id);
+      merged.push(record);
+    };
+    for (const served of answer) {
+      if (touched.has(served.id)) {
+        const now = currentById.get(served.id);
+        if (now !== undefined) place(now);
+        else placed.add(served.id);
+        continue;
+      }
+      const local = workingById.get(served.id);
+      place(local !== undefined && (local.pending === 'update' || local.pending === 'delete') ? local : served);
+    }
+    for (const local of working) {
+      if (local.pending !== 'create') continue;
+      if (!touched.has(local.id)) place(local);
+    }
+    for (const now of current) {
+      if (touched.has(now.id)) place(now);
+    }
+    return merged;
+  }
+
+  private noteTouched(id: number): void {
+    this.touched?.add(id);
+  }
+
+  private resolveId(id: number): number {
+    return this.renamed.get(id) ?? id;
+  }
+
+  /**
+   * The user's id followed by the time in milliseconds, as long as that stays
+   * an exact number not used yet; else one more than the largest id in use.
+   */
+  private newLocalId(userId: unknown): number {
+    const used = new Set<number>([...this.list.value.map((s) => s.id), ...this.reserved]);
+    const digits = typeof userId === 'number' || typeof userId === 'string' ? String(userId) : '';
+    if (/^\d+$/.test(digits)) {
+      const composed = Number(`${digits}${Date.now()}`);
+      if (Number.isSafeInteger(composed) && !used.has(composed)) return composed;
+    }
+    const largest = Math.max(0, ...[...used].filter((n) => Number.isSafeInteger(n)));
+    return largest + 1;
+  }
+}
+
+/** The id in a creation answer, when the server gave one. */
+function answeredId(answer: unknown): number | null {
+  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return null;
+  const id = (answer as Record<string, unknown>)['id'];
+  return typeof id === 'number' && Number.isSafeInteger(id) ? id : null;
+}
+
+function sameRecord(a: SubUser, b: SubUser): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+function describe(err: unknown): string {
+  if (err instanceof HttpErrorResponse) {
+    const url = err.url ? ` from ${err.url.split('?')[0]}` : '';
+    return err.status === 0 ? `no answer${url}` : `HTTP ${err.status}${url}`;
+  }
+  if (err instanceof Error) return err.message;
+  return String(err);
+}
