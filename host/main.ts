@@ -3,6 +3,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { AppInfo } from '../protocol/operations.js';
 import { ADBWrapper } from './adb-wrapper.js';
+import { AdbRuns, registerAdbRunOperations } from './adb-runs.js';
 import { registerAdbOperations } from './adb/exchange.js';
 import { fixPaths, type AppPaths } from './app-paths.js';
 import { describe, HostChannel } from './channel.js';
@@ -171,6 +172,10 @@ async function main(): Promise<void> {
   });
   channel.handle('openExternalUrl', (arg) => openExternal(arg?.url, console));
   registerAdbOperations(channel, adb, console);
+  registerAdbRunOperations(
+    channel,
+    new AdbRuns({ adbPath: paths.adb, adbServerPort: config.adbServerPort, dataDir, gamePath: () => settings.getSettings().gamePath }),
+  );
   const appInfo: AppInfo = {
     productName: manifest.productName,
     version: manifest.version,

@@ -2,6 +2,7 @@ import type { Settings, SettingsSaveReply } from './settings.js';
 import { SETTINGS_REPLY_KIND } from './settings.js';
 import type { AdbCommandRequest, OsInfo } from './adb.js';
 import type { AuthOperations } from './auth.js';
+import type { HeadsetFileOperations } from './headset-files.js';
 
 /** What the host says about itself when the UI starts. */
 export interface AppInfo {
@@ -29,7 +30,7 @@ export type LogLevel = 'log' | 'error' | 'debug' | 'warn' | 'info';
  * request carries; `result` is what its reply carries. A handler that throws
  * answers an error reply instead.
  */
-export interface Operations extends AuthOperations {
+export interface Operations extends AuthOperations, HeadsetFileOperations {
   getAppInfo: { arg: void; result: AppInfo };
   getLocalStore: { arg: void; result: LocalStoreRecord };
   /** Resolves once every local-store write sent before it is on disk. */
