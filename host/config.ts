@@ -18,6 +18,8 @@ export interface HostConfig {
   updateUrl: string;
   toolsDirOverride: string | null;
   browser: string | null;
+  /** Program used as the single sign-on window instead of the browser (a test stand-in). */
+  ssoBrowser: string | null;
   window: WindowMode;
   adbServerPort: number;
   /** A development build marks its title and routes fewer UI console lines to the log. */
@@ -50,6 +52,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): HostConfig {
     updateUrl: stripSlash(nonEmpty(env['RAVA_UPDATE_URL']) ?? BUILT_IN_UPDATE_URL),
     toolsDirOverride: nonEmpty(env['RAVA_TOOLS_DIR']),
     browser: nonEmpty(env['RAVA_BROWSER']),
+    ssoBrowser: nonEmpty(env['RAVA_SSO_BROWSER']),
     window: mode,
     adbServerPort: port,
     development: env['NODE_ENV'] === 'development',

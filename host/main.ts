@@ -4,19 +4,24 @@ import path from 'node:path';
 import type { AppInfo } from '../protocol/operations.js';
 import { ADBWrapper } from './adb-wrapper.js';
 import { AdbRuns, registerAdbRunOperations } from './adb-runs.js';
+import { registerCredentialOperations } from './auth-credentials.js';
 import { registerAdbOperations } from './adb/exchange.js';
 import { fixPaths, type AppPaths } from './app-paths.js';
 import { describe, HostChannel } from './channel.js';
 import { CODE_DIR, readConfig, type HostConfig } from './config.js';
+import { registerFingerprint } from './device-fingerprint.js';
 import { startConsoleServer, type ConsoleServer } from './http-server.js';
 import { RELAUNCHED_FROM_ENV, spawnReplacement, stopExternalProcesses } from './lifecycle.js';
 import { configureLog, initializeLog, registerLogUpload, type LogWriter } from './log.js';
+import { registerNetworkCheck } from './network.js';
 import { openCredentialStore } from './platform/credential-store.js';
 import { requestInstanceLock, waitForProcessExit, type InstanceLock } from './platform/instance-lock.js';
 import { dataDir as resolveDataDir, logDir as resolveLogDir } from './platform/os-folders.js';
+import { openSignOnWindow } from './platform/sso-window.js';
 import { openExternal } from './platform/url-opener.js';
 import { AppWindow, findBrowser } from './platform/window.js';
 import { registerSettingsOperations, SettingsStore } from './settings.js';
+import { setupSSO, SingleSignOn } from './sso.js';
 import { LocalStore, registerLocalStoreOperations } from './store.js';
 
 const HEAP_CEILING_MB = 8192;
@@ -39,6 +44,7 @@ class Host {
   store: LocalStore | null = null;
   log: LogWriter | null = null;
   lock: InstanceLock | null = null;
+  sso: SingleSignOn | null = null;
   private quitting: Promise<void> | null = null;
   private relaunch = false;
 
@@ -69,10 +75,17 @@ class Host {
     }
   }
 
-  /** The window went away: stop what we started, and quit since no other window remains. */
+  /** The window went away: stop what we started, and quit once no other window remains. */
   onWindowClosed(): void {
     this.window = null;
     void this.stopExternalProcesses();
+    const sso = this.sso;
+    if (sso?.isOpen) {
+      // The sign-on window counts as a window of the console: quitting waits for it.
+      console.log('The console window closed; the console quits once the sign-on window is closed too');
+      void sso.whenClosed().then(() => this.quit());
+      return;
+    }
     void this.quit();
   }
 
@@ -90,6 +103,7 @@ class Host {
 
   private async runQuit(code: number): Promise<void> {
     if (this.window) await this.window.close();
+    await this.sso?.close().catch((err) => console.warn(`Closing the sign-on window: ${describe(err)}`));
     await this.stopExternalProcesses();
     await this.store?.flush().catch((err) => console.error(`Saving the local store: ${describe(err)}`));
     rmSync(this.readyFile, { force: true });
@@ -125,6 +139,7 @@ async function main(): Promise<void> {
   // 2. The modules register what they serve.
   registerSettingsOperations(channel, settings);
   registerLogUpload(channel, { logFile: path.join(logDir, 'main.log'), apiUrl: () => settings.getSettings().apiUrl });
+  registerFingerprint(channel);
 
   // 3. Logging: from here on the console also goes to main.log.
   const log = initializeLog({ logDir, development: config.development, channel });
@@ -160,6 +175,24 @@ async function main(): Promise<void> {
   process.on('unhandledRejection', (reason) => console.error(`Unhandled failure: ${describe(reason)}`));
   process.on('uncaughtException', (err) => console.error(`Unexpected error: ${err.stack ?? err.message}`));
 
+  // 11. Single sign-on. Its window is a browser of its own: headless whenever the console window is off.
+  host.sso = new SingleSignOn({
+    webUrl: config.webUrl,
+    log: console,
+    openWindow: async (url) => {
+      const browser = findBrowser(config.ssoBrowser ?? config.browser);
+      if (!browser) {
+        throw new Error(
+          config.ssoBrowser
+            ? `the sign-on window program ${config.ssoBrowser} (RAVA_SSO_BROWSER) is not an executable file`
+            : 'no Chromium, Chrome or Edge browser was found for the sign-on window (set RAVA_BROWSER to one)',
+        );
+      }
+      return openSignOnWindow({ browser, url, headless: config.window !== 'app', log: console });
+    },
+  });
+  setupSSO(channel, host.sso);
+
   // The local store belongs to the instance that holds the lock.
   const credentials = await openCredentialStore(console);
   const store = await LocalStore.open({ dataDir, credentials, log: console });
@@ -167,9 +200,11 @@ async function main(): Promise<void> {
   registerLocalStoreOperations(channel, store);
 
   // 13. The remaining operations.
+  registerNetworkCheck(channel);
   channel.handle('restartApp', () => {
     setImmediate(() => running.restart());
   });
+  registerCredentialOperations(channel, credentials);
   channel.handle('openExternalUrl', (arg) => openExternal(arg?.url, console));
   registerAdbOperations(channel, adb, console);
   registerAdbRunOperations(

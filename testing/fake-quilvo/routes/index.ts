@@ -1,4 +1,6 @@
 import type { Router } from '../router.js';
+import type { AccountsSeed } from '../seed/accounts.js';
+import { AccountBook, registerAuth } from './auth.js';
 import { registerHome } from './home.js';
 import { registerWeb } from './web.js';
 
@@ -8,7 +10,10 @@ export interface FakeWorld {
 }
 
 /** Every area of the fake, one module each; a new area adds its register function here. */
-export function registerRoutes(router: Router, _world: FakeWorld): void {
+export function registerRoutes(router: Router, world: FakeWorld): void {
+  // The accounts: the seeded ones unless the fake was started with its own (seed.accounts).
+  const accounts = new AccountBook(world.seed['accounts'] as AccountsSeed | undefined);
   registerHome(router);
-  registerWeb(router);
+  registerAuth(router, accounts);
+  registerWeb(router, accounts);
 }
