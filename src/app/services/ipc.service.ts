@@ -1,5 +1,6 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import type { OsInfo } from '../../../protocol/adb.js';
+import type { OsInfo } from '../../../protocol/adb.js';
 import type { ChannelError, ChannelMessage, EncodedBytes } from '../../../protocol/channel.js';
 import { errorKind } from '../../../protocol/operations.js';
 import { HostChannel, getHostChannel } from './host-channel';
@@ -122,6 +123,15 @@ export class IpcService {
 
   getExperienceExeAbsPath(experienceId: number | string, pathToExe: string): Promise<string> {
     return this.handleIpcEvent('getExperienceExeAbsPath', { experienceId, pathToExe });
+  }
+
+  /** Path of the adb tool the console ships, for the installs, pushes and pulls run on headsets. */
+  getAdbBinaryPath(): Promise<string> {
+    return this.handleIpcEvent('getAdbBinaryPath');
+  }
+
+  getOsInfo(): Promise<OsInfo> {
+    return this.handleIpcEvent('getOsInfo');
   }
 
   resetAdb(): Promise<{ err?: unknown }> {
