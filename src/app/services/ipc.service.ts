@@ -1,6 +1,5 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import type { OsInfo } from '../../../protocol/adb.js';
-import type { OsInfo } from '../../../protocol/adb.js';
 import type { ChannelError, ChannelMessage, EncodedBytes } from '../../../protocol/channel.js';
 import { errorKind } from '../../../protocol/operations.js';
 import { HostChannel, getHostChannel } from './host-channel';
@@ -135,15 +134,6 @@ export class IpcService {
   }
 
   resetAdb(): Promise<{ err?: unknown }> {
-  /** Path of the adb tool the console ships, for the installs, pushes and pulls run on headsets. */
-  getAdbBinaryPath(): Promise<string> {
-    return this.handleIpcEvent('getAdbBinaryPath');
-  }
-
-  getOsInfo(): Promise<OsInfo> {
-    return this.handleIpcEvent('getOsInfo');
-  }
-
     return this.handleIpcEvent('resetAdb');
   }
 
