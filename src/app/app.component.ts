@@ -11,6 +11,7 @@ import { LocalStoreService } from './services/local-store';
 import { SettingsService } from './services/settings.service';
 import { ApiConnectionService } from './services/api-connection.service';
 import { UserService } from './services/user.service';
+import { AdbService } from './services/adb.service';
 
 @Component({
   selector: 'app-root',
@@ -30,6 +31,8 @@ export class AppComponent implements OnInit {
   private readonly hotkeys = inject(HotkeyService);
   private readonly links = inject(ExternalLinkService);
   private readonly users = inject(UserService);
+  // Created with the root screen, which starts its status poll.
+  private readonly adb = inject(AdbService);
 
   constructor() {
     // Created with the root screen: it must hear the settings reply asked for below to start its checks.
@@ -40,8 +43,12 @@ export class AppComponent implements OnInit {
 
   ngOnInit(): void {
     this.setupTranslation();
+    // Replies of the poll's first device list must find their route; nothing waits for the server stop.
+    void this.adb.setupAdb();
     // Every start begins signed out; the login page may sign the remembered account in again.
     this.users.clear();
+    // The ADB server was just stopped: no headset is connected until the poll sees it on USB again.
+    this.adb.resetDeviceStatuses();
   }
 
   /** Texts are English until the settings answer; the language it names is applied when it comes. */

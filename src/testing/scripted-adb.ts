@@ -1,0 +1,122 @@
+import type { ChannelMessage } from '../../protocol/channel.js';
+import {
+  ADB_COMMAND_NOTICE,
+  ADB_REPLY_KIND,
+  type AdbCommandReply,
+  type AdbCommandRequest,
+  type AdbCommandSettings,
+  type DeviceTrackingEvent,
+} from '../../protocol/adb.js';
+import { FakeHost } from './fake-host';
+
+/** Returned by a script entry to leave the request unanswered (tracking, or a host that hangs). */
+export const NO_ANSWER = Symbol('no answer');
+
+/**
+ * One entry of the script: a constant answer, or a function of the request's
+ * settings. A function may return a promise (see `after`) to answer later; a
+ * throw or a rejection answers an error reply carrying its message.
+ */
+export type AdbScriptEntry = unknown | ((settings: AdbCommandSettings, request: AdbCommandRequest) => unknown);
+
+export interface AdbCall {
+  command: string;
+  settings?: AdbCommandSettings;
+  uuid: string;
+  /** Clock time of the notice (fake time under vi.useFakeTimers()). */
+  at: number;
+  answeredAt?: number;
+  outcome?: 'result' | 'error';
+}
+
+/** Answers after `ms` of the (fake) clock; `value` may be a function, evaluated then. */
+export function after<T>(ms: number, value: T | (() => T)): Promise<T> {
+  return new Promise<T>((resolve, reject) =>
+    setTimeout(() => {
+      try {
+        resolve(typeof value === 'function' ? (value as () => T)() : value);
+      } catch (err) {
+        reject(err);
+      }
+    }, ms),
+  );
+}
+
+/**
+ * A fake host that plays the ADB bridge by a table: `adbCommand` notices are
+ * answered on `adbCommand:reply` by the entry of their command, shell lines
+ * by the entry of the line itself. A command without an entry answers an
+ * error reply naming what was not scripted, so a test never waits on a gap
+ * in its script. Every call is recorded with its time.
+ */
+export class ScriptedAdbHost extends FakeHost {
+  readonly calls: AdbCall[] = [];
+  private readonly commands = new Map<string, AdbScriptEntry>([
+    ['kill', undefined],
+    ['stop-tracking', undefined],
+    ['start-tracking', NO_ANSWER],
+  ]);
+  private readonly lines = new Map<string, AdbScriptEntry>();
+
+  /** Sets (or replaces) the answers of commands other than "shell". */
+  script(table: Record<string, AdbScriptEntry>): this {
+    for (const [command, entry] of Object.entries(table)) this.commands.set(command, entry);
+    return this;
+  }
+
+  /** Sets (or replaces) the answers of shell lines, keyed by the exact line. */
+  shell(table: Record<string, AdbScriptEntry>): this {
+    for (const [line, entry] of Object.entries(table)) this.lines.set(line, entry);
+    return this;
+  }
+
+  override send(message: ChannelMessage): void {
+    super.send(message);
+    if (message.kind !== ADB_COMMAND_NOTICE || message.id !== undefined) return;
+    const request = JSON.parse(JSON.stringify(message.value)) as AdbCommandRequest;
+    const call: AdbCall = { command: request.command, settings: request.settings, uuid: request.uuid, at: Date.now() };
+    this.calls.push(call);
+    const isShell = request.command === 'shell';
+    const table = isShell ? this.lines : this.commands;
+    const key = isShell ? (request.settings?.command ?? '') : request.command;
+    if (!table.has(key)) {
+      queueMicrotask(() => this.answerCall(call, { error: { message: `not scripted: ${isShell ? `shell line ${key}` : key}` } }));
+      return;
+    }
+    const entry = table.get(key);
+    Promise.resolve()
+      .then(() => (typeof entry === 'function' ? entry(request.settings ?? {}, request) : entry))
+      .then(
+        (resp) => {
+          if (resp !== NO_ANSWER) this.answerCall(call, { resp });
+        },
+        (err: unknown) => this.answerCall(call, { error: { message: err instanceof Error ? err.message : String(err) } }),
+      );
+  }
+
+  /** Sends a tracking event to a "start-tracking" request (by default the latest one). */
+  track(event: DeviceTrackingEvent, uuid = this.last('start-tracking')?.uuid): void {
+    if (uuid === undefined) throw new Error('The page sent no start-tracking request');
+    this.deliver({ kind: ADB_REPLY_KIND, value: { command: 'start-tracking', uuid, status: event } satisfies AdbCommandReply });
+  }
+
+  /** Calls of one command, or of one shell line; optionally only those addressed to `serial`. */
+  callsOf(command: string, serial?: string): AdbCall[] {
+    return this.calls.filter(
+      (c) =>
+        (c.command === command || (c.command === 'shell' && c.settings?.command === command)) &&
+        (serial === undefined || c.settings?.serial === serial),
+    );
+  }
+
+  last(command: string): AdbCall | undefined {
+    return this.callsOf(command).at(-1);
+  }
+
+  private answerCall(call: AdbCall, outcome: { resp?: unknown; error?: unknown }): void {
+    call.answeredAt = Date.now();
+    call.outcome = outcome.error !== undefined ? 'error' : 'result';
+    const value: AdbCommandReply = { command: call.command, uuid: call.uuid, ...outcome };
+    this.deliver({ kind: ADB_REPLY_KIND, value });
+  }
+}
