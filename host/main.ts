@@ -23,6 +23,7 @@ import { AppWindow, findBrowser } from './platform/window.js';
 import { registerSettingsOperations, SettingsStore } from './settings.js';
 import { setupSSO, SingleSignOn } from './sso.js';
 import { LocalStore, registerLocalStoreOperations } from './store.js';
+import { createUpdater, setupAutoUpdate, type Updater } from './updater.js';
 
 const HEAP_CEILING_MB = 8192;
 const HANDOVER_WAIT_MS = 20_000;
@@ -44,6 +45,7 @@ class Host {
   store: LocalStore | null = null;
   log: LogWriter | null = null;
   lock: InstanceLock | null = null;
+  updater: Updater | null = null;
   sso: SingleSignOn | null = null;
   private quitting: Promise<void> | null = null;
   private relaunch = false;
@@ -96,6 +98,12 @@ class Host {
     else void this.quit();
   }
 
+  /** The install request of an update: whatever starts the quit now, the console starts again after it. */
+  closeForRestart(): void {
+    this.relaunch = true;
+    if (this.window) void this.window.close();
+  }
+
   quit(code = 0): Promise<void> {
     this.quitting ??= this.runQuit(code);
     return this.quitting;
@@ -109,7 +117,9 @@ class Host {
     rmSync(this.readyFile, { force: true });
     await this.server?.close().catch((err) => console.warn(`Closing the console server: ${describe(err)}`));
     if (this.lock?.acquired) await this.lock.release();
-    if (this.relaunch) spawnReplacement();
+    // A downloaded update is installed on the way out; asked to, its installer starts the new version.
+    const restartedByInstaller = (await this.updater?.installPending({ relaunch: this.relaunch })) ?? false;
+    if (this.relaunch && !restartedByInstaller) spawnReplacement();
     await this.log?.flush().catch(() => undefined);
     process.exit(code);
   }
@@ -198,6 +208,22 @@ async function main(): Promise<void> {
   const store = await LocalStore.open({ dataDir, credentials, log: console });
   host.store = store;
   registerLocalStoreOperations(channel, store);
+
+  // 12. Updates: checked in the background; a failed check changes nothing.
+  host.updater = await createUpdater({
+    baseUrl: config.updateUrl,
+    currentVersion: manifest.version,
+    dataDir,
+    codeDir: CODE_DIR,
+    log: console,
+  });
+  setupAutoUpdate(host.updater, {
+    channel,
+    isBetaTester: settings.getSettings().isBetaTester === true,
+    closeForRestart: () => running.closeForRestart(),
+    quit: () => void running.quit(),
+    log: console,
+  });
 
   // 13. The remaining operations.
   registerNetworkCheck(channel);

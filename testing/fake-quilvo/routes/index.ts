@@ -2,6 +2,7 @@ import type { Router } from '../router.js';
 import type { AccountsSeed } from '../seed/accounts.js';
 import { AccountBook, registerAuth } from './auth.js';
 import { registerHome } from './home.js';
+import { registerUpdates } from './updates.js';
 import { registerWeb } from './web.js';
 
 /** What the areas share: the seed data the fake was started with. */
@@ -16,4 +17,5 @@ export function registerRoutes(router: Router, world: FakeWorld): void {
   registerHome(router);
   registerAuth(router, accounts);
   registerWeb(router, accounts);
+  registerUpdates(router);
 }
