@@ -1,7 +1,9 @@
 import type { Router } from '../router.js';
 import type { AccountsSeed } from '../seed/accounts.js';
+import type { TraineesSeed } from '../seed/trainees.js';
 import { AccountBook, registerAuth } from './auth.js';
 import { registerHome } from './home.js';
+import { TraineeBook, registerSubusers } from './subusers.js';
 import { registerUpdates } from './updates.js';
 import { registerWeb } from './web.js';
 
@@ -18,4 +20,6 @@ export function registerRoutes(router: Router, world: FakeWorld): void {
   registerAuth(router, accounts);
   registerWeb(router, accounts);
   registerUpdates(router);
+  // The trainees of those operators, likewise replaced by seed.trainees.
+  registerSubusers(router, accounts, new TraineeBook(world.seed['trainees'] as TraineesSeed | undefined));
 }
