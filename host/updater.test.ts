@@ -287,7 +287,7 @@ describe('Updater download bounds', () => {
     const real = packageBytes(name);
     const short = { version: '3.27.0', package: { url: 'p.exe', size: real.length - 1, sha512: sha512Of(name) } };
     const fetchShort = (async (input: string | URL | Request) =>
-      String(input).endsWith('.json') ? Response.json(short) : new Response(real)) as typeof fetch;
+      String(input).endsWith('.json') ? Response.json(short) : new Response(new Uint8Array(real))) as typeof fetch;
     const { updater, log } = makeUpdater({ fetch: fetchShort });
     await expect(updater.checkForUpdates()).resolves.toBeNull();
     expect(log.error).toHaveBeenCalledWith(expect.stringMatching(/larger than the \d+ bytes the feed gives/));
@@ -320,7 +320,7 @@ describe('createUpdater test hook', () => {
 
 describe('setupAutoUpdate', () => {
   function world({ pages = 1, isBetaTester = false } = {}) {
-    const notices = new Map<string, () => void>();
+    const notices = new Map<string, (value: unknown) => void>();
     const emitted: unknown[] = [];
     const listeners: ((u: UpdateDescription) => void)[] = [];
     const updater = {
@@ -334,8 +334,8 @@ describe('setupAutoUpdate', () => {
     const host = {
       channel: {
         peerCount: pages,
-        emit: (kind: string, value: unknown) => emitted.push({ kind, value }),
-        onNotice: (kind: string, fn: () => void) => notices.set(kind, fn),
+        emit: (kind: string, value: unknown) => void emitted.push({ kind, value }),
+        onNotice: (kind: string, fn: (value: unknown) => void) => void notices.set(kind, fn),
       },
       isBetaTester,
       closeForRestart: vi.fn(),
@@ -344,7 +344,7 @@ describe('setupAutoUpdate', () => {
     };
     setupAutoUpdate(updater as unknown as Updater, host);
     const download = (u: UpdateDescription) => listeners.forEach((fn) => fn(u));
-    return { updater, host, emitted, download, reload: () => notices.get('reloadApp')!() };
+    return { updater, host, emitted, download, reload: () => notices.get('reloadApp')!(undefined) };
   }
   const release = { version: '3.27.0', releaseDate: null };
 
