@@ -320,7 +320,7 @@ describe('createUpdater test hook', () => {
 
 describe('setupAutoUpdate', () => {
   function world({ pages = 1, isBetaTester = false } = {}) {
-    const notices = new Map<string, (value: unknown) => void>();
+    const notices = new Map<string, () => void>();
     const emitted: unknown[] = [];
     const listeners: ((u: UpdateDescription) => void)[] = [];
     const updater = {
@@ -335,7 +335,7 @@ describe('setupAutoUpdate', () => {
       channel: {
         peerCount: pages,
         emit: (kind: string, value: unknown) => void emitted.push({ kind, value }),
-        onNotice: (kind: string, fn: (value: unknown) => void) => void notices.set(kind, fn),
+        onNotice: (kind: string, fn: () => void) => void notices.set(kind, fn),
       },
       isBetaTester,
       closeForRestart: vi.fn(),
@@ -344,7 +344,7 @@ describe('setupAutoUpdate', () => {
     };
     setupAutoUpdate(updater as unknown as Updater, host);
     const download = (u: UpdateDescription) => listeners.forEach((fn) => fn(u));
-    return { updater, host, emitted, download, reload: () => notices.get('reloadApp')!(undefined) };
+    return { updater, host, emitted, download, reload: () => notices.get('reloadApp')!() };
   }
   const release = { version: '3.27.0', releaseDate: null };
 

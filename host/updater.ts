@@ -2,7 +2,6 @@ import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, open, readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
-import type { NoticeName, Notices } from '../protocol/operations.js';
 import { isFileInside, WindowsInstaller, platformInstaller, type Installer } from './platform/installer.js';
 
 /*
@@ -430,7 +429,7 @@ export async function createUpdater(options: {
 export interface UpdateChannelPort {
   readonly peerCount: number;
   emit(kind: 'notifyUpdateDownloaded', value: UpdateDescription): void;
-  onNotice<K extends NoticeName>(kind: K, handler: (value: Notices[K]) => void): void;
+  onNotice(kind: 'reloadApp', handler: () => void): void;
 }
 
 export interface UpdateHost {
