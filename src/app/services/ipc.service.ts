@@ -2,6 +2,7 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import type { OsInfo } from '../../../protocol/adb.js';
 import type { ChannelError, ChannelMessage, EncodedBytes } from '../../../protocol/channel.js';
 import { errorKind } from '../../../protocol/operations.js';
+import type { AdbInstallArg, AdbPullArg, AdbPullReply, AdbPushArg, AdbRunReply } from '../../../protocol/headset-files.js';
 import { HostChannel, getHostChannel } from './host-channel';
 
 /** The channel end the UI services use; null stands for a page that has no host. */
@@ -135,6 +136,30 @@ export class IpcService {
 
   resetAdb(): Promise<{ err?: unknown }> {
     return this.handleIpcEvent('resetAdb');
+  }
+
+  adbInstall(arg: AdbInstallArg): Promise<AdbRunReply> {
+    return this.invoke('adbInstall', arg);
+  }
+
+  adbPush(arg: AdbPushArg): Promise<AdbRunReply> {
+    return this.invoke('adbPush', arg);
+  }
+
+  adbPull(arg: AdbPullArg): Promise<AdbPullReply> {
+    return this.invoke('adbPull', arg);
+  }
+
+  listBuildFolder(folder: string): Promise<string[]> {
+    return this.invoke('listBuildFolder', { path: folder });
+  }
+
+  getFileMd5(filePath: string): Promise<string> {
+    return this.invoke('getFileMd5', { path: filePath });
+  }
+
+  readTextFile(filePath: string): Promise<string> {
+    return this.invoke('readTextFile', { path: filePath });
   }
 
   private send(kind: string, value: unknown): Promise<ChannelMessage> {
