@@ -1,12 +1,14 @@
-import { ChangeDetectionStrategy, Component, OnInit, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
 import { RouterOutlet } from '@angular/router';
 import { TranslateService } from '@ngx-translate/core';
 import { FALLBACK_LANGUAGE } from './app.config';
+import { AutoUpdateModalComponent } from './components/auto-update-modal/auto-update-modal.component';
 import { ContextMenuComponent } from './components/context-menu/context-menu.component';
 import { ToastContainerComponent } from './components/toast-container/toast-container.component';
 import { DateLocaleService } from './services/date-locale.service';
 import { ExternalLinkService } from './services/external-link.service';
 import { HotkeyService } from './services/hotkey.service';
+import { HOST_CHANNEL, IpcService } from './services/ipc.service';
 import { LocalStoreService } from './services/local-store';
 import { SettingsService } from './services/settings.service';
 import { ApiConnectionService } from './services/api-connection.service';
@@ -16,14 +18,21 @@ import { AdbService } from './services/adb.service';
 @Component({
   selector: 'app-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [RouterOutlet, ToastContainerComponent, ContextMenuComponent],
+  imports: [RouterOutlet, ToastContainerComponent, ContextMenuComponent, AutoUpdateModalComponent],
   template: `
+    @if (updateAvailable()) {
+      <app-auto-update-modal (reloadEvent)="reloadApp($event)" />
+    }
     <main class="page-area"><router-outlet /></main>
     <app-toast-container />
     <app-context-menu />
   `,
 })
 export class AppComponent implements OnInit {
+  /** A downloaded update waits for the operator's answer. */
+  readonly updateAvailable = signal(false);
+  private readonly hostChannel = inject(HOST_CHANNEL);
+  private readonly ipc = inject(IpcService);
   private readonly translate = inject(TranslateService);
   private readonly settings = inject(SettingsService);
   private readonly store = inject(LocalStoreService);
@@ -47,8 +56,27 @@ export class AppComponent implements OnInit {
     void this.adb.setupAdb();
     // Every start begins signed out; the login page may sign the remembered account in again.
     this.users.clear();
+    this.setupAutoUpdate();
     // The ADB server was just stopped: no headset is connected until the poll sees it on USB again.
     this.adb.resetDeviceStatuses();
+  }
+
+  /** Each update the host downloads brings the prompt up again. */
+  setupAutoUpdate(): void {
+    this.hostChannel?.on('notifyUpdateDownloaded', () => this.updateAvailable.set(true));
+  }
+
+  /** The prompt's answer: true installs now (the host closes the window and restarts), false hides it. */
+  reloadApp(reload: boolean): void {
+    if (!reload) {
+      this.updateAvailable.set(false);
+      return;
+    }
+    try {
+      this.ipc.notify('reloadApp');
+    } catch (err) {
+      console.error('The update could not be installed now; it is installed when the console quits:', err);
+    }
   }
 
   /** Texts are English until the settings answer; the language it names is applied when it comes. */
