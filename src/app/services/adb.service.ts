@@ -570,9 +570,10 @@ export class AdbService implements OnDestroy {
   async isTcpIpEnabled(address: string): Promise<boolean> {
     try {
       const port = (await this.shell(address, SHELL_TCP_PORT)).trim();
+      this.reported.delete(`port:${address}`);
       return port !== '' && port !== '-1' && /^[-+]?\d+/.test(port);
     } catch (err) {
-      console.warn(`Could not read the ADB TCP port of ${address}; taken as not set: ${describe(err)}`);
+      this.reportOnce(`port:${address}`, `Could not read the ADB TCP port of ${address}; taken as not set: ${describe(err)}`, 'warn');
       return false;
     }
   }
@@ -620,10 +621,10 @@ export class AdbService implements OnDestroy {
     }
   }
 
-  private reportOnce(key: string, text: string): void {
+  private reportOnce(key: string, text: string, level: 'log' | 'warn' = 'log'): void {
     if (this.reported.has(key)) return;
     this.reported.add(key);
-    console.log(text);
+    console[level](text);
   }
 }
 
