@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
+import { createServer, type AddressInfo, type Server } from 'node:net';
 import { PassThrough } from 'node:stream';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChannelMessage } from '../protocol/channel.js';
 import type { AdbCommandReply } from '../protocol/adb.js';
 import { ADBWrapper, errorRecord, type AdbClientLike } from './adb-wrapper.js';
@@ -57,9 +58,20 @@ class FakeClient {
   }));
 }
 
+// The bridge asks whether a server still listens before trusting a finished
+// shell line; the fake client's server is this port, which accepts and hangs up.
+let listening: Server;
+let serverPort = 0;
+beforeAll(async () => {
+  listening = createServer((socket) => socket.end());
+  await new Promise<void>((r) => listening.listen(0, '127.0.0.1', () => r()));
+  serverPort = (listening.address() as AddressInfo).port;
+});
+afterAll(() => new Promise<void>((r) => listening.close(() => r())));
+
 function bridge(client: FakeClient, bounds = {}) {
   const warn = vi.fn();
-  const adb = new ADBWrapper('/tools/adb', 1, { warn }, { client: client as unknown as AdbClientLike, bounds });
+  const adb = new ADBWrapper('/tools/adb', serverPort, { warn }, { client: client as unknown as AdbClientLike, bounds });
   return { adb, warn };
 }
 
@@ -390,7 +402,6 @@ describe('ADB command exchange', () => {
 
 describe('ADBWrapper with no adb server', () => {
   async function freePort(): Promise<number> {
-    const { createServer } = await import('node:net');
     const server = createServer();
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
     const { port } = server.address() as { port: number };

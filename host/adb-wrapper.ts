@@ -209,8 +209,13 @@ export class ADBWrapper {
     const output = await this.bounded(readAll(stream), Math.max(0, deadline - Date.now()), what, () => stream.destroy());
     // The old shell protocol has no exit status: a headset that vanishes ends
     // the output just like a finished command does. Only the server knows.
+    // A server that died ends the output the same way; asking it afterwards
+    // must not start a fresh one, which would vouch for a headset it never ran the line on.
     let state: string | null;
     try {
+      if (!(await serverListens(this.host, this.port, this.bounds.serverMs))) {
+        throw new AdbFailure('it is no longer running');
+      }
       state = await this.deviceState(serial);
     } catch (err) {
       throw new AdbFailure(`The adb server stopped answering while ${what}: ${errorRecord(err).message}`);
