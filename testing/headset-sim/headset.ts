@@ -26,8 +26,8 @@ export interface InstalledPackage {
   /** Unreal builds also carry the EOS sign-in activity, which has an intent filter of its own. */
   eosAuth: boolean;
   system: boolean;
-  /** The installed APK's bytes on disk (absent for built-in system packages). */
-  apkFile: string | null;
+  /** Headset path of the installed APK, as pm path shows it. */
+  apkPath: string;
   installedAt: number;
 }
 
@@ -40,6 +40,16 @@ interface Hang {
 }
 
 const FIRST_APP_PID = 4100;
+const WRITABLE = ['/sdcard', '/data/local/tmp'];
+
+/** Absolute, normalised, with the shared storage's other names folded into /sdcard. */
+export function canonicalPath(remote: string): string {
+  let p = path.posix.normalize(path.posix.join('/', remote));
+  for (const alias of ['/storage/emulated/0', '/storage/self/primary', '/mnt/sdcard']) {
+    if (p === alias || p.startsWith(alias + '/')) p = '/sdcard' + p.slice(alias.length);
+  }
+  return p;
+}
 
 export class Headset {
   plugged: boolean;
@@ -85,12 +95,13 @@ export class Headset {
     for (const name of ['android', 'com.android.settings', 'com.android.shell', ...model.systemPackages]) {
       this.packages.set(name, {
         name,
-        activity: null,
+        // The home shell is what the console's browser launch starts.
+        activity: name === 'com.oculus.vrshell' ? `${name}/.MainActivity` : null,
         versionName: model.android,
         versionCode: model.sdk,
         eosAuth: false,
         system: true,
-        apkFile: null,
+        apkPath: `/system/app/${name}/${name}.apk`,
         installedAt: 0,
       });
     }
@@ -123,11 +134,13 @@ export class Headset {
 
   /** Maps a headset path to the file on disk that holds it; ".." cannot climb above the root. */
   diskPath(remote: string): string {
-    let p = path.posix.normalize(path.posix.join('/', remote));
-    for (const alias of ['/storage/emulated/0', '/storage/self/primary', '/mnt/sdcard']) {
-      if (p === alias || p.startsWith(alias + '/')) p = '/sdcard' + p.slice(alias.length);
-    }
-    return path.join(this.root, ...p.split('/').filter(Boolean));
+    return path.join(this.root, ...canonicalPath(remote).split('/').filter(Boolean));
+  }
+
+  /** adb's shell user may write only below the shared storage and /data/local/tmp. */
+  isWritable(remote: string): boolean {
+    const p = canonicalPath(remote);
+    return WRITABLE.some((root) => p.startsWith(root + '/'));
   }
 
   startProcess(name: string): number {

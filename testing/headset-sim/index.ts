@@ -285,7 +285,7 @@ function controlOf(fleet: Fleet, h: Headset): SimHeadset {
           versionCode: pkg.versionCode ?? 1,
           eosAuth: pkg.eosAuth ?? false,
           system: false,
-          apkFile: null,
+          apkPath: `/data/app/${pkg.name}-1/base.apk`,
           installedAt: Date.now(),
         }),
       ),

@@ -38,6 +38,7 @@ function errnoText(err: unknown): string {
   if (code === 'EISDIR') return 'Is a directory';
   if (code === 'ENOTDIR') return 'Not a directory';
   if (code === 'EEXIST') return 'File exists';
+  if (code === 'EACCES') return 'Permission denied';
   return err instanceof Error ? err.message : String(err);
 }
 
@@ -129,6 +130,7 @@ async function sendRequest(socket: net.Socket, reader: SocketReader, headset: He
   let error: string | null = null;
   let out: WriteStream | null = null;
   try {
+    if (!headset.isWritable(remote)) throw Object.assign(new Error('Permission denied'), { code: 'EACCES' });
     const existing = await stat(file).catch(() => null);
     if (existing?.isDirectory()) throw Object.assign(new Error('Is a directory'), { code: 'EISDIR' });
     await mkdir(path.dirname(file), { recursive: true });

@@ -99,6 +99,10 @@ async function runCommand(command: SimpleCommand, host: ShellHost, out: ShellOut
       continue;
     }
     const file = headset.diskPath(r.target);
+    if (!headset.isWritable(r.target)) {
+      out.write(2, `${SH}: can't create ${r.target}: Permission denied\n`);
+      return 1;
+    }
     try {
       if (statSync(file, { throwIfNoEntry: false })?.isDirectory()) throw new Error('dir');
       if (r.op === '>') writeFileSync(file, '');
