@@ -283,6 +283,25 @@ describe('ADBWrapper shell', () => {
   });
 });
 
+describe('ADBWrapper package test', () => {
+  it.each([
+    ['a path line', 'package:/data/app/~~x/com.raveri.demo-1/base.apk\n', true],
+    ['split APKs', 'package:/data/app/a/base.apk\r\npackage:/data/app/a/split_config.arm64.apk\r\n', true],
+    ['nothing', '', false],
+    ['blank lines only', '\n\n', false],
+    ['something else', 'cmd: Failure calling service package: Broken pipe (32)\n', /unexpected answer about package com\.raveri\.demo: cmd: Failure/],
+  ])('reads what pm path printed: %s', async (_name, printed, expected) => {
+    const client = new FakeClient();
+    client.devices = [{ id: 'X1', type: 'device' }];
+    client.shellAnswer = (_s, _l, out) => out.end(printed);
+    const { adb } = bridge(client);
+    const asked = adb.isInstalled('X1', 'com.raveri.demo');
+    if (expected instanceof RegExp) await expect(asked).rejects.toThrow(expected);
+    else await expect(asked).resolves.toBe(expected);
+    expect(client.shellLines).toEqual(["pm path 'com.raveri.demo' 2>/dev/null"]);
+  });
+});
+
 describe('errorRecord', () => {
   it.each([
     ['a server refusal keeps the server text', Object.assign(new Error("Failure: 'device 'Z' not found'"), { name: 'FailError' }), { message: "device 'Z' not found" }],

@@ -174,6 +174,21 @@ describe('ADB bridge against the simulated fleet', () => {
     expect(w.statuses(second.uuid)).toEqual([`add ${quest.serial}`]);
   });
 
+  it('a tracker that loses its server is logged; the next start tracks again', async () => {
+    const w = await world([{ model: 'Meta Quest 3' }]);
+    const first = w.send('start-tracking', {});
+    await first.done;
+    await vi.waitFor(() => expect(w.statuses(first.uuid)).toHaveLength(1), { timeout: 5_000 });
+    await w.sim.crash();
+    await vi.waitFor(() => expect(w.warn).toHaveBeenCalledWith(expect.stringMatching(/^Device tracking stopped: /)), { timeout: 5_000 });
+    expect(w.repliesTo(first.uuid)).toHaveLength(1);
+
+    const second = w.send('start-tracking', {});
+    await second.done;
+    await vi.waitFor(() => expect(w.statuses(second.uuid)).toEqual([`add ${w.sim.headsets()[0]!.serial}`]), { timeout: 5_000 });
+    expect(w.toolRuns()).toHaveLength(1);
+  });
+
   it('tcpip answers once the headset is back in TCP mode', async () => {
     const w = await world([{ model: 'Meta Quest 3' }]);
     const quest = w.sim.headsets()[0]!;
