@@ -307,7 +307,8 @@ export class Fleet extends EventEmitter {
       headset.log('port-test', `could not listen on ${address}: ${err.message}`, 'control');
       if (this.portListeners.get(headset.serial)?.server === server) this.portListeners.delete(headset.serial);
     });
-    server.listen(port, host);
+    // Tests wait for the port to be really open; tell them when it is.
+    server.listen(port, host, () => this.emit('change'));
     this.portListeners.set(headset.serial, { server, address, sockets });
   }
 

@@ -178,11 +178,16 @@ async function sendRequest(socket: net.Socket, reader: SocketReader, headset: He
       if (piece === null) throw new Error('the client closed the connection in the middle of a DATA block');
       left -= piece.length;
       received += piece.length;
-      if (out && !out.write(piece)) {
+      if (out && !out.write(piece) && !streamError) {
         const stream = out;
         await new Promise<void>((resolve) => {
-          stream.once('drain', resolve);
-          stream.once('error', () => resolve());
+          const done = () => {
+            stream.off('drain', done);
+            stream.off('error', done);
+            resolve();
+          };
+          stream.on('drain', done);
+          stream.on('error', done);
         });
       }
     }
