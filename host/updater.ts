@@ -284,6 +284,11 @@ export class Updater {
       await res.body?.cancel().catch(() => undefined);
       throw new Error(`the feed ${feedUrl} answered HTTP ${res.status}`);
     }
+    const declared = Number(res.headers.get('content-length') ?? '0');
+    if (declared > FEED_SIZE_LIMIT) {
+      await res.body?.cancel().catch(() => undefined);
+      throw new Error(`the feed ${feedUrl} is larger than ${FEED_SIZE_LIMIT} characters`);
+    }
     const text = await res.text();
     if (text.length > FEED_SIZE_LIMIT) throw new Error(`the feed ${feedUrl} is larger than ${FEED_SIZE_LIMIT} characters`);
     let value: unknown;
