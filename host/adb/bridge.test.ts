@@ -213,6 +213,7 @@ describe('ADB bridge against the simulated fleet', () => {
     expect(w.sim.headsets()[0]!.connections).toEqual([address]);
     expect(only(await w.ask('disconnect', { serial: address })).resp).toEqual({ id: address });
     expect(w.sim.headsets()[0]!.connections).toEqual([]);
+    expect(only(await w.ask('disconnect', { serial: address })).error).toMatchObject({ message: expect.stringMatching(/\w/) });
 
     const refused = only(await w.ask('connect', { serial: `${inUsbMode!.ip}:5555` }));
     expect(errorText(refused)).toMatch(new RegExp(`failed to connect to '${inUsbMode!.ip.replace(/\./g, '\\.')}:5555'`));
