@@ -389,7 +389,7 @@ describe('ADB command exchange', () => {
     await ex.receive({ command: 'start-tracking', settings: {}, uuid: 't2' }, peer);
     expect(peer.replies).toEqual([
       { command: 'start-tracking', uuid: 't1', status: { device: { id: 'X1', type: 'device' }, event: 'add' } },
-      { command: 'start-tracking', uuid: 't2', error: 'Device tracking could not start: server busy' },
+      { command: 'start-tracking', uuid: 't2', error: 'server busy' },
     ]);
   });
 

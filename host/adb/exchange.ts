@@ -88,8 +88,8 @@ export class AdbExchange {
     try {
       await this.adb.startTracking(onStatus);
     } catch (err) {
-      // The tracking start's error is a plain text.
-      reply({ error: `Device tracking could not start: ${errorRecord(err).message}` });
+      // The tracking start's error is a plain text: why the server would not track.
+      reply({ error: errorRecord(err).message });
     }
   }
 
