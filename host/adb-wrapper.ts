@@ -248,6 +248,9 @@ export class ADBWrapper {
 
   /** Stops the adb server. Never fails: a server that is already gone is what we wanted. */
   async kill(): Promise<void> {
+    // The tracker cannot outlive the server; ending it first keeps its broken
+    // connection from being reported as a failure.
+    this.stopTracking();
     let timer: NodeJS.Timeout | undefined;
     const bound = new Promise<void>((resolve) => {
       timer = setTimeout(() => {

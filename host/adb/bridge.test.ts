@@ -257,11 +257,14 @@ describe('ADB bridge against the simulated fleet', () => {
 
   it('kill stops a running server, and answers empty with none running', async () => {
     const w = await world([]);
-    expect(only(await w.ask('kill'))).toEqual({ command: 'kill', uuid: 'req-1' });
+    await w.send('start-tracking', {}).done;
+    expect(only(await w.ask('kill'))).toEqual({ command: 'kill', uuid: 'req-2' });
     expect(w.sim.services()).toContain('host:kill');
     await w.sim.crash();
-    expect(only(await w.ask('kill'))).toEqual({ command: 'kill', uuid: 'req-2' });
+    expect(only(await w.ask('kill'))).toEqual({ command: 'kill', uuid: 'req-3' });
     expect(w.toolRuns()).toEqual([]);
+    // Stopping the server on purpose is no tracking failure.
+    expect(w.warn).not.toHaveBeenCalled();
   });
 
   it.each([
