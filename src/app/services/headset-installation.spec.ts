@@ -1,5 +1,5 @@
-import { headset, ScriptedHeadsets } from '../../testing/scripted-headsets';
-import { HeadsetInstallation, obbPackageName, runCompleted, scriptRemovals, type InstallProgressMessage } from './headset-installation';
+import { headset, ScriptedHeadsets } from '../../testing/scripted-headsets.js';
+import { HeadsetInstallation, obbPackageName, runCompleted, scriptRemovals, type InstallProgressMessage } from './headset-installation.js';
 
 const DEMO = '/games/7/Demo';
 const PKG = 'com.raveri.demo';

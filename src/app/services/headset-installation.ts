@@ -1,9 +1,9 @@
 import type { AdbCommandSettings, OsInfo } from '../../../protocol/adb.js';
 import { isValidPackageName, shellQuote } from '../../../protocol/adb.js';
 import type { AdbInstallArg, AdbPullArg, AdbPullReply, AdbPushArg, AdbRunReply } from '../../../protocol/headset-files.js';
-import type { Experience } from '../models/experience';
-import type { Headset } from '../models/headset';
-import { getHeadsetTagId } from '../models/headset-type';
+import type { Experience } from '../models/experience.js';
+import type { Headset } from '../models/headset.js';
+import { getHeadsetTagId } from '../models/headset-type.js';
 
 /** What the headset operations need of the console host (IpcService offers exactly these). */
 export interface HeadsetHostFiles {

@@ -1,8 +1,8 @@
 import type { AdbPullArg, AdbPullReply } from '../../../protocol/headset-files.js';
-import type { Experience } from '../models/experience';
-import { headset, ScriptedHeadsets } from '../../testing/scripted-headsets';
-import { HeadsetInstallation } from './headset-installation';
-import { headsetFileDate, HeadsetSessionFiles, INVALID_DATE, type ExperienceLookup } from './headset-session-files';
+import type { Experience } from '../models/experience.js';
+import { headset, ScriptedHeadsets } from '../../testing/scripted-headsets.js';
+import { HeadsetInstallation } from './headset-installation.js';
+import { headsetFileDate, HeadsetSessionFiles, INVALID_DATE, type ExperienceLookup } from './headset-session-files.js';
 
 const PKG = 'com.raveri.demo';
 const S = '2G0YC1ZF8B0123';

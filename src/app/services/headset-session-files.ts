@@ -1,8 +1,8 @@
 import { isValidPackageName, shellQuote } from '../../../protocol/adb.js';
 import type { AdbPullReply } from '../../../protocol/headset-files.js';
-import type { Experience, PackageData } from '../models/experience';
-import type { Headset } from '../models/headset';
-import { DATA_ROOT, isPlainFolderName, requirePackage, type HeadsetAccess, type HeadsetInstallation, type HeadsetLog } from './headset-installation';
+import type { Experience, PackageData } from '../models/experience.js';
+import type { Headset } from '../models/headset.js';
+import { DATA_ROOT, isPlainFolderName, requirePackage, type HeadsetAccess, type HeadsetInstallation, type HeadsetLog } from './headset-installation.js';
 
 /** What the session operations need of the catalogue. */
 export interface ExperienceLookup {
