@@ -205,7 +205,14 @@ export class ADBWrapper {
   async shell(serial: string, line: string): Promise<string> {
     const deadline = Date.now() + this.bounds.shellMs;
     const what = `running a shell line on ${serial}`;
-    const stream = (await this.bounded(this.client.getDevice(serial).shell(line), this.bounds.shellMs, what)) as Duplex;
+    const opening = Promise.resolve(this.client.getDevice(serial).shell(line) as PromiseLike<Duplex>);
+    // A line that opens after its bound still holds a connection: close it when it comes.
+    const stream = await this.bounded(opening, this.bounds.shellMs, what, () =>
+      opening.then(
+        (late) => late.destroy(),
+        () => undefined, // it failed after all; the request has already answered its time-out
+      ),
+    );
     const output = await this.bounded(readAll(stream), Math.max(0, deadline - Date.now()), what, () => stream.destroy());
     // The old shell protocol has no exit status: a headset that vanishes ends
     // the output just like a finished command does. Only the server knows.
