@@ -190,14 +190,29 @@ export async function startHeadsetSim(options: HeadsetSimOptions = {}): Promise<
     services: () => [...services],
     waitUntil: (check, what, boundMs = 5000) =>
       new Promise((resolve, reject) => {
-        const test = () => {
-          if (!check()) return;
+        // Looked at on every change of the fleet, and every few milliseconds for what lies
+        // outside it (a client's events arrive after the change that caused them).
+        const stop = () => {
           fleet.off('change', test);
+          clearInterval(poll);
           clearTimeout(timer);
+        };
+        const test = () => {
+          let ok: boolean;
+          try {
+            ok = check();
+          } catch (err) {
+            stop();
+            reject(err instanceof Error ? err : new Error(String(err)));
+            return;
+          }
+          if (!ok) return;
+          stop();
           resolve();
         };
+        const poll = setInterval(test, 10);
         const timer = setTimeout(() => {
-          fleet.off('change', test);
+          stop();
           reject(new Error(`The fleet did not reach "${what}" within ${boundMs} ms; headsets: ${JSON.stringify(sim.headsets())}`));
         }, boundMs);
         fleet.on('change', test);
