@@ -14,7 +14,7 @@ import { startConsoleServer, type ConsoleServer } from './http-server.js';
 import { RELAUNCHED_FROM_ENV, spawnReplacement, stopExternalProcesses } from './lifecycle.js';
 import { configureLog, initializeLog, registerLogUpload, type LogWriter } from './log.js';
 import { registerNetworkCheck } from './network.js';
-import { openCredentialStore } from './platform/credential-store.js';
+import { credentialService, openCredentialStore } from './platform/credential-store.js';
 import { requestInstanceLock, waitForProcessExit, type InstanceLock } from './platform/instance-lock.js';
 import { dataDir as resolveDataDir, logDir as resolveLogDir } from './platform/os-folders.js';
 import { openSignOnWindow } from './platform/sso-window.js';
@@ -204,7 +204,7 @@ async function main(): Promise<void> {
   setupSSO(channel, host.sso);
 
   // The local store belongs to the instance that holds the lock.
-  const credentials = await openCredentialStore(console);
+  const credentials = await openCredentialStore(console, undefined, credentialService(config.dataDirOverride));
   const store = await LocalStore.open({ dataDir, credentials, log: console });
   host.store = store;
   registerLocalStoreOperations(channel, store);

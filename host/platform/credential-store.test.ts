@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { openCredentialStore } from './credential-store.js';
+import { CREDENTIAL_SERVICE, credentialService, openCredentialStore } from './credential-store.js';
 
 function collectingLog() {
   const lines: string[] = [];
@@ -73,5 +73,31 @@ describe('OS credential store', async () => {
     expect(await again.get(account)).toBeNull();
     await store.delete(account);
     expect(log.lines).toEqual([]);
+  });
+});
+
+describe('credential service name', () => {
+  it('is the product name without a data folder of its own, and one per data folder with it', () => {
+    expect(credentialService(null)).toBe(CREDENTIAL_SERVICE);
+    const a = credentialService('/tmp/rava-e2e-a/data');
+    expect(a).toMatch(/^raverirava:[0-9a-f]{16}$/);
+    expect(credentialService('/tmp/rava-e2e-a/data/')).toBe(a);
+    expect(credentialService('/tmp/rava-e2e-b/data')).not.toBe(a);
+  });
+});
+
+describe('OS credential store per data folder', async () => {
+  const log = collectingLog();
+  const probe = await openCredentialStore(log);
+
+  it.skipIf(!probe.persistent)('keeps the secrets of two data folders apart', async () => {
+    const one = await openCredentialStore(log, undefined, credentialService(`/tmp/rava-one-${randomBytes(4).toString('hex')}`));
+    const two = await openCredentialStore(log, undefined, credentialService(`/tmp/rava-two-${randomBytes(4).toString('hex')}`));
+    await one.set('token', 'one');
+    expect(await two.get('token')).toBeNull();
+    await two.set('token', 'two');
+    expect(await one.get('token')).toBe('one');
+    await one.delete('token');
+    await two.delete('token');
   });
 });

@@ -1,5 +1,6 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
+import path from 'node:path';
 import type * as Keyring from '@napi-rs/keyring';
 
 /** Secrets the console keeps for the operator: the sign-in token and the remembered password. */
@@ -12,6 +13,17 @@ export interface CredentialStore {
 }
 
 export const CREDENTIAL_SERVICE = 'raverirava';
+
+/**
+ * The service the console's secrets live under. A console on a data folder of its own
+ * (RAVA_DATA_DIR: tests, the demo) keeps its own secrets too, so two such consoles never read
+ * or overwrite each other's token and remembered passwords.
+ */
+export function credentialService(dataDirOverride: string | null): string {
+  if (!dataDirOverride) return CREDENTIAL_SERVICE;
+  const digest = createHash('sha256').update(path.resolve(dataDirOverride)).digest('hex');
+  return `${CREDENTIAL_SERVICE}:${digest.slice(0, 16)}`;
+}
 
 /** The probe must not hold up start-up when the store hangs (a keyring daemon that never answers). */
 const PROBE_BOUND_MS = 10_000;
@@ -59,14 +71,14 @@ async function bounded<T>(what: string, boundMs: number, run: (signal: AbortSign
   }
 }
 
-function loadEntryFactory(): EntryFactory {
+function loadEntryFactory(service: string): EntryFactory {
   const require = createRequire(import.meta.url);
   const keyring = require('@napi-rs/keyring') as typeof Keyring;
   // Pinned on Linux: the kernel keyring fallback forgets everything at logout, which is not what "persistent" promises.
   const options: Keyring.EntryOptions | undefined = process.platform === 'linux' ? { linux: { store: 'secret-service' } } : undefined;
   if (typeof keyring.AsyncEntry === 'function') {
     return (account, boundMs) => {
-      const entry = new keyring.AsyncEntry(CREDENTIAL_SERVICE, account, options);
+      const entry = new keyring.AsyncEntry(service, account, options);
       return {
         getPassword: () => bounded('read', boundMs, (signal) => entry.getPassword(signal)),
         setPassword: (secret) => bounded('write', boundMs, (signal) => entry.setPassword(secret, signal)),
@@ -75,7 +87,7 @@ function loadEntryFactory(): EntryFactory {
     };
   }
   return (account) => {
-    const entry = new keyring.Entry(CREDENTIAL_SERVICE, account, options);
+    const entry = new keyring.Entry(service, account, options);
     return {
       getPassword: async () => entry.getPassword(),
       setPassword: async (secret) => entry.setPassword(secret),
@@ -121,10 +133,11 @@ function reason(err: unknown): string {
  */
 export async function openCredentialStore(
   log: { error(text: string): void } = console,
-  entryFactory: () => EntryFactory = loadEntryFactory,
+  entryFactory: (service: string) => EntryFactory = loadEntryFactory,
+  service: string = CREDENTIAL_SERVICE,
 ): Promise<CredentialStore> {
   try {
-    const factory = entryFactory();
+    const factory = entryFactory(service);
     const account = `probe-${randomBytes(6).toString('hex')}`;
     const value = randomBytes(12).toString('hex');
     const entry = factory(account, PROBE_BOUND_MS);
