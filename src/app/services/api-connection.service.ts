@@ -90,6 +90,7 @@ export class ApiConnectionService implements OnDestroy {
         console.error('The remembered login could not be signed in again:', describeError(err));
       }
     }
+    console.log(`Connection state: API ${reachable ? 'reachable' : 'not reachable'}, network ${network ? 'available' : 'not available'}`);
     this.state.next({ connected: reachable, isNetworkAvailable: network });
   }
 }
