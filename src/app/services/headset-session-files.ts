@@ -262,3 +262,10 @@ export class HeadsetSessionFiles {
     }
   }
 }
+
+/** The file-path utility the launcher uses on local paths, which may come from Windows or POSIX. */
+export const localPaths = {
+  basename(p: string): string {
+    return p.split(/[\\/]/).filter((part) => part !== '').at(-1) ?? '';
+  },
+};
