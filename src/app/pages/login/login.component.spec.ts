@@ -11,7 +11,9 @@ import { FakeHost, settle } from '../../../testing/fake-host';
 import { CguDialogComponent } from '../../components/cgu-dialog/cgu-dialog.component';
 import { SsoCheckingDialogComponent } from '../../components/sso-checking-dialog/sso-checking-dialog.component';
 import type { ConnectionState, User } from '../../models/session';
+import { WEBSERVER } from '../../config/server-data';
 import { ApiConnectionService } from '../../services/api-connection.service';
+import { ExternalLinkService } from '../../services/external-link.service';
 import { AuthenticationService } from '../../services/authentication.service';
 import { HOST_CHANNEL } from '../../services/ipc.service';
 import { LOCAL_STORE_MIRROR } from '../../services/local-store';
@@ -179,6 +181,23 @@ describe('LoginComponent password login', () => {
     expect(p.spies.setMemorizedUser).not.toHaveBeenCalled();
     expect(p.spies.clearMemorizedUser).not.toHaveBeenCalled();
     expect(p.page.loginLoading()).toBe(false);
+  });
+});
+
+describe('LoginComponent password-reset link', () => {
+  it("opens the maker's web server page in the default browser, not in the console window", async () => {
+    WEBSERVER.url = 'https://web.example.com';
+    try {
+      const p = await open({ query: '?autoConnect=false' });
+      const external = vi.spyOn(TestBed.inject(ExternalLinkService), 'openExternal').mockImplementation(() => undefined);
+      const link = p.el.querySelector('.forgot-password') as HTMLAnchorElement;
+      const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+      link.dispatchEvent(click);
+      expect(click.defaultPrevented).toBe(true);
+      expect(external).toHaveBeenCalledWith('https://web.example.com/forgot-password');
+    } finally {
+      WEBSERVER.url = '';
+    }
   });
 });
 
