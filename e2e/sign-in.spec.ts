@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import type { RecordedRequest } from '../testing/fake-quilvo/server.js';
-import { ROOT, expect, openChannel, test, type RunningConsole } from './harness.js';
+import { ROOT, expect, test, type RunningConsole } from './harness.js';
 
 const CLAIRE = { email: 'claire.martin@horizon-formation.test', password: 'Horizon-2024!' };
 const PAUL = { email: 'paul.girard@horizon-formation.test', password: 'Girard-Poste-3' };
@@ -50,7 +50,7 @@ async function signIn(page: Page, who: { email: string; password: string }, butt
 const toast = (page: Page, text: string) => page.locator('.toast', { hasText: text });
 const home = (page: Page) => page.getByRole('heading', { name: 'Welcome' });
 
-// The sign-on callback port is fixed, and the hosts share one credential store: one test at a time.
+// The sign-on callback port is fixed: one test of this file at a time.
 test.describe.configure({ mode: 'default' });
 
 test.describe('password sign-in', () => {
@@ -152,12 +152,6 @@ test.describe('remembered login', () => {
 test.describe('request headers', () => {
   test('none of the three before a token; all three after sign-in with language "de", the screen staying English', async ({ page, launch }) => {
     const rava = await launch({ files: { ...TERMS_ACCEPTED, 'config.json': { settings: { lang: 'de' } } } });
-    // The credential store is shared by every host of this test session: a token another test
-    // signed in with would be this host's stored token too. Start from none.
-    const channel = await openChannel(rava.channelUrl);
-    channel.notify('localStoreWrite', { key: 'token', value: null });
-    await channel.request('flushLocalStore');
-    await channel.close();
     await openConsole(page, rava);
     const pings = () => rava.fake.requests().filter((r) => r.path === '/api/ping');
     const before = pings().at(-1)!;
