@@ -1,0 +1,175 @@
+// The UI's device service in the real page, against the host's ADB bridge and
+// the simulated fleet: re-pairing after a restart, the status poll and the
+// start-up reset. What the page sends and receives on the ADB exchange is
+// recorded from its WebSocket, what reached the headsets from the fleet's log.
+import type { Page } from '@playwright/test';
+import type { AdbCommandReply, AdbCommandRequest } from '../protocol/adb.js';
+import type { ChannelMessage } from '../protocol/channel.js';
+import type { Headset } from '../src/app/models/headset.js';
+import { startHeadsetSim, type HeadsetSim, type NewHeadset } from '../testing/headset-sim/index.js';
+import { expect, openChannel, test, type ChannelClient, type RunningConsole } from './harness.js';
+
+const QUEST2 = '1WMHHA62E41234';
+const BOUND_MS = 30_000;
+
+interface Frame {
+  at: number;
+  direction: 'sent' | 'received';
+  request?: AdbCommandRequest;
+  reply?: AdbCommandReply;
+}
+
+/** Every ADB request the page sends and every answer it gets, with the time the test saw it. */
+function recordAdbFrames(page: Page): Frame[] {
+  const frames: Frame[] = [];
+  page.on('websocket', (ws) => {
+    const take = (direction: Frame['direction']) => (data: { payload: string | Buffer }) => {
+      let m: ChannelMessage;
+      try {
+        m = JSON.parse(data.payload.toString()) as ChannelMessage;
+      } catch {
+        return;
+      }
+      if (m.kind === 'adbCommand') frames.push({ at: Date.now(), direction, request: m.value as AdbCommandRequest });
+      if (m.kind === 'adbCommand:reply') frames.push({ at: Date.now(), direction, reply: m.value as AdbCommandReply });
+    };
+    ws.on('framesent', take('sent'));
+    ws.on('framereceived', take('received'));
+  });
+  return frames;
+}
+
+interface World {
+  sim: HeadsetSim;
+  /** Starts the console with this registry in its local store, and opens its page. */
+  open(devices: Headset[], headsets: NewHeadset[]): Promise<{ rava: RunningConsole; frames: Frame[]; store: ChannelClient }>;
+}
+
+const it = test.extend<{ world: World }>({
+  world: async ({ launch, page }, use, testInfo) => {
+    // Each worker its own addresses, so parallel fleets never listen on the same 127.0.x.y:5555.
+    const sim = await startHeadsetSim({ firstIp: `127.0.${120 + (testInfo.workerIndex % 100)}.10` });
+    const clients: ChannelClient[] = [];
+    try {
+      await use({
+        sim,
+        async open(devices, headsets) {
+          for (const h of headsets) sim.add(h);
+          const rava = await launch({
+            env: { ANDROID_ADB_SERVER_PORT: String(sim.port) },
+            files: { 'local-store.json': { devices: JSON.stringify(devices) } },
+          });
+          const store = await openChannel(rava.channelUrl);
+          clients.push(store);
+          const frames = recordAdbFrames(page);
+          await page.goto(rava.pageUrl);
+          return { rava, frames, store };
+        },
+      });
+    } finally {
+      for (const c of clients) await c.close();
+      await sim.close();
+    }
+  },
+});
+
+async function storedDevices(store: ChannelClient): Promise<Headset[]> {
+  const reply = await store.request('getLocalStore');
+  return JSON.parse((reply.value as Record<string, string>)['devices'] ?? '[]') as Headset[];
+}
+
+/** The page's shell requests of one line, with the times of their answers. */
+function shellCalls(frames: Frame[], line: string, serial?: string) {
+  return frames
+    .filter((f) => f.request?.command === 'shell' && f.request.settings?.command === line && (serial === undefined || f.request.settings.serial === serial))
+    .map((f) => ({ sent: f.at, serial: f.request!.settings!.serial, reply: frames.find((r) => r.reply?.uuid === f.request!.uuid) }));
+}
+
+function calls(frames: Frame[], command: string) {
+  return frames
+    .filter((f) => f.request?.command === command)
+    .map((f) => ({ sent: f.at, settings: f.request!.settings, reply: frames.find((r) => r.reply?.uuid === f.request!.uuid) }));
+}
+
+function storedRecord(serial: string, fields: Partial<Headset>): Headset {
+  return { name: serial, serial, ip: null, connected: false, usb: false, type: 'Meta Quest 2', lastSeen: null, ...fields };
+}
+
+it.describe('headsets', () => {
+  it('a known headset plugged in again after a restart is paired again without the wizard', async ({ world }) => {
+    const stored = [storedRecord(QUEST2, { name: 'Salle A', ip: '127.0.0.57:5555', connected: true, lastSeen: 1_700_000_000_000 })];
+    const { frames, store } = await world.open(stored, [{ model: 'Meta Quest 2', serial: QUEST2, ip: '127.0.0.57', usb: true }]);
+
+    // The seeded record names the address too: wait for the one the pairing writes, on USB.
+    await expect
+      .poll(async () => (await storedDevices(store)).filter((d) => d.usb && d.ip !== null).map((d) => d.ip), {
+        timeout: BOUND_MS,
+        message: 'the headset is recorded at its Wi-Fi address',
+      })
+      .toEqual(['127.0.0.57:5555']);
+    const devices = await storedDevices(store);
+    expect(devices).toHaveLength(1);
+    expect(devices[0]).toMatchObject({ serial: QUEST2, name: 'Salle A', ip: '127.0.0.57:5555', connected: true, usb: true, type: 'Meta Quest 2' });
+
+    const log = world.sim.headset(QUEST2).log();
+    expect(log.filter((e) => e.kind === 'tcpip').map((e) => e.text)).toEqual(['tcpip 5555']);
+    expect(log.filter((e) => e.kind === 'connect').map((e) => e.text)).toContain('adb server connects to 127.0.0.57:5555');
+    const tcpip = calls(frames, 'tcpip');
+    expect(tcpip).toHaveLength(1);
+    expect(tcpip[0]!.reply?.reply?.error).toBeUndefined();
+    // The first port test after the tcpip answer waits for the headset's ADB service to restart.
+    const firstAfter = shellCalls(frames, 'getprop service.adb.tcp.port', QUEST2).find((c) => c.sent > tcpip[0]!.sent);
+    expect(firstAfter!.sent - tcpip[0]!.reply!.at).toBeGreaterThanOrEqual(2_000);
+    expect(calls(frames, 'connect').some((c) => c.settings?.serial === '127.0.0.57:5555' && c.reply?.reply?.error === undefined)).toBe(true);
+  });
+
+  it('reads battery and Wi-Fi name of a headset on Wi-Fi; each device list comes 3 s after the cycle before ends', async ({ world }) => {
+    const serial = '2G0YC1ZF8B0456';
+    const { frames, store } = await world.open(
+      [storedRecord(serial, { name: 'Blue', type: 'Meta Quest 3' })],
+      [{ model: 'Meta Quest 3', serial, usb: true, battery: 71, wifiName: 'Lab Wifi' }],
+    );
+    // Paired again by USB as after any restart, then unplugged: from now on a Wi-Fi headset.
+    await expect.poll(async () => (await storedDevices(store))[0]?.ip ?? '', { timeout: BOUND_MS }).toMatch(/^127\.0\.\d+\.\d+:5555$/);
+    const ip = (await storedDevices(store))[0]!.ip!;
+    const unplugged = Date.now();
+    world.sim.headset(serial).unplug();
+    const listsSince = () => calls(frames, 'list-devices').filter((c) => c.sent > unplugged);
+    await expect.poll(() => listsSince().length, { timeout: BOUND_MS, message: 'two full poll cycles after the unplug' }).toBeGreaterThanOrEqual(3);
+    const lists = listsSince();
+    const within = (c: { sent: number }) => c.sent < lists[2]!.sent;
+    const answers = (line: string) => shellCalls(frames, line, ip).filter((c) => c.sent > unplugged && within(c)).map((c) => String(c.reply?.reply?.resp ?? ''));
+    expect(answers('dumpsys battery').some((out) => /level: 71\b/.test(out))).toBe(true);
+    expect(answers('dumpsys netstats').some((out) => out.includes('"Lab Wifi"'))).toBe(true);
+    // No query of this headset went to its serial once it was off USB.
+    expect(shellCalls(frames, 'dumpsys battery', serial).filter((c) => c.sent > lists[0]!.sent)).toEqual([]);
+
+    // A cycle ends with the last answer to a request it sent; the next list is 3 s later (less the frame reporting jitter).
+    for (let i = 0; i + 1 < lists.length; i++) {
+      const inCycle = frames.filter(
+        (f) => f.request && ['list-devices', 'shell'].includes(f.request.command) && f.at >= lists[i]!.sent && f.at < lists[i + 1]!.sent,
+      );
+      const end = Math.max(...inCycle.map((f) => frames.find((r) => r.reply?.uuid === f.request!.uuid)?.at ?? 0));
+      expect(lists[i + 1]!.sent - end).toBeGreaterThanOrEqual(2_900);
+    }
+  });
+
+  it('after a restart every stored headset is disconnected, its address forgotten, and the adb server told to stop', async ({ world }) => {
+    const stored = [
+      storedRecord(QUEST2, { name: 'Salle A', ip: '127.0.0.57:5555', connected: true, usb: true, lastSeen: 9, battery: '40', wifiName: 'Lab', launchedApp: 'Fire drill' }),
+      storedRecord('2G0YC1ZF8B0123', { name: 'Blue', ip: '127.0.0.58:5555', connected: true, type: 'Meta Quest 3', lastSeen: 9 }),
+    ];
+    const { frames, store } = await world.open(stored, []);
+    const cleared = { ip: null, connected: false, usb: false, lastSeen: null, battery: null, wifiName: null, launchedApp: null };
+    await expect
+      .poll(() => storedDevices(store), { timeout: BOUND_MS })
+      .toEqual([
+        { ...cleared, name: 'Salle A', serial: QUEST2, type: 'Meta Quest 2' },
+        { ...cleared, name: 'Blue', serial: '2G0YC1ZF8B0123', type: 'Meta Quest 3' },
+      ]);
+    expect(world.sim.services()).toContain('host:kill');
+    // Two more poll cycles: no reconnection to a forgotten address.
+    await expect.poll(() => calls(frames, 'list-devices').length, { timeout: BOUND_MS }).toBeGreaterThanOrEqual(3);
+    expect(calls(frames, 'connect')).toEqual([]);
+  });
+});
