@@ -243,7 +243,9 @@ describe('AdbService pairing', () => {
     expect(logs.lines()).toContain('No IP found, pairing via USB only');
     expect(pairings[0]!.stored).toEqual([expect.objectContaining({ serial: QUEST3, name: 'Kept', ip: null, wifiName: null, usb: true, connected: true, type: 'Meta Quest 3' })]);
     expect(progress.slice(0, 3).map((p) => p.value)).toEqual([1, 2, 3]);
-    expect(adb.addInProgress).toBe(false);
+    // Still plugged in: the next cycle finds its address again, asks for pairing, and another run follows.
+    expect(host.callsOf('start-tracking').length).toBeGreaterThanOrEqual(2);
+    expect(logs.lines().filter((l) => l === `Device detected: ${QUEST3}`).length).toBeGreaterThanOrEqual(2);
   });
 
   it.each([
