@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test } from '@playwright/test';
 import WebSocket from 'ws';
-import { startAdbStub, type AdbStub } from '../testing/adb-stub/server.js';
+import { startHeadsetSim, type HeadsetSim } from '../testing/headset-sim/index.js';
 
 // These run with the real application window, so they need a display (the
 // test script runs them under xvfb-run).
@@ -99,13 +99,13 @@ async function request(pageUrl: string, kind: string): Promise<unknown> {
 
 test.describe('application window', () => {
   let dataDir: string;
-  let adb: AdbStub;
+  let adb: HeadsetSim;
   let host: ChildProcess;
   let output = '';
 
   test.beforeEach(async () => {
     dataDir = mkdtempSync(path.join(os.tmpdir(), 'rava-window-'));
-    adb = await startAdbStub();
+    adb = await startHeadsetSim();
     host = startHost(dataDir, adb.port);
     output = '';
     host.stdout!.on('data', (d) => (output += d));

@@ -2,19 +2,23 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { test as base, type Page, type TestInfo } from '@playwright/test';
-import { startAdbStub, type AdbStub } from '../testing/adb-stub/server.js';
+import { startHeadsetSim, type HeadsetSim } from '../testing/headset-sim/index.js';
 import { startFakeQuilvo, type FakeQuilvo } from '../testing/fake-quilvo/server.js';
 import { launchConsole, type LaunchOptions, type RunningConsole } from './world.js';
 
 export * from './world.js';
 
-// Fixtures: every test gets its own fake server, adb stub, temp folder and host.
+// Fixtures: every test gets its own fake server, headset fleet, temp folder and host.
 
 export interface ConsoleFixtures {
   /** A fresh folder for this test, removed afterwards. */
   tmpDir: string;
   fake: FakeQuilvo;
-  adb: AdbStub;
+  /**
+   * The simulated fleet the console's adb server port leads to, empty at start: add headsets with
+   * adb.add({model}), drive them with adb.headset(serial), read adb.log() and adb.services().
+   */
+  adb: HeadsetSim;
   /** Starts a console (more than one call starts more hosts, each on its own data folder below tmpDir). */
   launch: (options?: LaunchOptions) => Promise<RunningConsole>;
   /** The console started with default options. */
@@ -47,8 +51,9 @@ export const test = base.extend<ConsoleFixtures>({
     await fake.close();
   },
   // eslint-disable-next-line no-empty-pattern
-  adb: async ({}, use) => {
-    const adb = await startAdbStub();
+  adb: async ({}, use, testInfo) => {
+    // Headsets listen on their own loopback address in TCP mode: one block of addresses per worker.
+    const adb = await startHeadsetSim({ firstIp: `127.0.${20 + (testInfo.workerIndex % 200)}.10` });
     await use(adb);
     await adb.close();
   },

@@ -1,5 +1,5 @@
 // The test world's processes for end-to-end tests and benchmarks: the host
-// started against a fake server and an adb stub, and a raw channel client.
+// started against a fake server and the simulated headset fleet, and a raw channel client.
 // No Playwright import here, so that benchmarks can use it outside the runner.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import type { ChannelMessage } from '../protocol/channel.js';
-import { startAdbStub, type AdbStub } from '../testing/adb-stub/server.js';
+import { startHeadsetSim, type HeadsetSim } from '../testing/headset-sim/index.js';
 import { startFakeQuilvo, type FakeQuilvo } from '../testing/fake-quilvo/server.js';
 import { findOnPath } from './chromium-path.js';
 
@@ -45,7 +45,7 @@ export interface HostProcess {
   stop(): Promise<number | string>;
 }
 
-/** A started console, pointed at this test's fake server and adb stub. Restart updates it in place. */
+/** A started console, pointed at this test's fake server and headset fleet. Restart updates it in place. */
 export interface RunningConsole {
   pageUrl: string;
   origin: string;
@@ -57,7 +57,8 @@ export interface RunningConsole {
   logFile: string;
   host: HostProcess;
   fake: FakeQuilvo;
-  adb: AdbStub;
+  /** The simulated fleet behind the console's adb server port (its control, its log, services()). */
+  adb: HeadsetSim;
   /** Stops the host and starts a new one on the same data folder. */
   restart(): Promise<void>;
   /** main.log as it is now ('' when it does not exist yet). */
@@ -157,11 +158,11 @@ async function writeSeedFiles(dataDir: string, files: Record<string, FileContent
   }
 }
 
-/** A fake server, an adb stub and a temp folder, for use outside the test runner (benchmarks). */
-export async function startTestWorld(): Promise<{ fake: FakeQuilvo; adb: AdbStub; tmpDir: string; close(): Promise<void> }> {
+/** A fake server, an empty headset fleet and a temp folder, for use outside the test runner (benchmarks). */
+export async function startTestWorld(): Promise<{ fake: FakeQuilvo; adb: HeadsetSim; tmpDir: string; close(): Promise<void> }> {
   const tmpDir = await mkdtemp(path.join(os.tmpdir(), 'rava-world-'));
   const fake = await startFakeQuilvo();
-  const adb = await startAdbStub();
+  const adb = await startHeadsetSim({ firstIp: '127.0.19.10' });
   return {
     fake,
     adb,
@@ -174,7 +175,7 @@ export async function startTestWorld(): Promise<{ fake: FakeQuilvo; adb: AdbStub
 }
 
 export async function launchConsole(
-  world: { fake: FakeQuilvo; adb: AdbStub; tmpDir: string },
+  world: { fake: FakeQuilvo; adb: HeadsetSim; tmpDir: string },
   options: LaunchOptions = {},
 ): Promise<RunningConsole> {
   const dataDir = path.join(world.tmpDir, 'data');

@@ -1,11 +1,11 @@
-// The console against the test world: a fake Quilvo server, a stand-in adb
-// server and the host, with its data in .scratch/demo-data. Ctrl+C, or the
-// host ending (its window closed), stops everything.
+// The console against the test world: a fake Quilvo server, a simulated fleet
+// of headsets behind a fake adb server, and the host, with its data in
+// .scratch/demo-data. Ctrl+C, or the host ending (its window closed), stops everything.
 import { spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startAdbStub } from '../testing/adb-stub/server.js';
+import { startHeadsetSim } from '../testing/headset-sim/index.js';
 import { startFakeQuilvo } from '../testing/fake-quilvo/server.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -21,10 +21,14 @@ mkdirSync(DATA_DIR, { recursive: true });
 const fake = await startFakeQuilvo();
 console.log(`Fake Quilvo at ${fake.url}`);
 
-// The simulated fleet takes this place later; until then the stub answers the
-// host's start-up and shutdown, and the console shows no headsets.
-const adb = await startAdbStub();
-console.log(`adb stub at 127.0.0.1:${adb.port}`);
+// Headsets of several models: some on USB waiting to be paired (one still asking
+// to allow debugging), some already in TCP mode on Wi-Fi only.
+const adb = await startHeadsetSim({ fleet: 'demo', controlPort: 0, dir: path.join(ROOT, '.scratch', 'demo-headsets') });
+console.log(`Headset fleet: adb server at ${adb.address}, control at ${adb.controlUrl}`);
+for (const h of adb.headsets()) {
+  console.log(`  ${h.model.padEnd(18)} ${h.serial}  ${h.usb ? `USB (${h.state})` : 'Wi-Fi only'}  ${h.ip}`);
+}
+console.log(`  e.g. curl -X POST ${adb.controlUrl}/headsets/<serial>/authorize, .../unplug, .../plug, .../wifi-drop; GET .../log`);
 
 const window = hasDisplay() ? 'app' : 'none';
 const env: NodeJS.ProcessEnv = {
