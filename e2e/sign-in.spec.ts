@@ -157,8 +157,7 @@ test.describe('request headers', () => {
     const before = pings().at(-1)!;
     expect(before.headers['authorization']).toBeUndefined();
     expect(before.headers['x-localization']).toBeUndefined();
-    // The browser adds an Accept-Language of its own; the console adds none before a token.
-    expect(before.headers['accept-language']).not.toBe('de');
+    expect(before.headers['accept-language']).toBeUndefined();
 
     await signIn(page, CLAIRE);
     await expect(home(page)).toBeVisible();

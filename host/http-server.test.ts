@@ -130,9 +130,15 @@ describe('console server', () => {
     expect(res.status).toBe(207);
     expect(res.body).toBe('echo:hello');
     expect(res.headers['x-upstream']).toBe('yes');
-    const web = await rawRequest(server.origin, '/_web/cgu/cgu_fr.pdf');
+    const web = await rawRequest(server.origin, '/_web/cgu/cgu_fr.pdf', { 'accept-language': 'en-US,en;q=0.9' });
+    const chosen = await rawRequest(server.origin, '/_api/users/me', { 'accept-language': 'en-US', 'x-rava-accept-language': 'de' });
+    expect(chosen.status).toBe(207);
     expect(web.status).toBe(207);
-    expect(seenUpstream.map((s) => s.url)).toEqual(['/api/auth/login?service=home', '/web/cgu/cgu_fr.pdf']);
+    expect(seenUpstream.map((s) => s.url)).toEqual(['/api/auth/login?service=home', '/web/cgu/cgu_fr.pdf', '/api/users/me']);
+    // The browser's own language never passes for the console's; the console's arrives under its usual name.
+    expect(seenUpstream[1]!.headers['accept-language']).toBeUndefined();
+    expect(seenUpstream[2]!.headers['accept-language']).toBe('de');
+    expect(seenUpstream[2]!.headers['x-rava-accept-language']).toBeUndefined();
     expect(seenUpstream[0]!.headers['authorization']).toBe('Bearer T');
     expect(seenUpstream[0]!.headers['origin']).toBeUndefined();
     expect(seenUpstream[0]!.headers['cookie']).toBeUndefined();

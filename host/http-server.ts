@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { API_PREFIX, CHANNEL_PATH, NO_ANSWER_HEADER, SECRET_PARAM, WEB_PREFIX } from '../protocol/channel.js';
+import { API_PREFIX, CHANNEL_PATH, CONSOLE_LANGUAGE_HEADER, NO_ANSWER_HEADER, SECRET_PARAM, WEB_PREFIX } from '../protocol/channel.js';
 import type { ChannelMessage } from '../protocol/channel.js';
 import { describe, type HostChannel } from './channel.js';
 
@@ -54,7 +54,7 @@ const MIME: Record<string, string> = {
 // itself; the upstream servers must not see the loopback origin.
 const DROPPED_REQUEST_HEADERS = new Set([
   'host', 'connection', 'keep-alive', 'proxy-connection', 'transfer-encoding', 'upgrade', 'te', 'trailer',
-  'origin', 'referer', 'cookie',
+  'origin', 'referer', 'cookie', 'accept-language', CONSOLE_LANGUAGE_HEADER,
 ]);
 const DROPPED_RESPONSE_HEADERS = new Set(['connection', 'keep-alive', 'transfer-encoding', 'upgrade', 'trailer', 'set-cookie']);
 
@@ -212,6 +212,8 @@ function forward(req: IncomingMessage, res: ServerResponse, base: string, rest: 
   for (const [name, value] of Object.entries(req.headers)) {
     if (value !== undefined && !DROPPED_REQUEST_HEADERS.has(name) && !name.startsWith('sec-')) headers[name] = value;
   }
+  const language = req.headers[CONSOLE_LANGUAGE_HEADER];
+  if (language !== undefined) headers['accept-language'] = language;
   const client = target.protocol === 'https:' ? https : http;
   const upstream = client.request(target, { method: req.method, headers }, (answer) => {
     const out: http.OutgoingHttpHeaders = {};

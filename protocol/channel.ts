@@ -26,6 +26,13 @@ export const API_PREFIX = '/_api';
 export const WEB_PREFIX = '/_web';
 /** Set on a forwarded answer when the upstream server could not be reached at all. */
 export const NO_ANSWER_HEADER = 'x-rava-no-answer';
+/**
+ * The browser adds an Accept-Language of its own to every request, which the
+ * servers must not take for the console's. The page sends the console's
+ * language under this name instead; the host forwards it as Accept-Language
+ * and drops the browser's.
+ */
+export const CONSOLE_LANGUAGE_HEADER = 'x-rava-accept-language';
 
 export const NOT_AVAILABLE_YET = 'not available yet';
 

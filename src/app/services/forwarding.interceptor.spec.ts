@@ -67,7 +67,11 @@ describe('HTTP layer', () => {
     const forwarded = controller.expectOne('/_api/users/me?full=true');
     expect(forwarded.request.headers.get('Authorization')).toBe('Bearer t');
     controller.expectOne('https://pictures.example.com/a.png');
-    expect(RecordingInterceptor.seen).toEqual([`${API}/users/me`, 'https://pictures.example.com/a.png']);
+    http.get(`${API}/users/me`, { headers: { 'Accept-Language': 'de' } }).subscribe();
+    const withLanguage = controller.expectOne('/_api/users/me');
+    expect(withLanguage.request.headers.get('Accept-Language')).toBeNull();
+    expect(withLanguage.request.headers.get('x-rava-accept-language')).toBe('de');
+    expect(RecordingInterceptor.seen).toEqual([`${API}/users/me`, 'https://pictures.example.com/a.png', `${API}/users/me`]);
     controller.verify();
   });
 });

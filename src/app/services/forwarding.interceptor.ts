@@ -1,5 +1,5 @@
 import type { HttpInterceptorFn } from '@angular/common/http';
-import { API_PREFIX, WEB_PREFIX } from '../../../protocol/channel.js';
+import { API_PREFIX, CONSOLE_LANGUAGE_HEADER, WEB_PREFIX } from '../../../protocol/channel.js';
 import { SERVERDATA, WEBSERVER } from '../config/server-data';
 
 /**
@@ -22,5 +22,10 @@ function underBase(url: string, base: string, prefix: string): string | null {
 
 export const forwardingInterceptor: HttpInterceptorFn = (req, next) => {
   const url = forwardedUrl(req.url);
-  return next(url === req.url ? req : req.clone({ url }));
+  if (url === req.url) return next(req);
+  // The browser would put its own Accept-Language in place of an absent one; the host tells them apart by name.
+  const language = req.headers.get('Accept-Language');
+  const headers =
+    language === null ? req.headers : req.headers.delete('Accept-Language').set(CONSOLE_LANGUAGE_HEADER, language);
+  return next(req.clone({ url, headers }));
 };
