@@ -54,6 +54,9 @@ describe("Debian's adb CLI against the fleet", () => {
   it('lists the devices with their states and runs shell commands with their exit codes', async () => {
     const [q, pico] = sim.headsets();
     expect((await adb('devices')).stdout).toBe(`List of devices attached\n${q!.serial}\tdevice\n${pico!.serial}\tunauthorized\n\n`);
+    expect((await adb('devices', '-l')).stdout).toMatch(
+      new RegExp(`^List of devices attached\n${q!.serial} +device usb:\\S+ product:quest_3 model:Quest_3 device:oculus transport_id:\\d+\n${pico!.serial} +unauthorized usb:\\S+ transport_id:\\d+\n\n$`),
+    );
     expect(await adb('-s', q!.serial, 'shell', 'echo', 'hi')).toEqual({ code: 0, stdout: 'hi\n', stderr: '' });
     const missing = await adb('-s', q!.serial, 'shell', 'md5sum /sdcard/none');
     expect(missing.code).toBe(1);
@@ -81,6 +84,13 @@ describe("Debian's adb CLI against the fleet", () => {
     expect(pull.code, pull.stderr).toBe(0);
     expect((await readFile(pulled)).equals(bytes)).toBe(true);
     expect((await adb('-s', serial, 'pull', '/sdcard/none.bin', tmp)).code).not.toBe(0);
+
+    // A folder comes with its sub-folders, as the analytics pull relies on.
+    sim.headset(serial).writeFile('/sdcard/Data/session/a.csv', 'a');
+    sim.headset(serial).writeFile('/sdcard/Data/session/deep/b.csv', 'bb');
+    const folder = await adb('-s', serial, 'pull', '/sdcard/Data/session', tmp);
+    expect(folder.code, folder.stderr).toBe(0);
+    expect(await readFile(path.join(tmp, 'session', 'deep', 'b.csv'), 'utf8')).toBe('bb');
 
     const sync = sim.headset(serial).log().filter((e) => e.kind === 'sync').map((e) => e.text);
     expect(sync).toContain('push /sdcard/Movies/big.bin');

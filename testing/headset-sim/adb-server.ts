@@ -1,6 +1,5 @@
 import net from 'node:net';
 import type { Fleet, Transport } from './fleet.js';
-import { splitAddress } from './fleet.js';
 import type { Headset } from './headset.js';
 import { runLine, type ShellHost, type ShellOutput } from './shell/run.js';
 import { serveSync } from './sync.js';
@@ -19,12 +18,6 @@ interface Session {
   socket: net.Socket;
   /** The device the connection is bound to, once a transport request chose it. */
   target: Transport | null;
-}
-
-export interface AdbServerOptions {
-  port: number;
-  /** Every service received, in order, across all connections. */
-  services: string[];
 }
 
 /**
@@ -377,5 +370,3 @@ function sendPacket(socket: net.Socket, id: number, data: Buffer): void {
   if (socket.destroyed) return;
   socket.write(Buffer.concat([Buffer.from([id]), u32(data.length), data]));
 }
-
-export { splitAddress };

@@ -175,6 +175,21 @@ describe('faults', () => {
     expect(await client.listDevices()).toEqual([]);
   });
 
+  it('a headset that vanishes during a push fails the push and leaves the list', async () => {
+    const { sim, client } = await start({ headsets: [{ model: 'Meta Quest 3' }] });
+    const h = sim.headset(sim.headsets()[0]!.serial);
+    h.vanishOn('push /sdcard/Movies/clip.mp4');
+    const transfer = await client.getDevice(h.serial).push(Readable.from([randomBytes(512 * 1024)], { objectMode: false }), '/sdcard/Movies/clip.mp4');
+    await expect(
+      new Promise<void>((resolve, reject) => {
+        transfer.on('end', resolve);
+        transfer.on('error', reject);
+      }),
+    ).rejects.toThrow();
+    expect(await client.listDevices()).toEqual([]);
+    expect(h.log().map((e) => e.text)).toContain('vanished (connection dropped mid-command)');
+  });
+
   it('unplugging drops a shell that hangs on the headset', async () => {
     const { sim, client } = await start({ headsets: [{ model: 'Meta Quest 3' }] });
     const h = sim.headset(sim.headsets()[0]!.serial);
