@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import http from 'node:http';
@@ -269,6 +270,24 @@ describe('sign-on window process', () => {
     process.kill(record.pid, 'SIGTERM');
     await win.closed;
     expect(win.isOpen).toBe(false);
+  });
+
+  it('does not outlive a host that exits without closing it', async () => {
+    const file = await recordFile();
+    const module = path.resolve(path.dirname(fileURLToPath(import.meta.url)), 'platform/sso-window.ts');
+    const code = `const { openSignOnWindow } = await import(${JSON.stringify(module)});
+      await openSignOnWindow({ browser: ${JSON.stringify(STAND_IN)}, url: 'http://127.0.0.1:9/', headless: true, log: console });
+      const { readFileSync } = await import('node:fs');
+      while (!readFileSync(${JSON.stringify(file)}, { encoding: 'utf8', flag: 'a+' })) await new Promise((r) => setTimeout(r, 20));
+      process.exit(0);`;
+    const host = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '--eval', code], {
+      env: { ...process.env, SSO_STAND_IN_RECORD: file },
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
+    expect(host.status, host.stderr).toBe(0);
+    const record = await readRecord(file);
+    await vi.waitFor(() => expect(() => process.kill(record.pid, 0)).toThrow(), { timeout: 5_000 });
   });
 
   it('fails with the program named when the browser cannot start', async () => {

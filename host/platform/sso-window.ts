@@ -93,12 +93,16 @@ class ProcessWindow implements SignOnWindow {
     private readonly child: ChildProcess,
     removeProfile: () => Promise<void>,
   ) {
+    // A host that exits without closing the sign-on (a crash, process.exit) must not leave it behind.
+    const onHostExit = () => this.signal('SIGTERM');
+    process.once('exit', onHostExit);
     const ended = new Promise<void>((resolve) => {
       child.once('exit', () => resolve());
       child.once('error', () => resolve());
     });
     this.closed = ended.then(() => {
       this.gone = true;
+      process.off('exit', onHostExit);
       return removeProfile();
     });
   }
@@ -119,7 +123,7 @@ class ProcessWindow implements SignOnWindow {
 
   private signal(signal: NodeJS.Signals): void {
     const pid = this.child.pid;
-    if (pid === undefined) return;
+    if (pid === undefined || this.gone) return;
     try {
       if (process.platform === 'win32') this.child.kill(signal);
       else process.kill(-pid, signal);
