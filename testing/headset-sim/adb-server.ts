@@ -81,9 +81,11 @@ export class AdbServer {
     socket.on('close', () => this.sessions.delete(session));
     socket.on('error', () => socket.destroy());
     this.serve(session).catch((err: unknown) => {
-      if (!(err instanceof EndOfStream) && !socket.destroyed) {
-        socket.end(fail(`simulator error: ${err instanceof Error ? err.message : String(err)}`));
-      }
+      // A client that goes away mid-request is normal; anything else is a fault of the simulator itself.
+      if (err instanceof EndOfStream) return;
+      const message = err instanceof Error ? (err.stack ?? err.message) : String(err);
+      console.error(`headset sim: a request failed inside the simulator: ${message}`);
+      if (!socket.destroyed) socket.end(fail(`simulator error: ${err instanceof Error ? err.message : String(err)}`));
     });
   }
 

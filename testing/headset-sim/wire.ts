@@ -113,7 +113,7 @@ export class SocketReader {
 
 /** Writes and waits for the socket to take the bytes (backpressure for large pulls). */
 export function write(socket: net.Socket, data: Buffer | string): Promise<void> {
-  if (socket.destroyed) return Promise.reject(new Error('the client connection is closed'));
+  if (socket.destroyed) return Promise.reject(new EndOfStream('the client to take more data'));
   return new Promise((resolve, reject) => {
     const ok = socket.write(data, (err) => (err ? reject(err) : undefined));
     if (ok) resolve();
@@ -124,7 +124,7 @@ export function write(socket: net.Socket, data: Buffer | string): Promise<void> 
       };
       const onClose = () => {
         socket.off('drain', onDrain);
-        reject(new Error('the client connection closed during a transfer'));
+        reject(new EndOfStream('the client to take the rest of a transfer'));
       };
       socket.once('drain', onDrain);
       socket.once('close', onClose);
