@@ -3,7 +3,7 @@ import { mkdir, readdir, stat, utimes } from 'node:fs/promises';
 import path from 'node:path';
 import type net from 'node:net';
 import type { Headset } from './headset.js';
-import { write, u32, type SocketReader } from './wire.js';
+import { EndOfStream, write, u32, type SocketReader } from './wire.js';
 
 // The file sync service (sync: v1): 8-byte requests of 4 ASCII letters and a
 // little-endian length, with STAT, LIST, SEND (DATA... DONE), RECV and QUIT.
@@ -175,7 +175,7 @@ async function sendRequest(socket: net.Socket, reader: SocketReader, headset: He
     let left = value;
     while (left > 0) {
       const piece = await reader.some(left);
-      if (piece === null) throw new Error('the client closed the connection in the middle of a DATA block');
+      if (piece === null) throw new EndOfStream('the rest of a DATA block');
       left -= piece.length;
       received += piece.length;
       if (out && !out.write(piece) && !streamError) {
