@@ -1,0 +1,90 @@
+import { Injectable, inject } from '@angular/core';
+import type { Headset } from '../models/headset';
+import { AdbService } from './adb.service';
+import { describeError } from './authentication.service';
+import { IpcService } from './ipc.service';
+
+export interface WindowPlacement {
+  window_x: number;
+  window_y: number;
+  window_width: number;
+  window_height: number;
+}
+
+/** One headset to mirror, with the window the host opens for it. */
+export interface MirrorDevice {
+  /** The headset's ADB address; empty when it has none. */
+  name: string;
+  opts: WindowPlacement & { window_title: string; deviceType: string };
+}
+
+export interface ScreenSize {
+  width: number;
+  height: number;
+}
+
+/** Nearest integer, halves upward. */
+const round = (v: number): number => Math.floor(v + 0.5);
+
+/**
+ * Where the window of entry `index` of `count` goes on a screen of `screen`
+ * physical pixels: one centred window, two side by side, three or four in a
+ * two-by-two grid; five or more all get the one-headset window.
+ */
+export function screenPlacement(screen: ScreenSize, count: number, index: number): WindowPlacement {
+  const W = screen.width;
+  const A = screen.height * (1 - 0.04);
+  if (count === 2) {
+    const width = round(0.48 * W);
+    return { window_x: index === 0 ? 10 : round(W - width - 10), window_y: 40, window_width: width, window_height: round(0.85 * A) };
+  }
+  if (count === 3 || count === 4) {
+    const width = round(0.48 * W);
+    return {
+      window_x: index % 2 === 0 ? 10 : round(W - width - 10),
+      window_y: index < 2 ? 40 : round(0.5 * A + 50),
+      window_width: width,
+      window_height: round(0.45 * A),
+    };
+  }
+  const width = round(0.7 * W);
+  return { window_x: round((W - width) / 2), window_y: 40, window_width: width, window_height: round(0.85 * A) };
+}
+
+/** Mirrors headsets' screens in windows on the PC, which the host draws with its mirroring tool. */
+@Injectable({ providedIn: 'root' })
+export class VideoService {
+  private readonly adb = inject(AdbService);
+  private readonly ipc = inject(IpcService);
+
+  /** The screen in physical pixels: the mirroring tool places windows in those. */
+  protected screenSize(): ScreenSize {
+    const ratio = window.devicePixelRatio || 1;
+    return { width: window.screen.width * ratio, height: window.screen.height * ratio };
+  }
+
+  getScreenDimensions(deviceCount: number, index: number): WindowPlacement {
+    return screenPlacement(this.screenSize(), deviceCount, index);
+  }
+
+  /** Every connected headset when no list is given. Resolves once the request is sent, not when the windows open. */
+  async castOnScreen(devices?: readonly Headset[]): Promise<void> {
+    const list = devices ?? this.adb.getConnectedHeadsets();
+    const entries: MirrorDevice[] = list.map((headset, index) => {
+      const name = this.adb.getDeviceSerial(headset) ?? '';
+      if (!name) console.warn(`[VideoService] No serial found for device: ${headset.name}`);
+      return {
+        name,
+        opts: { ...this.getScreenDimensions(list.length, index), window_title: headset.name, deviceType: headset.type },
+      };
+    });
+    let pending: Promise<unknown>;
+    try {
+      pending = this.ipc.invoke('startStream', { devices: entries });
+    } catch (err) {
+      console.error('Screen mirroring could not be asked of the console host:', describeError(err));
+      return;
+    }
+    pending.catch((err: unknown) => console.error('Screen mirroring could not start:', describeError(err)));
+  }
+}
