@@ -6,9 +6,13 @@ import { FakeHost, settle } from '../testing/fake-host';
 import { AppComponent } from './app.component';
 import { appRoutes } from './app.routes';
 import { defaultSettings } from './models/settings';
+import { AnalyticsService } from './services/analytics.service';
+import { AuthenticationService } from './services/authentication.service';
 import { DateLocaleService } from './services/date-locale.service';
 import { HOST_CHANNEL } from './services/ipc.service';
 import { LOCAL_STORE_MIRROR, LocalStoreService } from './services/local-store';
+import { SubUserService } from './services/sub-user.service';
+import { UserService } from './services/user.service';
 
 const TABLES: Record<string, Record<string, unknown>> = {
   en: { SETTINGS: 'Settings', ONLY_EN: 'Only English', NESTED: { KEY: 'Nested' } },
@@ -78,5 +82,82 @@ describe('AppComponent language', () => {
     expect(app.text('NOT_IN_ANY_TABLE')).toBe('NOT_IN_ANY_TABLE');
     expect(app.storedLang).toBe('de');
     expect(app.dateLocale).toBe('de');
+  });
+});
+
+describe('AppComponent recurring jobs', () => {
+  const USER = { id: 7, first_name: 'Ada', last_name: 'Byron' };
+
+  async function startWithJobs(analyticsPass: () => Promise<void>, init: () => void = () => undefined) {
+    const host = new FakeHost().answer('getSettings', () => defaultSettings);
+    TestBed.configureTestingModule({
+      providers: [
+        provideRouter(appRoutes),
+        provideTranslateService({ loader: () => ({ getTranslation: () => of({}) }) }),
+        { provide: HOST_CHANNEL, useValue: host.channel },
+        { provide: LOCAL_STORE_MIRROR, useValue: {} },
+      ],
+    });
+    const passes = vi.spyOn(TestBed.inject(AnalyticsService), 'handleAnalytics').mockImplementation(analyticsPass);
+    const syncs = vi.spyOn(TestBed.inject(SubUserService), 'init').mockImplementation(init);
+    const fixture = TestBed.createComponent(AppComponent);
+    fixture.detectChanges();
+    return { fixture, passes, syncs, users: TestBed.inject(UserService) };
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    TestBed.resetTestingModule();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it('two sign-ins inside one slow analytics pass leave one 15 s and one 60 s timer', async () => {
+    // Each pass takes 20 s: the start's pass and the first sign-in's are still running at the second sign-in.
+    const app = await startWithJobs(() => new Promise<void>((done) => setTimeout(done, 20_000)));
+    expect(app.passes).toHaveBeenCalledTimes(1);
+    expect(app.syncs).toHaveBeenCalledTimes(1);
+
+    await vi.advanceTimersByTimeAsync(1_000);
+    app.users.setCurrentUser(USER);
+    await vi.advanceTimersByTimeAsync(1_000);
+    app.users.setCurrentUser(USER);
+    expect(app.passes).toHaveBeenCalledTimes(3);
+    expect(app.syncs).toHaveBeenCalledTimes(3);
+
+    // Only the last pass (ending at 22 s) starts a timer: passes at 37 s and 52 s.
+    await vi.advanceTimersByTimeAsync(58_000);
+    expect(app.passes).toHaveBeenCalledTimes(5);
+    expect(app.syncs).toHaveBeenCalledTimes(3);
+
+    // The trainee timer started with the last sign-in, at 2 s.
+    await vi.advanceTimersByTimeAsync(2_500);
+    expect(app.syncs).toHaveBeenCalledTimes(4);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(app.syncs).toHaveBeenCalledTimes(5);
+    expect(app.passes).toHaveBeenCalledTimes(9);
+  });
+
+  it('failing jobs are logged and their timers run all the same; signing out restarts nothing', async () => {
+    const app = await startWithJobs(
+      () => Promise.reject(new Error('pull failed')),
+      () => {
+        throw new Error('subUsers unreadable');
+      },
+    );
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(app.passes).toHaveBeenCalledTimes(5);
+    expect(app.syncs).toHaveBeenCalledTimes(2);
+    expect(console.error).toHaveBeenCalledWith('Error handling analytics:', 'pull failed');
+    expect(console.error).toHaveBeenCalledWith('Error initializing subUsers:', 'subUsers unreadable');
+
+    app.users.setCurrentUser(USER);
+    TestBed.inject(AuthenticationService).logout();
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(app.passes).toHaveBeenCalledTimes(7);
+    expect(app.syncs).toHaveBeenCalledTimes(3);
   });
 });
