@@ -1,4 +1,5 @@
-import { Injectable, OnDestroy, inject } from '@angular/core';
+import { Injectable, Injector, OnDestroy, inject } from '@angular/core';
+import { TranslateService } from '@ngx-translate/core';
 import { BehaviorSubject, Observable, Subject } from 'rxjs';
 import {
   ADB_COMMAND_NOTICE,
@@ -16,6 +17,10 @@ import { getHeadsetType } from '../models/headset-type';
 import { DEVICES_KEY, HeadsetsService } from './headsets.service';
 import { CHANNEL_NOT_AVAILABLE, HOST_CHANNEL, IpcService } from './ipc.service';
 import { LocalStoreService } from './local-store';
+import type { Experience } from '../models/experience.js';
+import { ExperienceService } from './experience.service.js';
+import { HeadsetInstallation, type HeadsetAccess, type InstallProgressMessage } from './headset-installation.js';
+import { HeadsetSessionFiles, localPaths } from './headset-session-files.js';
 
 /** Pause of the status poll, counted from the end of one cycle to the start of the next. */
 export const STATUS_POLL_INTERVAL_MS = 3_000;
@@ -81,6 +86,7 @@ export class AdbService implements OnDestroy {
   private readonly ipc = inject(IpcService);
   private readonly store = inject(LocalStoreService);
   private readonly headsets = inject(HeadsetsService);
+  private readonly injector = inject(Injector);
 
   /** The registry, in the order the headsets page shows. */
   devices: Headset[] = [];
@@ -625,6 +631,148 @@ export class AdbService implements OnDestroy {
     if (this.reported.has(key)) return;
     this.reported.add(key);
     console[level](text);
+  }
+
+  // ---- Installation, launches and files (the work is in headset-installation and headset-session-files) ----
+
+  /** The file-path utility the launcher takes local base names from. */
+  readonly path = localPaths;
+  private operations: { installation: HeadsetInstallation; session: HeadsetSessionFiles } | null = null;
+
+  /** Built on first use, so the translations and the catalogue are only needed once a headset operation runs. */
+  private get ops(): { installation: HeadsetInstallation; session: HeadsetSessionFiles } {
+    if (!this.operations) {
+      const translate = this.injector.get(TranslateService, null);
+      const service = this;
+      const access: HeadsetAccess = {
+        adbCommand: <T>(command: string, settings?: AdbCommandSettings) => this.adbCommand<T>(command, settings),
+        getDeviceSerial: (h) => this.getDeviceSerial(h),
+        getConnectedHeadsets: () => this.getConnectedHeadsets(),
+        get devices() {
+          return service.devices;
+        },
+        updateDeviceBySerial: (address, changes) => this.updateDeviceBySerial(address, changes),
+        get adbPath() {
+          return service.adbPath;
+        },
+        get osInfo() {
+          return service.osInfo;
+        },
+        host: this.ipc,
+        translate: (key) => (translate ? String(translate.instant(key)) : key),
+      };
+      const installation = new HeadsetInstallation(access);
+      this.operations = { installation, session: new HeadsetSessionFiles(access, installation, this.injector.get(ExperienceService)) };
+    }
+    return this.operations;
+  }
+
+  runAdbCommand(args: string[], address: string): Promise<void> {
+    return this.ops.installation.runAdbCommand(args, address);
+  }
+
+  installExperienceOnDevice(headset: Headset, folder: string, onProgress: (m: InstallProgressMessage) => void): Promise<void> {
+    return this.ops.installation.installExperienceOnDevice(headset, folder, onProgress);
+  }
+
+  verifyInstallOnDevice(headset: Headset, packageName: string, folder: string, verifyOnly = false): Promise<boolean> {
+    return this.ops.installation.verifyInstallOnDevice(headset, packageName, folder, verifyOnly);
+  }
+
+  compareMD5(folder: string, address: string): Promise<boolean> {
+    return this.ops.installation.compareMD5(folder, address);
+  }
+
+  cleanRemoteFolder(address: string, folder: string): Promise<void> {
+    return this.ops.installation.cleanRemoteFolder(address, folder);
+  }
+
+  forceStop(packageName: string, headset: Headset): Promise<void> {
+    return this.ops.installation.forceStop(packageName, headset);
+  }
+
+  uninstallAPK(address: string, packageName: string): Promise<void> {
+    return this.ops.installation.uninstallAPK(address, packageName);
+  }
+
+  removeAppFolders(headset: Headset, packageName: string): Promise<void> {
+    return this.ops.installation.removeAppFolders(headset, packageName);
+  }
+
+  isInstalledOnDevices(packageName: string): Promise<boolean> {
+    return this.ops.installation.isInstalledOnDevices(packageName);
+  }
+
+  getCompatibleHeadsetsForExperience(experience: Pick<Experience, 'compatible_headset_ids'>): Headset[] {
+    return this.ops.installation.getCompatibleHeadsetsForExperience(experience);
+  }
+
+  launchApp(packageName: string, headset: Headset, experienceName?: string): Promise<void> {
+    return this.ops.session.launchApp(packageName, headset, experienceName);
+  }
+
+  startAppOnAllDevices(packageName: string): Promise<void> {
+    return this.ops.session.startAppOnAllDevices(packageName);
+  }
+
+  isAppRunning(packageName: string, headset: Headset): Promise<boolean> {
+    return this.ops.session.isAppRunning(packageName, headset);
+  }
+
+  runBrowserExpOnDevices(experience: Pick<Experience, 'url' | 'id'>): Promise<void> {
+    return this.ops.session.runBrowserExpOnDevices(experience);
+  }
+
+  pushFile(localPath: string, remotePath: string, target: Headset | string): Promise<void> {
+    return this.ops.session.pushFile(localPath, remotePath, target);
+  }
+
+  pullFile(localFolder: string, remotePath: string, address: string): Promise<void> {
+    return this.ops.session.pullFile(localFolder, remotePath, address);
+  }
+
+  removeFile(remotePath: string, address: string): Promise<void> {
+    return this.ops.session.removeFile(remotePath, address);
+  }
+
+  getFileList(folder: string, address: string): Promise<string[]> {
+    return this.ops.session.getFileList(folder, address);
+  }
+
+  getFileCreationDate(remotePath: string, address: string): Promise<string | null> {
+    return this.ops.session.getFileCreationDate(remotePath, address);
+  }
+
+  isFileUpToDate(date: string | null | undefined, remotePath: string, address: string): Promise<boolean> {
+    return this.ops.session.isFileUpToDate(date, remotePath, address);
+  }
+
+  isApkInstalled(packageName: string, address: string): Promise<boolean> {
+    return this.ops.session.isApkInstalled(packageName, address);
+  }
+
+  executeActionOnConnectedDevices(action: (headset: Headset) => Promise<void>): Promise<void> {
+    return this.ops.session.executeActionOnConnectedDevices(action);
+  }
+
+  createDirOnAllDevices(folder: string): Promise<void> {
+    return this.ops.session.createDirOnAllDevices(folder);
+  }
+
+  installApkOnAllDevices(localApk: string, remoteCopy: string, localDate: string | null | undefined, packageName: string): Promise<void> {
+    return this.ops.session.installApkOnAllDevices(localApk, remoteCopy, localDate, packageName);
+  }
+
+  transferFileToAllDevices(localPath: string, remotePath: string, localDate?: string | null): Promise<void> {
+    return this.ops.session.transferFileToAllDevices(localPath, remotePath, localDate);
+  }
+
+  generateRemotePaths(root: string, fileName: string, options: { ue4gameFolder?: string | null; packageName?: string | null }): string[] {
+    return this.ops.session.generateRemotePaths(root, fileName, options);
+  }
+
+  fetchAnalytics(localFolder: string, experience?: Experience | null, headsets?: Headset[]): Promise<boolean> {
+    return this.ops.session.fetchAnalytics(localFolder, experience, headsets);
   }
 }
 
