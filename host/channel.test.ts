@@ -52,8 +52,8 @@ describe('HostChannel', () => {
   it('answers operations that are planned but not built with "not available yet"', async () => {
     const channel = new HostChannel(() => undefined);
     const p = peer();
-    await channel.receive(p, JSON.stringify({ kind: 'resetAdb', id: '1' }));
-    expect(p.sent).toEqual([{ kind: 'resetAdb:error', id: '1', value: { message: 'resetAdb: not available yet' } }]);
+    await channel.receive(p, JSON.stringify({ kind: 'startStream', id: '1' }));
+    expect(p.sent).toEqual([{ kind: 'startStream:error', id: '1', value: { message: 'startStream: not available yet' } }]);
   });
 
   it('turns a throwing handler into an error reply and keeps serving', async () => {

@@ -3,6 +3,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { AppInfo } from '../protocol/operations.js';
 import { ADBWrapper } from './adb-wrapper.js';
+import { registerAdbKeyReset } from './adb-keys.js';
 import { AdbRuns, registerAdbRunOperations } from './adb-runs.js';
 import { registerCredentialOperations } from './auth-credentials.js';
 import { registerAdbOperations } from './adb/exchange.js';
@@ -230,6 +231,8 @@ async function main(): Promise<void> {
   channel.handle('restartApp', () => {
     setImmediate(() => running.restart());
   });
+  // The pairing reset relaunches like restartApp: the quit flushes the local store first.
+  registerAdbKeyReset(channel, { relaunch: () => running.restart(), log: console });
   registerCredentialOperations(channel, credentials);
   channel.handle('openExternalUrl', (arg) => openExternal(arg?.url, console));
   registerAdbOperations(channel, adb, console);

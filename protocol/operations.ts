@@ -1,6 +1,7 @@
 import type { Settings, SettingsSaveReply } from './settings.js';
 import { SETTINGS_REPLY_KIND } from './settings.js';
 import type { AdbCommandRequest, OsInfo } from './adb.js';
+import type { AdbKeyResetReply } from './adb-keys.js';
 import type { AuthOperations } from './auth.js';
 import type { HeadsetFileOperations } from './headset-files.js';
 
@@ -47,6 +48,8 @@ export interface Operations extends AuthOperations, HeadsetFileOperations {
   /** Path of the adb tool the console ships, for the installs, pushes and pulls the host runs. */
   getAdbBinaryPath: { arg: void; result: string };
   getOsInfo: { arg: void; result: OsInfo };
+  /** Deletes the PC's adb key pair and relaunches the console; `err` when a key file could not be deleted. */
+  resetAdb: { arg: void; result: AdbKeyResetReply };
 }
 
 /**
@@ -75,7 +78,6 @@ export const PLANNED_OPERATIONS = [
   'getConfigExpFilePath',
   'isExperienceDownloaded',
   'getExperienceExeAbsPath',
-  'resetAdb',
   'removeExperienceFiles',
   'startBuildDownload',
   'stopBuildDownload',
