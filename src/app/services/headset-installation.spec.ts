@@ -192,6 +192,14 @@ describe('verification', () => {
     }
   });
 
+  it.each(['/games/7/..', '/games/.', '/'])('removes no APK copy folder for the build folder %j', async (folder) => {
+    const { fake, ops } = verifying({});
+    fake.folders[folder] = ['Demo.apk'];
+    await ops.cleanRemoteFolder(S, folder);
+    expect(removals(fake)).toEqual([]);
+    expect(fake.logs).toContainEqual(expect.stringMatching(/has no usable name; no APK copy folder removed/));
+  });
+
   it('answers false when a request fails, and never fails itself', async () => {
     const { fake, quest, ops } = verifying({});
     fake.adbCommand = () => Promise.reject(new Error('device offline'));
