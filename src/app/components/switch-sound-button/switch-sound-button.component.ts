@@ -115,7 +115,8 @@ export class SwitchSoundButton implements OnInit {
     try {
       await this.settings.setSettings({ scrcpyNoAudio: next === 'headset' });
     } catch (err) {
-      console.error('The audio output choice could not be saved:', describeError(err));
+      const reason = typeof (err as { error?: unknown })?.error === 'string' ? (err as { error: string }).error : describeError(err);
+      console.error('The audio output choice could not be saved:', reason);
       return;
     }
     this.toasts.info(this.translate.instant(next === 'headset' ? 'AUDIO_SWITCHED_HEADSETS' : 'AUDIO_SWITCHED_RAVERIRAVA'));
