@@ -1,6 +1,7 @@
 import { HttpClient, HttpHeaders } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
+import { CONSOLE_LANGUAGE_HEADER } from '../../../protocol/channel.js';
 import { FakeHost } from '../../testing/fake-host';
 import { provideAppHttp, provideTokenInterceptor } from '../app.config';
 import { SERVERDATA } from '../config/server-data';
@@ -28,7 +29,8 @@ function sentHeaders(headers: HttpHeaders): Record<string, string | null> {
   return {
     Authorization: headers.get('Authorization'),
     'X-localization': headers.get('X-localization'),
-    'Accept-Language': headers.get('Accept-Language'),
+    // Forwarded requests carry the console's language under its own name (the host turns it back).
+    'Accept-Language': headers.get('Accept-Language') ?? headers.get(CONSOLE_LANGUAGE_HEADER),
   };
 }
 
