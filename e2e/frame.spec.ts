@@ -1,0 +1,65 @@
+import type { Page } from '@playwright/test';
+import { expect, test, type RunningConsole } from './harness.js';
+
+const CLAIRE = { email: 'claire.martin@horizon-formation.test', password: 'Horizon-2024!' };
+const TERMS_ACCEPTED = { 'local-store.json': { cguAccepted: 'true' } };
+
+/** The console's page, once its connectivity watch has said where the API stands. */
+async function openConsole(page: Page, rava: RunningConsole): Promise<void> {
+  const before = (await rava.readLog()).split('Connection state:').length;
+  await page.goto(rava.pageUrl);
+  await expect.poll(async () => (await rava.readLog()).split('Connection state:').length, { timeout: 20_000 }).toBeGreaterThan(before);
+}
+
+async function signIn(page: Page): Promise<void> {
+  await page.getByPlaceholder('Email', { exact: true }).fill(CLAIRE.email);
+  await page.getByPlaceholder('Mot de passe').fill(CLAIRE.password);
+  await page.getByRole('button', { name: 'Log In' }).click();
+  await expect(page.getByRole('heading', { name: 'Welcome' })).toBeVisible();
+}
+
+const caption = (page: Page) => page.locator('app-header .connection-caption');
+const entries = (page: Page) => page.locator('app-sidebar .entry');
+
+test('the start lands on the login page; signed in, the header says Internet, and Router once the ping answers too late', async ({ page, launch }) => {
+  test.setTimeout(90_000);
+  const rava = await launch({ files: TERMS_ACCEPTED });
+  await openConsole(page, rava);
+  await expect(page).toHaveURL(/\/login/);
+  await expect(page.locator('app-header .menu-toggle')).toBeVisible();
+  await expect(page.locator('app-header .header-right > *')).toHaveCount(0);
+  // Signed out, with no token ever stored: Headsets, Settings and About only.
+  await expect(entries(page)).toHaveClass([/entry-headsets/, /entry-settings/, /entry-about/]);
+
+  await signIn(page);
+  await expect(caption(page)).toHaveText('Internet');
+  await expect(page.locator('app-header .headsets-btn .badge')).toHaveText('0');
+  await expect(page.locator('app-sidebar .entry-home')).toBeVisible();
+
+  // Longer than the ping's 8 s bound: the next check counts the API as away.
+  rava.fake.control.addRule({ method: 'HEAD', path: '/api/ping', delayMs: 9_000 });
+  await expect(caption(page)).toHaveText('Router', { timeout: 30_000 });
+  await expect(page.locator('app-header .connection-indicator img')).toHaveAttribute('src', /headset\/valid\.png$/);
+});
+
+test('F5 synchronises with its toasts; the sidebar opens the version dialog and the logout confirmation', async ({ page, launch }) => {
+  const rava = await launch({ files: TERMS_ACCEPTED });
+  await openConsole(page, rava);
+  await page.locator('app-sidebar .entry-about').click();
+  await expect(page.locator('#modalVersion')).toContainText('3.26.0');
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#modalVersion')).toHaveCount(0);
+
+  await signIn(page);
+  await page.keyboard.press('F5');
+  await expect(page.locator('.toast', { hasText: 'Data Synchronization' })).toBeVisible();
+  await expect(page.locator('.toast', { hasText: 'Data successfully synchronized!' })).toBeVisible();
+  await expect(page).toHaveURL(/\/$/);
+
+  await page.locator('app-sidebar .entry-logout').click();
+  await expect(page.locator('#modalLogout')).toContainText("You're on the verge of logging out.");
+  await page.locator('#modalLogout').getByRole('button', { name: 'Log Out' }).click();
+  await expect(page).toHaveURL(/\/login\?autoConnect=false/);
+  await expect(page.locator('app-header .header-right > *')).toHaveCount(0);
+  await expect(page.getByPlaceholder('Email', { exact: true })).toHaveValue('');
+});
