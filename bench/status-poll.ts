@@ -17,7 +17,6 @@ import WebSocket from 'ws';
 import { ADB_COMMAND_NOTICE, ADB_REPLY_KIND } from '../protocol/adb.js';
 import type { ChannelMessage } from '../protocol/channel.js';
 import { launchConsole, startTestWorld } from '../e2e/world.js';
-import { startHeadsetSim } from '../testing/headset-sim/index.js';
 import { ms, summary } from './stats.js';
 
 // The UI's modules follow the UI build's resolution (imports without file
@@ -100,15 +99,13 @@ async function channelTo(url: string, origin: string, listSent: number[], latenc
 
 /** Durations of CYCLES cycles, counted once a cycle has reached and read every headset. */
 async function measure(size: number, latencyMs: number): Promise<number[]> {
-  const sim = await startHeadsetSim({
-    firstIp: '127.0.0.100',
-    headsets: Array.from({ length: size }, () => ({ model: 'Meta Quest 3', usb: false, tcpip: true })),
-  });
   const world = await startTestWorld();
+  const sim = world.adb;
+  for (let i = 0; i < size; i++) sim.add({ model: 'Meta Quest 3', usb: false, tcpip: true });
   let injector: EnvironmentInjector | null = null;
   let ws: WebSocket | null = null;
   try {
-    const rava = await launchConsole(world, { env: { ANDROID_ADB_SERVER_PORT: String(sim.port) } });
+    const rava = await launchConsole(world);
     try {
       const listSent: number[] = [];
       const opened = await channelTo(rava.channelUrl, rava.origin, listSent, latencyMs);
@@ -169,7 +166,6 @@ async function measure(size: number, latencyMs: number): Promise<number[]> {
     }
   } finally {
     await world.close();
-    await sim.close();
   }
 }
 

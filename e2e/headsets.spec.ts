@@ -6,7 +6,7 @@ import type { Page } from '@playwright/test';
 import type { AdbCommandReply, AdbCommandRequest } from '../protocol/adb.js';
 import type { ChannelMessage } from '../protocol/channel.js';
 import type { Headset } from '../src/app/models/headset.js';
-import { startHeadsetSim, type HeadsetSim, type NewHeadset } from '../testing/headset-sim/index.js';
+import type { HeadsetSim, NewHeadset } from '../testing/headset-sim/index.js';
 import { expect, openChannel, test, type ChannelClient, type RunningConsole } from './harness.js';
 
 const QUEST2 = '1WMHHA62E41234';
@@ -46,19 +46,14 @@ interface World {
 }
 
 const it = test.extend<{ world: World }>({
-  world: async ({ launch, page }, use, testInfo) => {
-    // Each worker its own addresses, so parallel fleets never listen on the same 127.0.x.y:5555.
-    const sim = await startHeadsetSim({ firstIp: `127.0.${120 + (testInfo.workerIndex % 100)}.10` });
+  world: async ({ launch, page, adb }, use) => {
     const clients: ChannelClient[] = [];
     try {
       await use({
-        sim,
+        sim: adb,
         async open(devices, headsets) {
-          for (const h of headsets) sim.add(h);
-          const rava = await launch({
-            env: { ANDROID_ADB_SERVER_PORT: String(sim.port) },
-            files: { 'local-store.json': { devices: JSON.stringify(devices) } },
-          });
+          for (const h of headsets) adb.add(h);
+          const rava = await launch({ files: { 'local-store.json': { devices: JSON.stringify(devices) } } });
           const store = await openChannel(rava.channelUrl);
           clients.push(store);
           const frames = recordAdbFrames(page);
@@ -68,7 +63,6 @@ const it = test.extend<{ world: World }>({
       });
     } finally {
       for (const c of clients) await c.close();
-      await sim.close();
     }
   },
 });
