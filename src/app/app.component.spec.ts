@@ -11,6 +11,7 @@ import { AuthenticationService } from './services/authentication.service';
 import { DateLocaleService } from './services/date-locale.service';
 import { HOST_CHANNEL } from './services/ipc.service';
 import { LOCAL_STORE_MIRROR, LocalStoreService } from './services/local-store';
+import { SidebarService } from './services/sidebar.service';
 import { SubUserService } from './services/sub-user.service';
 import { UserService } from './services/user.service';
 
@@ -159,5 +160,32 @@ describe('AppComponent recurring jobs', () => {
     await vi.advanceTimersByTimeAsync(15_000);
     expect(app.passes).toHaveBeenCalledTimes(7);
     expect(app.syncs).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('AppComponent width rule', () => {
+  it('applies at creation and on each resize, leaving the stored choice alone', async () => {
+    const host = new FakeHost().answer('getSettings', () => defaultSettings);
+    TestBed.configureTestingModule({
+      providers: [
+        provideRouter(appRoutes),
+        provideTranslateService({ loader: () => ({ getTranslation: () => of({}) }) }),
+        { provide: HOST_CHANNEL, useValue: host.channel },
+        { provide: LOCAL_STORE_MIRROR, useValue: { sidebar_State: 'true' } },
+      ],
+    });
+    const width = vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(1100);
+    const fixture = TestBed.createComponent(AppComponent);
+    fixture.detectChanges();
+    const sidebar = TestBed.inject(SidebarService);
+    const pageArea = () => (fixture.nativeElement as HTMLElement).querySelector('main.page-area')!;
+    expect(sidebar.getSidebar()).toBe(false);
+    width.mockReturnValue(1202);
+    window.dispatchEvent(new Event('resize'));
+    await fixture.whenStable();
+    expect(sidebar.getSidebar()).toBe(true);
+    expect(pageArea().classList.contains('sidebar-open')).toBe(true);
+    expect(host.notices('localStoreWrite').filter((m) => (m.value as { key: string }).key === 'sidebar_State')).toEqual([]);
+    vi.restoreAllMocks();
   });
 });
