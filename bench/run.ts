@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const benches = ['cold-start.ts', 'channel-roundtrip.ts', 'progress-events.ts', 'status-poll.ts', 'headset-install.ts'];
+const benches = ['cold-start.ts', 'channel-roundtrip.ts', 'progress-events.ts', 'status-poll.ts', 'headset-install.ts', 'password-hash.ts'];
 let failed = 0;
 for (const bench of benches) {
   console.log(`\n== ${bench} ==`);
