@@ -6,6 +6,7 @@ import type { Page } from '@playwright/test';
 import type { AdbCommandReply, AdbCommandRequest } from '../protocol/adb.js';
 import type { ChannelMessage } from '../protocol/channel.js';
 import type { Headset } from '../src/app/models/headset.js';
+import { Adb } from '../host/platform/adbkit.js';
 import type { HeadsetSim, NewHeadset } from '../testing/headset-sim/index.js';
 import { expect, openChannel, test, type ChannelClient, type RunningConsole } from './harness.js';
 
@@ -111,10 +112,43 @@ it.describe('headsets', () => {
     const tcpip = calls(frames, 'tcpip');
     expect(tcpip).toHaveLength(1);
     expect(tcpip[0]!.reply?.reply?.error).toBeUndefined();
-    // The first port test after the tcpip answer waits for the headset's ADB service to restart.
+    // The first port test after the tcpip answer waits 2 s for the headset's ADB service to restart. Frame
+    // times are taken in this process (a few ms of reporting jitter); the fleet's own clock gives a strict bound.
     const firstAfter = shellCalls(frames, 'getprop service.adb.tcp.port', QUEST2).find((c) => c.sent > tcpip[0]!.sent);
-    expect(firstAfter!.sent - tcpip[0]!.reply!.at).toBeGreaterThanOrEqual(2_000);
+    expect(firstAfter!.sent - tcpip[0]!.reply!.at).toBeGreaterThanOrEqual(1_950);
+    const tcpipAt = log.find((e) => e.kind === 'tcpip')!.time;
+    const testedAt = log.find((e) => e.kind === 'shell' && e.text === 'getprop service.adb.tcp.port' && e.time > tcpipAt)!.time;
+    expect(testedAt - tcpipAt).toBeGreaterThanOrEqual(2_000);
     expect(calls(frames, 'connect').some((c) => c.settings?.serial === '127.0.0.57:5555' && c.reply?.reply?.error === undefined)).toBe(true);
+  });
+
+  it('when every connection fails: 5 attempts 2 s apart, the log line, and a record on USB only', async ({ world }) => {
+    const serial = '2G0YC1ZF8B0789';
+    world.sim.add({ model: 'Meta Quest 3', serial, usb: true });
+    // Its adbd listens on another port: the port test passes, connections to :5555 are refused.
+    await Adb.createClient({ port: world.sim.port }).getDevice(serial).tcpip(5556);
+    await world.sim.waitUntil(() => world.sim.headset(serial).info().tcpPort === 5556, 'adbd on port 5556');
+    const { rava, frames, store } = await world.open([storedRecord(serial, { name: 'Green', type: 'Meta Quest 3' })], []);
+
+    let ended = 0;
+    await expect
+      .poll(
+        async () => {
+          const d = (await storedDevices(store))[0];
+          ended = Date.now();
+          return d?.usb === true && d.connected && d.ip === null;
+        },
+        { timeout: BOUND_MS, intervals: [100], message: 'the headset is recorded on USB only' },
+      )
+      .toBe(true);
+    const address = `${world.sim.headset(serial).ip}:5555`;
+    const attempts = calls(frames, 'connect').filter((c) => c.settings?.serial === address && c.sent < ended);
+    expect(attempts).toHaveLength(5);
+    expect(attempts.every((c) => c.reply?.reply?.error !== undefined)).toBe(true);
+    for (let i = 1; i < attempts.length; i++) expect(attempts[i]!.sent - attempts[i - 1]!.reply!.at).toBeGreaterThanOrEqual(1_900);
+    expect(calls(frames, 'tcpip')).toEqual([]);
+    await expect.poll(async () => (await rava.readLog()).includes('TCP connection failed, but device is connected via USB'), { timeout: BOUND_MS }).toBe(true);
+    expect((await storedDevices(store))[0]).toMatchObject({ name: 'Green', serial, type: 'Meta Quest 3', wifiName: null });
   });
 
   it('reads battery and Wi-Fi name of a headset on Wi-Fi; each device list comes 3 s after the cycle before ends', async ({ world }) => {
