@@ -122,6 +122,39 @@ it.describe('headsets', () => {
     expect(calls(frames, 'connect').some((c) => c.settings?.serial === '127.0.0.57:5555' && c.reply?.reply?.error === undefined)).toBe(true);
   });
 
+  it('when the port never opens: 7 port tests, 1 s apart after the first one after tcpip, and a warning', async ({ world }) => {
+    const serial = '1WMHHA62E45678';
+    const { rava, frames, store } = await world.open([storedRecord(serial, { name: 'Red' })], [{ model: 'Meta Quest 2', serial, usb: true }]);
+    const quest = world.sim.headset(serial);
+    // Rebooted as soon as it enters TCP mode: TCP mode does not survive a reboot, so its port never opens.
+    await world.sim.waitUntil(() => quest.info().tcpPort !== null, 'TCP mode after tcpip', BOUND_MS);
+    quest.reboot();
+
+    let ended = 0;
+    await expect
+      .poll(
+        async () => {
+          const d = (await storedDevices(store))[0];
+          ended = Date.now();
+          return d?.usb === true && d.connected && d.ip === null;
+        },
+        { timeout: BOUND_MS, intervals: [100], message: 'the headset is recorded on USB only' },
+      )
+      .toBe(true);
+    const tcpip = calls(frames, 'tcpip');
+    expect(tcpip).toHaveLength(1);
+    const tests = shellCalls(frames, 'getprop service.adb.tcp.port', serial).filter((c) => c.sent < ended);
+    expect(tests).toHaveLength(7);
+    expect(tests[0]!.sent).toBeLessThan(tcpip[0]!.sent);
+    expect(tests[1]!.sent - tcpip[0]!.reply!.at).toBeGreaterThanOrEqual(1_950);
+    for (let i = 2; i < tests.length; i++) expect(tests[i]!.sent - tests[i - 1]!.reply!.at).toBeGreaterThanOrEqual(950);
+    await expect
+      .poll(async () => (await rava.readLog()).includes(`TCP/IP may not be properly enabled on device ${serial} after 5 verification attempts`), {
+        timeout: BOUND_MS,
+      })
+      .toBe(true);
+  });
+
   it('when every connection fails: 5 attempts 2 s apart, the log line, and a record on USB only', async ({ world }) => {
     const serial = '2G0YC1ZF8B0789';
     world.sim.add({ model: 'Meta Quest 3', serial, usb: true });
