@@ -1,8 +1,10 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChannelMessage } from '../protocol/channel.js';
 import { HostChannel } from './channel.js';
@@ -160,6 +162,37 @@ describe('log file', () => {
     await writer.flush();
     expect(readLog()).toMatch(/^earlier run\n\[.*\] \[log\] \(host\) host line\n$/);
     expect(warn).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('console output gone', () => {
+  it('a host whose standard output breaks goes on, notes it once and does not loop on the broken pipe', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rava-epipe-'));
+    const script = path.join(dir, 'host.ts');
+    const logModule = pathToFileURL(path.join(import.meta.dirname, 'log.ts')).href;
+    const channelModule = pathToFileURL(path.join(import.meta.dirname, 'channel.ts')).href;
+    fs.writeFileSync(
+      script,
+      `import { configureLog, initializeLog } from ${JSON.stringify(logModule)};
+       import { HostChannel } from ${JSON.stringify(channelModule)};
+       const writer = initializeLog({ logDir: ${JSON.stringify(dir)}, development: false, channel: new HostChannel() });
+       configureLog(writer);
+       process.on('uncaughtException', (err) => console.error('Unexpected error: ' + err.message));
+       let n = 0;
+       setInterval(() => console.log('tick ' + ++n), 5);
+       setTimeout(() => { console.error('still here'); process.exit(0); }, 800);`,
+    );
+    const child = spawn(process.execPath, ['--import', 'tsx', script], { stdio: ['ignore', 'pipe', 'pipe'] });
+    await new Promise<void>((resolve) => child.stdout!.once('data', () => resolve()));
+    child.stdout!.destroy();
+    child.stderr!.destroy();
+    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+    const log = fs.readFileSync(path.join(dir, 'main.log'), 'utf8');
+    fs.rmSync(dir, { recursive: true, force: true });
+    expect(code).toBe(0);
+    expect(log).toContain('still here');
+    expect(log.match(/The console output is gone/g)?.length).toBeLessThanOrEqual(2);
+    expect(log).not.toContain('Unexpected error');
   });
 });
 

@@ -224,9 +224,10 @@ type MirroredLevel = 'log' | 'error' | 'debug';
  * the console's own output. Warning and information lines stay on the
  * console. Answers a function that puts the console back.
  */
-export function configureLog(writer: LogWriter): () => void {
+export function configureLog(writer: LogWriter, streams: NodeJS.WritableStream[] = [process.stdout, process.stderr]): () => void {
   const levels: MirroredLevel[] = ['log', 'error', 'debug'];
   const originals = levels.map((level) => [level, console[level]] as const);
+  const unguard = guardConsoleStreams(writer, streams);
   for (const [level, original] of originals) {
     console[level] = (...args: unknown[]) => {
       original.apply(console, args);
@@ -234,8 +235,30 @@ export function configureLog(writer: LogWriter): () => void {
     };
   }
   return () => {
+    unguard();
     for (const [level, original] of originals) console[level] = original;
   };
+}
+
+/**
+ * When whatever started the console goes away, its standard output becomes a
+ * broken pipe. Node reports each failed write as an error event, which
+ * without a listener is an uncaught exception; logging that exception writes
+ * to the console again, and the loop would fill the disk with the log. A
+ * broken console is noted once per stream and its write errors are dropped.
+ */
+function guardConsoleStreams(writer: LogWriter, streams: NodeJS.WritableStream[]): () => void {
+  const listeners = streams.map((stream) => {
+    let noted = false;
+    const onError = (err: NodeJS.ErrnoException) => {
+      if (noted) return;
+      noted = true;
+      writer.warn(`The console output is gone (${err.code ?? err.message}); lines go to this log only`);
+    };
+    stream.on('error', onError);
+    return () => stream.off('error', onError);
+  });
+  return () => listeners.forEach((off) => off());
 }
 
 // ---------------------------------------------------------------- upload
