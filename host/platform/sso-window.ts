@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { browserArgs } from './window.js';
 
 export interface SignOnWindowOptions {
   /** The browser program: a Chromium-family browser, or a stand-in that takes the same arguments. */
@@ -32,22 +33,7 @@ const CLOSE_BOUND_MS = 5_000;
  */
 export async function openSignOnWindow(options: SignOnWindowOptions): Promise<SignOnWindow> {
   const profileDir = await mkdtemp(path.join(os.tmpdir(), 'rava-sso-'));
-  const args = [
-    `--user-data-dir=${profileDir}`,
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-quic',
-    '--disable-features=Translate,MediaRouter',
-    '--password-store=basic',
-    '--window-size=800,600',
-    `--app=${options.url}`,
-  ];
-  if (options.headless) args.push('--headless');
-  // Chromium refuses to start as root with its sandbox; operators are never root.
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const args = browserArgs(profileDir, ['--window-size=800,600', `--app=${options.url}`, ...(options.headless ? ['--headless'] : [])]);
 
   const removeProfile = () =>
     rm(profileDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 }).catch((err: unknown) =>

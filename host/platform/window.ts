@@ -62,6 +62,28 @@ export function findBrowser(configured: string | null, env: NodeJS.ProcessEnv = 
 }
 
 /**
+ * Arguments for a browser the host starts: a profile of its own, no first-run pages, no
+ * background traffic of its own and no saved passwords in a keyring, then the caller's own.
+ */
+export function browserArgs(profileDir: string, own: string[]): string[] {
+  const args = [
+    `--user-data-dir=${profileDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--disable-features=Translate,MediaRouter',
+    '--password-store=basic',
+    ...own,
+  ];
+  // Chromium refuses to start as root with its sandbox; operators are never root.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return args;
+}
+
+/**
  * The application window: a browser in app mode on the console's loopback
  * page, driven over its debugging pipe. Closing the window ends the browser
  * process, which is how the host learns that the operator closed it.
@@ -87,25 +109,14 @@ export class AppWindow {
 
   static async open(options: AppWindowOptions): Promise<AppWindow> {
     await mkdir(options.profileDir, { recursive: true });
-    const args = [
-      `--user-data-dir=${options.profileDir}`,
+    const args = browserArgs(options.profileDir, [
       '--remote-debugging-pipe',
-      '--no-first-run',
-      '--no-default-browser-check',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-quic',
-      '--disable-features=Translate,MediaRouter',
-      '--password-store=basic',
       '--start-maximized',
       `--js-flags=--max-old-space-size=${options.heapMb}`,
       // The page starts blank so its cache can be cleared before the console loads.
       '--app=about:blank',
-    ];
-    if (options.headless) args.push('--headless', '--window-size=1600,900');
-    // Chromium refuses to start as root with its sandbox; users are never root.
-    if (process.getuid?.() === 0) args.push('--no-sandbox');
+      ...(options.headless ? ['--headless', '--window-size=1600,900'] : []),
+    ]);
 
     const child = spawn(options.browser, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
     const spawnError = new Promise<never>((_, reject) => child.once('error', (err) => reject(new Error(`Could not start the browser ${options.browser}: ${err.message}`))));
