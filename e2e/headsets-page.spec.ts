@@ -2,12 +2,12 @@
 // simulated fleet: the wizard pairing a USB headset to Wi-Fi, the list and
 // manage card following the status poll, the actions that reach a headset,
 // the list's order, and the pairing reset with its relaunch.
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import type { Headset, PCHeadset } from '../src/app/models/headset.js';
-import { expect, openChannel, test, type ChannelClient, type RunningConsole } from './harness.js';
+import { channelUrl, expect, openChannel, test, type ChannelClient, type RunningConsole } from './harness.js';
+import { hostPids, readyUrl } from './window-tools.js';
 
 const CLAIRE = { email: 'claire.martin@horizon-formation.test', password: 'Horizon-2024!' };
 const TERMS_ACCEPTED = { cguAccepted: 'true' };
@@ -130,21 +130,6 @@ test.describe('headsets page', () => {
   });
 });
 
-/** Host processes whose environment names this data folder (a relaunched host is not the test's child). */
-function hostPids(dataDir: string): number[] {
-  const pids: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      if (!readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes('host/main.ts')) continue;
-      if (readFileSync(`/proc/${entry}/environ`, 'utf8').split('\0').includes(`RAVA_DATA_DIR=${dataDir}`)) pids.push(Number(entry));
-    } catch {
-      // Ended while we looked.
-    }
-  }
-  return pids;
-}
-
 test.describe('pairing reset', () => {
   const PC: PCHeadset[] = [{ name: 'Rift salle 2', connected: false, serial: '', type: 'Oculus Rift S', usb: false }];
 
@@ -172,25 +157,23 @@ test.describe('pairing reset', () => {
 
   test('deletes both keys, relaunches with a new host, and the new one has no stored headsets but the same PC headsets', async ({ page, launch, tmpDir }) => {
     const { rava, android, modal } = await openReset(page, launch, tmpDir, { adbkey: 'file', 'adbkey.pub': 'file' });
-    const before = readFileSync(path.join(rava.dataDir, 'console-ready'), 'utf8').trim();
+    const before = readyUrl(rava.dataDir)!;
     await modal.locator('.adb-reset-confirm').click();
     expect(await Promise.race([rava.host.exited, new Promise((r) => setTimeout(() => r('still running'), 20_000))])).toBe(0);
     expect(await readdir(android)).toEqual(['adb_usb.ini']);
 
-    let after = '';
+    let after: string | undefined;
     await expect
       .poll(() => {
-        const file = path.join(rava.dataDir, 'console-ready');
-        after = existsSync(file) ? readFileSync(file, 'utf8').trim() : '';
-        return after !== '' && after !== before;
+        after = readyUrl(rava.dataDir);
+        return after !== undefined && after !== before;
       }, { timeout: 30_000, message: 'the relaunched console is ready' })
       .toBe(true);
     const pids = hostPids(rava.dataDir);
     try {
       expect(pids).toHaveLength(1);
       expect(pids[0]).not.toBe(rava.host.pid);
-      const url = new URL(after);
-      const client = await openChannel(`ws://${url.host}/channel?secret=${encodeURIComponent(url.hash.slice(1))}`);
+      const client = await openChannel(channelUrl(after!));
       const store = await stored(client);
       await client.close();
       expect(store['devices']).toBeUndefined();

@@ -174,6 +174,12 @@ export async function startTestWorld(): Promise<{ fake: FakeQuilvo; adb: Headset
   };
 }
 
+/** The channel address of a console page (its secret is the page's fragment). */
+export function channelUrl(pageUrl: string): string {
+  const url = new URL(pageUrl);
+  return `ws://${url.host}/channel?secret=${encodeURIComponent(url.hash.slice(1))}`;
+}
+
 export async function launchConsole(
   world: { fake: FakeQuilvo; adb: HeadsetSim; tmpDir: string },
   options: LaunchOptions = {},
@@ -200,13 +206,12 @@ export async function launchConsole(
     const host = startHostProcess(env);
     const pageUrl = await waitForReady(host, dataDir, window);
     const url = new URL(pageUrl);
-    const secret = url.hash.slice(1);
     Object.assign(running, {
       host,
       pageUrl,
       origin: url.origin,
-      secret,
-      channelUrl: `ws://${url.host}/channel?secret=${encodeURIComponent(secret)}`,
+      secret: url.hash.slice(1),
+      channelUrl: channelUrl(pageUrl),
     });
   };
   Object.assign(running, {

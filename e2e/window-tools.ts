@@ -1,0 +1,161 @@
+// What the window tests look at from outside the host: the display's windows,
+// the processes in /proc, and the ready file the host writes for its window.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { expect } from '@playwright/test';
+import { ROOT, type RunningConsole } from './world.js';
+
+/** Product and version, as the application window is titled. */
+export const TITLE = 'Raveri Rava v3.26.0';
+
+/**
+ * A host with the real application window, started straight on the data folder
+ * (not through the harness) because the test follows it across a relaunch.
+ */
+export function startWindowHost(dataDir: string, adbPort: number, env: Record<string, string> = {}): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'host', 'main.ts')], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      RAVA_WINDOW: 'app',
+      RAVA_DATA_DIR: dataDir,
+      RAVA_API_URL: 'http://127.0.0.1:9/api',
+      RAVA_WEB_URL: 'http://127.0.0.1:9/web',
+      ANDROID_ADB_SERVER_PORT: String(adbPort),
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+}
+
+/** Starts a window host and waits, bounded, until its window shows; `output` is all it printed so far. */
+export async function startWindowConsole(
+  dataDir: string,
+  adbPort: number,
+  env: Record<string, string> = {},
+): Promise<{ host: ChildProcess; output: () => string }> {
+  const host = startWindowHost(dataDir, adbPort, env);
+  let output = '';
+  host.stdout!.on('data', (d) => (output += d));
+  host.stderr!.on('data', (d) => (output += d));
+  await until('the console window', () => readyUrl(dataDir) && windowsTitled(TITLE).length > 0, 30_000).catch((err) => {
+    throw new Error(`${(err as Error).message}\nhost output:\n${output}`);
+  });
+  return { host, output: () => output };
+}
+
+/** Ends every host of the data folder, the relaunched ones too, and waits a bounded time for them to go. */
+export async function endHosts(dataDir: string): Promise<void> {
+  for (const pid of hostPids(dataDir)) process.kill(pid, 'SIGTERM');
+  await until('the hosts to end', () => hostPids(dataDir).length === 0, 15_000).catch(() => undefined);
+}
+
+/**
+ * Windows of the display that show `title`. Chromium on Linux appends its own
+ * name to an app window's name (" - Chromium"); the part before it is the page's.
+ */
+export function windowsTitled(title: string): string[] {
+  const tree = execFileSync('xwininfo', ['-root', '-tree'], { encoding: 'utf8' });
+  return tree
+    .split('\n')
+    .filter((line) => line.includes(`"${title}"`) || line.includes(`"${title} - Chromium"`))
+    .map((line) => line.trim().split(/\s+/)[0]!);
+}
+
+/** Host processes whose environment names this data folder (a relaunched host is not the test's child). */
+export function hostPids(dataDir: string): number[] {
+  const pids: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (!readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes('host/main.ts')) continue;
+      if (readFileSync(`/proc/${entry}/environ`, 'utf8').split('\0').includes(`RAVA_DATA_DIR=${dataDir}`)) pids.push(Number(entry));
+    } catch {
+      // The process ended while we looked.
+    }
+  }
+  return pids;
+}
+
+/** Children of a process with an argument that starts with `prefix` (Linux /proc). */
+function childrenWith(parent: number, prefix: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const status = readFileSync(`/proc/${entry}/status`, 'utf8');
+      if (Number(/^PPid:\s+(\d+)/m.exec(status)?.[1]) !== parent) continue;
+      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').some((arg) => arg.startsWith(prefix))) found.push(Number(entry));
+    } catch {
+      // The process ended while we looked; it is not the window.
+    }
+  }
+  return found;
+}
+
+/** The browser the host started for its application window: its profile lives in the data folder. */
+export function windowOf(rava: RunningConsole): number[] {
+  return childrenWith(rava.host.pid, `--user-data-dir=${rava.dataDir}${path.sep}`);
+}
+
+/** Whether the process runs (a zombie waiting for its reaper does not). */
+export function alive(pid: number): boolean {
+  try {
+    return !/^State:\s+Z/m.test(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Open TCP connections to a loopback port (Linux /proc/net/tcp). The host
+ * only gets them once it has navigated its window to the console page, so
+ * they show the window is fully up.
+ */
+function connectionsTo(port: number): number {
+  const hexPort = port.toString(16).toUpperCase().padStart(4, '0');
+  return readFileSync('/proc/net/tcp', 'utf8')
+    .split('\n')
+    .slice(1)
+    .map((line) => line.trim().split(/\s+/))
+    .filter((f) => f[1]?.endsWith(`:${hexPort}`) && f[3] === '01').length;
+}
+
+/** Waits, bounded, for the host's one application window to load the console page; gives its browser's pid. */
+export async function windowUp(rava: RunningConsole): Promise<number> {
+  await expect.poll(() => windowOf(rava).length, { timeout: 30_000, message: 'the host starts one browser for its window' }).toBe(1);
+  await expect
+    .poll(() => connectionsTo(Number(new URL(rava.origin).port)), { timeout: 30_000, message: 'the window loads the console page' })
+    .toBeGreaterThan(0);
+  return windowOf(rava)[0]!;
+}
+
+/** Polls `probe` until it gives a value, for at most `timeoutMs`. */
+export async function until<T>(what: string, probe: () => T | undefined | false, timeoutMs = 20_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** Resolves with the exit code once the child is gone; fails after `timeoutMs`. */
+export function exited(child: ChildProcess, timeoutMs: number): Promise<number | null> {
+  if (child.exitCode !== null) return Promise.resolve(child.exitCode);
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`Process ${child.pid} still running after ${timeoutMs} ms`)), timeoutMs);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      resolve(code);
+    });
+  });
+}
+
+/** The page address in the data folder's ready file, once the host has written it. */
+export function readyUrl(dataDir: string): string | undefined {
+  const file = path.join(dataDir, 'console-ready');
+  return existsSync(file) ? readFileSync(file, 'utf8').trim() || undefined : undefined;
+}
