@@ -12,7 +12,8 @@ import type {
   LocalPathArg,
 } from '../protocol/headset-files.js';
 import { ADB_OUTPUT_LIMIT_BYTES, adbFailureLine } from '../protocol/headset-files.js';
-import { describe, ReplyError, type HostChannel } from './channel.js';
+import { ReplyError, type HostChannel } from './channel.js';
+import { describeFailure } from '../protocol/channel.js';
 
 /**
  * How long one adb run may take. adb prints no progress when its output is not
@@ -110,7 +111,7 @@ export class AdbRuns {
       const placed = await place(staged, localPath, keepExisting === true);
       return { ...reply, localPath, size: await fileSize(localPath), taken: !placed };
     } finally {
-      await rm(staging, { recursive: true, force: true }).catch((err) => console.warn(`Could not remove ${staging}: ${describe(err)}`));
+      await rm(staging, { recursive: true, force: true }).catch((err) => console.warn(`Could not remove ${staging}: ${describeFailure(err)}`));
     }
   }
 
@@ -290,7 +291,7 @@ async function fileSize(p: string): Promise<number | null> {
 
 function localFailure(err: unknown, message: string): ReplyError {
   const code = (err as NodeJS.ErrnoException).code;
-  const reason = code === 'ENOENT' ? 'it does not exist' : describe(err);
+  const reason = code === 'ENOENT' ? 'it does not exist' : describeFailure(err);
   return new ReplyError(`${message}: ${reason}`, typeof code === 'string' ? { code } : {});
 }
 

@@ -1,6 +1,7 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { HashPasswordArg, RememberedEmailArg, RememberedPasswordArg, VerifyPasswordArg } from '../protocol/auth.js';
-import { describe, type HostChannel } from './channel.js';
+import { type HostChannel } from './channel.js';
+import { describeFailure } from '../protocol/channel.js';
 import type { CredentialStore } from './platform/credential-store.js';
 
 export interface ScryptParams {
@@ -97,7 +98,7 @@ export async function verifyPassword(password: unknown, verifier: unknown, log: 
     const computed = await scryptAsync(password, parsed.salt, parsed.hash.length, parsed.params);
     return timingSafeEqual(computed, parsed.hash);
   } catch (err) {
-    log.error(`Password check failed: ${describe(err)}`);
+    log.error(`Password check failed: ${describeFailure(err)}`);
     return false;
   }
 }
@@ -127,8 +128,8 @@ export function registerCredentialOperations(channel: HostChannel, store: Creden
     try {
       await store.set(rememberedPasswordAccount(email), password);
     } catch (err) {
-      log.error(`Remembered login: ${describe(err)}`);
-      throw new Error(`The password could not be kept in the OS credential store: ${describe(err)}`);
+      log.error(`Remembered login: ${describeFailure(err)}`);
+      throw new Error(`The password could not be kept in the OS credential store: ${describeFailure(err)}`);
     }
   });
 
@@ -138,7 +139,7 @@ export function registerCredentialOperations(channel: HostChannel, store: Creden
       return await store.get(rememberedPasswordAccount(email));
     } catch (err) {
       // Counts as no remembered password: the offline check still has the verifier.
-      log.error(`Remembered login: ${describe(err)}`);
+      log.error(`Remembered login: ${describeFailure(err)}`);
       return null;
     }
   });
@@ -148,8 +149,8 @@ export function registerCredentialOperations(channel: HostChannel, store: Creden
     try {
       await store.delete(rememberedPasswordAccount(email));
     } catch (err) {
-      log.error(`Remembered login: ${describe(err)}`);
-      throw new Error(`The kept password could not be deleted from the OS credential store: ${describe(err)}`);
+      log.error(`Remembered login: ${describeFailure(err)}`);
+      throw new Error(`The kept password could not be deleted from the OS credential store: ${describeFailure(err)}`);
     }
   });
 

@@ -1,5 +1,5 @@
 import type { ChannelError, ChannelMessage } from '../protocol/channel.js';
-import { NOT_AVAILABLE_YET, isChannelMessage } from '../protocol/channel.js';
+import { NOT_AVAILABLE_YET, describeFailure, isChannelMessage } from '../protocol/channel.js';
 import type { NoticeName, Notices, OperationArg, OperationName, OperationResult } from '../protocol/operations.js';
 import { PLANNED_OPERATIONS, errorKind, resultKind } from '../protocol/operations.js';
 
@@ -107,7 +107,7 @@ export class HostChannel {
     try {
       await handler(message.value, peer);
     } catch (err) {
-      this.warn(`Channel: notice ${message.kind} failed: ${describe(err)}`);
+      this.warn(`Channel: notice ${message.kind} failed: ${describeFailure(err)}`);
     }
   }
 
@@ -137,7 +137,7 @@ export class HostChannel {
     try {
       peer.send(message);
     } catch (err) {
-      this.warn(`Channel: could not send ${message.kind}: ${describe(err)}`);
+      this.warn(`Channel: could not send ${message.kind}: ${describeFailure(err)}`);
     }
   }
 }
@@ -150,15 +150,5 @@ function toErrorValue(err: unknown): ChannelError {
   if (err instanceof ReplyError) return { ...err.details, message: err.message };
   if (err instanceof Error) return { message: err.message };
   if (typeof err === 'string') return { message: err };
-  return { message: describe(err) };
-}
-
-export function describe(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (typeof err === 'string') return err;
-  try {
-    return JSON.stringify(err);
-  } catch {
-    return String(err);
-  }
+  return { message: describeFailure(err) };
 }

@@ -7,9 +7,9 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { API_PREFIX, CHANNEL_PATH, CONSOLE_LANGUAGE_HEADER, NO_ANSWER_HEADER, SECRET_PARAM, WEB_PREFIX } from '../protocol/channel.js';
+import { API_PREFIX, CHANNEL_PATH, CONSOLE_LANGUAGE_HEADER, NO_ANSWER_HEADER, SECRET_PARAM, WEB_PREFIX, describeFailure } from '../protocol/channel.js';
 import type { ChannelMessage } from '../protocol/channel.js';
-import { describe, type HostChannel } from './channel.js';
+import { type HostChannel } from './channel.js';
 
 export interface ServerOptions {
   channel: HostChannel;
@@ -82,7 +82,7 @@ export async function startConsoleServer(options: ServerOptions): Promise<Consol
       forward(req, res, options.webUrl(), url.pathname.slice(WEB_PREFIX.length) + url.search, options.log);
     } else {
       serveStatic(staticRoot, url.pathname, req, res).catch((err) => {
-        options.log.error(`Static server: ${describe(err)}`);
+        options.log.error(`Static server: ${describeFailure(err)}`);
         if (!res.headersSent) res.writeHead(500).end();
         else res.destroy();
       });

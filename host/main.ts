@@ -8,7 +8,8 @@ import { AdbRuns, registerAdbRunOperations } from './adb-runs.js';
 import { registerCredentialOperations } from './auth-credentials.js';
 import { registerAdbOperations } from './adb/exchange.js';
 import { fixPaths, type AppPaths } from './app-paths.js';
-import { describe, HostChannel } from './channel.js';
+import { HostChannel } from './channel.js';
+import { describeFailure } from '../protocol/channel.js';
 import { CODE_DIR, readConfig, type HostConfig } from './config.js';
 import { registerFingerprint } from './device-fingerprint.js';
 import { startConsoleServer, type ConsoleServer } from './http-server.js';
@@ -62,7 +63,7 @@ class Host {
   }
 
   stopExternalProcesses(): Promise<void> {
-    return stopExternalProcesses(this.adb, this.paths).catch((err) => console.error(`Stopping external processes: ${describe(err)}`));
+    return stopExternalProcesses(this.adb, this.paths).catch((err) => console.error(`Stopping external processes: ${describeFailure(err)}`));
   }
 
   async focusWindow(): Promise<void> {
@@ -74,7 +75,7 @@ class Host {
       await this.window.focus();
       console.log('Second start: the window was brought to the front');
     } catch (err) {
-      console.warn(`Could not bring the window to the front: ${describe(err)}`);
+      console.warn(`Could not bring the window to the front: ${describeFailure(err)}`);
     }
   }
 
@@ -112,11 +113,11 @@ class Host {
 
   private async runQuit(code: number): Promise<void> {
     if (this.window) await this.window.close();
-    await this.sso?.close().catch((err) => console.warn(`Closing the sign-on window: ${describe(err)}`));
+    await this.sso?.close().catch((err) => console.warn(`Closing the sign-on window: ${describeFailure(err)}`));
     await this.stopExternalProcesses();
-    await this.store?.flush().catch((err) => console.error(`Saving the local store: ${describe(err)}`));
+    await this.store?.flush().catch((err) => console.error(`Saving the local store: ${describeFailure(err)}`));
     rmSync(this.readyFile, { force: true });
-    await this.server?.close().catch((err) => console.warn(`Closing the console server: ${describe(err)}`));
+    await this.server?.close().catch((err) => console.warn(`Closing the console server: ${describeFailure(err)}`));
     if (this.lock?.acquired) await this.lock.release();
     // A downloaded update is installed on the way out; asked to, its installer starts the new version.
     const restartedByInstaller = (await this.updater?.installPending({ relaunch: this.relaunch })) ?? false;
@@ -183,7 +184,7 @@ async function main(): Promise<void> {
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.on(signal, () => void running.quit());
   }
-  process.on('unhandledRejection', (reason) => console.error(`Unhandled failure: ${describe(reason)}`));
+  process.on('unhandledRejection', (reason) => console.error(`Unhandled failure: ${describeFailure(reason)}`));
   process.on('uncaughtException', (err) => console.error(`Unexpected error: ${err.stack ?? err.message}`));
 
   // 11. Single sign-on. Its window is a browser of its own: headless whenever the console window is off.
@@ -280,11 +281,11 @@ async function main(): Promise<void> {
       profileDir: paths.windowProfileDir,
       headless: config.window === 'headless',
       heapMb: HEAP_CEILING_MB,
-      openExternal: (url) => void openExternal(url, console).catch((err) => console.warn(describe(err))),
+      openExternal: (url) => void openExternal(url, console).catch((err) => console.warn(describeFailure(err))),
       log: console,
     });
   } catch (err) {
-    console.error(`The console window could not open: ${describe(err)}`);
+    console.error(`The console window could not open: ${describeFailure(err)}`);
     await running.quit(1);
     return;
   }
@@ -296,7 +297,7 @@ async function main(): Promise<void> {
 async function createFolders(gamePath: string, paths: AppPaths): Promise<void> {
   await Promise.all(
     [gamePath, paths.profilePicsDir, paths.steamVrDir].map((dir) =>
-      mkdir(dir, { recursive: true }).catch((err) => console.warn(`Could not create ${dir}: ${describe(err)}`)),
+      mkdir(dir, { recursive: true }).catch((err) => console.warn(`Could not create ${dir}: ${describeFailure(err)}`)),
     ),
   );
 }

@@ -1,7 +1,8 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { SSO_CALLBACK_PATH, SSO_CALLBACK_PORT, SSO_LOGIN_FAILED, type SsoFailureReason } from '../protocol/auth.js';
-import { describe, ReplyError, type HostChannel } from './channel.js';
+import { ReplyError, type HostChannel } from './channel.js';
+import { describeFailure } from '../protocol/channel.js';
 import type { SignOnWindow } from './platform/sso-window.js';
 
 /** The identity provider this deployment signs its operators in with, on the maker's web server. */
@@ -60,7 +61,7 @@ export class CallbackListener {
       try {
         this.answer(req, res);
       } catch (err) {
-        this.log.error(`Single sign-on: the callback could not be handled: ${describe(err)}`);
+        this.log.error(`Single sign-on: the callback could not be handled: ${describeFailure(err)}`);
         if (!res.headersSent) send(res, 500, CALLBACK_TEXTS.internalError);
         else res.destroy();
       }
@@ -239,8 +240,8 @@ export class SingleSignOn {
       await listener.listen();
       log.log(`Single sign-on: callback listener on 127.0.0.1:${listener.boundTo}`);
     } catch (err) {
-      log.error(`Single sign-on: ${describe(err)}`);
-      throw failure('setup', `${SSO_LOGIN_FAILED} ${describe(err)}`);
+      log.error(`Single sign-on: ${describeFailure(err)}`);
+      throw failure('setup', `${SSO_LOGIN_FAILED} ${describeFailure(err)}`);
     }
     const url = providerLoginUrl(this.options.webUrl, listener.boundTo);
     let window: SignOnWindow;
@@ -250,8 +251,8 @@ export class SingleSignOn {
       session.window = window;
     } catch (err) {
       if (session.isCancelled) throw failure('closed', 'The console closed the sign-on');
-      log.error(`Single sign-on: the sign-on window could not open: ${describe(err)}`);
-      throw failure('setup', `${SSO_LOGIN_FAILED} ${describe(err)}`);
+      log.error(`Single sign-on: the sign-on window could not open: ${describeFailure(err)}`);
+      throw failure('setup', `${SSO_LOGIN_FAILED} ${describeFailure(err)}`);
     }
     const outcome = await Promise.race([
       listener.token.then((token) => ({ token })),
@@ -259,14 +260,14 @@ export class SingleSignOn {
       session.cancelled.then(() => ({ token: null })),
     ]);
     if (session.isCancelled) {
-      await window.close().catch((err: unknown) => log.warn(`Single sign-on: closing the sign-on window: ${describe(err)}`));
+      await window.close().catch((err: unknown) => log.warn(`Single sign-on: closing the sign-on window: ${describeFailure(err)}`));
       throw failure('closed', 'The console closed the sign-on');
     }
     if (outcome.token === null) {
       log.log('Single sign-on: the sign-on window was closed without a token');
       throw failure('closed', 'The sign-on window was closed before the sign-in finished');
     }
-    await window.close().catch((err: unknown) => log.warn(`Single sign-on: closing the sign-on window: ${describe(err)}`));
+    await window.close().catch((err: unknown) => log.warn(`Single sign-on: closing the sign-on window: ${describeFailure(err)}`));
     log.log('Single sign-on: the sign-in finished; the sign-on window and the listener are closed');
     return outcome.token;
   }
@@ -278,7 +279,7 @@ export class SingleSignOn {
     session.isCancelled = true;
     session.cancel();
     await Promise.all([
-      session.window?.close().catch((err: unknown) => this.options.log.warn(`Single sign-on: closing the sign-on window: ${describe(err)}`)),
+      session.window?.close().catch((err: unknown) => this.options.log.warn(`Single sign-on: closing the sign-on window: ${describeFailure(err)}`)),
       session.listener.close(),
     ]);
     await this.idle;

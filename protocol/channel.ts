@@ -46,3 +46,14 @@ export function isChannelMessage(value: unknown): value is ChannelMessage {
 export interface EncodedBytes {
   $bytes: string;
 }
+
+/** A thrown value as one line of text for a log or an error reply: its message, or the value itself. */
+export function describeFailure(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  if (typeof err === 'string') return err;
+  try {
+    return JSON.stringify(err);
+  } catch {
+    return String(err);
+  }
+}

@@ -12,6 +12,7 @@ import {
   type DeviceTrackingEvent,
   type OsInfo,
 } from '../../../protocol/adb.js';
+import { describeFailure } from '../../../protocol/channel.js';
 import { ADB_TCP_PORT, AutonomousHSConfigStep, type Headset } from '../models/headset';
 import { getHeadsetType } from '../models/headset-type';
 import { DEVICES_KEY, HeadsetsService } from './headsets.service';
@@ -150,7 +151,7 @@ export class AdbService implements OnDestroy {
   killServer(): Promise<void> {
     return this.adbCommand('kill').then(
       () => undefined,
-      (err: unknown) => console.error('The ADB server could not be told to stop:', describe(err)),
+      (err: unknown) => console.error('The ADB server could not be told to stop:', describeFailure(err)),
     );
   }
 
@@ -185,7 +186,7 @@ export class AdbService implements OnDestroy {
         this.channel.notify(ADB_COMMAND_NOTICE, request);
       } catch (err) {
         this.adbResolves.delete(uuid);
-        reject(new Error(`adb ${command} could not reach the console host: ${describe(err)}`));
+        reject(new Error(`adb ${command} could not reach the console host: ${describeFailure(err)}`));
       }
     });
     return { uuid, done };
@@ -305,7 +306,7 @@ export class AdbService implements OnDestroy {
 
   private fireAndForget(device: Headset, line: string, what: string): void {
     const address = this.getDeviceSerial(device);
-    this.shell(address, line).catch((err: unknown) => console.log(`Could not ${what} headset ${address}: ${describe(err)}`));
+    this.shell(address, line).catch((err: unknown) => console.log(`Could not ${what} headset ${address}: ${describeFailure(err)}`));
   }
 
   private readDevices(): Headset[] {
@@ -315,7 +316,7 @@ export class AdbService implements OnDestroy {
     try {
       parsed = JSON.parse(text);
     } catch (err) {
-      console.error(`The stored headsets (${DEVICES_KEY}) are not readable JSON; starting with no paired headset:`, describe(err));
+      console.error(`The stored headsets (${DEVICES_KEY}) are not readable JSON; starting with no paired headset:`, describeFailure(err));
       return [];
     }
     if (!Array.isArray(parsed)) {
@@ -352,7 +353,7 @@ export class AdbService implements OnDestroy {
     this.forgetTrackingRequest();
     const { uuid, done } = this.sendAdbRequest('start-tracking', {}, (status) => void this.handleDeviceDetected(status));
     this.trackingUuid = uuid;
-    done.catch((err: unknown) => console.error('Device tracking could not start:', describe(err)));
+    done.catch((err: unknown) => console.error('Device tracking could not start:', describeFailure(err)));
   }
 
   stopTracking(): void {
@@ -360,7 +361,7 @@ export class AdbService implements OnDestroy {
     this.stopTrackingProcess = true;
     this.addingProgress.next(AutonomousHSConfigStep.PLUG_IN);
     this.forgetTrackingRequest();
-    this.adbCommand('stop-tracking', {}).catch((err: unknown) => console.error('Device tracking could not be stopped:', describe(err)));
+    this.adbCommand('stop-tracking', {}).catch((err: unknown) => console.error('Device tracking could not be stopped:', describeFailure(err)));
   }
 
   /** The host ends the previous tracker on every start or stop, so its request gets no answer any more. */
@@ -402,7 +403,7 @@ export class AdbService implements OnDestroy {
         this.handleUsbOnlyPairing(serial);
       }
     } catch (err) {
-      console.error('ADB SERVICE TRACKING ERROR', describe(err));
+      console.error('ADB SERVICE TRACKING ERROR', describeFailure(err));
       console.log('Pairing problem detected, restart tracking...');
     } finally {
       // A stop and a new start during this run may have begun another run; that one keeps its flag.
@@ -432,7 +433,7 @@ export class AdbService implements OnDestroy {
         await this.connect(ip);
         return true;
       } catch (err) {
-        console.log(`Connection ${attempt} of ${CONNECT_ATTEMPTS} to ${ip} failed: ${describe(err)}`);
+        console.log(`Connection ${attempt} of ${CONNECT_ATTEMPTS} to ${ip} failed: ${describeFailure(err)}`);
         if (attempt < CONNECT_ATTEMPTS) await sleep(CONNECT_RETRY_MS);
       }
     }
@@ -490,7 +491,7 @@ export class AdbService implements OnDestroy {
       const results = await Promise.all([...this.devices].map((d) => this.refreshDevice(d, usbIds, wifiIds)));
       if (results.includes(true)) this.startTracking();
     } catch (err) {
-      console.error('Error updating device status', describe(err));
+      console.error('Error updating device status', describeFailure(err));
     } finally {
       this.endCycle();
     }
@@ -501,7 +502,7 @@ export class AdbService implements OnDestroy {
       this.deviceActualizedSubject.next(this.devices);
       this.headsets.updateSelectedHeadsets(this.devices);
     } catch (err) {
-      console.error('Error updating device status', describe(err));
+      console.error('Error updating device status', describeFailure(err));
     }
     this.isUpdatingStatus = false;
     if (this.destroyed) return;
@@ -521,7 +522,7 @@ export class AdbService implements OnDestroy {
       device.battery = null;
       if (device.ip) {
         const ip = device.ip;
-        this.connect(ip).catch((err: unknown) => this.reportOnce(`reconnect:${device.serial}`, `Headset ${device.serial} is not reachable at ${ip} yet: ${describe(err)}`));
+        this.connect(ip).catch((err: unknown) => this.reportOnce(`reconnect:${device.serial}`, `Headset ${device.serial} is not reachable at ${ip} yet: ${describeFailure(err)}`));
       }
       return false;
     }
@@ -544,7 +545,7 @@ export class AdbService implements OnDestroy {
       device.wifiName = await this.getWifiSSIDOfDevice(address);
       this.reported.delete(`reconnect:${device.serial}`);
     } catch (err) {
-      console.error(`Error reading headset ${device.serial}:`, describe(err));
+      console.error(`Error reading headset ${device.serial}:`, describeFailure(err));
       if (device.ip) needsPairing = true;
     }
     return needsPairing;
@@ -558,7 +559,7 @@ export class AdbService implements OnDestroy {
     try {
       output = (await this.shell(serial, SHELL_IP_ROUTE)).trim();
     } catch (err) {
-      console.log(`Could not read the Wi-Fi route of ${serial}: ${describe(err)}`);
+      console.log(`Could not read the Wi-Fi route of ${serial}: ${describeFailure(err)}`);
       return null;
     }
     if (output === '') return null;
@@ -579,7 +580,7 @@ export class AdbService implements OnDestroy {
       this.reported.delete(`port:${address}`);
       return port !== '' && port !== '-1' && /^[-+]?\d+/.test(port);
     } catch (err) {
-      this.reportOnce(`port:${address}`, `Could not read the ADB TCP port of ${address}; taken as not set: ${describe(err)}`, 'warn');
+      this.reportOnce(`port:${address}`, `Could not read the ADB TCP port of ${address}; taken as not set: ${describeFailure(err)}`, 'warn');
       return false;
     }
   }
@@ -589,7 +590,7 @@ export class AdbService implements OnDestroy {
     try {
       output = await this.shell(address, SHELL_BATTERY);
     } catch (err) {
-      this.reportOnce(`battery:${address}`, `Could not read the battery of ${address}: ${describe(err)}`);
+      this.reportOnce(`battery:${address}`, `Could not read the battery of ${address}: ${describeFailure(err)}`);
       return null;
     }
     const match = BATTERY_LEVEL.exec(output);
@@ -607,7 +608,7 @@ export class AdbService implements OnDestroy {
     try {
       output = await this.shell(address, SHELL_NETSTATS);
     } catch (err) {
-      this.reportOnce(`wifi:${address}`, `Could not read the Wi-Fi network of ${address}: ${describe(err)}`);
+      this.reportOnce(`wifi:${address}`, `Could not read the Wi-Fi network of ${address}: ${describeFailure(err)}`);
       return null;
     }
     const match = NETWORK_ID.exec(output) ?? WIFI_NETWORK_KEY.exec(output);
@@ -623,7 +624,7 @@ export class AdbService implements OnDestroy {
     try {
       await this.shell(ip, SHELL_SLEEP_POLICY);
     } catch (err) {
-      console.log(`Could not keep Wi-Fi awake on ${ip} (pairing goes on): ${describe(err)}`);
+      console.log(`Could not keep Wi-Fi awake on ${ip} (pairing goes on): ${describeFailure(err)}`);
     }
   }
 
@@ -783,16 +784,6 @@ function isTrackingEvent(value: unknown): value is DeviceTrackingEvent {
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-function describe(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (typeof err === 'string') return err;
-  try {
-    return JSON.stringify(err);
-  } catch {
-    return String(err);
-  }
 }
 
 function errorText(error: unknown, command: string): string {

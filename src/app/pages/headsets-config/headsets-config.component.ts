@@ -13,6 +13,7 @@ import { MatButtonModule } from '@angular/material/button';
 import { MatProgressSpinnerModule } from '@angular/material/progress-spinner';
 import { TranslatePipe } from '@ngx-translate/core';
 import type { Subscription } from 'rxjs';
+import { describeFailure } from '../../../../protocol/channel.js';
 import { AutonomousHSConfigStep, type Headset, type PCHeadset } from '../../models/headset';
 import { getImgPathFromHeadsetType, isPCHeadset } from '../../models/headset-type';
 import { AdbService } from '../../services/adb.service';
@@ -269,7 +270,7 @@ export class HeadsetsConfigComponent implements OnInit, OnDestroy {
     }
     // A PC headset has no ADB address: there is nothing to drop.
     if (address !== '') {
-      this.adb.disconnect(address).catch((err: unknown) => console.log(`Headset ${address} was deleted; dropping its ADB link failed: ${describeError(err)}`));
+      this.adb.disconnect(address).catch((err: unknown) => console.log(`Headset ${address} was deleted; dropping its ADB link failed: ${describeFailure(err)}`));
     }
     this.selection.set(null);
     this.saveHeadsets();
@@ -437,9 +438,4 @@ export class HeadsetsConfigComponent implements OnInit, OnDestroy {
     }, ANIMATION_MS);
     this.animationTimers.add(timer);
   }
-}
-
-function describeError(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return typeof err === 'string' ? err : JSON.stringify(err);
 }
