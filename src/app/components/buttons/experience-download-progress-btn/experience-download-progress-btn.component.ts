@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { MatProgressSpinnerModule } from '@angular/material/progress-spinner';
 import { ExperienceDownloadService } from '../../../services/experience-download.service';
+import { PROGRESS_BUTTON_STYLES } from '../progress-button.styles';
 
 /** The current download's progress as a ring, with the number of experiences still to download in its centre. */
 @Component({
@@ -13,22 +14,7 @@ import { ExperienceDownloadService } from '../../../services/experience-download
       <span class="progress-count">{{ downloads.remaining() }}</span>
     </button>
   `,
-  styles: `
-    .progress-btn {
-      position: relative;
-      width: 48px;
-      height: 48px;
-      display: inline-flex;
-      align-items: center;
-      justify-content: center;
-      border: none;
-      border-radius: 50%;
-      background: rgba(255, 255, 255, 0.15);
-      color: inherit;
-      cursor: pointer;
-    }
-    .progress-count { position: absolute; font-weight: 500; }
-  `,
+  styles: [PROGRESS_BUTTON_STYLES, '.progress-count { position: absolute; font-weight: 500; }'],
 })
 export class ExperienceDownloadProgressBtnComponent {
   readonly downloads = inject(ExperienceDownloadService);

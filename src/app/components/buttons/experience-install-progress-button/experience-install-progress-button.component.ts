@@ -4,6 +4,7 @@ import { MatProgressSpinnerModule } from '@angular/material/progress-spinner';
 import { MatTooltipModule } from '@angular/material/tooltip';
 import { TranslatePipe } from '@ngx-translate/core';
 import { ExperienceInstallService } from '../../../services/experience-install.service';
+import { PROGRESS_BUTTON_STYLES } from '../progress-button.styles';
 
 /** An endless spinner about an upload icon while installations run or wait. */
 @Component({
@@ -22,22 +23,7 @@ import { ExperienceInstallService } from '../../../services/experience-install.s
       <mat-icon class="progress-icon">upload</mat-icon>
     </button>
   `,
-  styles: `
-    .progress-btn {
-      position: relative;
-      width: 48px;
-      height: 48px;
-      display: inline-flex;
-      align-items: center;
-      justify-content: center;
-      border: none;
-      border-radius: 50%;
-      background: rgba(255, 255, 255, 0.15);
-      color: inherit;
-      cursor: pointer;
-    }
-    .progress-icon { position: absolute; }
-  `,
+  styles: [PROGRESS_BUTTON_STYLES, '.progress-icon { position: absolute; }'],
 })
 export class ExperienceInstallProgressButtonComponent {
   readonly installs = inject(ExperienceInstallService);
