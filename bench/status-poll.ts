@@ -16,22 +16,14 @@ import { createEnvironmentInjector, Injector, type EnvironmentInjector, type Inj
 import WebSocket from 'ws';
 import { ADB_COMMAND_NOTICE, ADB_REPLY_KIND } from '../protocol/adb.js';
 import type { ChannelMessage } from '../protocol/channel.js';
+import type { Headset } from '../src/app/models/headset.js';
 import { launchConsole, startTestWorld } from '../e2e/world.js';
 import { ms, summary } from './stats.js';
 
 // The UI's modules follow the UI build's resolution (imports without file
 // extensions, DOM types), so they are loaded at run time rather than walked
-// by the host's typecheck. What the bench uses of them:
-interface BenchHeadset {
-  name: string;
-  serial: string;
-  ip: string | null;
-  connected: boolean;
-  usb: boolean;
-  type: string;
-  lastSeen: number | null;
-  battery?: string | null;
-}
+// by the host's typecheck; only the plain record types are imported. What the
+// bench uses of the services:
 interface BenchTransport {
   send(message: ChannelMessage): void;
   onmessage: ((message: ChannelMessage) => void) | null;
@@ -42,7 +34,7 @@ interface BenchChannel {
 }
 interface BenchAdbService {
   setupAdb(): Promise<void>;
-  getDeviceActualizedObs(): { subscribe(next: (registry: BenchHeadset[]) => void): unknown };
+  getDeviceActualizedObs(): { subscribe(next: (registry: Headset[]) => void): unknown };
 }
 const ui = async <T>(module: string): Promise<T> => (await import(new URL(`../src/app/${module}.ts`, import.meta.url).href)) as T;
 const { HostChannel } = await ui<{ HostChannel: new () => BenchChannel }>('services/host-channel');
@@ -110,7 +102,7 @@ async function measure(size: number, latencyMs: number): Promise<number[]> {
       const listSent: number[] = [];
       const opened = await channelTo(rava.channelUrl, rava.origin, listSent, latencyMs);
       ws = opened.ws;
-      const devices: BenchHeadset[] = sim.headsets().map((h) => ({
+      const devices: Headset[] = sim.headsets().map((h) => ({
         name: h.serial,
         serial: h.serial,
         ip: `${h.ip}:5555`,
