@@ -86,6 +86,22 @@ function calls(frames: Frame[], command: string) {
     .map((f) => ({ sent: f.at, settings: f.request!.settings, reply: frames.find((r) => r.reply?.uuid === f.request!.uuid) }));
 }
 
+/** Waits until the first stored headset is recorded connected on USB only; gives the time it was seen so. */
+async function recordedOnUsbOnly(store: ChannelClient): Promise<number> {
+  let ended = 0;
+  await expect
+    .poll(
+      async () => {
+        const d = (await storedDevices(store))[0];
+        ended = Date.now();
+        return d?.usb === true && d.connected && d.ip === null;
+      },
+      { timeout: BOUND_MS, intervals: [100], message: 'the headset is recorded on USB only' },
+    )
+    .toBe(true);
+  return ended;
+}
+
 function storedRecord(serial: string, fields: Partial<Headset>): Headset {
   return { name: serial, serial, ip: null, connected: false, usb: false, type: 'Meta Quest 2', lastSeen: null, ...fields };
 }
@@ -130,17 +146,7 @@ it.describe('headsets', () => {
     await world.sim.waitUntil(() => quest.info().tcpPort !== null, 'TCP mode after tcpip', BOUND_MS);
     quest.reboot();
 
-    let ended = 0;
-    await expect
-      .poll(
-        async () => {
-          const d = (await storedDevices(store))[0];
-          ended = Date.now();
-          return d?.usb === true && d.connected && d.ip === null;
-        },
-        { timeout: BOUND_MS, intervals: [100], message: 'the headset is recorded on USB only' },
-      )
-      .toBe(true);
+    const ended = await recordedOnUsbOnly(store);
     const tcpip = calls(frames, 'tcpip');
     expect(tcpip).toHaveLength(1);
     const tests = shellCalls(frames, 'getprop service.adb.tcp.port', serial).filter((c) => c.sent < ended);
@@ -163,17 +169,7 @@ it.describe('headsets', () => {
     await world.sim.waitUntil(() => world.sim.headset(serial).info().tcpPort === 5556, 'adbd on port 5556');
     const { rava, frames, store } = await world.open([storedRecord(serial, { name: 'Green', type: 'Meta Quest 3' })], []);
 
-    let ended = 0;
-    await expect
-      .poll(
-        async () => {
-          const d = (await storedDevices(store))[0];
-          ended = Date.now();
-          return d?.usb === true && d.connected && d.ip === null;
-        },
-        { timeout: BOUND_MS, intervals: [100], message: 'the headset is recorded on USB only' },
-      )
-      .toBe(true);
+    const ended = await recordedOnUsbOnly(store);
     const address = `${world.sim.headset(serial).ip}:5555`;
     const attempts = calls(frames, 'connect').filter((c) => c.settings?.serial === address && c.sent < ended);
     expect(attempts).toHaveLength(5);

@@ -47,6 +47,16 @@ async function signIn(page: Page, who: { email: string; password: string }, butt
   await page.getByRole('button', { name: button }).click();
 }
 
+/** Signs in with "Remember Me?" on, and waits until the remembered login is stored. */
+async function signInRemembered(page: Page, rava: RunningConsole, who: { email: string; password: string }): Promise<void> {
+  await openConsole(page, rava);
+  await page.getByRole('switch', { name: 'Remember Me?' }).click();
+  await signIn(page, who);
+  await expect(home(page)).toBeVisible();
+  // The remembered login is written in the background, after the home page opened.
+  await expect.poll(async () => (await readFile(path.join(rava.dataDir, 'local-store.json'), 'utf8').catch(() => '')).includes('passwordVerifier')).toBe(true);
+}
+
 const toast = (page: Page, text: string) => page.locator('.toast', { hasText: text });
 const home = (page: Page) => page.getByRole('heading', { name: 'Welcome' });
 
@@ -96,12 +106,7 @@ test.describe('password sign-in', () => {
 test.describe('remembered login', () => {
   test('a restart with the API down opens home without typing; the API back brings one sign-in; the password is kept nowhere in clear', async ({ page, launch }) => {
     const rava = await launch({ files: TERMS_ACCEPTED });
-    await openConsole(page, rava);
-    await page.getByRole('switch', { name: 'Remember Me?' }).click();
-    await signIn(page, CLAIRE);
-    await expect(home(page)).toBeVisible();
-    // The remembered login is written in the background, after the home page opened.
-    await expect.poll(async () => (await readFile(path.join(rava.dataDir, 'local-store.json'), 'utf8').catch(() => '')).includes('passwordVerifier')).toBe(true);
+    await signInRemembered(page, rava, CLAIRE);
 
     rava.fake.control.setDown(true);
     await rava.restart();
@@ -123,11 +128,7 @@ test.describe('remembered login', () => {
 
   test('offline: the right e-mail with a wrong password fails, another letter case fails, the right pair signs in', async ({ page, launch }) => {
     const rava = await launch({ files: TERMS_ACCEPTED });
-    await openConsole(page, rava);
-    await page.getByRole('switch', { name: 'Remember Me?' }).click();
-    await signIn(page, CLAIRE);
-    await expect(home(page)).toBeVisible();
-    await expect.poll(async () => (await readFile(path.join(rava.dataDir, 'local-store.json'), 'utf8').catch(() => '')).includes('passwordVerifier')).toBe(true);
+    await signInRemembered(page, rava, CLAIRE);
 
     rava.fake.control.setDown(true);
     await openConsole(page, rava, `${rava.origin}/login?autoConnect=false`);
