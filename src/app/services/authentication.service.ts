@@ -86,10 +86,7 @@ export class AuthenticationService {
       }),
     );
     const answer = readSessionAnswer(body, 'single sign-on profile');
-    this.storeToken(answer.token);
-    this.store.setItem(STORE_KEYS.ssoUser, JSON.stringify(answer.user));
-    this.users.setCurrentUser(answer.user);
-    this.organizations.setCurrentOrganization(answer.organization);
+    this.adoptSsoSession(answer);
     console.log('SSO login successful for user');
     return answer.user;
   }
@@ -104,10 +101,7 @@ export class AuthenticationService {
           this.http.get<unknown>(`${SERVERDATA.url}/auth/me`, { headers: new HttpHeaders({ Authorization: `Bearer ${token}` }) }),
         );
         const answer = readSessionAnswer(body, 'profile');
-        this.storeToken(answer.token);
-        this.store.setItem(STORE_KEYS.ssoUser, JSON.stringify(answer.user));
-        this.users.setCurrentUser(answer.user);
-        this.organizations.setCurrentOrganization(answer.organization);
+        this.adoptSsoSession(answer);
         console.log('Online SSO login successful for user');
         return answer.user;
       } catch (err) {
@@ -166,6 +160,14 @@ export class AuthenticationService {
 
   private getSsoUser(): User | null {
     return parseStoredRecord(this.store.getItem(STORE_KEYS.ssoUser), 'single sign-on user') as User | null;
+  }
+
+  /** A single sign-on profile answer becomes the session: its token, its user kept for offline use, the current user and organisation. */
+  private adoptSsoSession(answer: SessionAnswer): void {
+    this.storeToken(answer.token);
+    this.store.setItem(STORE_KEYS.ssoUser, JSON.stringify(answer.user));
+    this.users.setCurrentUser(answer.user);
+    this.organizations.setCurrentOrganization(answer.organization);
   }
 
   private storeToken(token: AuthToken): void {
