@@ -5,7 +5,7 @@ import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { startHeadsetSim, type HeadsetSim } from '../testing/headset-sim/index.js';
 import { endHosts, exited, hostPids, readyUrl, startWindowConsole, TITLE, until, windowsTitled } from './window-tools.js';
-import { channelUrl, openChannel } from './world.js';
+import { channelUrl, openChannel, storedValues } from './world.js';
 
 // The pairing reset with the real application window (run under xvfb-run):
 // the keys go, and exactly one new host with one window takes over.
@@ -63,7 +63,7 @@ test.describe('pairing reset with the window', () => {
     expect(pids).toHaveLength(1);
     expect(pids[0]).not.toBe(host.pid);
     const fresh = await openChannel(channelUrl(after));
-    const store = (await fresh.request('getLocalStore')).value as Record<string, string>;
+    const store = await storedValues(fresh);
     await fresh.close();
     expect(store['devices']).toBeUndefined();
     expect(store['pcHeadsets']).toBe(PC_HEADSETS);

@@ -6,7 +6,7 @@ import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import type { Headset, PCHeadset } from '../src/app/models/headset.js';
-import { channelUrl, expect, openChannel, test, type ChannelClient, type RunningConsole } from './harness.js';
+import { channelUrl, expect, openChannel, storedDevices, storedValues, test, type RunningConsole } from './harness.js';
 import { hostPids, readyUrl } from './window-tools.js';
 
 const CLAIRE = { email: 'claire.martin@horizon-formation.test', password: 'Horizon-2024!' };
@@ -22,14 +22,6 @@ async function signInAndOpenHeadsets(page: Page, rava: RunningConsole): Promise<
   await expect(page.getByRole('heading', { name: 'Welcome' })).toBeVisible();
   await page.locator('.headsets-btn').click();
   await expect(page.getByRole('heading', { name: 'Headset Configuration' })).toBeVisible();
-}
-
-async function stored(client: ChannelClient): Promise<Record<string, string>> {
-  return (await client.request('getLocalStore')).value as Record<string, string>;
-}
-
-async function storedDevices(client: ChannelClient): Promise<Headset[]> {
-  return JSON.parse((await stored(client))['devices'] ?? '[]') as Headset[];
 }
 
 function record(serial: string, fields: Partial<Headset> = {}): Headset {
@@ -174,7 +166,7 @@ test.describe('pairing reset', () => {
       expect(pids).toHaveLength(1);
       expect(pids[0]).not.toBe(rava.host.pid);
       const client = await openChannel(channelUrl(after!));
-      const store = await stored(client);
+      const store = await storedValues(client);
       await client.close();
       expect(store['devices']).toBeUndefined();
       expect(JSON.parse(store['pcHeadsets']!)).toEqual(PC);

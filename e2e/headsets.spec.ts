@@ -8,7 +8,7 @@ import type { ChannelMessage } from '../protocol/channel.js';
 import type { Headset } from '../src/app/models/headset.js';
 import { Adb } from '../host/platform/adbkit.js';
 import type { HeadsetSim, NewHeadset } from '../testing/headset-sim/index.js';
-import { expect, openChannel, test, type ChannelClient, type RunningConsole } from './harness.js';
+import { expect, openChannel, storedDevices, test, type ChannelClient, type RunningConsole } from './harness.js';
 
 const QUEST2 = '1WMHHA62E41234';
 const BOUND_MS = 30_000;
@@ -67,11 +67,6 @@ const it = test.extend<{ world: World }>({
     }
   },
 });
-
-async function storedDevices(store: ChannelClient): Promise<Headset[]> {
-  const reply = await store.request('getLocalStore');
-  return JSON.parse((reply.value as Record<string, string>)['devices'] ?? '[]') as Headset[];
-}
 
 /** The page's shell requests of one line, with the times of their answers. */
 function shellCalls(frames: Frame[], line: string, serial?: string) {

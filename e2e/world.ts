@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import type { ChannelMessage } from '../protocol/channel.js';
+import type { Headset } from '../src/app/models/headset.js';
 import { startHeadsetSim, type HeadsetSim } from '../testing/headset-sim/index.js';
 import { startFakeQuilvo, type FakeQuilvo } from '../testing/fake-quilvo/server.js';
 import { findOnPath } from './chromium-path.js';
@@ -346,3 +347,12 @@ export function openChannel(url: string, options: { origin?: string; host?: stri
   });
 }
 
+/** The host's local store as it is now, by key. */
+export async function storedValues(client: ChannelClient): Promise<Record<string, string>> {
+  return (await client.request('getLocalStore')).value as Record<string, string>;
+}
+
+/** The stored headset records (`devices`); none stored is an empty list. */
+export async function storedDevices(client: ChannelClient): Promise<Headset[]> {
+  return JSON.parse((await storedValues(client))['devices'] ?? '[]') as Headset[];
+}
