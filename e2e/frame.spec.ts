@@ -1,20 +1,12 @@
 import type { Page } from '@playwright/test';
-import { expect, test, type RunningConsole } from './harness.js';
+import { openConsole, signIn } from './console-page.js';
+import { expect, test } from './harness.js';
 
 const CLAIRE = { email: 'claire.martin@horizon-formation.test', password: 'Horizon-2024!' };
 const TERMS_ACCEPTED = { 'local-store.json': { cguAccepted: 'true' } };
 
-/** The console's page, once its connectivity watch has said where the API stands. */
-async function openConsole(page: Page, rava: RunningConsole): Promise<void> {
-  const before = (await rava.readLog()).split('Connection state:').length;
-  await page.goto(rava.pageUrl);
-  await expect.poll(async () => (await rava.readLog()).split('Connection state:').length, { timeout: 20_000 }).toBeGreaterThan(before);
-}
-
-async function signIn(page: Page): Promise<void> {
-  await page.getByPlaceholder('Email', { exact: true }).fill(CLAIRE.email);
-  await page.getByPlaceholder('Mot de passe').fill(CLAIRE.password);
-  await page.getByRole('button', { name: 'Log In' }).click();
+async function signInAsClaire(page: Page): Promise<void> {
+  await signIn(page, CLAIRE);
   await expect(page.getByRole('heading', { name: 'Welcome' })).toBeVisible();
 }
 
@@ -31,7 +23,7 @@ test('the start lands on the login page; signed in, the header says Internet, an
   // Signed out, with no token ever stored: Headsets, Settings and About only.
   await expect(entries(page)).toHaveClass([/entry-headsets/, /entry-settings/, /entry-about/]);
 
-  await signIn(page);
+  await signInAsClaire(page);
   await expect(caption(page)).toHaveText('Internet');
   await expect(page.locator('app-header .headsets-btn .badge')).toHaveText('0');
   await expect(page.locator('app-sidebar .entry-home')).toBeVisible();
@@ -50,7 +42,7 @@ test('F5 synchronises with its toasts; the sidebar opens the version dialog and 
   await page.keyboard.press('Escape');
   await expect(page.locator('#modalVersion')).toHaveCount(0);
 
-  await signIn(page);
+  await signInAsClaire(page);
   await page.keyboard.press('F5');
   await expect(page.locator('.toast', { hasText: 'Data Synchronization' })).toBeVisible();
   await expect(page.locator('.toast', { hasText: 'Data successfully synchronized!' })).toBeVisible();

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import type { RecordedRequest } from '../testing/fake-quilvo/server.js';
+import { openConsole, signIn } from './console-page.js';
 import { ROOT, expect, test, type RunningConsole } from './harness.js';
 
 const CLAIRE = { email: 'claire.martin@horizon-formation.test', password: 'Horizon-2024!' };
@@ -32,19 +33,6 @@ function expectedFingerprint(): string {
 
 function logins(rava: RunningConsole): RecordedRequest[] {
   return rava.fake.requests().filter((r) => r.method === 'POST' && r.path === '/api/auth/login');
-}
-
-/** The console's page, once its connectivity watch has said where the API stands. */
-async function openConsole(page: Page, rava: RunningConsole, url = rava.pageUrl): Promise<void> {
-  const before = (await rava.readLog()).split('Connection state:').length;
-  await page.goto(url);
-  await expect.poll(async () => (await rava.readLog()).split('Connection state:').length, { timeout: 20_000 }).toBeGreaterThan(before);
-}
-
-async function signIn(page: Page, who: { email: string; password: string }, button = 'Log In'): Promise<void> {
-  await page.getByPlaceholder('Email', { exact: true }).fill(who.email);
-  await page.getByPlaceholder('Mot de passe').fill(who.password);
-  await page.getByRole('button', { name: button }).click();
 }
 
 /** Signs in with "Remember Me?" on, and waits until the remembered login is stored. */

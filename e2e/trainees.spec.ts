@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import type { RecordedRequest } from '../testing/fake-quilvo/server.js';
+import { signIn } from './console-page.js';
 import { expect, test, type RunningConsole } from './harness.js';
 
 const CLAIRE = { id: 101, email: 'claire.martin@horizon-formation.test', password: 'Horizon-2024!' };
@@ -27,9 +28,7 @@ async function goTo(page: Page, route: string): Promise<void> {
 async function signedIn(page: Page, launch: (o?: object) => Promise<RunningConsole>): Promise<RunningConsole> {
   const rava = await launch({ files: TERMS_ACCEPTED });
   await page.goto(rava.pageUrl);
-  await page.getByPlaceholder('Email', { exact: true }).fill(CLAIRE.email);
-  await page.getByPlaceholder('Mot de passe').fill(CLAIRE.password);
-  await page.getByRole('button', { name: 'Log In' }).click();
+  await signIn(page, CLAIRE);
   await expect(page.getByRole('heading', { name: 'Welcome' })).toBeVisible({ timeout: WATCH_BOUND_MS });
   return rava;
 }
