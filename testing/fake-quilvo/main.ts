@@ -1,3 +1,4 @@
+import { closeOnSignals } from '../stand-in.js';
 import { startFakeQuilvo } from './server.js';
 
 // Port: first argument, else FAKE_QUILVO_PORT, else a free one.
@@ -11,14 +12,4 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 const fake = await startFakeQuilvo({ port });
 console.log(`Fake Quilvo at ${fake.url}`);
 
-const stop = () => {
-  fake.close().then(
-    () => process.exit(0),
-    (err: unknown) => {
-      console.error(`Fake Quilvo: could not close: ${err instanceof Error ? err.message : String(err)}`);
-      process.exit(1);
-    },
-  );
-};
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
+closeOnSignals('Fake Quilvo', () => fake.close());

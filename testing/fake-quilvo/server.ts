@@ -4,6 +4,7 @@ import { BODY_TEXT_LIMIT, FakeControl, type RecordedRequest, type Rule } from '.
 import { MultipartError, multipartBoundary, parseMultipart, type MultipartPart } from './multipart.js';
 import { Router, sendJson, sendText } from './router.js';
 import { registerRoutes } from './routes/index.js';
+import { readBoundedBody } from '../stand-in.js';
 
 export type { RecordedRequest, Rule } from './control.js';
 export type { MultipartPart } from './multipart.js';
@@ -170,21 +171,7 @@ export async function startFakeQuilvo(options: FakeQuilvoOptions = {}): Promise<
   }
 
   function readBody(req: IncomingMessage): Promise<Buffer> {
-    return new Promise((resolve, reject) => {
-      const chunks: Buffer[] = [];
-      let size = 0;
-      req.on('data', (chunk: Buffer) => {
-        size += chunk.length;
-        if (size > BODY_LIMIT) {
-          reject(new Error(`request body above ${BODY_LIMIT} bytes`));
-          req.destroy();
-          return;
-        }
-        chunks.push(chunk);
-      });
-      req.on('end', () => resolve(Buffer.concat(chunks)));
-      req.on('error', reject);
-    });
+    return readBoundedBody(req, BODY_LIMIT, () => new Error(`request body above ${BODY_LIMIT} bytes`));
   }
 
   await new Promise<void>((resolve, reject) => {

@@ -1,5 +1,6 @@
 import http from 'node:http';
 import type net from 'node:net';
+import { readBoundedBody } from '../stand-in.js';
 import type { HeadsetSim, SimHeadset } from './index.js';
 
 // The fleet's control as JSON over HTTP on 127.0.0.1, for e2e tests and the demo:
@@ -32,30 +33,18 @@ class HttpError extends Error {
   }
 }
 
-function readBody(req: http.IncomingMessage): Promise<Record<string, unknown>> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (c: Buffer) => {
-      size += c.length;
-      if (size > MAX_BODY) {
-        reject(new HttpError(413, `A control request body is at most ${MAX_BODY} bytes`));
-        req.destroy();
-      } else chunks.push(c);
-    });
-    req.on('error', reject);
-    req.on('end', () => {
-      const text = Buffer.concat(chunks).toString('utf8').trim();
-      if (text === '') return resolve({});
-      try {
-        const value: unknown = JSON.parse(text);
-        if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new Error('not an object');
-        resolve(value as Record<string, unknown>);
-      } catch {
-        reject(new HttpError(400, 'The request body must be a JSON object'));
-      }
-    });
-  });
+async function readBody(req: http.IncomingMessage): Promise<Record<string, unknown>> {
+  const body = await readBoundedBody(req, MAX_BODY, () => new HttpError(413, `A control request body is at most ${MAX_BODY} bytes`));
+  const text = body.toString('utf8').trim();
+  if (text === '') return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new HttpError(400, 'The request body must be a JSON object');
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new HttpError(400, 'The request body must be a JSON object');
+  return value as Record<string, unknown>;
 }
 
 function text(body: Record<string, unknown>, key: string): string {

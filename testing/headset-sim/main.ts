@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { closeOnSignals } from '../stand-in.js';
 import { startHeadsetSim } from './index.js';
 
 // Usage: main.ts [--port N] [--control-port N] [--dir D] [--fleet demo] [--first-ip A] [--tcp-listen-port N]
@@ -45,17 +46,7 @@ try {
     tcpListenPort: port('--tcp-listen-port', undefined),
   });
   console.log(`Headset sim: adb server at ${sim.address}, control at ${sim.controlUrl}`);
-  const stop = () => {
-    sim.close().then(
-      () => process.exit(0),
-      (err: unknown) => {
-        console.error(`headset sim: could not close: ${err instanceof Error ? err.message : String(err)}`);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  closeOnSignals('headset sim', () => sim.close());
 } catch (err) {
   console.error(`headset sim: could not start: ${err instanceof Error ? err.message : String(err)}`);
   process.exit(1);
