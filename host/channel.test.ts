@@ -52,8 +52,8 @@ describe('HostChannel', () => {
   it('answers operations that are planned but not built with "not available yet"', async () => {
     const channel = new HostChannel(() => undefined);
     const p = peer();
-    await channel.receive(p, JSON.stringify({ kind: 'startStream', id: '1' }));
-    expect(p.sent).toEqual([{ kind: 'startStream:error', id: '1', value: { message: 'startStream: not available yet' } }]);
+    await channel.receive(p, JSON.stringify({ kind: 'downloadVideo', id: '1' }));
+    expect(p.sent).toEqual([{ kind: 'downloadVideo:error', id: '1', value: { message: 'downloadVideo: not available yet' } }]);
   });
 
   it('turns a throwing handler into an error reply and keeps serving', async () => {

@@ -26,6 +26,7 @@ import { registerSettingsOperations, SettingsStore } from './settings.js';
 import { setupSSO, SingleSignOn } from './sso.js';
 import { LocalStore, registerLocalStoreOperations } from './store.js';
 import { createUpdater, setupAutoUpdate, type Updater } from './updater.js';
+import { VideoHandler } from './video-wrapper.js';
 
 const HEAP_CEILING_MB = 8192;
 const HANDOVER_WAIT_MS = 20_000;
@@ -49,6 +50,7 @@ class Host {
   lock: InstanceLock | null = null;
   updater: Updater | null = null;
   sso: SingleSignOn | null = null;
+  video: VideoHandler | null = null;
   private quitting: Promise<void> | null = null;
   private relaunch = false;
 
@@ -62,8 +64,10 @@ class Host {
     return path.join(this.paths.dataDir, 'console-ready');
   }
 
-  stopExternalProcesses(): Promise<void> {
-    return stopExternalProcesses(this.adb, this.paths).catch((err) => console.error(`Stopping external processes: ${describeFailure(err)}`));
+  async stopExternalProcesses(): Promise<void> {
+    // The mirroring windows this host opened; Windows and macOS also end every other one by name below.
+    await this.video?.endStartedProcesses().catch((err) => console.error(`Ending the mirroring windows: ${describeFailure(err)}`));
+    await stopExternalProcesses(this.adb, this.paths).catch((err) => console.error(`Stopping external processes: ${describeFailure(err)}`));
   }
 
   async focusWindow(): Promise<void> {
@@ -167,6 +171,8 @@ async function main(): Promise<void> {
 
   // 7. Tool wrappers.
   const adb = new ADBWrapper(paths.adb, config.adbServerPort, console);
+  const video = new VideoHandler(paths.scrcpy, { noAudio: () => settings.getSettings().scrcpyNoAudio === true, log: console });
+  video.configure(channel);
 
   // 9. Without the lock, the running console has been asked to show itself.
   if (!lock.acquired) {
@@ -178,6 +184,7 @@ async function main(): Promise<void> {
   host = new Host(config, paths, adb);
   host.lock = lock;
   host.log = log;
+  host.video = video;
   const running = host;
 
   // 10. Lifecycle hooks.

@@ -4,6 +4,7 @@ import type { AdbCommandRequest, OsInfo } from './adb.js';
 import type { AdbKeyResetReply } from './adb-keys.js';
 import type { AuthOperations } from './auth.js';
 import type { HeadsetFileOperations } from './headset-files.js';
+import type { MirroringDone, StartStreamArg } from './video.js';
 
 /** What the host says about itself when the UI starts. */
 export interface AppInfo {
@@ -50,6 +51,11 @@ export interface Operations extends AuthOperations, HeadsetFileOperations {
   getOsInfo: { arg: void; result: OsInfo };
   /** Deletes the PC's adb key pair and relaunches the console; `err` when a key file could not be deleted. */
   resetAdb: { arg: void; result: AdbKeyResetReply };
+
+  /** Opens one mirroring window per entry, one after the other; answers once every entry was tried. */
+  startStream: { arg: StartStreamArg; result: MirroringDone };
+  /** Ends every mirroring window. */
+  stopServer: { arg: void; result: void };
 }
 
 /**
@@ -81,7 +87,6 @@ export const PLANNED_OPERATIONS = [
   'removeExperienceFiles',
   'startBuildDownload',
   'stopBuildDownload',
-  'startStream',
   'openBrowserExperience',
   'runPathExecutable',
   'runBuildExecutable',
