@@ -5,6 +5,7 @@ import type { AppInfo } from '../protocol/operations.js';
 import { ADBWrapper } from './adb-wrapper.js';
 import { registerAdbKeyReset } from './adb-keys.js';
 import { AdbRuns, registerAdbRunOperations } from './adb-runs.js';
+import { AnalyticsFiles, registerAnalyticsFileOperations } from './analytics-files.js';
 import { registerCredentialOperations } from './auth-credentials.js';
 import { registerAdbOperations } from './adb/exchange.js';
 import { fixPaths, type AppPaths } from './app-paths.js';
@@ -156,6 +157,7 @@ async function main(): Promise<void> {
   registerSettingsOperations(channel, settings);
   registerLogUpload(channel, { logFile: path.join(logDir, 'main.log'), apiUrl: () => settings.getSettings().apiUrl });
   registerFingerprint(channel);
+  registerAnalyticsFileOperations(channel, new AnalyticsFiles({ dataDir }));
 
   // 3. Logging: from here on the console also goes to main.log.
   const log = initializeLog({ logDir, development: config.development, channel });

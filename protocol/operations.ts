@@ -4,6 +4,7 @@ import type { AdbCommandRequest, OsInfo } from './adb.js';
 import type { AdbKeyResetReply } from './adb-keys.js';
 import type { AuthOperations } from './auth.js';
 import type { HeadsetFileOperations } from './headset-files.js';
+import type { AnalyticsFileOperations } from './analytics.js';
 import type { MirroringDone, StartStreamArg } from './video.js';
 
 /** What the host says about itself when the UI starts. */
@@ -32,7 +33,7 @@ export type LogLevel = 'log' | 'error' | 'debug' | 'warn' | 'info';
  * request carries; `result` is what its reply carries. A handler that throws
  * answers an error reply instead.
  */
-export interface Operations extends AuthOperations, HeadsetFileOperations {
+export interface Operations extends AuthOperations, HeadsetFileOperations, AnalyticsFileOperations {
   getAppInfo: { arg: void; result: AppInfo };
   getLocalStore: { arg: void; result: LocalStoreRecord };
   /** Resolves once every local-store write sent before it is on disk. */
@@ -64,13 +65,8 @@ export interface Operations extends AuthOperations, HeadsetFileOperations {
  * waits forever on a missing handler.
  */
 export const PLANNED_OPERATIONS = [
-  'readFileBuffer',
   'createAnalyticsFile',
-  'removeFile',
   'createAnalyticsHeaderFile',
-  'getAnalyticsPath',
-  'getAnalyticsFilenames',
-  'getAnalyticsContent',
   'move',
   'getAbsolutePath',
   'startApp',

@@ -3,6 +3,7 @@ import type { OsInfo } from '../../../protocol/adb.js';
 import type { ChannelError, ChannelMessage, EncodedBytes } from '../../../protocol/channel.js';
 import { errorKind } from '../../../protocol/operations.js';
 import type { AdbInstallArg, AdbPullArg, AdbPullReply, AdbPushArg, AdbRunReply } from '../../../protocol/headset-files.js';
+import type { MirrorDevice, MirroringDone } from '../../../protocol/video.js';
 import { HostChannel, getHostChannel } from './host-channel';
 
 /** The channel end the UI services use; null stands for a page that has no host. */
@@ -160,6 +161,11 @@ export class IpcService {
 
   readTextFile(filePath: string): Promise<string> {
     return this.invoke('readTextFile', { path: filePath });
+  }
+
+  /** Opens one mirroring window per entry; answers "done" once the host has tried them all. */
+  startStream(devices: MirrorDevice[]): Promise<MirroringDone> {
+    return this.invoke('startStream', { devices });
   }
 
   private send(kind: string, value: unknown): Promise<ChannelMessage> {

@@ -62,6 +62,23 @@ describe('VideoService.castOnScreen', () => {
     expect(devices[0]!.opts['window_x']).toBe(10);
   });
 
+  it('a given list is mirrored as given, in its order; a headset without an address goes with an empty one and a warning', async () => {
+    const { host, video, headsets } = setup();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const nowhere: Headset = { ...headsets[1]!, name: 'Sans adresse', serial: '' };
+    await video.castOnScreen([headsets[2]!, nowhere, headsets[0]!]);
+    const devices = (host.requests('startStream')[0]!.value as { devices: Array<{ name: string; opts: { window_x: number; window_y: number } }> })
+      .devices;
+    expect(devices.map((d) => d.name)).toEqual(['10.0.0.3:5555', '', 'S1']);
+    // Three windows: top left, top right, bottom left.
+    expect(devices.map((d) => [d.opts.window_x === 10, d.opts.window_y === 40])).toEqual([
+      [true, true],
+      [false, true],
+      [true, false],
+    ]);
+    expect(warn).toHaveBeenCalledWith('[VideoService] No serial found for device: Sans adresse');
+  });
+
   it('an empty list sends an empty request; a host refusal is logged, not thrown', async () => {
     const { host, video } = setup();
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);

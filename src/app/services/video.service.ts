@@ -1,22 +1,11 @@
 import { Injectable, inject } from '@angular/core';
+import type { MirrorDevice, WindowPlacement } from '../../../protocol/video.js';
 import type { Headset } from '../models/headset';
 import { AdbService } from './adb.service';
 import { describeError } from './authentication.service';
 import { IpcService } from './ipc.service';
 
-export interface WindowPlacement {
-  window_x: number;
-  window_y: number;
-  window_width: number;
-  window_height: number;
-}
-
-/** One headset to mirror, with the window the host opens for it. */
-export interface MirrorDevice {
-  /** The headset's ADB address; empty when it has none. */
-  name: string;
-  opts: WindowPlacement & { window_title: string; deviceType: string };
-}
+export type { MirrorDevice, WindowPlacement };
 
 export interface ScreenSize {
   width: number;
@@ -67,7 +56,11 @@ export class VideoService {
     return screenPlacement(this.screenSize(), deviceCount, index);
   }
 
-  /** Every connected headset when no list is given. Resolves once the request is sent, not when the windows open. */
+  /**
+   * Every connected headset when no list is given. Resolves once the request
+   * is sent, not when the windows open: the host opens them one by one and
+   * whether the sound plays is its setting, read as each window starts.
+   */
   async castOnScreen(devices?: readonly Headset[]): Promise<void> {
     const list = devices ?? this.adb.getConnectedHeadsets();
     const entries: MirrorDevice[] = list.map((headset, index) => {
@@ -80,7 +73,7 @@ export class VideoService {
     });
     let pending: Promise<unknown>;
     try {
-      pending = this.ipc.invoke('startStream', { devices: entries });
+      pending = this.ipc.startStream(entries);
     } catch (err) {
       console.error('Screen mirroring could not be asked of the console host:', describeError(err));
       return;
