@@ -1,0 +1,178 @@
+import { mkdir, readFile, readdir, realpath, stat, unlink } from 'node:fs/promises';
+import path from 'node:path';
+import type { AnalyticsContent } from '../protocol/analytics.js';
+import { NO_DATA_FOUND, isAnalyticsFileName } from '../protocol/analytics.js';
+import { describeFailure } from '../protocol/channel.js';
+import { ReplyError, type HostChannel } from './channel.js';
+
+export interface AnalyticsFilesOptions {
+  dataDir: string;
+  platform?: NodeJS.Platform;
+}
+
+/**
+ * The session files waiting for upload in <data>/analytics. Every name and
+ * path that arrives from the UI (and, through it, from a headset) is resolved
+ * and must stay inside that folder: nothing here reads or deletes elsewhere.
+ */
+export class AnalyticsFiles {
+  readonly folder: string;
+  private readonly platform: NodeJS.Platform;
+
+  constructor(opts: AnalyticsFilesOptions) {
+    this.folder = path.join(path.resolve(opts.dataDir), 'analytics');
+    this.platform = opts.platform ?? process.platform;
+  }
+
+  async getAnalyticsPath(): Promise<string> {
+    await mkdir(this.folder, { recursive: true });
+    return this.folder;
+  }
+
+  /** Files only, in the order the file system lists them; the endings are matched exactly. */
+  async getAnalyticsFilenames(): Promise<string[]> {
+    let entries;
+    try {
+      entries = await readdir(this.folder, { withFileTypes: true });
+    } catch (err) {
+      throw localFailure(err, `The analytics folder ${this.folder} cannot be listed`);
+    }
+    return entries.filter((e) => e.isFile() && isAnalyticsFileName(e.name)).map((e) => e.name);
+  }
+
+  async getAnalyticsContent(name: unknown): Promise<AnalyticsContent> {
+    const file = await this.confined(path.join(this.folder, plainName(name)), 'the analytics file');
+    let bytes: Buffer;
+    let created: Date;
+    try {
+      bytes = await readFile(file);
+      created = creationTime(await stat(file));
+    } catch (err) {
+      throw localFailure(err, `The analytics file ${file} cannot be opened`);
+    }
+    const value = parseText(bytes);
+    if (value === undefined) throw new ReplyError(NO_DATA_FOUND);
+    // Appended last, so a date the file held itself is replaced, not kept in its old place.
+    const { sessionDate: _ignored, ...fields } = value;
+    return { filePath: file, content: { ...fields, sessionDate: localDateTime(created) } };
+  }
+
+  async removeFile(raw: unknown): Promise<string> {
+    const file = await this.confinedPath(raw, 'the file to delete');
+    try {
+      await unlink(file);
+    } catch (err) {
+      throw localFailure(err, `${file} could not be deleted`);
+    }
+    return typeof raw === 'string' ? raw : file;
+  }
+
+  async readFileBuffer(raw: unknown): Promise<{ $bytes: string }> {
+    const file = await this.confinedPath(raw, 'the file to read');
+    try {
+      return { $bytes: (await readFile(file)).toString('base64') };
+    } catch (err) {
+      throw localFailure(err, `${file} cannot be read`);
+    }
+  }
+
+  private async confinedPath(raw: unknown, what: string): Promise<string> {
+    if (typeof raw !== 'string' || raw === '' || raw.includes('\0') || !path.isAbsolute(raw)) {
+      throw new ReplyError(`${what} must be an absolute path, not ${JSON.stringify(raw)}`);
+    }
+    return this.confined(path.resolve(raw), what);
+  }
+
+  /** Follows links, so a link inside the folder cannot lead out of it; the folder itself is no file. */
+  private async confined(resolved: string, what: string): Promise<string> {
+    const real = await realOrResolved(resolved);
+    const root = await realOrResolved(this.folder);
+    const fold = (p: string) => (this.platform === 'win32' || this.platform === 'darwin' ? p.toLowerCase() : p);
+    if (!fold(real).startsWith(fold(root) + path.sep)) {
+      throw new ReplyError(`${what} (${resolved}) lies outside the analytics folder ${this.folder}`);
+    }
+    return real;
+  }
+}
+
+/** A file name from outside: one path segment, never a way up or across. */
+function plainName(name: unknown): string {
+  if (typeof name !== 'string' || name === '' || name === '.' || name === '..' || /[\\/\0]/.test(name)) {
+    throw new ReplyError(`${JSON.stringify(name)} is not a file name in the analytics folder`);
+  }
+  return name;
+}
+
+/**
+ * The text of a session file in the encoding its bytes show, as one JSON
+ * object; undefined when it holds nothing to send. Headsets write UTF-8,
+ * sometimes with a byte-order mark; older tools wrote UTF-16 or Windows-1252.
+ */
+export function parseText(bytes: Buffer): Record<string, unknown> | undefined {
+  const encoding = detectEncoding(bytes);
+  let text: string;
+  try {
+    text = new TextDecoder(encoding ?? 'utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return undefined;
+  }
+  text = text.replace(/[\r\n]/g, '').trim();
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  // null, false, 0 and "" hold nothing; an array or a bare value has no header to send with.
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  return value as Record<string, unknown>;
+}
+
+/** The byte-order mark's encoding, else UTF-8 when the bytes are valid UTF-8, else Windows-1252 for text without NUL bytes. */
+export function detectEncoding(bytes: Buffer): string | null {
+  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return 'utf-8';
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) return 'utf-16le';
+  if (bytes[0] === 0xfe && bytes[1] === 0xff) return 'utf-16be';
+  try {
+    new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    return 'utf-8';
+  } catch {
+    // Not UTF-8: a single-byte text, or no text at all.
+  }
+  return bytes.includes(0) ? null : 'windows-1252';
+}
+
+/** Some file systems keep no birth time (it reads as the epoch): the last change stands in. */
+function creationTime(info: { birthtimeMs: number; birthtime: Date; mtime: Date }): Date {
+  return info.birthtimeMs > 0 ? info.birthtime : info.mtime;
+}
+
+/** "YYYY-MM-DD HH:mm:ss" in the PC's local time. */
+export function localDateTime(at: Date): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${at.getFullYear()}-${p(at.getMonth() + 1)}-${p(at.getDate())} ${p(at.getHours())}:${p(at.getMinutes())}:${p(at.getSeconds())}`;
+}
+
+async function realOrResolved(p: string): Promise<string> {
+  try {
+    return await realpath(p);
+  } catch {
+    const parent = path.dirname(p);
+    if (parent === p) return p;
+    return path.join(await realOrResolved(parent), path.basename(p));
+  }
+}
+
+function localFailure(err: unknown, message: string): ReplyError {
+  const code = (err as NodeJS.ErrnoException).code;
+  const reason = code === 'ENOENT' ? 'it does not exist' : describeFailure(err);
+  return new ReplyError(`${message}: ${reason}`, typeof code === 'string' ? { code } : {});
+}
+
+export function registerAnalyticsFileOperations(channel: HostChannel, files: AnalyticsFiles): void {
+  channel.handle('getAnalyticsPath', () => files.getAnalyticsPath());
+  channel.handle('getAnalyticsFilenames', () => files.getAnalyticsFilenames());
+  channel.handle('getAnalyticsContent', (name) => files.getAnalyticsContent(name));
+  channel.handle('removeFile', (p) => files.removeFile(p));
+  channel.handle('readFileBuffer', (p) => files.readFileBuffer(p));
+}
