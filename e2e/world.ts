@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
-import type { ChannelMessage } from '../protocol/channel.js';
+import { channelUrl as channelAt, type ChannelMessage } from '../protocol/channel.js';
 import type { Headset } from '../src/app/models/headset.js';
 import { startHeadsetSim, type HeadsetSim } from '../testing/headset-sim/index.js';
 import { startFakeQuilvo, type FakeQuilvo } from '../testing/fake-quilvo/server.js';
@@ -178,7 +178,7 @@ export async function startTestWorld(): Promise<{ fake: FakeQuilvo; adb: Headset
 /** The channel address of a console page (its secret is the page's fragment). */
 export function channelUrl(pageUrl: string): string {
   const url = new URL(pageUrl);
-  return `ws://${url.host}/channel?secret=${encodeURIComponent(url.hash.slice(1))}`;
+  return channelAt(url.host, url.hash.slice(1));
 }
 
 export async function launchConsole(

@@ -21,6 +21,10 @@ export interface ChannelError {
 export const CHANNEL_PATH = '/channel';
 /** Query parameter that carries the per-launch secret on the WebSocket upgrade. */
 export const SECRET_PARAM = 'secret';
+/** The WebSocket address of the channel on the loopback host `host` (host:port), with the launch's secret. */
+export function channelUrl(host: string, secret: string): string {
+  return `ws://${host}${CHANNEL_PATH}?${SECRET_PARAM}=${encodeURIComponent(secret)}`;
+}
 /** Forwarding prefixes of the host's loopback server. */
 export const API_PREFIX = '/_api';
 export const WEB_PREFIX = '/_web';

@@ -1,5 +1,5 @@
 import type { ChannelMessage } from '../../../protocol/channel.js';
-import { CHANNEL_PATH, SECRET_PARAM, isChannelMessage } from '../../../protocol/channel.js';
+import { isChannelMessage } from '../../../protocol/channel.js';
 
 /** How the channel reaches the host: the page's WebSocket, or a fake host in unit tests. */
 export interface ChannelTransport {
@@ -169,10 +169,7 @@ export class HostChannel {
   }
 }
 
-/** The WebSocket address of the channel, built from the page's own host and its secret. */
-export function channelUrl(host: string, secret: string): string {
-  return `ws://${host}${CHANNEL_PATH}?${SECRET_PARAM}=${encodeURIComponent(secret)}`;
-}
+export { channelUrl } from '../../../protocol/channel.js';
 
 /**
  * The per-launch secret from the page address fragment. It is kept for the
