@@ -1,6 +1,7 @@
 import type { Router } from '../router.js';
 import type { AccountsSeed } from '../seed/accounts.js';
 import type { TraineesSeed } from '../seed/trainees.js';
+import { registerAnalytics } from './analytics.js';
 import { AccountBook, registerAuth } from './auth.js';
 import { registerHome } from './home.js';
 import { TraineeBook, registerSubusers } from './subusers.js';
@@ -22,4 +23,5 @@ export function registerRoutes(router: Router, world: FakeWorld): void {
   registerUpdates(router);
   // The trainees of those operators, likewise replaced by seed.trainees.
   registerSubusers(router, accounts, new TraineeBook(world.seed['trainees'] as TraineesSeed | undefined));
+  registerAnalytics(router, accounts);
 }
