@@ -7,8 +7,8 @@ export const RELAUNCHED_FROM_ENV = 'RAVA_RELAUNCHED_FROM';
 
 const KILL_COMMAND_BOUND_MS = 10_000;
 
-/** Runs a program to its end (bounded), ignoring how it ended: the process it targets may be gone already. */
-function runIgnoringOutcome(command: string, args: string[]): Promise<void> {
+/** Runs a (kill) program to its end, bounded, ignoring how it ended: the process it targets may be gone already. */
+export function runIgnoringOutcome(command: string, args: string[]): Promise<void> {
   return new Promise((resolve) => {
     execFile(command, args, { timeout: KILL_COMMAND_BOUND_MS, windowsHide: true }, () => resolve());
   });

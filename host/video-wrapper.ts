@@ -1,7 +1,8 @@
-import { execFile, spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { describeFailure } from '../protocol/channel.js';
 import { MIRRORING_DONE, type MirrorDevice, type MirroringDone, type WindowPlacement } from '../protocol/video.js';
 import type { HostChannel } from './channel.js';
+import { runIgnoringOutcome } from './lifecycle.js';
 
 /** Fixed stream options: every window is a low-rate preview, not a recording. */
 const BIT_RATE = '1M';
@@ -14,7 +15,6 @@ export const SETTLE_MS = 500;
 export const NEXT_WINDOW_PAUSE_MS = 1000;
 /** Ending the processes this host started: how long they get to go after SIGTERM before SIGKILL. */
 export const END_GRACE_MS = 2000;
-const KILL_COMMAND_BOUND_MS = 10_000;
 /** Only the tail of a window's error output is kept for the log. */
 const ERROR_OUTPUT_LIMIT = 16_000;
 
@@ -114,13 +114,6 @@ export interface VideoHandlerOptions {
   spawn?: SpawnProcess;
   /** Runs a kill command to its end, whatever its outcome. */
   runCommand?: RunCommand;
-}
-
-/** Runs a program to its end (bounded), ignoring how it ended: there may be nothing to kill. */
-function runIgnoringOutcome(command: string, args: string[]): Promise<void> {
-  return new Promise((resolve) => {
-    execFile(command, args, { timeout: KILL_COMMAND_BOUND_MS, windowsHide: true }, () => resolve());
-  });
 }
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
