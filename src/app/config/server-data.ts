@@ -1,4 +1,5 @@
 import { SETTINGS_REPLY_KIND } from '../../../protocol/settings.js';
+import { isRecord } from '../models/session';
 import type { HostChannel } from '../services/host-channel';
 
 /** Base address of the Quilvo API, without a trailing slash; empty until the first settings reply. */
@@ -28,8 +29,4 @@ export function updateServerData(reply: unknown): void {
 /** Every settings reply, whichever request caused it, keeps SERVERDATA current; never removed. */
 export function watchServerData(channel: HostChannel): void {
   channel.on(SETTINGS_REPLY_KIND, (value) => updateServerData(value));
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
