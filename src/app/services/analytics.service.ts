@@ -1,43 +1,227 @@
 import { Injectable, inject } from '@angular/core';
+import { HttpClient, HttpErrorResponse, HttpParams } from '@angular/common/http';
+import { firstValueFrom, timeout } from 'rxjs';
+import { isPictureFileName } from '../../../protocol/analytics.js';
+import { SERVERDATA } from '../config/server-data';
+import type { Experience } from '../models/experience';
+import type { Headset } from '../models/headset';
+import { AdbService } from './adb.service';
+import { ApiConnectionService } from './api-connection.service';
 import { describeError } from './authentication.service';
 import { IpcService } from './ipc.service';
 
+/** Pictures go up in pieces of this size, one request at a time. */
+export const CHUNK_SIZE = 1_048_576;
+/** The longest the server may take over one upload request; the file then waits for the next pass. */
+export const UPLOAD_TIMEOUT_MS = 60_000;
+
+type Content = Record<string, unknown>;
+
 /**
  * Session data: what experiences leave on the headsets is collected into the
- * PC's analytics folder and uploaded. A pass needs that folder, which the
- * host names once, when the service is created; until then a pass collects
- * nothing.
+ * PC's analytics folder and uploaded while the API answers. A file leaves
+ * the PC only once the server has it: accepted, or refused as one it already
+ * holds.
+ *
+ * Passes run one at a time: the timers do not wait for a running pass, and
+ * two passes over the same folder would upload the same file twice. A pass
+ * requested while another runs waits for it; periodic requests that arrive
+ * meanwhile join the one already waiting rather than piling up.
  */
 @Injectable({ providedIn: 'root' })
 export class AnalyticsService {
   private readonly ipc = inject(IpcService);
+  private readonly http = inject(HttpClient);
+  private readonly adb = inject(AdbService);
+  private readonly api = inject(ApiConnectionService);
   /** The PC's analytics folder, once the host has named it. */
   analyticsPath: string | null = null;
   /** Between the start and the end of an analytics session the periodic passes stand aside. */
-  protected sessionRunning = false;
+  protected fetchLocked = false;
+  private last: Promise<void> = Promise.resolve();
+  private waiting: Promise<void> | null = null;
 
   constructor() {
     this.ipc
       .getAnalyticsPath()
       .then((folder) => {
         this.analyticsPath = folder;
+        return this.handleAnalytics();
       })
       .catch((err: unknown) => console.error('The analytics folder is not known; session files are not collected:', describeError(err)));
   }
 
   /** One pass; never rejects: what goes wrong is written to the log. */
-  async handleAnalytics(bypassLock = false): Promise<void> {
+  handleAnalytics(bypassLock = false): Promise<void> {
+    if (!bypassLock && this.waiting) return this.waiting;
+    const pass = this.last.then(() => {
+      if (this.waiting === pass) this.waiting = null;
+      return this.runPass(bypassLock);
+    });
+    if (!bypassLock) this.waiting = pass;
+    this.last = pass;
+    return pass;
+  }
+
+  private async runPass(bypassLock: boolean): Promise<void> {
     try {
-      if (this.sessionRunning && !bypassLock) return;
-      if (this.analyticsPath === null) return;
-      await this.collectAndUpload(this.analyticsPath);
+      if (this.fetchLocked && !bypassLock) return;
+      const folder = this.analyticsPath;
+      // Before the host has named the folder there is nowhere to pull to; the service's own first pass follows its answer.
+      if (folder === null) return;
+      await this.fetchFromHeadsetsToAppData(folder);
+      let names: string[];
+      try {
+        names = await this.ipc.getAnalyticsFilenames();
+      } catch (err) {
+        console.error('Error when handling analytics files: ', describeError(err));
+        return;
+      }
+      for (const name of names) {
+        try {
+          await this.processAnalyticsFile(folder, name);
+        } catch (err) {
+          console.error(`Error when processing analytics file ${name}: `, describeError(err));
+        }
+      }
     } catch (err) {
       console.error('Error handling analytics:', describeError(err));
+    } finally {
+      if (bypassLock) this.fetchLocked = false;
     }
   }
 
-  /** The collection from the headsets and the upload join here. */
-  protected async collectAndUpload(_folder: string): Promise<void> {
-    return;
+  /** Copies the session files of the headsets into the folder; a failed pull counts as nothing pulled. */
+  private async fetchFromHeadsetsToAppData(folder: string, experience?: Experience | null, headsets?: Headset[]): Promise<boolean> {
+    try {
+      return await this.adb.fetchAnalytics(folder, experience, headsets);
+    } catch (err) {
+      console.error('Error when fetching analytics from the headsets: ', describeError(err));
+      return false;
+    }
   }
+
+  /** Reachability is asked before every file, so a pass that loses the API stops at the next one. */
+  private async processAnalyticsFile(folder: string, name: string): Promise<void> {
+    if (!this.api.isConnectedToApi()) return;
+    await this.handleOnline(folder, name);
+  }
+
+  private async handleOnline(folder: string, name: string): Promise<void> {
+    const filePath = `${folder}/${name}`;
+    // Only the server's answers can say it holds the file already; a local failure never deletes.
+    const stage = { atServer: false };
+    try {
+      if (name.endsWith('.json')) {
+        const { content } = await this.ipc.getAnalyticsContent(name);
+        const data = this.shouldAnonymize(content) ? anonymize(content as Content) : content;
+        stage.atServer = true;
+        await this.pushToServer(data);
+        stage.atServer = false;
+      } else if (isPictureFileName(name)) {
+        await this.sendMediaFile(filePath, stage);
+      } else {
+        return;
+      }
+      await this.ipc.removeFile(filePath);
+    } catch (err) {
+      console.error(`Error while handling online file ${name}: `, describeError(err));
+      if (!stage.atServer || !isDuplicateError(err)) return;
+      console.warn(`Duplicate analytics detected for ${name}, removing file to prevent retry loop`);
+      try {
+        await this.ipc.removeFile(filePath);
+      } catch (removeErr) {
+        console.error(`Failed to remove duplicate file ${name}: `, describeError(removeErr));
+      }
+    }
+  }
+
+  /** True when the trainee gave no consent; content without a header object is not sent at all. */
+  shouldAnonymize(content: unknown): boolean {
+    const header = isRecord(content) ? content['header'] : undefined;
+    if (!isRecord(header)) throw new Error('the analytics content has no header object; it is not sent');
+    return !header['consent'];
+  }
+
+  private async pushToServer(data: unknown): Promise<void> {
+    await firstValueFrom(this.http.post(`${SERVERDATA.url}/analytics`, { data }).pipe(timeout(UPLOAD_TIMEOUT_MS)));
+  }
+
+  /** The whole picture, chunk after chunk; a failed chunk ends it and the next pass starts again at chunk 1. */
+  private async sendMediaFile(filePath: string, stage: { atServer: boolean }): Promise<void> {
+    const bytes = await this.ipc.readFileBuffer(filePath);
+    const name = filePath.slice(filePath.lastIndexOf('/') + 1) || 'file';
+    const total = bytes.length;
+    const identifier = `${name}_${total}`;
+    for (let start = 0; start < total; start += CHUNK_SIZE) {
+      const form = new FormData();
+      form.append('file', new Blob([bytes.slice(start, Math.min(start + CHUNK_SIZE, total))]), name);
+      const params = new HttpParams({
+        fromObject: {
+          resumableChunkNumber: String(start / CHUNK_SIZE + 1),
+          resumableChunkSize: String(CHUNK_SIZE),
+          resumableTotalSize: String(total),
+          resumableIdentifier: identifier,
+          resumableFilename: name,
+          resumableRelativePath: '',
+        },
+      });
+      stage.atServer = true;
+      await firstValueFrom(this.http.post(`${SERVERDATA.url}/files`, form, { params }).pipe(timeout(UPLOAD_TIMEOUT_MS)));
+      stage.atServer = false;
+    }
+  }
+}
+
+/** A copy whose header names no trainee; field order kept. */
+export function anonymize(content: Content): Content {
+  return { ...content, header: { ...(content['header'] as Content), playerId: -1, consent: false } };
+}
+
+const DUPLICATE_AT_STATUS = ['duplicate entry', 'integrity constraint violation', 'sqlstate[23000]'];
+
+/** Whether a failed upload means the server already holds the record. */
+export function isDuplicateError(err: unknown): boolean {
+  if (err === null || err === undefined) return false;
+  const status = isRecord(err) && typeof err['status'] === 'number' ? err['status'] : undefined;
+  const body = isRecord(err) ? err['error'] : undefined;
+  const bodyMessage = isRecord(body) && typeof body['message'] === 'string' && body['message'] !== '' ? body['message'] : undefined;
+  const own = ownMessage(err);
+  if (status === 409 || status === 500) {
+    const text = (bodyMessage ?? own ?? '').toLowerCase();
+    if (DUPLICATE_AT_STATUS.some((word) => text.includes(word))) return true;
+  }
+  const text = (own ?? bodyMessage ?? safeJson(err)).toLowerCase();
+  return (
+    text.includes('duplicate entry') ||
+    (text.includes('duplicate') && text.includes('key')) ||
+    (text.includes('unique') && text.includes('constraint')) ||
+    text.includes('already exists') ||
+    text.includes('integrity constraint violation')
+  );
+}
+
+/**
+ * The failure's own description. For an HTTP answer that is the status
+ * without the address: the address carries the file's name, and a name such
+ * as "duplicate_key.png" must not read as the server's refusal.
+ */
+function ownMessage(err: unknown): string | undefined {
+  if (err instanceof HttpErrorResponse) return `Http failure response: ${err.status} ${err.statusText}`;
+  if (err instanceof Error) return err.message || undefined;
+  if (typeof err === 'string') return err || undefined;
+  if (isRecord(err) && typeof err['message'] === 'string' && err['message'] !== '') return err['message'];
+  return undefined;
+}
+
+function safeJson(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? '';
+  } catch {
+    return String(value);
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
