@@ -125,10 +125,11 @@ function connectionsTo(port: number): number {
 /** Waits, bounded, for the host's one application window to load the console page; gives its browser's pid. */
 export async function windowUp(rava: RunningConsole): Promise<number> {
   await expect.poll(() => windowOf(rava).length, { timeout: 30_000, message: 'the host starts one browser for its window' }).toBe(1);
+  const browser = windowOf(rava)[0]!;
   await expect
     .poll(() => connectionsTo(Number(new URL(rava.origin).port)), { timeout: 30_000, message: 'the window loads the console page' })
     .toBeGreaterThan(0);
-  return windowOf(rava)[0]!;
+  return browser;
 }
 
 /** Polls `probe` until it gives a value, for at most `timeoutMs`. */
