@@ -78,7 +78,12 @@ export function hostPids(dataDir: string): number[] {
   return pids;
 }
 
-/** Children of a process with an argument that starts with `prefix` (Linux /proc). */
+/**
+ * Children of a process with an argument that starts with `prefix` (Linux /proc).
+ * Inside a D-Bus session Chromium soon rewrites its command line as one
+ * blank-separated string, so arguments are split on blanks too (the test
+ * folders have none).
+ */
 function childrenWith(parent: number, prefix: string): number[] {
   const found: number[] = [];
   for (const entry of readdirSync('/proc')) {
@@ -86,7 +91,7 @@ function childrenWith(parent: number, prefix: string): number[] {
     try {
       const status = readFileSync(`/proc/${entry}/status`, 'utf8');
       if (Number(/^PPid:\s+(\d+)/m.exec(status)?.[1]) !== parent) continue;
-      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').some((arg) => arg.startsWith(prefix))) found.push(Number(entry));
+      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').split(/[\0 ]/).some((arg) => arg.startsWith(prefix))) found.push(Number(entry));
     } catch {
       // The process ended while we looked; it is not the window.
     }
