@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { LogEntry } from '../testing/headset-sim/index.js';
 import { makeTestApk, startHeadsetSim, type HeadsetSim } from '../testing/headset-sim/index.js';
-import { shellWords } from '../src/testing/shell-words.js';
+import { shellWords } from '../testing/headset-sim/shell/parse.js';
 import type { Headset } from '../src/app/models/headset.js';
 import type { InstallProgressMessage } from '../src/app/services/headset-installation.js';
 import { channelHeadsets, type ChannelHeadsets } from './headset-channel.js';

@@ -2,7 +2,7 @@ import type { AdbCommandSettings, OsInfo } from '../../protocol/adb.js';
 import type { AdbInstallArg, AdbPullArg, AdbPullReply, AdbPushArg, AdbRunReply } from '../../protocol/headset-files.js';
 import type { Headset } from '../app/models/headset.js';
 import type { HeadsetAccess, HeadsetHostFiles } from '../app/services/headset-installation.js';
-import { shellWords } from './shell-words.js';
+import { shellWords } from '../../testing/headset-sim/shell/parse.js';
 
 type Answer = string | Error | ((words: string[], address: string) => string);
 type RunAnswer = AdbRunReply | Error | ((arg: unknown) => AdbRunReply | AdbPullReply | Error);

@@ -4,7 +4,7 @@ import type { AdbCommandRequest } from '../../../protocol/adb.js';
 import type { ChannelMessage } from '../../../protocol/channel.js';
 import { FakeHost, settle } from '../../testing/fake-host';
 import { headset } from '../../testing/scripted-headsets.js';
-import { shellWords } from '../../testing/shell-words.js';
+import { shellWords } from '../../../testing/headset-sim/shell/parse.js';
 import { AdbService } from './adb.service';
 import { ExperienceService } from './experience.service';
 import { HOST_CHANNEL } from './ipc.service';

@@ -101,6 +101,15 @@ function tokenize(line: string): Token[] {
   return tokens;
 }
 
+/**
+ * The words and operators of a line with its quoting removed, as the shell
+ * reads them. Tests compare the lines sent to headsets through it, so a value
+ * that breaks out of its quotes shows up as extra words.
+ */
+export function shellWords(line: string): string[] {
+  return tokenize(line).map((token) => token.text);
+}
+
 function readRedirectOp(line: string, i: number): string {
   const two = line.slice(i, i + 2);
   return two === '>>' || two === '>&' ? two : line[i]!;
