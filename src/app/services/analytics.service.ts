@@ -5,6 +5,7 @@ import { isPictureFileName } from '../../../protocol/analytics.js';
 import { SERVERDATA } from '../config/server-data';
 import type { Experience } from '../models/experience';
 import type { Headset } from '../models/headset';
+import { isRecord } from '../models/session';
 import { AdbService } from './adb.service';
 import { ApiConnectionService } from './api-connection.service';
 import { describeError } from './authentication.service';
@@ -222,6 +223,3 @@ function safeJson(value: unknown): string {
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
