@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import type { AdbCommandSettings } from '../../../protocol/adb.js';
+import { DEVICE_WENT_AWAY, type AdbCommandSettings } from '../../../protocol/adb.js';
 import { NO_ANSWER, ScriptedAdbHost, after } from '../../testing/scripted-adb';
 import type { Headset } from '../models/headset';
 import {
@@ -630,6 +630,9 @@ describe('AdbService exchange and registry', () => {
     expect(adb.getDeviceBySerial('nothing')).toBeNull();
     expect(adb.getDeviceSerial(adb.devices[0]!)).toBe(QUEST2);
     expect(adb.getDeviceSerial(adb.devices[1]!)).toBe('127.0.0.58:5555');
+    // Off USB and without an address, a headset has no ADB address: its serial is none.
+    expect(adb.getDeviceSerial(record(QUEST3, { usb: false, ip: null }))).toBe('');
+    adb.updateDeviceBySerial('', { launchedApp: 'x' });
     adb.updateDeviceBySerial('127.0.0.57:5555', { launchedApp: 'x' });
     expect(cycleEnds).toEqual([]);
     expect(storeWrites()).toEqual([]);
@@ -638,14 +641,20 @@ describe('AdbService exchange and registry', () => {
     expect(saved()![1]!.launchedApp).toBe('Fire drill');
   });
 
-  it('shutdown and reboot go to the ADB address; a failure is only logged', async () => {
-    const { adb, host, logs } = start([record(QUEST3, { ip: '127.0.0.58:5555' })], [], { restart: false });
-    host.shell({ 'reboot -p': () => Promise.reject(new Error('closed')), reboot: '' });
+  it('shutdown and reboot go to the ADB address; the headset leaving is their answer, any other failure is logged', async () => {
+    const { adb, host, logs } = start([record(QUEST3, { ip: '127.0.0.58:5555' }), record(QUEST2)], [], { restart: false });
+    const wentAway = () => Promise.reject(Object.assign(new Error(`${QUEST3} went away while running the shell line`), { code: DEVICE_WENT_AWAY }));
+    host.shell({ 'reboot -p': () => Promise.reject(new Error('closed')), reboot: wentAway });
     adb.shutdownHeadset(adb.devices[0]!);
     adb.rebootHeadset(adb.devices[0]!);
+    // Off USB without an address: nothing to send it to.
+    adb.rebootHeadset(adb.devices[1]!);
     await tick(10);
     expect(host.callsOf('reboot -p').map((c) => c.settings?.serial)).toEqual(['127.0.0.58:5555']);
-    expect(host.callsOf('reboot')).toHaveLength(1);
-    expect(logs.lines().some((l) => l.includes('Could not shut down headset 127.0.0.58:5555: closed'))).toBe(true);
+    expect(host.callsOf('reboot').map((c) => c.settings?.serial)).toEqual(['127.0.0.58:5555']);
+    expect(logs.lines().filter((l) => l.startsWith('Could not'))).toEqual([
+      `Could not reboot headset ${QUEST2}: it is neither on USB nor known at an address`,
+      'Could not shut down headset 127.0.0.58:5555: closed',
+    ]);
   });
 });
