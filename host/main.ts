@@ -53,19 +53,29 @@ class Host {
   sso: SingleSignOn | null = null;
   video: VideoHandler | null = null;
   private quitting: Promise<void> | null = null;
+  private stopping: Promise<void> | null = null;
   private relaunch = false;
+  /** Set by an update install: the window then closes without its closed hook. */
+  private installing = false;
 
   constructor(
     readonly config: HostConfig,
     readonly paths: AppPaths,
     readonly adb: ADBWrapper,
+    readonly channel: HostChannel,
   ) {}
 
   get readyFile(): string {
     return path.join(this.paths.dataDir, 'console-ready');
   }
 
-  async stopExternalProcesses(): Promise<void> {
+  /** The shutdown routine: every caller waits for its one run. */
+  stopExternalProcesses(): Promise<void> {
+    this.stopping ??= this.runStopExternalProcesses();
+    return this.stopping;
+  }
+
+  private async runStopExternalProcesses(): Promise<void> {
     // The mirroring windows this host opened; Windows and macOS also end every other one by name below.
     await this.video?.endStartedProcesses().catch((err) => console.error(`Ending the mirroring windows: ${describeFailure(err)}`));
     await stopExternalProcesses(this.adb, this.paths).catch((err) => console.error(`Stopping external processes: ${describeFailure(err)}`));
@@ -87,6 +97,8 @@ class Host {
   /** The window went away: stop what we started, and quit once no other window remains. */
   onWindowClosed(): void {
     this.window = null;
+    // An update install closed it: its quit runs the shutdown routine.
+    if (this.installing) return;
     void this.stopExternalProcesses();
     const sso = this.sso;
     if (sso?.isOpen) {
@@ -105,9 +117,15 @@ class Host {
     else void this.quit();
   }
 
-  /** The install request of an update: whatever starts the quit now, the console starts again after it. */
+  /**
+   * The install request of an update: no request is served from now on, the
+   * window closes without its closed hook, and the console starts again after
+   * the quit that installs the update.
+   */
   closeForRestart(): void {
     this.relaunch = true;
+    this.installing = true;
+    this.channel.withdrawAll('the console is closing to install an update');
     if (this.window) void this.window.close();
   }
 
@@ -183,7 +201,7 @@ async function main(): Promise<void> {
     process.exit(0);
   }
 
-  host = new Host(config, paths, adb);
+  host = new Host(config, paths, adb, channel);
   host.lock = lock;
   host.log = log;
   host.video = video;
