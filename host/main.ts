@@ -15,7 +15,7 @@ import { CODE_DIR, readConfig, type HostConfig } from './config.js';
 import { registerFingerprint } from './device-fingerprint.js';
 import { startConsoleServer, type ConsoleServer } from './http-server.js';
 import { RELAUNCHED_FROM_ENV, spawnReplacement, stopExternalProcesses } from './lifecycle.js';
-import { configureLog, initializeLog, registerLogUpload, type LogWriter } from './log.js';
+import { configureLog, holdConsoleLines, initializeLog, registerLogUpload, type LogWriter } from './log.js';
 import { registerNetworkCheck } from './network.js';
 import { credentialService, openCredentialStore } from './platform/credential-store.js';
 import { requestInstanceLock, waitForProcessExit, type InstanceLock } from './platform/instance-lock.js';
@@ -151,6 +151,8 @@ class Host {
 }
 
 async function main(): Promise<void> {
+  // What the steps before the log say (an unreadable settings file set aside) still reaches it.
+  const held = holdConsoleLines();
   const config = readConfig();
   const manifest = readManifest();
   const dataDir = resolveDataDir(config.dataDirOverride);
@@ -178,7 +180,7 @@ async function main(): Promise<void> {
   registerAnalyticsFileOperations(channel, new AnalyticsFiles({ dataDir }));
 
   // 3. Logging: from here on the console also goes to main.log.
-  const log = initializeLog({ logDir, development: config.development, channel });
+  const log = initializeLog({ logDir, development: config.development, channel, held });
   configureLog(log);
 
   // 4. Single instance.
