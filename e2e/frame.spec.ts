@@ -80,3 +80,18 @@ test('every picture of the connection legend and the version dialog shows on its
   await expect(logo).toBeVisible();
   expect(await visibleShare(page, logo), 'version logo').toBeGreaterThan(0.9);
 });
+
+// A PC's locale reaches the settings with its region, as the host stores it on a first start.
+for (const [locale, title, button] of [
+  ['fr-FR', 'Connexion', 'Se connecter'],
+  ['fr-CA', 'Connexion', 'Se connecter'],
+  ['fr-BE', 'Connexion', 'Se connecter'],
+  ['de-DE', 'Login', 'Log In'],
+] as const) {
+  test(`a PC set to ${locale} starts with the login page in the language of its table`, async ({ page, launch }) => {
+    const rava = await launch({ files: { ...TERMS_ACCEPTED, 'config.json': { settings: { lang: locale } } } });
+    await openConsole(page, rava);
+    await expect(page.locator('.login-title')).toHaveText(title);
+    await expect(page.getByRole('button', { name: button, exact: true })).toBeVisible();
+  });
+}
