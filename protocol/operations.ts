@@ -9,6 +9,7 @@ import type { AuthOperations } from './auth.js';
 import type { HeadsetFileOperations } from './headset-files.js';
 import type { AnalyticsFileOperations } from './analytics.js';
 import type { MirroringDone, StartStreamArg } from './video.js';
+import type { ExperienceStorageOperations } from './experiences.js';
 
 /** What the host says about itself when the UI starts. */
 export interface AppInfo {
@@ -36,7 +37,12 @@ export type LogLevel = 'log' | 'error' | 'debug' | 'warn' | 'info';
  * request carries; `result` is what its reply carries. A handler that throws
  * answers an error reply instead.
  */
-export interface Operations extends AuthOperations, HeadsetFileOperations, AnalyticsFileOperations, PlannedOperations {
+export interface Operations
+  extends AuthOperations,
+    HeadsetFileOperations,
+    AnalyticsFileOperations,
+    ExperienceStorageOperations,
+    PlannedOperations {
   getAppInfo: { arg: void; result: AppInfo };
   getLocalStore: { arg: void; result: LocalStoreRecord };
   /** Resolves once every local-store write sent before it is on disk. */
@@ -71,7 +77,6 @@ export const PLANNED_OPERATIONS = [
   'createAnalyticsFile',
   'createAnalyticsHeaderFile',
   'move',
-  'getAbsolutePath',
   'startApp',
   'fetchVideoPlayer',
   'getVideoPlayerPath',
@@ -81,8 +86,6 @@ export const PLANNED_OPERATIONS = [
   'getVideoInfo',
   'buildConfigExpFile',
   'getConfigExpFilePath',
-  'isExperienceDownloaded',
-  'getExperienceExeAbsPath',
   'removeExperienceFiles',
   'startBuildDownload',
   'stopBuildDownload',
@@ -90,7 +93,6 @@ export const PLANNED_OPERATIONS = [
   'runPathExecutable',
   'runBuildExecutable',
   'stopPcExperience',
-  'createExperienceFolder',
   'downloadVideo',
 ] as const satisfies readonly (keyof PlannedOperations)[];
 

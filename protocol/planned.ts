@@ -30,7 +30,6 @@ export interface PlannedOperations {
   createAnalyticsFile: { arg: unknown; result: string };
   createAnalyticsHeaderFile: { arg: unknown; result: string };
   move: { arg: { src: string; dest: string }; result: string };
-  getAbsolutePath: { arg: { filename: string; folder: string }; result: string | null };
   startApp: { arg: StartAppArg; result: StartAppReply };
   fetchVideoPlayer: { arg: { token: string | null }; result: { videoPlayerPath: string } };
   getVideoPlayerPath: { arg: string; result: string };
@@ -40,8 +39,6 @@ export interface PlannedOperations {
   getVideoInfo: { arg: number | string; result: VideoInfo };
   buildConfigExpFile: { arg: unknown; result: string };
   getConfigExpFilePath: { arg: void; result: string };
-  isExperienceDownloaded: { arg: unknown; result: boolean };
-  getExperienceExeAbsPath: { arg: { experienceId: number | string; pathToExe: string }; result: string };
   removeExperienceFiles: Unfixed;
   startBuildDownload: Unfixed;
   stopBuildDownload: Unfixed;
@@ -49,6 +46,5 @@ export interface PlannedOperations {
   runPathExecutable: Unfixed;
   runBuildExecutable: Unfixed;
   stopPcExperience: Unfixed;
-  createExperienceFolder: Unfixed;
   downloadVideo: Unfixed;
 }

@@ -3,6 +3,7 @@ import type { OsInfo } from '../../../protocol/adb.js';
 import type { AdbKeyResetReply } from '../../../protocol/adb-keys.js';
 import type { AnalyticsContent } from '../../../protocol/analytics.js';
 import type { EncodedBytes } from '../../../protocol/channel.js';
+import type { Experience as StoredExperience } from '../../../protocol/experiences.js';
 import type { ListenedKind, NoticeName, OperationName, OperationResult } from '../../../protocol/operations.js';
 import { errorKind } from '../../../protocol/operations.js';
 import type { StartAppReply, VideoInfo } from '../../../protocol/planned.js';
@@ -133,7 +134,7 @@ export class IpcService {
     return this.handleIpcEvent('getConfigExpFilePath');
   }
 
-  isExperienceDownloaded(experience: unknown): Promise<boolean> {
+  isExperienceDownloaded(experience: StoredExperience): Promise<boolean> {
     return this.handleIpcEvent('isExperienceDownloaded', experience);
   }
 
