@@ -13,6 +13,7 @@ import { ExternalLinkService } from './services/external-link.service';
 import { HotkeyService } from './services/hotkey.service';
 import { HOST_CHANNEL, IpcService } from './services/ipc.service';
 import { LocalStoreService } from './services/local-store';
+import { LOCAL_STORE_KEYS } from './services/local-store-keys';
 import { SettingsService } from './services/settings.service';
 import { ApiConnectionService } from './services/api-connection.service';
 import { UserService } from './services/user.service';
@@ -199,7 +200,7 @@ export class AppComponent implements OnInit, OnDestroy {
       this.useLanguage(FALLBACK_LANGUAGE);
       return;
     }
-    this.store.setItem('lang', lang);
+    this.store.write(LOCAL_STORE_KEYS.lang, lang);
     this.useLanguage(lang);
     this.dateLocale.setLocale(lang);
   }
