@@ -45,7 +45,7 @@ beforeEach(async () => {
   games = path.join(dir, 'games');
   await mkdir(games);
   warnings = [];
-  pictures = new PictureStore({ gamePath: () => games, log: { warn: (t) => warnings.push(t) }, idleTimeoutMs: 300 });
+  pictures = new PictureStore({ gamePath: () => games, log: { warn: (t) => warnings.push(t) }, idleTimeoutMs: 5000 });
 });
 afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
@@ -68,6 +68,8 @@ describe('a picture download', () => {
   ])('that fails (%s) answers no data, keeps the earlier copy and leaves no temporary file', async (_label, where) => {
     await pictures.downloadImg({ idExperience: 3, imgUrl: `${base}/a.png`, index: 0 });
     const url = where.startsWith('http') ? where : `${base}${where}`;
+    // Only the silent body waits for the idle bound: a short one keeps the test quick.
+    pictures = new PictureStore({ gamePath: () => games, log: { warn: (t) => warnings.push(t) }, idleTimeoutMs: 300 });
     await expect(pictures.downloadImg({ idExperience: 3, imgUrl: url, index: 0 })).resolves.toBeNull();
     expect(await readFile(img(3, '0.png'))).toEqual(PNG);
     expect(await readdir(path.join(games, '3', 'img'))).toEqual(['0.png']);

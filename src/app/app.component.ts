@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, signal }
 import { RouterOutlet } from '@angular/router';
 import type { Subscription } from 'rxjs';
 import { TranslateService } from '@ngx-translate/core';
-import { FALLBACK_LANGUAGE } from './app.config';
+import { FALLBACK_LANGUAGE, interfaceLanguageOf } from './config/interface-language';
 import { AutoUpdateModalComponent } from './components/auto-update-modal/auto-update-modal.component';
 import { ContextMenuComponent } from './components/context-menu/context-menu.component';
 import { HeaderComponent } from './components/header/header.component';
@@ -200,8 +200,9 @@ export class AppComponent implements OnInit, OnDestroy {
       this.useLanguage(FALLBACK_LANGUAGE);
       return;
     }
+    // The code as set goes to the API; the screen shows the table of its language.
     this.store.write(LOCAL_STORE_KEYS.lang, lang);
-    this.useLanguage(lang);
+    this.useLanguage(interfaceLanguageOf(lang));
     this.dateLocale.setLocale(lang);
   }
 
