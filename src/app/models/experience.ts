@@ -8,3 +8,4 @@ export type {
   ExperienceUpdate,
   PackageData,
 } from '../../../protocol/experiences.js';
+export type { TagOption } from './tag.js';

@@ -7,11 +7,12 @@ import { SERVERDATA } from '../config/server-data';
 import type { Experience } from '../models/experience';
 import { defaultSettings } from '../models/settings';
 import { ApiConnectionService } from './api-connection.service';
-import { EXPERIENCES_KEY, ExperienceService, lastUpdateKey } from './experience.service';
+import { ExperienceService } from './experience.service';
 import { HOST_CHANNEL } from './ipc.service';
 import { LOCAL_STORE_MIRROR, LocalStoreService } from './local-store';
 
 const API = 'http://api.test';
+const lastUpdateKey = (id: number) => `Exp_${id}_LastUpdate`;
 
 interface Options {
   stored?: Experience[] | string;
@@ -49,7 +50,7 @@ function setup(options: Options = {}) {
     throw new Error('Neither primary nor fallback path is accessible');
   });
   const mirror: Record<string, string> = { ...options.mirror };
-  if (options.stored !== undefined) mirror[EXPERIENCES_KEY] = typeof options.stored === 'string' ? options.stored : JSON.stringify(options.stored);
+  if (options.stored !== undefined) mirror['experiences'] = typeof options.stored === 'string' ? options.stored : JSON.stringify(options.stored);
   const connection = { connected: options.connected ?? true };
   TestBed.configureTestingModule({
     providers: [
@@ -71,7 +72,7 @@ function setup(options: Options = {}) {
     else request.flush({ error: 'down' }, { status, statusText: 'Error' });
     return done;
   };
-  const stored = () => JSON.parse(store.getItem(EXPERIENCES_KEY) ?? 'null') as Experience[] | null;
+  const stored = () => JSON.parse(store.getItem('experiences') ?? 'null') as Experience[] | null;
   return { host, http, store, service, refresh, stored, connection };
 }
 

@@ -13,11 +13,9 @@ import { describeError } from './authentication.service';
 import { FileService } from './file.service';
 import { IpcService } from './ipc.service';
 import { LocalStoreService } from './local-store';
+import { LOCAL_STORE_KEYS, experienceLastUpdateKey } from './local-store-keys';
 import { SettingsService } from './settings.service';
 
-export const EXPERIENCES_KEY = 'experiences';
-/** The version text of the last completed download of an experience; nothing removes it. */
-export const lastUpdateKey = (id: number | string) => `Exp_${id}_LastUpdate`;
 /** GET /experiences gets this long before the refresh goes on with the stored catalogue. */
 export const EXPERIENCES_TIMEOUT_MS = 60_000;
 
@@ -75,7 +73,7 @@ export class ExperienceService {
   }
 
   isDownloaded(experience: Experience): Promise<boolean> {
-    return this.ipc.invoke<boolean>('isExperienceDownloaded', experience);
+    return this.ipc.isExperienceDownloaded(experience);
   }
 
   /** Evaluated now, from the stored version and today's connectivity; sends nothing. */
@@ -97,7 +95,7 @@ export class ExperienceService {
   }
 
   saveToLocalStore(): void {
-    this.store.setItem(EXPERIENCES_KEY, JSON.stringify(this.experiences));
+    this.store.write(LOCAL_STORE_KEYS.experiences, this.experiences);
   }
 
   /** A download started ("downloading") or completed ("downloaded"); then the list is sorted and saved. */
@@ -110,15 +108,15 @@ export class ExperienceService {
       const version = currentVersion(experience);
       experience.downloadedVersion = version;
       experience.updateAvailable = false;
-      if (version !== null) this.store.setItem(lastUpdateKey(experience.id), version);
+      if (version !== null) this.store.write(experienceLastUpdateKey(experience.id), version);
     }
     this.sortExperiences();
     this.saveToLocalStore();
   }
 
-  /** The folder of a program, as the host finds it: under the build folder first. Fails with the host's error record {error}. */
+  /** The folder of a program, as the host finds it: under the build folder first. Fails with a HostError whose details carry `error`. */
   getFolderPath(arg: FolderPathArg): Promise<string> {
-    return this.ipc.handleIpcEvent<string>('getFolderPath', arg);
+    return this.ipc.invoke('getFolderPath', arg);
   }
 
   /** The program folder relative to the experience folder ("12/Game", "Game", "" for the folder itself); null when it is not found. */
@@ -257,7 +255,7 @@ export class ExperienceService {
 
   private async updateExperienceLocalAttributes(experience: Experience): Promise<void> {
     experience.forAutonomous = this.isExperienceForAutonomousHeadsets(experience);
-    experience.downloadedVersion = this.store.getItem(lastUpdateKey(experience.id));
+    experience.downloadedVersion = this.store.read(experienceLastUpdateKey(experience.id));
     try {
       experience.downloaded = await this.isDownloaded(experience);
       if (experience.downloaded) await this.files.createExperienceFolder(experience, true);
@@ -274,22 +272,14 @@ export class ExperienceService {
   }
 
   private isUpToDate(experience: Experience): boolean {
-    const stored = this.store.getItem(lastUpdateKey(experience.id));
+    const stored = this.store.read(experienceLastUpdateKey(experience.id));
     return stored !== null && stored === currentVersion(experience);
   }
 
   private readStored(): Experience[] {
-    const text = this.store.getItem(EXPERIENCES_KEY);
-    if (text === null) return [];
-    try {
-      const parsed: unknown = JSON.parse(text);
-      if (Array.isArray(parsed)) return parsed.filter((r): r is Experience => isRecord(r) && typeof r['id'] === 'number');
-    } catch {
-      // Reported below like any other unreadable value.
-    }
-    console.error('The stored catalogue cannot be read; the catalogue starts empty until the next refresh');
-    return [];
+    return this.store.read(LOCAL_STORE_KEYS.experiences).filter((r) => typeof r.id === 'number');
   }
+
 }
 
 /** The text form of the current release's version, as it is compared and stored; null without releases. */

@@ -1,5 +1,4 @@
 import { Injectable, inject } from '@angular/core';
-import type { DownloadImgReply, ExperienceFolderReply } from '../../../protocol/experiences.js';
 import { localPictureLink } from '../../../protocol/experiences.js';
 import type { Experience } from '../models/experience';
 import { describeError } from './authentication.service';
@@ -20,7 +19,7 @@ export class FileService {
    * the folder request fails.
    */
   async createExperienceFolder(experience: Experience, downloadPictures = false): Promise<Experience> {
-    const { experienceFolder } = await this.ipc.invoke<ExperienceFolderReply>('createExperienceFolder', { experienceId: experience.id });
+    const { experienceFolder } = await this.ipc.invoke('createExperienceFolder', { experienceId: experience.id });
     const images = experience.images;
     if (!Array.isArray(images)) return experience;
     const downloads: Promise<void>[] = [];
@@ -37,7 +36,7 @@ export class FileService {
   /** Has the host download one picture; a failure leaves the earlier copy and is only logged. */
   async downloadImg(experienceId: number, imgUrl: string, index: number): Promise<void> {
     try {
-      const reply = await this.ipc.invoke<DownloadImgReply | null>('downloadImg', { idExperience: experienceId, imgUrl, index });
+      const reply = await this.ipc.invoke('downloadImg', { idExperience: experienceId, imgUrl, index });
       if (reply === null) console.warn(`Picture ${index} of experience ${experienceId} could not be downloaded; the earlier copy stays`);
     } catch (err) {
       console.warn(`Picture ${index} of experience ${experienceId} was refused:`, describeError(err));

@@ -6,7 +6,7 @@ import { SERVERDATA } from '../config/server-data';
 import type { TagOption } from '../models/tag';
 import { HOST_CHANNEL } from './ipc.service';
 import { LOCAL_STORE_MIRROR } from './local-store';
-import { TAGS_KEY, TagsService } from './tags.service';
+import { TagsService } from './tags.service';
 
 const API = 'http://api.test';
 
@@ -17,7 +17,7 @@ function setup(stored?: TagOption[]) {
       provideHttpClient(),
       provideHttpClientTesting(),
       { provide: HOST_CHANNEL, useValue: new FakeHost().channel },
-      { provide: LOCAL_STORE_MIRROR, useValue: stored ? { [TAGS_KEY]: JSON.stringify(stored) } : {} },
+      { provide: LOCAL_STORE_MIRROR, useValue: stored ? { tags: JSON.stringify(stored) } : {} },
     ],
   });
   const http = TestBed.inject(HttpTestingController);

@@ -6,8 +6,8 @@ import { isRecord } from '../models/session';
 import { optionType, type TagOption } from '../models/tag';
 import { describeError } from './authentication.service';
 import { LocalStoreService } from './local-store';
+import { LOCAL_STORE_KEYS } from './local-store-keys';
 
-export const TAGS_KEY = 'tags';
 /** GET /tags gets this long before the refresh gives up and keeps the stored options. */
 export const TAGS_TIMEOUT_MS = 30_000;
 
@@ -53,14 +53,7 @@ export class TagsService {
   }
 
   getTags(): TagOption[] {
-    const text = this.store.getItem(TAGS_KEY);
-    if (text === null) return [];
-    try {
-      const parsed: unknown = JSON.parse(text);
-      return Array.isArray(parsed) ? parsed.filter(isOption) : [];
-    } catch {
-      return [];
-    }
+    return this.store.read(LOCAL_STORE_KEYS.tags).filter(isOption);
   }
 
   getEnabledTags(): TagOption[] {
@@ -72,7 +65,7 @@ export class TagsService {
   }
 
   persistTags(options: readonly TagOption[]): void {
-    this.store.setItem(TAGS_KEY, JSON.stringify(options));
+    this.store.write(LOCAL_STORE_KEYS.tags, [...options]);
     this.writes.next(this.writes.value + 1);
   }
 }
