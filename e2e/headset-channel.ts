@@ -4,7 +4,7 @@
 // operations. No Playwright import, so benchmarks use it too.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { AdbCommandReply, AdbCommandSettings, OsInfo } from '../protocol/adb.js';
+import type { AdbCommandName, AdbCommandReply, AdbCommandSettings, OsInfo } from '../protocol/adb.js';
 import type { ChannelMessage } from '../protocol/channel.js';
 import type { Experience, PackageData } from '../src/app/models/experience.js';
 import type { Headset } from '../src/app/models/headset.js';
@@ -37,7 +37,7 @@ async function request<T>(client: ChannelClient, op: string, value: unknown, bou
 }
 
 /** One request of the ADB command exchange, as the page sends it. */
-async function adbCommand(client: ChannelClient, command: string, settings: AdbCommandSettings): Promise<unknown> {
+async function adbCommand(client: ChannelClient, command: AdbCommandName, settings: AdbCommandSettings): Promise<unknown> {
   const uuid = `ops-${process.pid}-${++sequence}`;
   const reply = client.waitFor((m) => m.kind === 'adbCommand:reply' && (m.value as AdbCommandReply).uuid === uuid, RUN_BOUND_MS);
   client.notify('adbCommand', { command, settings, uuid });

@@ -1,21 +1,30 @@
 import { Injectable, Injector, OnDestroy, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import type { Observable } from 'rxjs';
-import { DEVICE_WENT_AWAY, type AdbCommandSettings, type DeviceTrackingEvent, type OsInfo } from '../../../protocol/adb.js';
+import {
+  DEVICE_WENT_AWAY,
+  type AdbCommandArgs,
+  type AdbCommandName,
+  type AdbCommandResult,
+  type AdbCommandSettings,
+  type DeviceTrackingEvent,
+  type OsInfo,
+} from '../../../protocol/adb.js';
 import { describeFailure } from '../../../protocol/channel.js';
 import type { Experience } from '../models/experience.js';
 import { adbAddress, type Headset } from '../models/headset';
 import { ExperienceService } from './experience.service.js';
-import { AdbCommandError, AdbRequests, type PendingAdbRequest } from './headsets/adb-requests';
+import { AdbRequests, type PendingAdbRequest } from './headsets/adb-requests';
 import { HeadsetAppsAndFiles, localPaths } from './headsets/headset-apps-and-files';
 import { HeadsetInstallation, type HeadsetAccess, type InstallProgressMessage } from './headsets/headset-installation';
 import { HeadsetPairing } from './headsets/headset-pairing';
 import { HeadsetReadings } from './headsets/headset-readings';
 import { HeadsetRegistry } from './headsets/headset-registry';
 import { HeadsetStatusPoll } from './headsets/status-poll';
+import { HostError } from './host-error';
 import { IpcService } from './ipc.service';
 
-export { AdbCommandError, QUERY_BOUND_MS } from './headsets/adb-requests';
+export { QUERY_BOUND_MS } from './headsets/adb-requests';
 export { CONNECT_ATTEMPTS, CONNECT_RETRY_MS, PORT_RETESTS, PORT_RETEST_MS, TCPIP_SETTLE_MS } from './headsets/headset-pairing';
 export { SHELL_BATTERY, SHELL_IP_ROUTE, SHELL_NETSTATS, SHELL_SLEEP_POLICY, SHELL_TCP_PORT } from './headsets/headset-readings';
 export { STATUS_POLL_INTERVAL_MS } from './headsets/status-poll';
@@ -97,8 +106,13 @@ export class AdbService implements OnDestroy {
     return this.requests.kill();
   }
 
-  adbCommand<T = unknown>(command: string, settings?: AdbCommandSettings, onStatus?: (status: DeviceTrackingEvent) => void): Promise<T> {
-    return this.requests.send<T>(command, settings, onStatus);
+  /** One ADB request to the host, typed by its command; see AdbRequests.send. */
+  adbCommand(command: 'start-tracking', settings: Record<string, never> | undefined, onStatus: (status: DeviceTrackingEvent) => void): Promise<never>;
+  adbCommand<C extends AdbCommandName>(command: C, ...args: AdbCommandArgs<C>): Promise<AdbCommandResult<C>>;
+  adbCommand(command: AdbCommandName, settings?: AdbCommandSettings, onStatus?: (status: DeviceTrackingEvent) => void): Promise<unknown> {
+    // The overloads above have checked the call; this is the form they share.
+    const send = this.requests.send.bind(this.requests) as (c: AdbCommandName, s?: AdbCommandSettings, f?: (s: DeviceTrackingEvent) => void) => Promise<unknown>;
+    return send(command, settings, onStatus);
   }
 
   connect(address: string): Promise<unknown> {
@@ -168,8 +182,7 @@ export class AdbService implements OnDestroy {
       return;
     }
     this.requests.query(address, line).catch((err: unknown) => {
-      const code = err instanceof AdbCommandError ? (err.detail as { code?: unknown } | null)?.code : undefined;
-      if (code !== DEVICE_WENT_AWAY) console.log(`Could not ${what} headset ${address}: ${describeFailure(err)}`);
+      if (!(err instanceof HostError && err.code === DEVICE_WENT_AWAY)) console.log(`Could not ${what} headset ${address}: ${describeFailure(err)}`);
     });
   }
 

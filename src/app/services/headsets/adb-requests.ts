@@ -2,13 +2,17 @@ import { Injectable, OnDestroy, inject } from '@angular/core';
 import {
   ADB_COMMAND_NOTICE,
   ADB_REPLY_KIND,
+  type AdbCommandArgs,
+  type AdbCommandName,
   type AdbCommandReply,
   type AdbCommandRequest,
+  type AdbCommandResult,
   type AdbCommandSettings,
   type AdbDeviceEntry,
   type DeviceTrackingEvent,
 } from '../../../../protocol/adb.js';
 import { describeFailure } from '../../../../protocol/channel.js';
+import { HostError } from '../host-error';
 import { CHANNEL_NOT_AVAILABLE, HOST_CHANNEL } from '../ipc.service';
 
 /**
@@ -19,20 +23,8 @@ import { CHANNEL_NOT_AVAILABLE, HOST_CHANNEL } from '../ipc.service';
  */
 export const QUERY_BOUND_MS = 10_000;
 
-/** An error answer of the host's ADB bridge. `detail` is the value the host sent. */
-export class AdbCommandError extends Error {
-  constructor(
-    readonly command: string,
-    message: string,
-    readonly detail: unknown,
-  ) {
-    super(message);
-    this.name = 'AdbCommandError';
-  }
-}
-
 export interface PendingAdbRequest {
-  command: string;
+  command: AdbCommandName;
   resolve: (value: unknown) => void;
   reject: (reason: unknown) => void;
   onStatus?: (status: DeviceTrackingEvent) => void;
@@ -71,16 +63,19 @@ export class AdbRequests implements OnDestroy {
 
   /**
    * One request. The future completes with the result of its answer and fails
-   * with its error; status answers go to `onStatus` and leave it open. No
-   * bound: the host bounds its own waits on the headsets.
+   * with its error (a HostError); status answers go to `onStatus` and leave it
+   * open. No bound: the host bounds its own waits on the headsets.
    */
-  send<T = unknown>(command: string, settings?: AdbCommandSettings, onStatus?: (status: DeviceTrackingEvent) => void): Promise<T> {
-    return this.open<T>(command, settings, onStatus).done;
+  send(command: 'start-tracking', settings: Record<string, never> | undefined, onStatus: (status: DeviceTrackingEvent) => void): Promise<never>;
+  send<C extends AdbCommandName>(command: C, ...args: AdbCommandArgs<C>): Promise<AdbCommandResult<C>>;
+  send(command: AdbCommandName, settings?: AdbCommandSettings, onStatus?: (status: DeviceTrackingEvent) => void): Promise<unknown> {
+    return this.open(command, settings, onStatus).done;
   }
 
   /** A request that fails when the host has not answered within QUERY_BOUND_MS; a late answer is dropped. */
-  bounded<T>(command: string, settings?: AdbCommandSettings): Promise<T> {
-    const { uuid, done } = this.open<T>(command, settings);
+  private bounded<C extends AdbCommandName>(command: C, ...args: AdbCommandArgs<C>): Promise<AdbCommandResult<C>> {
+    const settings: AdbCommandSettings | undefined = args[0];
+    const { uuid, done } = this.open<AdbCommandResult<C>>(command, settings);
     let timer: ReturnType<typeof setTimeout> | undefined;
     const bound = new Promise<never>((_resolve, reject) => {
       timer = setTimeout(() => {
@@ -94,7 +89,7 @@ export class AdbRequests implements OnDestroy {
   }
 
   listDevices(): Promise<AdbDeviceEntry[]> {
-    return this.bounded<unknown>('list-devices').then((listed) => {
+    return this.bounded('list-devices').then((listed: unknown) => {
       if (!Array.isArray(listed)) throw new Error(`the device list is not a list: ${JSON.stringify(listed)}`);
       return listed as AdbDeviceEntry[];
     });
@@ -102,12 +97,12 @@ export class AdbRequests implements OnDestroy {
 
   /** A short shell query, bounded; its whole output (errors included) as text. */
   query(address: string, line: string): Promise<string> {
-    return this.bounded<unknown>('shell', { serial: address, command: line }).then(asText);
+    return this.bounded('shell', { serial: address, command: line }).then(asText);
   }
 
   /** A shell line without a bound of its own (installs and launches may take long). */
   shell(address: string, line: string): Promise<string> {
-    return this.send<unknown>('shell', { serial: address, command: line }).then(asText);
+    return this.send('shell', { serial: address, command: line }).then(asText);
   }
 
   tcpip(serial: string): Promise<unknown> {
@@ -123,7 +118,7 @@ export class AdbRequests implements OnDestroy {
   }
 
   async isInstalled(address: string, packageName: string): Promise<boolean> {
-    return (await this.send<unknown>('is-installed', { serial: address, packageName })) === true;
+    return (await this.send('is-installed', { serial: address, packageName })) === true;
   }
 
   async uninstall(address: string, packageName: string): Promise<void> {
@@ -157,7 +152,7 @@ export class AdbRequests implements OnDestroy {
     this.trackingUuid = null;
   }
 
-  private open<T>(command: string, settings?: AdbCommandSettings, onStatus?: (status: DeviceTrackingEvent) => void): { uuid: string; done: Promise<T> } {
+  private open<T>(command: AdbCommandName, settings?: AdbCommandSettings, onStatus?: (status: DeviceTrackingEvent) => void): { uuid: string; done: Promise<T> } {
     const uuid = newUuid();
     const done = new Promise<T>((resolve, reject) => {
       if (!this.channel) {
@@ -165,7 +160,7 @@ export class AdbRequests implements OnDestroy {
         return;
       }
       this.pending.set(uuid, { command, resolve: resolve as (v: unknown) => void, reject, onStatus });
-      const request: AdbCommandRequest = settings === undefined ? { command, uuid } : { command, settings, uuid };
+      const request = (settings === undefined ? { command, uuid } : { command, settings, uuid }) as AdbCommandRequest;
       try {
         this.channel.notify(ADB_COMMAND_NOTICE, request);
       } catch (err) {
@@ -193,20 +188,13 @@ export class AdbRequests implements OnDestroy {
       return;
     }
     this.pending.delete(reply.uuid);
-    if (reply.error !== undefined) entry.reject(new AdbCommandError(entry.command, errorText(reply.error, entry.command), reply.error));
+    if (reply.error !== undefined) entry.reject(new HostError(`adb ${entry.command}`, reply.error));
     else entry.resolve(reply.resp);
   }
 }
 
 function asText(out: unknown): string {
   return typeof out === 'string' ? out : String(out ?? '');
-}
-
-function errorText(error: unknown, command: string): string {
-  if (typeof error === 'string' && error !== '') return error;
-  const message = (error as { message?: unknown } | null)?.message;
-  if (typeof message === 'string' && message !== '') return message;
-  return `adb ${command} failed on the console host`;
 }
 
 /** A version-4 UUID; the page is a secure context, but a fallback costs little. */

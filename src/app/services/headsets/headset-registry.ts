@@ -1,9 +1,8 @@
 import { Injectable, inject, signal } from '@angular/core';
-import { describeFailure } from '../../../../protocol/channel.js';
 import { adbAddress, type Headset } from '../../models/headset';
 import { getHeadsetType } from '../../models/headset-type';
-import { DEVICES_KEY } from '../headsets.service';
 import { LocalStoreService } from '../local-store';
+import { LOCAL_STORE_KEYS } from '../local-store-keys';
 
 /** The fields that change between poll cycles; what is left after a start. */
 const STATUS_CLEARED = { ip: null, lastSeen: null, wifiName: null, battery: null, launchedApp: null, connected: false, usb: false } as const;
@@ -19,7 +18,7 @@ const STATUS_CLEARED = { ip: null, lastSeen: null, wifiName: null, battery: null
 @Injectable({ providedIn: 'root' })
 export class HeadsetRegistry {
   private readonly store = inject(LocalStoreService);
-  private readonly list = signal<readonly Headset[]>(freezeAll(readStored(this.store.getItem(DEVICES_KEY))));
+  private readonly list = signal<readonly Headset[]>(freezeAll(this.store.read(LOCAL_STORE_KEYS.devices)));
 
   /** The registry in its order, connected or not. */
   readonly records = this.list.asReadonly();
@@ -107,10 +106,11 @@ export class HeadsetRegistry {
   }
 
   save(): void {
-    const text = JSON.stringify(this.list());
+    const key = LOCAL_STORE_KEYS.devices;
+    const list = [...this.list()];
     // An absent key and an empty registry mean the same: writing "[]" would only cost a host write.
-    if (text === (this.store.getItem(DEVICES_KEY) ?? '[]')) return;
-    this.store.setItem(DEVICES_KEY, text);
+    if (key.format(list) === (this.store.getItem(key.name) ?? '[]')) return;
+    this.store.write(key, list);
   }
 }
 
@@ -120,44 +120,4 @@ function freeze(record: Headset): Headset {
 
 function freezeAll(records: Headset[]): readonly Headset[] {
   return records.map(freeze);
-}
-
-/** The stored registry, read leniently: a record without a serial, or a second one of a serial, is left out. */
-function readStored(text: string | null): Headset[] {
-  if (text === null || text === '') return [];
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch (err) {
-    console.error(`The stored headsets (${DEVICES_KEY}) are not readable JSON; starting with no paired headset:`, describeFailure(err));
-    return [];
-  }
-  if (!Array.isArray(parsed)) {
-    console.error(`The stored headsets (${DEVICES_KEY}) are not a list; starting with no paired headset`);
-    return [];
-  }
-  const devices: Headset[] = [];
-  for (const entry of parsed as unknown[]) {
-    const raw = entry as Partial<Record<keyof Headset, unknown>> | null;
-    if (typeof raw !== 'object' || raw === null || typeof raw.serial !== 'string' || raw.serial === '') {
-      console.error('A stored headset without a serial was left out of the registry');
-      continue;
-    }
-    const serial = raw.serial;
-    if (devices.some((d) => d.serial === serial)) {
-      console.error(`Headset ${serial} was stored twice; only its first record is kept`);
-      continue;
-    }
-    devices.push({
-      ...(raw as Partial<Headset>),
-      serial,
-      name: typeof raw.name === 'string' ? raw.name : serial,
-      type: typeof raw.type === 'string' ? raw.type : getHeadsetType(serial),
-      ip: typeof raw.ip === 'string' ? raw.ip : null,
-      connected: raw.connected === true,
-      usb: raw.usb === true,
-      lastSeen: typeof raw.lastSeen === 'number' ? raw.lastSeen : null,
-    });
-  }
-  return devices;
 }
