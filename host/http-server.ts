@@ -9,6 +9,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { API_PREFIX, CHANNEL_PATH, CONSOLE_LANGUAGE_HEADER, NO_ANSWER_HEADER, SECRET_PARAM, WEB_PREFIX, describeFailure } from '../protocol/channel.js';
 import type { ChannelMessage } from '../protocol/channel.js';
+import { PICTURE_PREFIX } from '../protocol/experiences.js';
 import { type HostChannel } from './channel.js';
 
 export interface ServerOptions {
@@ -18,6 +19,8 @@ export interface ServerOptions {
   /** Read at each request, so a settings change applies at once. */
   apiUrl: () => string;
   webUrl: () => string;
+  /** The stored picture a path under the picture route names (`<id>/<index>.png`), or null. */
+  pictureFile?: (routePath: string) => Promise<string | null>;
   log: { warn(text: string): void; error(text: string): void };
 }
 
@@ -80,6 +83,12 @@ export async function startConsoleServer(options: ServerOptions): Promise<Consol
       forward(req, res, options.apiUrl(), url.pathname.slice(API_PREFIX.length) + url.search, options.log);
     } else if (url.pathname === WEB_PREFIX || url.pathname.startsWith(WEB_PREFIX + '/')) {
       forward(req, res, options.webUrl(), url.pathname.slice(WEB_PREFIX.length) + url.search, options.log);
+    } else if (url.pathname.startsWith(PICTURE_PREFIX + '/')) {
+      servePicture(options.pictureFile, url.pathname.slice(PICTURE_PREFIX.length + 1), req, res).catch((err) => {
+        options.log.error(`Picture route: ${describeFailure(err)}`);
+        if (!res.headersSent) res.writeHead(500).end();
+        else res.destroy();
+      });
     } else {
       serveStatic(staticRoot, url.pathname, req, res).catch((err) => {
         options.log.error(`Static server: ${describeFailure(err)}`);
@@ -189,6 +198,40 @@ async function serveStatic(root: string, pathname: string, req: IncomingMessage,
     'content-type': MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
     'content-length': info.size,
     'cache-control': 'no-cache',
+    'x-content-type-options': 'nosniff',
+  });
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  const stream = createReadStream(file);
+  stream.on('error', () => res.destroy());
+  stream.pipe(res);
+}
+
+/** Only the stored pictures themselves: the route takes no free path. */
+async function servePicture(
+  pictureFile: ServerOptions['pictureFile'],
+  routePath: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    res.writeHead(405, { allow: 'GET, HEAD' }).end();
+    return;
+  }
+  const file = pictureFile ? await pictureFile(routePath) : null;
+  const info = file ? await stat(file).catch(() => null) : null;
+  if (!file || !info) {
+    res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
+    return;
+  }
+  // Each refresh may rewrite a picture under the same name: the page asks again every time.
+  res.writeHead(200, {
+    'content-type': 'image/png',
+    'content-length': info.size,
+    'cache-control': 'no-cache',
+    'last-modified': info.mtime.toUTCString(),
     'x-content-type-options': 'nosniff',
   });
   if (req.method === 'HEAD') {

@@ -13,6 +13,8 @@ import { HostChannel } from './channel.js';
 import { describeFailure } from '../protocol/channel.js';
 import { CODE_DIR, readConfig, type HostConfig } from './config.js';
 import { registerFingerprint } from './device-fingerprint.js';
+import { ExperienceStorage, registerExperienceStorage } from './experiences.js';
+import { PictureStore, registerPictureDownloads } from './images.js';
 import { startConsoleServer, type ConsoleServer } from './http-server.js';
 import { RELAUNCHED_FROM_ENV, spawnReplacement, stopExternalProcesses } from './lifecycle.js';
 import { configureLog, initializeLog, registerLogUpload, type LogWriter } from './log.js';
@@ -158,6 +160,10 @@ async function main(): Promise<void> {
   registerLogUpload(channel, { logFile: path.join(logDir, 'main.log'), apiUrl: () => settings.getSettings().apiUrl });
   registerFingerprint(channel);
   registerAnalyticsFileOperations(channel, new AnalyticsFiles({ dataDir }));
+  const gamePath = () => settings.getSettings().gamePath;
+  const pictures = new PictureStore({ gamePath, log: console });
+  registerPictureDownloads(channel, pictures);
+  registerExperienceStorage(channel, new ExperienceStorage({ gamePath, oculusPath: () => settings.getSettings().oculusPath, log: console }));
 
   // 3. Logging: from here on the console also goes to main.log.
   const log = initializeLog({ logDir, development: config.development, channel });
@@ -266,6 +272,7 @@ async function main(): Promise<void> {
     staticDir: paths.uiDir,
     apiUrl: () => settings.getSettings().apiUrl,
     webUrl: () => config.webUrl,
+    pictureFile: (routePath) => pictures.pictureFile(routePath),
     log: console,
   });
   writeFileSync(host.readyFile, host.server.pageUrl + '\n', { mode: 0o600 });

@@ -6,6 +6,7 @@ import type { AuthOperations } from './auth.js';
 import type { HeadsetFileOperations } from './headset-files.js';
 import type { AnalyticsFileOperations } from './analytics.js';
 import type { MirroringDone, StartStreamArg } from './video.js';
+import type { ExperienceStorageOperations } from './experiences.js';
 
 /** What the host says about itself when the UI starts. */
 export interface AppInfo {
@@ -33,7 +34,7 @@ export type LogLevel = 'log' | 'error' | 'debug' | 'warn' | 'info';
  * request carries; `result` is what its reply carries. A handler that throws
  * answers an error reply instead.
  */
-export interface Operations extends AuthOperations, HeadsetFileOperations, AnalyticsFileOperations {
+export interface Operations extends AuthOperations, HeadsetFileOperations, AnalyticsFileOperations, ExperienceStorageOperations {
   getAppInfo: { arg: void; result: AppInfo };
   getLocalStore: { arg: void; result: LocalStoreRecord };
   /** Resolves once every local-store write sent before it is on disk. */
@@ -68,7 +69,6 @@ export const PLANNED_OPERATIONS = [
   'createAnalyticsFile',
   'createAnalyticsHeaderFile',
   'move',
-  'getAbsolutePath',
   'startApp',
   'fetchVideoPlayer',
   'getVideoPlayerPath',
@@ -78,8 +78,6 @@ export const PLANNED_OPERATIONS = [
   'getVideoInfo',
   'buildConfigExpFile',
   'getConfigExpFilePath',
-  'isExperienceDownloaded',
-  'getExperienceExeAbsPath',
   'removeExperienceFiles',
   'startBuildDownload',
   'stopBuildDownload',
@@ -87,7 +85,6 @@ export const PLANNED_OPERATIONS = [
   'runPathExecutable',
   'runBuildExecutable',
   'stopPcExperience',
-  'createExperienceFolder',
   'downloadVideo',
 ] as const;
 

@@ -8,7 +8,7 @@ let report;
 try {
   report = JSON.parse(readFileSync(file, 'utf8'));
 } catch (err) {
-  console.error(`no readable ${format} report at ${file}: ${err.message}`);
+  console.error(`no readable ${format} report at ${file}: ${err instanceof Error ? err.message : String(err)}`);
   process.exit(1);
 }
 
@@ -21,6 +21,9 @@ if (format === 'vitest') {
   // A flaky test passed on retry: it counts as passed. Errors outside tests (global setup, a file that does not load) count as failures.
   const errors = (report.errors ?? []).length;
   console.log(`${(stats.expected ?? 0) + (stats.flaky ?? 0)} ${(stats.unexpected ?? 0) + errors}`);
+} else if (format === 'checks') {
+  // A check tool's own report: one count per checked project.
+  console.log(`${report.passed ?? 0} ${report.failed ?? 0}`);
 } else {
   console.error(`unknown report format ${format}`);
   process.exit(1);

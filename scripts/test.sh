@@ -49,6 +49,10 @@ record() {
   summary+=("$(printf '%-22s %4d passed, %4d failed%s' "$name" "$passed" "$failed" "$([[ "$status" -ne 0 ]] && echo " (exit $status)")")")
 }
 
+echo "=== type check (every project) ==="
+node scripts/typecheck.mjs --report "$reports/typecheck.json"
+record "type check" checks "$reports/typecheck.json" $?
+
 echo "=== host and test world (vitest) ==="
 npx vitest run --reporter=default --reporter=json --outputFile="$reports/vitest.json"
 record "host and test world" vitest "$reports/vitest.json" $?

@@ -12,6 +12,7 @@ if (!record) {
   process.exit(2);
 }
 const args = process.argv.slice(2);
+/** @type {{ args: string[], pid: number, time: number, package: { size: number, sha512: string } | null, error: string | null }} */
 const entry = { args, pid: process.pid, time: Date.now(), package: null, error: null };
 try {
   const bytes = readFileSync(args[0] ?? '');
