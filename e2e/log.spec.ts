@@ -13,17 +13,17 @@ test.describe('main.log', () => {
     await logHolding(rava, marker);
   });
 
-  test('does not take a host warning', async ({ rava }) => {
+  test('takes a host warning: a dropped channel message', async ({ rava }) => {
     const channel = await openChannel(rava.channelUrl);
     channel.sendRaw('{this is not json');
-    // The host says it on its console…
-    await expect.poll(() => rava.host.output()).toContain('not JSON');
-    // …and a line sent after it reaches the log, so the log is up to date when we look.
-    const after = `after-warning ${randomUUID()}`;
-    channel.notify('log', { level: 'error', text: after });
-    const log = await logHolding(rava, after);
-    expect(log).not.toContain('not JSON');
+    await logHolding(rava, 'Channel: dropped a message that is not JSON');
     await channel.close();
+  });
+
+  test('takes what the host said before the log opened: an unreadable settings file set aside', async ({ launch }) => {
+    const rava = await launch({ files: { 'config.json': '{"settings": {"gamePath": ' } });
+    const log = await logHolding(rava, 'cannot be read as settings');
+    expect(log).toContain(`moved to ${rava.dataDir}/config.json.`);
   });
 });
 

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { packageName, packageSha512, UPDATE_SERVERS } from '../testing/fake-quilvo/routes/updates.js';
-import { expect, ROOT, test, type RunningConsole } from './harness.js';
+import { expect, openChannel, ROOT, test, type RunningConsole } from './harness.js';
 
 // The console runs as on Windows with the test world's stand-in installer,
 // which records each run instead of installing.
@@ -31,7 +31,13 @@ async function waitForRuns(file: string): Promise<InstallerRun[]> {
 }
 
 test.describe('application updates', () => {
-  async function start(launch: (o?: object) => Promise<RunningConsole>, fake: RunningConsole['fake'], tmpDir: string, server: string) {
+  async function start(
+    launch: (o?: object) => Promise<RunningConsole>,
+    fake: RunningConsole['fake'],
+    tmpDir: string,
+    server: string,
+    window: 'none' | 'headless' = 'none',
+  ) {
     fake.control.addRule({ path: '/updates/*', method: 'GET', delayMs: PAGE_UP_MS, times: 1 });
     const record = path.join(tmpDir, 'installer-runs.jsonl');
     const rava = await launch({
@@ -40,6 +46,7 @@ test.describe('application updates', () => {
         RAVA_TEST_INSTALLER: STAND_IN,
         RAVA_INSTALLER_RECORD: record,
       },
+      window,
     });
     return { rava, record };
   }
@@ -64,6 +71,24 @@ test.describe('application updates', () => {
     const local = path.join(rava.dataDir, 'updates', 'raverirava-3.27.0.exe');
     expect(runs[0]!.args).toEqual([local, '/S', `--wait-pid=${rava.host.pid}`, '--relaunch']);
     expect(runs[0]!.package?.sha512).toBe(packageSha512(PACKAGE));
+  });
+
+  test('the install request stops serving requests at once and runs the shutdown routine once', async ({ launch, fake, tmpDir }) => {
+    // A real (headless) window, whose closing hook must not run the shutdown a second time.
+    const { rava, record } = await start(launch, fake, tmpDir, UPDATE_SERVERS.sound, 'headless');
+    const client = await openChannel(rava.channelUrl);
+    await client.waitFor((m) => m.kind === 'notifyUpdateDownloaded', 20_000);
+    // The page stops the adb server once as it starts; only the kills after the request are the shutdown's.
+    const kills = () => rava.adb.services().filter((s) => s === 'host:kill').length;
+    const killsBefore = kills();
+    client.notify('reloadApp', null);
+    const reply = await client.request('getSettings');
+    expect(reply.kind).toBe('getSettings:error');
+    expect(reply.value).toMatchObject({ message: expect.stringContaining('closing to install an update') });
+
+    expect(await rava.host.exited).toBe(0);
+    expect(await waitForRuns(record)).toHaveLength(1);
+    expect(kills() - killsBefore).toBe(1);
   });
 
   test('after Later the update is installed when the console quits, without a restart', async ({ page, launch, fake, tmpDir }) => {

@@ -39,6 +39,8 @@ export class HostChannel {
   private readonly noticeHandlers = new Map<string, NoticeHandler>();
   private readonly peers = new Set<ChannelPeer>();
   private readonly planned = new Set<string>(PLANNED_OPERATIONS);
+  /** Set once the host has stopped serving: every later request is answered with it. */
+  private withdrawn: string | null = null;
 
   constructor(private readonly warn: (text: string) => void = (t) => console.warn(t)) {}
 
@@ -53,6 +55,16 @@ export class HostChannel {
   onNotice<K extends NoticeName>(kind: K, handler: (value: Notices[K], peer: ChannelPeer) => void | Promise<void>): void {
     if (this.noticeHandlers.has(kind)) throw new Error(`Notice ${kind} is registered twice`);
     this.noticeHandlers.set(kind, handler as NoticeHandler);
+  }
+
+  /**
+   * Unregisters every request and notice handler: from now on each request is
+   * answered at once with an error carrying `reason` and no operation runs.
+   */
+  withdrawAll(reason: string): void {
+    this.withdrawn = reason;
+    this.handlers.clear();
+    this.noticeHandlers.clear();
   }
 
   isRegistered(operation: string): boolean {
@@ -100,6 +112,7 @@ export class HostChannel {
 
   private async runNotice(peer: ChannelPeer, message: ChannelMessage): Promise<void> {
     const handler = this.noticeHandlers.get(message.kind);
+    if (!handler && this.withdrawn !== null) return;
     if (!handler) {
       this.warn(`Channel: dropped notice of unknown kind ${JSON.stringify(message.kind)}`);
       return;
@@ -119,7 +132,9 @@ export class HostChannel {
     };
     const handler = this.handlers.get(operation);
     if (!handler) {
-      const text = this.planned.has(operation)
+      const text = this.withdrawn !== null
+        ? `${operation}: ${this.withdrawn}`
+        : this.planned.has(operation)
         ? `${operation}: ${NOT_AVAILABLE_YET}`
         : `Unknown operation ${JSON.stringify(operation)}`;
       this.safeSend(peer, { kind: errorKind(operation), id, value: errorValue(text) });

@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChannelMessage } from '../protocol/channel.js';
 import { HostChannel } from './channel.js';
 import type { LogWriter } from './log.js';
-import { configureLog, formatLogText, initializeLog, redact, registerLogUpload, uploadLogFile } from './log.js';
+import { configureLog, formatLogText, holdConsoleLines, initializeLog, redact, registerLogUpload, uploadLogFile } from './log.js';
 
 let logDir: string;
 beforeEach(() => {
@@ -101,7 +101,7 @@ describe('log file', () => {
     vi.restoreAllMocks();
   });
 
-  it('holds host plain, error and debug lines but not warnings or information', () => {
+  it('holds every host console line, warnings and information too', () => {
     const shown = {
       log: vi.spyOn(console, 'log').mockImplementation(() => undefined),
       error: vi.spyOn(console, 'error').mockImplementation(() => undefined),
@@ -124,14 +124,34 @@ describe('log file', () => {
     expect(text).toMatch(/^\[\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}\] \[log\] \(host\) plain line 1$/m);
     expect(text).toMatch(/\[error\] \(host\) error line \{ password: '\[redacted\]' \}$/m);
     expect(text).toMatch(/\[debug\] \(host\) debug line$/m);
-    expect(text).not.toContain('warning line');
-    expect(text).not.toContain('information line');
+    expect(text).toMatch(/\[warn\] \(host\) warning line$/m);
+    expect(text).toMatch(/\[info\] \(host\) information line$/m);
     expect(text).not.toContain('after restore');
     // The console's own function still runs, with the caller's arguments.
     expect(shown.error).toHaveBeenCalledWith('error line', { password: 'pw' });
     expect(shown.warn).toHaveBeenCalledWith('warning line');
     expect(shown.log).toHaveBeenCalledTimes(1);
     if (process.platform !== 'win32') expect(fs.statSync(writer.file).mode & 0o777).toBe(0o600);
+  });
+
+  it('writes the lines held before the file opened first, with their own time', () => {
+    const shown = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const held = holdConsoleLines();
+    console.error('settings set aside', { token: 'secret' });
+    console.warn('early warning');
+    const channel = new HostChannel(() => undefined);
+    writer = initializeLog({ logDir, development: false, channel, held });
+    restore = configureLog(writer);
+    console.error('after the log opened');
+
+    const lines = readLog().trimEnd().split('\n');
+    expect(lines).toHaveLength(3);
+    expect(lines[0]).toMatch(/\[error\] \(host\) settings set aside \{ token: '\[redacted\]' \}$/);
+    expect(lines[1]).toMatch(/\[warn\] \(host\) early warning$/);
+    expect(lines[2]).toMatch(/\[error\] \(host\) after the log opened$/);
+    // Shown on the console at once, and once only.
+    expect(shown.mock.calls.map((c) => c[0])).toEqual(['settings set aside', 'after the log opened']);
   });
 
   it.each([

@@ -10,7 +10,7 @@ import type { HostChannel } from './channel.js';
 export const LOG_FILE = 'main.log';
 export const REDACTED = '[redacted]';
 const LEVELS: readonly LogLevel[] = ['log', 'error', 'debug', 'warn', 'info'];
-/** What a development build keeps of the UI's console: the same three kinds the host mirrors. */
+/** What a development build keeps of the UI's console: its plain, error and debug lines. */
 const MIRRORED_LEVELS: readonly LogLevel[] = ['log', 'error', 'debug'];
 
 // ---------------------------------------------------------------- redaction
@@ -169,6 +169,11 @@ class FileLogWriter implements LogWriter {
     this.append(level, 'ui', redactText(text));
   }
 
+  /** A host line from before the file opened, with the time it was written. */
+  held(line: HeldLine): void {
+    this.append(line.level, 'host', line.text, line.at);
+  }
+
   async flush(): Promise<void> {
     // Every line is written synchronously: nothing waits in this process.
   }
@@ -180,9 +185,9 @@ class FileLogWriter implements LogWriter {
     fs.closeSync(fd);
   }
 
-  private append(level: LogLevel, source: 'host' | 'ui', text: string): void {
+  private append(level: LogLevel, source: 'host' | 'ui', text: string, at: Date = new Date()): void {
     if (this.fd === null) return;
-    const line = `[${timestamp()}] [${level}] (${source}) ${text}\n`;
+    const line = `[${timestamp(at)}] [${level}] (${source}) ${text}\n`;
     try {
       fs.writeSync(this.fd, line);
     } catch (err) {
@@ -195,16 +200,62 @@ class FileLogWriter implements LogWriter {
   }
 }
 
+/** A host console line written before main.log opened. */
+export interface HeldLine {
+  level: LogLevel;
+  text: string;
+  at: Date;
+}
+
+export interface HeldConsole {
+  /** Puts the console back and hands over what it kept. */
+  release(): HeldLine[];
+}
+
+/** More than the start-up steps ever say before the log opens; beyond it the oldest lines go. */
+const MAX_HELD_LINES = 2_000;
+
+/**
+ * Keeps what the host says on its console until main.log opens (the settings
+ * store, for one, sets an unreadable file aside before that), so those lines
+ * reach the file too. The console still shows each line at once.
+ */
+export function holdConsoleLines(): HeldConsole {
+  const lines: HeldLine[] = [];
+  let dropped = 0;
+  const originals = LEVELS.map((level) => [level, console[level]] as const);
+  for (const [level, original] of originals) {
+    console[level] = (...args: unknown[]) => {
+      original.apply(console, args);
+      lines.push({ level, text: formatLogText(args), at: new Date() });
+      if (lines.length > MAX_HELD_LINES) {
+        lines.shift();
+        dropped++;
+      }
+    };
+  }
+  return {
+    release() {
+      for (const [level, original] of originals) console[level] = original;
+      if (dropped > 0) lines.unshift({ level: 'warn', text: `Log: ${dropped} earlier start-up lines were not kept`, at: lines[0]?.at ?? new Date() });
+      return lines.splice(0);
+    },
+  };
+}
+
 export interface InitializeLogOptions {
   logDir: string;
   development: boolean;
   channel: HostChannel;
+  /** Lines the host wrote before the file opened; they are written first. */
+  held?: HeldConsole;
 }
 
-/** Opens main.log and takes the UI's console lines from the channel. */
+/** Opens main.log, writes the held start-up lines and takes the UI's console lines from the channel. */
 export function initializeLog(opts: InitializeLogOptions): LogWriter {
   fs.mkdirSync(opts.logDir, { recursive: true, mode: 0o700 });
   const writer = new FileLogWriter(path.join(opts.logDir, LOG_FILE));
+  for (const line of opts.held?.release() ?? []) writer.held(line);
   const kept = opts.development ? MIRRORED_LEVELS : LEVELS;
   opts.channel.onNotice('log', (notice) => {
     const { level, text } = (typeof notice === 'object' && notice !== null ? notice : {}) as { level?: unknown; text?: unknown };
@@ -217,16 +268,14 @@ export function initializeLog(opts: InitializeLogOptions): LogWriter {
   return writer;
 }
 
-type MirroredLevel = 'log' | 'error' | 'debug';
-
 /**
- * Mirrors the console's plain, error and debug lines into the writer, after
- * the console's own output. Warning and information lines stay on the
- * console. Answers a function that puts the console back.
+ * Mirrors every host console line into the writer, after the console's own
+ * output. Warnings are mirrored too: a dropped channel message or a lost
+ * device tracker is what an error report must show. Answers a function that
+ * puts the console back.
  */
 export function configureLog(writer: LogWriter, streams: NodeJS.WritableStream[] = [process.stdout, process.stderr]): () => void {
-  const levels: MirroredLevel[] = ['log', 'error', 'debug'];
-  const originals = levels.map((level) => [level, console[level]] as const);
+  const originals = LEVELS.map((level) => [level, console[level]] as const);
   const unguard = guardConsoleStreams(writer, streams);
   for (const [level, original] of originals) {
     console[level] = (...args: unknown[]) => {

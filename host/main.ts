@@ -17,7 +17,7 @@ import { ExperienceStorage, registerExperienceStorage } from './experiences.js';
 import { PictureStore, registerPictureDownloads } from './images.js';
 import { startConsoleServer, type ConsoleServer } from './http-server.js';
 import { RELAUNCHED_FROM_ENV, spawnReplacement, stopExternalProcesses } from './lifecycle.js';
-import { configureLog, initializeLog, registerLogUpload, type LogWriter } from './log.js';
+import { configureLog, holdConsoleLines, initializeLog, registerLogUpload, type LogWriter } from './log.js';
 import { registerNetworkCheck } from './network.js';
 import { credentialService, openCredentialStore } from './platform/credential-store.js';
 import { requestInstanceLock, waitForProcessExit, type InstanceLock } from './platform/instance-lock.js';
@@ -55,19 +55,29 @@ class Host {
   sso: SingleSignOn | null = null;
   video: VideoHandler | null = null;
   private quitting: Promise<void> | null = null;
+  private stopping: Promise<void> | null = null;
   private relaunch = false;
+  /** Set by an update install: the window then closes without its closed hook. */
+  private installing = false;
 
   constructor(
     readonly config: HostConfig,
     readonly paths: AppPaths,
     readonly adb: ADBWrapper,
+    readonly channel: HostChannel,
   ) {}
 
   get readyFile(): string {
     return path.join(this.paths.dataDir, 'console-ready');
   }
 
-  async stopExternalProcesses(): Promise<void> {
+  /** The shutdown routine: every caller waits for its one run. */
+  stopExternalProcesses(): Promise<void> {
+    this.stopping ??= this.runStopExternalProcesses();
+    return this.stopping;
+  }
+
+  private async runStopExternalProcesses(): Promise<void> {
     // The mirroring windows this host opened; Windows and macOS also end every other one by name below.
     await this.video?.endStartedProcesses().catch((err) => console.error(`Ending the mirroring windows: ${describeFailure(err)}`));
     await stopExternalProcesses(this.adb, this.paths).catch((err) => console.error(`Stopping external processes: ${describeFailure(err)}`));
@@ -89,6 +99,8 @@ class Host {
   /** The window went away: stop what we started, and quit once no other window remains. */
   onWindowClosed(): void {
     this.window = null;
+    // An update install closed it: its quit runs the shutdown routine.
+    if (this.installing) return;
     void this.stopExternalProcesses();
     const sso = this.sso;
     if (sso?.isOpen) {
@@ -107,9 +119,15 @@ class Host {
     else void this.quit();
   }
 
-  /** The install request of an update: whatever starts the quit now, the console starts again after it. */
+  /**
+   * The install request of an update: no request is served from now on, the
+   * window closes without its closed hook, and the console starts again after
+   * the quit that installs the update.
+   */
   closeForRestart(): void {
     this.relaunch = true;
+    this.installing = true;
+    this.channel.withdrawAll('the console is closing to install an update');
     if (this.window) void this.window.close();
   }
 
@@ -135,6 +153,8 @@ class Host {
 }
 
 async function main(): Promise<void> {
+  // What the steps before the log say (an unreadable settings file set aside) still reaches it.
+  const held = holdConsoleLines();
   const config = readConfig();
   const manifest = readManifest();
   const dataDir = resolveDataDir(config.dataDirOverride);
@@ -166,7 +186,7 @@ async function main(): Promise<void> {
   registerExperienceStorage(channel, new ExperienceStorage({ gamePath, oculusPath: () => settings.getSettings().oculusPath, log: console }));
 
   // 3. Logging: from here on the console also goes to main.log.
-  const log = initializeLog({ logDir, development: config.development, channel });
+  const log = initializeLog({ logDir, development: config.development, channel, held });
   configureLog(log);
 
   // 4. Single instance.
@@ -189,7 +209,7 @@ async function main(): Promise<void> {
     process.exit(0);
   }
 
-  host = new Host(config, paths, adb);
+  host = new Host(config, paths, adb, channel);
   host.lock = lock;
   host.log = log;
   host.video = video;

@@ -3,10 +3,52 @@ import { mkdtemp, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { lockAddress, requestInstanceLock, waitForProcessExit } from './instance-lock.js';
 
+const LOCK_MODULE = fileURLToPath(new URL('./instance-lock.ts', import.meta.url));
+
+/** One console start in its own process: it says whether it got the lock, and holds it a while. */
+function start(dir: string, at: number): Promise<string> {
+  // Every start waits for the same moment, so their steps really overlap.
+  const script = `
+    import { requestInstanceLock } from ${JSON.stringify(LOCK_MODULE)};
+    await new Promise((r) => setTimeout(r, ${at} - Date.now()));
+    const lock = await requestInstanceLock(${JSON.stringify(dir)}, () => undefined);
+    console.log(lock.acquired ? 'runs' : 'hands over');
+    if (lock.acquired) setTimeout(() => lock.release().then(() => process.exit(0)), 4000);
+  `;
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  child.stdout!.on('data', (d) => (out += d));
+  child.stderr!.on('data', (d) => (out += d));
+  return new Promise((resolve) => {
+    child.stdout!.once('data', () => resolve(out.trim()));
+    child.once('exit', () => resolve(out.trim()));
+  });
+}
+
 describe('single-instance lock', () => {
+  it.each([
+    ['a fresh data folder', false],
+    ['a stale socket left behind', true],
+  ])('of ten simultaneous starts on %s exactly one runs and the others hand over', async (_what, stale) => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'rava-lock-'));
+    if (stale) {
+      const child = spawn(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(lockAddress(dir))}, () => console.log('up'))`], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      await new Promise((r) => child.stdout!.once('data', r));
+      child.kill('SIGKILL');
+      await new Promise((r) => child.once('exit', r));
+    }
+    const at = Date.now() + 2_000;
+    const outcomes = await Promise.all(Array.from({ length: 10 }, () => start(dir, at)));
+    expect(outcomes.filter((o) => o === 'runs')).toHaveLength(1);
+    expect(outcomes.filter((o) => o === 'hands over')).toHaveLength(9);
+  }, 30_000);
+
   it('lets one start hold the lock; a second start asks it to show itself and does not get it', async () => {
     const dir = await mkdtemp(path.join(os.tmpdir(), 'rava-lock-'));
     let focusRequests = 0;

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { unlinkSync } from 'node:fs';
+import { mkdirSync, rmSync, statSync, unlinkSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -67,43 +67,90 @@ function listen(address: string, onSecondStart: () => void): Promise<net.Server>
   });
 }
 
-/**
- * Takes the single-instance lock of a data folder. A second start finds the
- * socket answering, tells the holder to show its window, and gets `acquired: false`.
- */
-export async function requestInstanceLock(dataDir: string, onSecondStart: () => void, timeoutMs = 3_000): Promise<InstanceLock> {
-  const address = lockAddress(dataDir);
-  for (let attempt = 0; attempt < 3; attempt++) {
-    if (await askRunningInstance(address, timeoutMs)) return { acquired: false };
-    if (process.platform !== 'win32') {
-      try {
-        unlinkSync(address);
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw new Error(`Cannot clear the stale instance lock ${address}: ${(err as Error).message}`);
+const BREAKER_SUFFIX = '.breaking';
+/** A start that died while clearing a stale socket leaves its marker; older than this it is taken for abandoned. */
+const BREAKER_ABANDONED_MS = 10_000;
+const RETRY_PAUSE_MS = 50;
+
+function released(server: net.Server, address: string): () => Promise<void> {
+  return () =>
+    new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      if (process.platform !== 'win32') {
+        try {
+          unlinkSync(address);
+        } catch {
+          // Already gone: the lock is released either way.
+        }
       }
-    }
+    });
+}
+
+/**
+ * Taking the lock is the listen itself: binding a socket path (or a named
+ * pipe) that exists fails, so of any number of simultaneous starts exactly one
+ * binds. A socket file left by a console that died answers nobody; only one
+ * start at a time may clear it (it holds the marker folder, made atomically),
+ * and it clears it only after asking once more under that marker.
+ */
+export async function requestInstanceLock(
+  dataDir: string,
+  onSecondStart: () => void,
+  timeoutMs = 3_000,
+  boundMs = 20_000,
+): Promise<InstanceLock> {
+  const address = lockAddress(dataDir);
+  const breaker = address + BREAKER_SUFFIX;
+  const deadline = Date.now() + boundMs;
+  while (Date.now() < deadline) {
     try {
       const server = await listen(address, onSecondStart);
-      return {
-        acquired: true,
-        release: () =>
-          new Promise<void>((resolve) => {
-            server.close(() => resolve());
-            if (process.platform !== 'win32') {
-              try {
-                unlinkSync(address);
-              } catch {
-                // Already gone: the lock is released either way.
-              }
-            }
-          }),
-      };
+      return { acquired: true, release: released(server, address) };
     } catch (err) {
-      // Another start took the socket between our probe and our listen: ask it again.
       if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
     }
+    if (await askRunningInstance(address, timeoutMs)) return { acquired: false };
+    // Named pipes vanish with their process: on Windows a pipe nobody answers is one being set up.
+    if (process.platform !== 'win32' && takeBreaker(breaker)) {
+      try {
+        if (await askRunningInstance(address, timeoutMs)) return { acquired: false };
+        clearStaleSocket(address);
+        try {
+          const server = await listen(address, onSecondStart);
+          return { acquired: true, release: released(server, address) };
+        } catch (err) {
+          if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
+        }
+      } finally {
+        rmSync(breaker, { recursive: true, force: true });
+      }
+    }
+    await new Promise((r) => setTimeout(r, RETRY_PAUSE_MS));
   }
-  return { acquired: false };
+  throw new Error(`Could not take the single-instance lock ${address} within ${boundMs} ms: another start keeps it half-taken`);
+}
+
+function takeBreaker(breaker: string): boolean {
+  try {
+    mkdirSync(breaker);
+    return true;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw new Error(`Cannot mark the instance lock ${breaker}: ${(err as Error).message}`);
+  }
+  try {
+    if (Date.now() - statSync(breaker).mtimeMs > BREAKER_ABANDONED_MS) rmSync(breaker, { recursive: true, force: true });
+  } catch {
+    // Removed by its owner meanwhile: the next round tries again.
+  }
+  return false;
+}
+
+function clearStaleSocket(address: string): void {
+  try {
+    unlinkSync(address);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw new Error(`Cannot clear the stale instance lock ${address}: ${(err as Error).message}`);
+  }
 }
 
 /** Waits, bounded, until a process has exited (a relaunch waits for the instance it replaces). */
