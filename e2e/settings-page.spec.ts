@@ -37,7 +37,7 @@ test.describe('settings page', () => {
     await expect(toast(page, 'Settings have been saved successfully!')).toBeVisible();
     expect(await storedSettings(rava)).toMatchObject({ videoPathInHeadset: '/sdcard/Movies/', gamePath: path.join(rava.tmpDir, 'jeux') });
     await expect
-      .poll(() => rava.fake.requests().filter((r) => r.method === 'PUT').map((r) => [r.path, r.query, r.headers['authorization']?.startsWith('Bearer ')]))
+      .poll(() => rava.fake.requests().filter((r) => r.method === 'PUT').map((r) => [r.path, r.query, String(r.headers['authorization']).startsWith('Bearer ')]))
       .toEqual([['/api/users/101', { screencast_preference: '1' }, true]]);
 
     // The language list stands for its codes; confirming applies the chosen one at once.

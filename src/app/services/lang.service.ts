@@ -1,22 +1,14 @@
 import { Injectable } from '@angular/core';
+import { TRANSLATED_LANGUAGES } from '../config/interface-language';
+import { getLanguageToDisplay } from '../config/text-helpers';
 
 export interface Lang {
   code: string;
   name: string;
 }
 
-/** The interface languages an operator can pick; each code names a translation table. */
+/** The interface languages an operator can pick: one per translation table, named in its own language. */
 @Injectable({ providedIn: 'root' })
 export class LangService {
-  readonly availableLangs: readonly Lang[] = [
-    { code: 'en', name: 'English' },
-    { code: 'fr', name: 'Français' },
-  ];
-}
-
-const TRANSLATION_TABLES: ReadonlySet<string> = new Set(['en', 'fr']);
-
-/** The translation table a language code names, or null when there is none (the empty code included). */
-export function translationTableFor(code: string | null | undefined): string | null {
-  return typeof code === 'string' && TRANSLATION_TABLES.has(code) ? code : null;
+  readonly availableLangs: readonly Lang[] = TRANSLATED_LANGUAGES.map((code) => ({ code, name: getLanguageToDisplay(code) }));
 }

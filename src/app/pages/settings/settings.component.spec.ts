@@ -9,7 +9,6 @@ import { ResetCacheDialogComponent } from '../../components/dialogs/reset-cache-
 import { defaultSettings, type Settings } from '../../models/settings';
 import { HOST_CHANNEL } from '../../services/ipc.service';
 import { LOCAL_STORE_MIRROR, LocalStoreService } from '../../services/local-store';
-import { CACHE_KEYS } from '../../services/settings.service';
 import { ToastService } from '../../services/toast.service';
 import { UserService } from '../../services/user.service';
 import { LOGIN_AFTER_CACHE_RESET_MS, SettingsComponent } from './settings.component';
@@ -193,13 +192,17 @@ describe('SettingsComponent: validateChanges', () => {
     expect(anonymous.toasts()).toEqual(['success:SETTINGS_SAVE_SUCCESS']);
   });
 
-  it.each([['xx'], [''], ['fr-FR']])('saves lang %j without touching the interface language', async (lang) => {
+  it.each([
+    ['xx', []],
+    ['', []],
+    ['fr-FR', ['fr']],
+  ])('saves lang %j as it is and shows the tables %j', async (lang, used) => {
     const s = await open();
     const use = vi.spyOn(s.translate, 'use');
     s.page.edit('lang', lang);
     await s.page.validateChanges();
     expect(s.saved()[0]!.lang).toBe(lang);
-    expect(use).not.toHaveBeenCalled();
+    expect(use.mock.calls.map((c) => c[0])).toEqual(used);
     expect(s.toasts()).toEqual(['success:SETTINGS_SAVE_SUCCESS']);
   });
 
@@ -264,7 +267,7 @@ describe('SettingsComponent: sending the log file', () => {
 
 describe('SettingsComponent: cache reset', () => {
   const KEPT = { lang: 'fr', sidebar_State: 'true', pcHeadsets: '[]', ssoUser: '{}', autoConnect: 'true', translationsPath: '/t' };
-  const cached: Record<(typeof CACHE_KEYS)[number], string> = {
+  const cached: Record<string, string> = {
     currentUser: JSON.stringify(USER),
     devices: '[]',
     experiences: '[]',
@@ -294,13 +297,13 @@ describe('SettingsComponent: cache reset', () => {
     await s.page.resetCache();
     await s.flush();
     expect(Object.fromEntries(Object.keys({ ...cached, ...KEPT }).map((k) => [k, s.store.getItem(k)]))).toEqual({
-      ...Object.fromEntries(CACHE_KEYS.map((k) => [k, null])),
+      ...Object.fromEntries(Object.keys(cached).map((k) => [k, null])),
       ...KEPT,
     });
     // The removals reach the host before it is asked to restart.
     const kinds = s.host.sent.filter((m) => m.kind === 'localStoreWrite' || m.kind === 'restartApp').map((m) => m.kind);
     expect(kinds.lastIndexOf('localStoreWrite')).toBeLessThan(kinds.indexOf('restartApp'));
-    expect(new Set(s.host.notices('localStoreWrite').map((m) => (m.value as { key: string }).key))).toEqual(new Set(CACHE_KEYS));
+    expect(new Set(s.host.notices('localStoreWrite').map((m) => (m.value as { key: string }).key))).toEqual(new Set(Object.keys(cached)));
     expect(s.users.getCurrentUser()).toBeNull();
     // The remembered account's password goes from the credential store too.
     expect(s.host.requests('deleteRememberedPassword').map((m) => m.value)).toEqual([{ email: USER.email }]);

@@ -11,12 +11,14 @@ import { firstValueFrom } from 'rxjs';
 import { ADB_RESET_MODAL, AdbResetModalComponent } from '../../components/adb-reset-modal/adb-reset-modal.component';
 import { ResetCacheDialogComponent } from '../../components/dialogs/reset-cache-dialog/reset-cache-dialog.component';
 import { ModalService } from '../../components/modal/modal.service';
-import { STORE_KEYS, isRecord, parseStoredRecord } from '../../models/session';
+import { translatedLanguageOf } from '../../config/interface-language';
+import { isRecord } from '../../models/session';
 import { defaultSettings, type Settings } from '../../models/settings';
 import { AuthenticationService, describeError } from '../../services/authentication.service';
 import { syncDataWithToasts } from '../../services/data-sync';
-import { LangService, translationTableFor, type Lang } from '../../services/lang.service';
+import { LangService, type Lang } from '../../services/lang.service';
 import { LocalStoreService } from '../../services/local-store';
+import { LOCAL_STORE_KEYS } from '../../services/local-store-keys';
 import { SettingsService } from '../../services/settings.service';
 import { SynchronizationService } from '../../services/synchronization.service';
 import { ToastService } from '../../services/toast.service';
@@ -186,8 +188,7 @@ export class SettingsComponent implements OnInit {
         if (!this.closed) this.record.set(record);
       })
       .catch((err: unknown) => console.error('The settings could not be read; the page shows the built-in values:', describeError(err)));
-    const stored = parseStoredRecord(this.store.getItem(STORE_KEYS.currentUser), 'current user');
-    this.screenFeedback.set(stored?.['screencast_preference'] === 1);
+    this.screenFeedback.set(this.store.read(LOCAL_STORE_KEYS.currentUser)?.screencast_preference === 1);
     this.langs.set(this.langService.availableLangs);
   }
 
@@ -298,9 +299,9 @@ export class SettingsComponent implements OnInit {
     return syncDataWithToasts({ synchronization: this.synchronization, toasts: this.toasts, translate: this.translate });
   }
 
-  /** A code without a translation table (the empty one too) leaves the interface as it is. */
+  /** A regional code shows its language's table; a code without one (the empty one too) leaves the interface as it is. */
   private switchLanguage(lang: string | null): void {
-    const table = translationTableFor(lang);
+    const table = translatedLanguageOf(lang);
     if (table === null) return;
     this.translate.use(table).subscribe({
       error: (err: unknown) => console.error(`The texts of language ${table} could not be loaded:`, describeError(err)),
