@@ -9,6 +9,7 @@ import { ResetCacheDialogComponent } from '../../components/dialogs/reset-cache-
 import { defaultSettings, type Settings } from '../../models/settings';
 import { HOST_CHANNEL } from '../../services/ipc.service';
 import { LOCAL_STORE_MIRROR, LocalStoreService } from '../../services/local-store';
+import { SynchronizationService } from '../../services/synchronization.service';
 import { ToastService } from '../../services/toast.service';
 import { UserService } from '../../services/user.service';
 import { LOGIN_AFTER_CACHE_RESET_MS, SettingsComponent } from './settings.component';
@@ -339,12 +340,18 @@ describe('SettingsComponent: pairing reset and data synchronisation', () => {
     expect(s.el.querySelector('#adbResetModal')).not.toBeNull();
   });
 
-  it('the refresh picture runs one announced synchronisation per click', async () => {
+  it.each([
+    ['refreshed', null, ['success:DATA_SYNC_SUCCESS', 'info:DATA_SYNC']],
+    ['failed', new Error('HTTP 503 from /experiences'), ['error:DATA_SYNC_ERROR', 'info:DATA_SYNC']],
+  ])('the refresh picture runs one announced synchronisation per click: %s', async (_label, failure, toasts) => {
     const s = await open();
+    const sync = vi.spyOn(TestBed.inject(SynchronizationService), 'syncData').mockImplementation(() => (failure ? Promise.reject(failure) : Promise.resolve()));
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const refresh = s.el.querySelector('.data-sync-refresh') as HTMLButtonElement;
     expect(refresh.querySelector('img')!.getAttribute('alt')).toBe('REFRESH');
     refresh.click();
     await s.flush();
-    expect(s.toasts()).toEqual(['success:DATA_SYNC_SUCCESS', 'info:DATA_SYNC']);
+    expect(sync).toHaveBeenCalledTimes(1);
+    expect(s.toasts()).toEqual(toasts);
   });
 });
