@@ -3,25 +3,23 @@
 // each paired once, and a restart that works not taken for a failure.
 import type { Page } from '@playwright/test';
 import type { Headset } from '../src/app/models/headset.js';
-import { signIn } from './console-page.js';
+import { CLAIRE, openSignedIn } from './console-page.js';
 import { expect, openChannel, storedDevices, test, type RunningConsole } from './harness.js';
 
-const CLAIRE = { email: 'claire.martin@horizon-formation.test', password: 'Horizon-2024!' };
 const TERMS_ACCEPTED = { cguAccepted: 'true' };
 const PAIRING_BOUND_MS = 40_000;
 const POLL_BOUND_MS = 15_000;
 
 async function openHeadsetsPage(page: Page, rava: RunningConsole): Promise<void> {
-  await page.goto(rava.pageUrl);
-  await signIn(page, CLAIRE);
-  await expect(page.getByRole('heading', { name: 'Welcome' })).toBeVisible();
+  await openSignedIn(page, rava, CLAIRE);
   await page.locator('.headsets-btn').click();
   await expect(page.getByRole('heading', { name: 'Headset Configuration' })).toBeVisible();
 }
 
-function record(serial: string, fields: Partial<Headset> = {}): Headset {
-  return { name: serial, serial, ip: null, connected: false, usb: false, type: 'Meta Quest 3', lastSeen: null, ...fields };
-}
+/** A stored registry record, disconnected as after a restart. */
+const record = (serial: string, fields: Partial<Headset>): Headset => ({
+  name: serial, serial, ip: null, connected: false, usb: false, type: 'Meta Quest 3', lastSeen: null, ...fields,
+});
 
 /** Lines of main.log that are exactly `text` (the log writer puts a time and level in front). */
 async function logCount(rava: RunningConsole, text: string): Promise<number> {
