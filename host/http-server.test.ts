@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { NO_ANSWER_HEADER } from '../protocol/channel.js';
-import { HostChannel } from './channel.js';
+import { ChannelServer } from './channel.js';
 import { startConsoleServer, type ConsoleServer } from './http-server.js';
 
 const quiet = { warn: () => undefined, error: () => undefined };
@@ -64,7 +64,7 @@ describe('console server', () => {
     await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', () => r()));
     upstreamUrl = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
 
-    const channel = new HostChannel(() => undefined);
+    const channel = new ChannelServer(() => undefined);
     channel.onNotice('localStoreWrite', (v) => void notices.push(v));
     channel.handle('getAppInfo', () => ({ version: '1' }) as never);
     server = await startConsoleServer({ channel, staticDir: ui, apiUrl: () => `${upstreamUrl}/api`, webUrl: () => `${upstreamUrl}/web`, log: quiet });
@@ -149,7 +149,7 @@ describe('console server', () => {
   });
 
   it('marks an answer that no server gave', async () => {
-    const channel = new HostChannel(() => undefined);
+    const channel = new ChannelServer(() => undefined);
     const dead = await startConsoleServer({ channel, staticDir: os.tmpdir(), apiUrl: () => 'http://127.0.0.1:1/api', webUrl: () => 'http://127.0.0.1:1', log: quiet });
     const res = await rawRequest(dead.origin, '/_api/ping', {}, 'HEAD');
     expect(res.status).toBe(502);

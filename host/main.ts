@@ -2,14 +2,14 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { AppInfo } from '../protocol/operations.js';
-import { ADBWrapper } from './adb-wrapper.js';
-import { registerAdbKeyReset } from './adb-keys.js';
-import { AdbRuns, registerAdbRunOperations } from './adb-runs.js';
+import { ADBWrapper } from './adb/adb-wrapper.js';
+import { registerAdbKeyReset } from './adb/adb-keys.js';
+import { AdbRuns, registerAdbRunOperations } from './adb/adb-runs.js';
 import { AnalyticsFiles, registerAnalyticsFileOperations } from './analytics-files.js';
 import { registerCredentialOperations } from './auth-credentials.js';
 import { registerAdbOperations } from './adb/exchange.js';
 import { fixPaths, type AppPaths } from './app-paths.js';
-import { HostChannel } from './channel.js';
+import { ChannelServer } from './channel.js';
 import { describeFailure } from '../protocol/channel.js';
 import { CODE_DIR, readConfig, type HostConfig } from './config.js';
 import { registerFingerprint } from './device-fingerprint.js';
@@ -27,7 +27,7 @@ import { openExternal } from './platform/url-opener.js';
 import { AppWindow, findBrowser } from './platform/window.js';
 import { registerSettingsOperations, SettingsStore } from './settings.js';
 import { setupSSO, SingleSignOn } from './sso.js';
-import { LocalStore, registerLocalStoreOperations } from './store.js';
+import { LocalStoreFile, registerLocalStoreOperations } from './store.js';
 import { createUpdater, setupAutoUpdate, type Updater } from './updater.js';
 import { VideoHandler } from './video-wrapper.js';
 
@@ -48,7 +48,7 @@ function readManifest(): Manifest {
 class Host {
   window: AppWindow | null = null;
   server: ConsoleServer | null = null;
-  store: LocalStore | null = null;
+  store: LocalStoreFile | null = null;
   log: LogWriter | null = null;
   lock: InstanceLock | null = null;
   updater: Updater | null = null;
@@ -64,7 +64,7 @@ class Host {
     readonly config: HostConfig,
     readonly paths: AppPaths,
     readonly adb: ADBWrapper,
-    readonly channel: HostChannel,
+    readonly channel: ChannelServer,
   ) {}
 
   get readyFile(): string {
@@ -170,7 +170,7 @@ async function main(): Promise<void> {
     }
   }
 
-  const channel = new HostChannel();
+  const channel = new ChannelServer();
 
   // 1. Settings.
   const settings = SettingsStore.open({ dataDir, version: manifest.version, apiUrl: config.apiUrl, log: console });
@@ -242,7 +242,7 @@ async function main(): Promise<void> {
 
   // The local store belongs to the instance that holds the lock.
   const credentials = await openCredentialStore(console, undefined, credentialService(config.dataDirOverride));
-  const store = await LocalStore.open({ dataDir, credentials, log: console });
+  const store = await LocalStoreFile.open({ dataDir, credentials, log: console });
   host.store = store;
   registerLocalStoreOperations(channel, store);
 
