@@ -13,6 +13,7 @@ import { ExternalLinkService } from './services/external-link.service';
 import { HotkeyService } from './services/hotkey.service';
 import { HOST_CHANNEL, IpcService } from './services/ipc.service';
 import { LocalStoreService } from './services/local-store';
+import { LOCAL_STORE_KEYS } from './services/local-store-keys';
 import { SettingsService } from './services/settings.service';
 import { ApiConnectionService } from './services/api-connection.service';
 import { UserService } from './services/user.service';
@@ -200,7 +201,7 @@ export class AppComponent implements OnInit, OnDestroy {
       return;
     }
     // The code as set goes to the API; the screen shows the table of its language.
-    this.store.setItem('lang', lang);
+    this.store.write(LOCAL_STORE_KEYS.lang, lang);
     this.useLanguage(interfaceLanguageOf(lang));
     this.dateLocale.setLocale(lang);
   }

@@ -3,22 +3,8 @@ import type { LogUploadReply } from '../../../protocol/operations.js';
 import type { Settings, SettingsSaveReply } from '../models/settings';
 import { IpcService } from './ipc.service';
 import { LocalStoreService } from './local-store';
+import { CACHE_RESET_KEYS, LOCAL_STORE_KEYS } from './local-store-keys';
 import { UserService } from './user.service';
-
-/** Local-store keys that the cache reset removes, in this order; everything else stays. */
-export const CACHE_KEYS = [
-  'currentUser',
-  'devices',
-  'experiences',
-  'memorizedUser',
-  'cguAccepted',
-  'organization',
-  'roles',
-  'search',
-  'subUsers',
-  'tags',
-  'token',
-] as const;
 
 @Injectable({ providedIn: 'root' })
 export class SettingsService {
@@ -27,34 +13,35 @@ export class SettingsService {
   private readonly users = inject(UserService);
 
   getSettings(): Promise<Settings> {
-    return this.ipc.handleIpcEvent<Settings>('getSettings');
+    return this.ipc.handleIpcEvent('getSettings');
   }
 
   /** Resolves with the stored record; a failed store rejects with {error, settings}, the record as it was. */
   async setSettings(partial: Partial<Settings>): Promise<Settings> {
-    const reply = await this.ipc.handleIpcEvent<SettingsSaveReply>('setSettings', partial);
+    const reply = await this.ipc.handleIpcEvent('setSettings', partial);
     if (reply.error) throw { error: reply.error, settings: reply.settings } satisfies SettingsSaveReply;
     return reply.settings;
   }
 
   resetSettings(): Promise<Settings> {
-    return this.ipc.handleIpcEvent<Settings>('resetSettings');
+    return this.ipc.handleIpcEvent('resetSettings');
   }
 
   sendLogFile(arg: { token: string | null }): Promise<LogUploadReply> {
-    return this.ipc.invoke<LogUploadReply>('sendLogFile', arg);
+    return this.ipc.invoke('sendLogFile', arg);
   }
 
   restartApp(): Promise<void> {
-    return this.ipc.invoke<void>('restartApp');
+    return this.ipc.invoke('restartApp');
   }
 
   /** Forgets the session, the catalogue and the remembered account; resolves when the kept password is gone too. */
   async resetCache(): Promise<void> {
     let passwordDeletion: Promise<unknown> = Promise.resolve();
-    for (const key of CACHE_KEYS) {
-      if (key === 'memorizedUser') passwordDeletion = this.users.clearMemorizedUser();
-      else this.store.removeItem(key);
+    for (const key of CACHE_RESET_KEYS) {
+      // The remembered login takes its kept password with it.
+      if (key === LOCAL_STORE_KEYS.memorizedUser) passwordDeletion = this.users.clearMemorizedUser();
+      else this.store.remove(key);
     }
     await passwordDeletion;
   }
