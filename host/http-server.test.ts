@@ -198,7 +198,7 @@ describe('console server', () => {
       answerBoundMs: 300,
     });
     const started = Date.now();
-    const res = await rawRequest(console.origin, '/_api/subusers', PAGE).catch((err: Error) => ({ status: -1, headers: {}, body: err.message }));
+    const res = await rawRequest(console.origin, '/_api/subusers', PAGE).catch((err: Error) => ({ status: -1, headers: {} as http.IncomingHttpHeaders, body: err.message }));
     expect(Date.now() - started).toBeLessThan(5_000);
     if (startsAnswer) {
       expect(res.status).toBe(-1);
