@@ -1,5 +1,5 @@
 import type { ChannelMessage } from '../../../protocol/channel.js';
-import { isChannelMessage } from '../../../protocol/channel.js';
+import { describeFailure, isChannelMessage } from '../../../protocol/channel.js';
 
 /** How the channel reaches the host: the page's WebSocket, or a fake host in unit tests. */
 export interface ChannelTransport {
@@ -104,7 +104,7 @@ export class HostChannel {
         transport.send({ kind: operation, value, id });
       } catch (err) {
         this.pending.delete(id);
-        reject(new Error(`Could not send ${operation} to the console host: ${describe(err)}`));
+        reject(new Error(`Could not send ${operation} to the console host: ${describeFailure(err)}`));
       }
     });
   }
@@ -194,7 +194,7 @@ function openWebSocketTransport(url: string, timeoutMs: number): Promise<Channel
     try {
       socket = new WebSocket(url);
     } catch (err) {
-      reject(new Error(`Could not open the channel to the console host at ${where}: ${describe(err)}`));
+      reject(new Error(`Could not open the channel to the console host at ${where}: ${describeFailure(err)}`));
       return;
     }
     const timer = setTimeout(() => {
@@ -242,7 +242,7 @@ function openWebSocketTransport(url: string, timeoutMs: number): Promise<Channel
       try {
         parsed = JSON.parse(String(event.data));
       } catch (err) {
-        console.error(`Dropped a channel message that is not JSON: ${describe(err)}`);
+        console.error(`Dropped a channel message that is not JSON: ${describeFailure(err)}`);
         return;
       }
       if (!isChannelMessage(parsed)) {
@@ -260,10 +260,6 @@ function safeAddress(url: string): string {
   } catch {
     return 'an unreadable address';
   }
-}
-
-function describe(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 const hostChannel = new HostChannel();

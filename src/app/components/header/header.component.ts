@@ -4,11 +4,12 @@ import { MatIconModule } from '@angular/material/icon';
 import { Router } from '@angular/router';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import type { Subscription } from 'rxjs';
+import { describeFailure } from '../../../../protocol/channel.js';
 import { APP_INFO } from '../../config/app-info';
 import type { User } from '../../models/session';
 import { AdbService } from '../../services/adb.service';
 import { ApiConnectionService } from '../../services/api-connection.service';
-import { AuthenticationService, describeError } from '../../services/authentication.service';
+import { AuthenticationService } from '../../services/authentication.service';
 import { ExperienceDownloadService } from '../../services/experience-download.service';
 import { ExperienceInstallService } from '../../services/experience-install.service';
 import { ExternalLinkService } from '../../services/external-link.service';
@@ -123,7 +124,7 @@ export class HeaderComponent implements OnInit, OnDestroy {
       await this.settings.getSettings();
     } catch (err) {
       // The record's content is not needed here: an error reply is an answer too.
-      console.error('The header could not read the settings:', describeError(err));
+      console.error('The header could not read the settings:', describeFailure(err));
     }
     if (this.destroyed) return;
     this.currentUser.set(this.users.getCurrentUser());
@@ -154,7 +155,7 @@ export class HeaderComponent implements OnInit, OnDestroy {
     try {
       await this.synchronization.syncData();
     } catch (err) {
-      console.error('The data synchronisation failed:', describeError(err));
+      console.error('The data synchronisation failed:', describeFailure(err));
       this.toasts.error(this.translate.instant('DATA_SYNC_ERROR'));
       return;
     }
@@ -190,7 +191,7 @@ export class HeaderComponent implements OnInit, OnDestroy {
   }
 
   castOnScreen(): void {
-    this.video.castOnScreen().catch((err: unknown) => console.error('Screen mirroring could not start:', describeError(err)));
+    this.video.castOnScreen().catch((err: unknown) => console.error('Screen mirroring could not start:', describeFailure(err)));
   }
 
   sendEmail(): void {
