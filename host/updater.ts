@@ -4,6 +4,7 @@ import { mkdir, open, readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { isFileInside, WindowsInstaller, platformInstaller, type Installer } from './platform/installer.js';
 import { describeFailure } from '../protocol/channel.js';
+import type { UpdateDescription } from '../protocol/updates.js';
 
 /*
  * Application updates. The maker's update server publishes, per operating
@@ -29,11 +30,7 @@ import { describeFailure } from '../protocol/channel.js';
 
 export type UpdateChannel = 'latest' | 'beta';
 
-/** What the UI is told about a downloaded release. */
-export interface UpdateDescription {
-  version: string;
-  releaseDate: string | null;
-}
+export type { UpdateDescription };
 
 export interface Release extends UpdateDescription {
   packageUrl: string;

@@ -569,7 +569,7 @@ describe('AdbService exchange and registry', () => {
     await tick(50);
     await expect(tcpip).resolves.toBe(true);
     await expect(installed).resolves.toBe(false);
-    expect(await connect).toMatchObject({ name: 'AdbCommandError', command: 'connect', message: 'failed to connect to 1.2.3.4:5555' });
+    expect(await connect).toMatchObject({ name: 'HostError', operation: 'adb connect', message: 'failed to connect to 1.2.3.4:5555' });
     host.track({ device: { id: QUEST2, type: 'device' }, event: 'add' });
     host.track({ device: { id: QUEST2, type: 'device' }, event: 'remove' });
     expect(statuses).toHaveLength(2);

@@ -78,7 +78,7 @@ export class ApiConnectionService implements OnDestroy {
   private async handleConnection(reachable: boolean, first: boolean): Promise<void> {
     let network: boolean;
     try {
-      network = (await this.ipc.invoke<boolean>('checkNetworkAvailability')) === true;
+      network = (await this.ipc.invoke('checkNetworkAvailability')) === true;
     } catch (err) {
       console.error('The host could not check the network; this check publishes nothing:', describeFailure(err));
       return;

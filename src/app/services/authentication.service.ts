@@ -66,7 +66,7 @@ export class AuthenticationService {
     let matches = false;
     if (memorized !== null && memorized.email === email) {
       try {
-        matches = (await this.ipc.invoke<boolean>('verifyPassword', { password, verifier: memorized.passwordVerifier })) === true;
+        matches = (await this.ipc.invoke('verifyPassword', { password, verifier: memorized.passwordVerifier })) === true;
       } catch (err) {
         console.error('The offline password check failed:', describeFailure(err));
       }
@@ -83,7 +83,7 @@ export class AuthenticationService {
 
   /** Single sign-on through the host's sign-on window, then the API's profile of that token. */
   async loginSSO(): Promise<User> {
-    const token = await this.ipc.handleIpcEvent<unknown>('openSsoLoginWindow');
+    const token = await this.ipc.handleIpcEvent('openSsoLoginWindow');
     if (typeof token !== 'string' || token === '') throw new Error(SSO_NO_TOKEN_ERROR);
     const body = await firstValueFrom(
       this.http.get<unknown>(`${SERVERDATA.url}/auth/me?service=home`, {
@@ -127,7 +127,7 @@ export class AuthenticationService {
 
   /** The workstation fingerprint, computed afresh by the host. */
   computeFingerprint(): Promise<string> {
-    return this.ipc.invoke<string>('computeFingerprint');
+    return this.ipc.invoke('computeFingerprint');
   }
 
   /** Forgets the current user only: token, roles, organisation and remembered logins stay. */

@@ -88,7 +88,7 @@ export class LocalStoreService extends LocalStore {
           console.error(`The local-store change of ${key} could not reach the console host; it lasts only until the console closes:`, err);
         }
       },
-      () => ipc.invoke<void>('flushLocalStore'),
+      () => ipc.invoke('flushLocalStore'),
     );
   }
 }
