@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { CONSOLE_PAGE_HEADER, NO_ANSWER_HEADER } from '../protocol/channel.js';
-import { HostChannel } from './channel.js';
+import { ChannelServer } from './channel.js';
 import { startConsoleServer, type ConsoleServer } from './http-server.js';
 
 const quiet = { warn: () => undefined, error: () => undefined };
@@ -68,7 +68,7 @@ describe('console server', () => {
     await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', () => r()));
     upstreamUrl = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
 
-    const channel = new HostChannel(() => undefined);
+    const channel = new ChannelServer(() => undefined);
     channel.onNotice('localStoreWrite', (v) => void notices.push(v));
     channel.handle('getAppInfo', () => ({ version: '1' }) as never);
     server = await startConsoleServer({ channel, staticDir: ui, apiUrl: () => `${upstreamUrl}/api`, webUrl: () => `${upstreamUrl}/web`, log: quiet });
@@ -154,7 +154,7 @@ describe('console server', () => {
   });
 
   it('marks an answer that no server gave', async () => {
-    const channel = new HostChannel(() => undefined);
+    const channel = new ChannelServer(() => undefined);
     const dead = await startConsoleServer({ channel, staticDir: os.tmpdir(), apiUrl: () => 'http://127.0.0.1:1/api', webUrl: () => 'http://127.0.0.1:1', log: quiet });
     const res = await rawRequest(dead.origin, '/_api/ping', PAGE, 'HEAD');
     expect(res.status).toBe(502);
@@ -190,7 +190,7 @@ describe('console server', () => {
     const silentUrl = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
     const warnings: string[] = [];
     const console = await startConsoleServer({
-      channel: new HostChannel(() => undefined),
+      channel: new ChannelServer(() => undefined),
       staticDir: os.tmpdir(),
       apiUrl: () => `${silentUrl}/api`,
       webUrl: () => silentUrl,
@@ -213,7 +213,7 @@ describe('console server', () => {
   });
 
   it('answers "no answer" at once for an API address that is neither http nor https', async () => {
-    const ftp = await startConsoleServer({ channel: new HostChannel(() => undefined), staticDir: os.tmpdir(), apiUrl: () => 'ftp://files.example.test/api', webUrl: () => upstreamUrl, log: quiet });
+    const ftp = await startConsoleServer({ channel: new ChannelServer(() => undefined), staticDir: os.tmpdir(), apiUrl: () => 'ftp://files.example.test/api', webUrl: () => upstreamUrl, log: quiet });
     const res = await rawRequest(ftp.origin, '/_api/ping', PAGE);
     expect(res.status).toBe(502);
     expect(res.headers[NO_ANSWER_HEADER]).toBe('1');
