@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MatIconModule } from '@angular/material/icon';
 import { Router } from '@angular/router';
@@ -85,7 +85,6 @@ export class HeaderComponent implements OnInit, OnDestroy {
   private readonly links = inject(ExternalLinkService);
   private readonly hotkeys = inject(HotkeyService);
   private readonly modals = inject(ModalService);
-  private readonly cdr = inject(ChangeDetectorRef);
   private readonly adb = inject(AdbService);
   readonly sidebar = inject(SidebarService);
   readonly downloads = inject(ExperienceDownloadService);
@@ -106,8 +105,6 @@ export class HeaderComponent implements OnInit, OnDestroy {
   constructor() {
     // F5 is heard from the start; it does nothing until a user is signed in.
     this.subscriptions.push(this.hotkeys.f5$.subscribe(() => this.handleKeyboardEvent()));
-    // The badge counts the registry afresh; each poll round is a reason to look again.
-    this.subscriptions.push(this.adb.getDeviceActualizedObs().subscribe(() => this.cdr.markForCheck()));
   }
 
   ngOnInit(): void {
@@ -141,9 +138,7 @@ export class HeaderComponent implements OnInit, OnDestroy {
     return this.currentUser() !== null;
   }
 
-  connectedHeadsetCount(): number {
-    return this.adb.devices.filter((d) => d.connected).length;
-  }
+  readonly connectedHeadsetCount = computed(() => this.adb.registry.records().filter((d) => d.connected).length);
 
   handleKeyboardEvent(): void {
     if (this.hasAccessToAuthActions()) void this.syncData();
