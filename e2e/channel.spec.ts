@@ -16,7 +16,11 @@ function clientTextFrame(text: string): Buffer {
  * Sends an upgrade request and, without waiting for the answer, a notice frame
  * behind it, the way a hostile page would try; returns the HTTP status line.
  */
-function upgradeWithNotice(c: RunningConsole, opts: { path: string; origin: string; host: string }, notice: unknown): Promise<string> {
+function upgradeWithNotice(
+  c: RunningConsole,
+  opts: { path: string; origin: string; host: string },
+  notice: unknown,
+): Promise<string> {
   const { port } = new URL(c.origin);
   return new Promise((resolve, reject) => {
     const socket = net.connect(Number(port), '127.0.0.1');
@@ -63,16 +67,27 @@ const attempts: Attempt[] = [
   { label: 'without the secret', build: (c) => ({ path: '/channel', origin: c.origin, host: new URL(c.origin).host }) },
   {
     label: 'with a wrong secret',
-    build: (c) => ({ path: `/channel?secret=${c.secret.slice(0, -2)}xx`, origin: c.origin, host: new URL(c.origin).host }),
+    build: (c) => ({
+      path: `/channel?secret=${c.secret.slice(0, -2)}xx`,
+      origin: c.origin,
+      host: new URL(c.origin).host,
+    }),
   },
   {
     label: 'with Origin http://evil.test',
     build: (c) => ({ path: `/channel?secret=${c.secret}`, origin: 'http://evil.test', host: new URL(c.origin).host }),
   },
-  { label: 'with Host evil.test', build: (c) => ({ path: `/channel?secret=${c.secret}`, origin: c.origin, host: 'evil.test' }) },
+  {
+    label: 'with Host evil.test',
+    build: (c) => ({ path: `/channel?secret=${c.secret}`, origin: c.origin, host: 'evil.test' }),
+  },
   {
     label: 'with Host localhost (another name for the same address)',
-    build: (c) => ({ path: `/channel?secret=${c.secret}`, origin: c.origin, host: `localhost:${new URL(c.origin).port}` }),
+    build: (c) => ({
+      path: `/channel?secret=${c.secret}`,
+      origin: c.origin,
+      host: `localhost:${new URL(c.origin).port}`,
+    }),
   },
 ];
 
@@ -98,7 +113,10 @@ test.describe('channel admission', () => {
     for (const [i, attempt] of attempts.entries()) {
       const key = `intruder${i}`;
       keys.push(key);
-      const statusLine = await upgradeWithNotice(rava, attempt.build(rava), { kind: 'localStoreWrite', value: { key, value: 'x' } });
+      const statusLine = await upgradeWithNotice(rava, attempt.build(rava), {
+        kind: 'localStoreWrite',
+        value: { key, value: 'x' },
+      });
       expect(statusLine, attempt.label).toMatch(/^HTTP\/1\.1 403 /);
     }
     const channel = await openChannel(rava.channelUrl);

@@ -6,7 +6,9 @@ import type { RunningConsole } from './world.js';
 export async function openConsole(page: Page, rava: RunningConsole, url = rava.pageUrl): Promise<void> {
   const before = (await rava.readLog()).split('Connection state:').length;
   await page.goto(url);
-  await expect.poll(async () => (await rava.readLog()).split('Connection state:').length, { timeout: 20_000 }).toBeGreaterThan(before);
+  await expect
+    .poll(async () => (await rava.readLog()).split('Connection state:').length, { timeout: 20_000 })
+    .toBeGreaterThan(before);
 }
 
 /** Fills the login form and presses its button; what follows is the caller's to check. */

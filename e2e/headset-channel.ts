@@ -8,13 +8,20 @@ import type { AdbCommandReply, AdbCommandSettings, OsInfo } from '../protocol/ad
 import type { ChannelMessage } from '../protocol/channel.js';
 import type { Experience, PackageData } from '../src/app/models/experience.js';
 import type { Headset } from '../src/app/models/headset.js';
-import { HeadsetInstallation, type HeadsetAccess, type HeadsetHostFiles } from '../src/app/services/headset-installation.js';
+import {
+  HeadsetInstallation,
+  type HeadsetAccess,
+  type HeadsetHostFiles,
+} from '../src/app/services/headset-installation.js';
 import { HeadsetSessionFiles, type ExperienceLookup } from '../src/app/services/headset-session-files.js';
 import { ROOT, type ChannelClient } from './world.js';
 
 /** Transfers of hundreds of megabytes take a while; the host bounds each run itself. */
 const RUN_BOUND_MS = 600_000;
-const EN = JSON.parse(readFileSync(path.join(ROOT, 'src', 'assets', 'i18n', 'en.json'), 'utf8')) as Record<string, string>;
+const EN = JSON.parse(readFileSync(path.join(ROOT, 'src', 'assets', 'i18n', 'en.json'), 'utf8')) as Record<
+  string,
+  string
+>;
 
 let sequence = 0;
 
@@ -39,7 +46,8 @@ export async function channelHeadsets(client: ChannelClient, devices: Headset[])
   const adbPath = await request<string>(client, 'getAdbBinaryPath', undefined);
   const osInfo = await request<OsInfo>(client, 'getOsInfo', undefined);
   const logs: string[] = [];
-  const text = (args: unknown[]) => args.map((a) => (a instanceof Error ? a.message : typeof a === 'string' ? a : JSON.stringify(a))).join(' ');
+  const text = (args: unknown[]) =>
+    args.map((a) => (a instanceof Error ? a.message : typeof a === 'string' ? a : JSON.stringify(a))).join(' ');
   const host: HeadsetHostFiles = {
     adbInstall: (arg) => request(client, 'adbInstall', arg),
     adbPush: (arg) => request(client, 'adbPush', arg),
@@ -61,7 +69,10 @@ export async function channelHeadsets(client: ChannelClient, devices: Headset[])
     },
     async adbCommand<T>(command: string, settings?: AdbCommandSettings): Promise<T> {
       const uuid = `ops-${process.pid}-${++sequence}`;
-      const reply = client.waitFor((m) => m.kind === 'adbCommand:reply' && (m.value as AdbCommandReply).uuid === uuid, RUN_BOUND_MS);
+      const reply = client.waitFor(
+        (m) => m.kind === 'adbCommand:reply' && (m.value as AdbCommandReply).uuid === uuid,
+        RUN_BOUND_MS,
+      );
       client.notify('adbCommand', settings === undefined ? { command, uuid } : { command, settings, uuid });
       const r = (await reply).value as AdbCommandReply;
       if (r.error !== undefined) throw new Error((r.error as { message?: string }).message ?? String(r.error));

@@ -66,7 +66,10 @@ async function signedIn(page: Page, rava: RunningConsole): Promise<void> {
 
 async function connected(store: ChannelClient, count: number): Promise<void> {
   await expect
-    .poll(async () => (await storedDevices(store)).filter((d) => d.connected).length, { timeout: BOUND_MS, message: `${count} headsets connected` })
+    .poll(async () => (await storedDevices(store)).filter((d) => d.connected).length, {
+      timeout: BOUND_MS,
+      message: `${count} headsets connected`,
+    })
     .toBe(count);
 }
 
@@ -115,22 +118,44 @@ test('the mirroring button opens one window per connected headset, tiled, titled
     expect(started).toHaveLength(2);
 
     // Two windows: the left and right halves of the screen, in physical pixels, below a 4 % bottom margin.
-    const screen = await page.evaluate(() => ({ w: window.screen.width * devicePixelRatio, h: window.screen.height * devicePixelRatio }));
+    const screen = await page.evaluate(() => ({
+      w: window.screen.width * devicePixelRatio,
+      h: window.screen.height * devicePixelRatio,
+    }));
     const width = Math.floor(0.48 * screen.w + 0.5);
     const height = Math.floor(0.85 * screen.h * 0.96 + 0.5);
     // Started one after the other in the registry's order: the first on the left, the second on the right.
     const windows = started.map(({ args }) => ({
       title: option(args!, '--window-title'),
       serial: option(args!, '-s'),
-      place: [option(args!, '--window-x'), option(args!, '--window-y'), option(args!, '--window-width'), option(args!, '--window-height')],
+      place: [
+        option(args!, '--window-x'),
+        option(args!, '--window-y'),
+        option(args!, '--window-width'),
+        option(args!, '--window-height'),
+      ],
       crop: option(args!, '--crop'),
       angle: option(args!, '--angle'),
       muted: args!.includes('--no-audio'),
     }));
     const size = [String(width), String(height)];
     expect(windows).toEqual([
-      { title: "'Salle du fond'", serial: addresses.get('Salle du fond'), place: ['10', '40', ...size], crop: '1778:1039:2200:549', angle: '-22', muted: true },
-      { title: "'Poste 2'", serial: addresses.get('Poste 2'), place: [String(Math.floor(screen.w - width - 10 + 0.5)), '40', ...size], crop: null, angle: null, muted: true },
+      {
+        title: "'Salle du fond'",
+        serial: addresses.get('Salle du fond'),
+        place: ['10', '40', ...size],
+        crop: '1778:1039:2200:549',
+        angle: '-22',
+        muted: true,
+      },
+      {
+        title: "'Poste 2'",
+        serial: addresses.get('Poste 2'),
+        place: [String(Math.floor(screen.w - width - 10 + 0.5)), '40', ...size],
+        crop: null,
+        angle: null,
+        muted: true,
+      },
     ]);
     expect(await rava.readLog()).toContain('[SCRCPY] Finished launching: 2 succeeded, 0 failed');
 
@@ -156,7 +181,12 @@ test('the mirroring button opens one window per connected headset, tiled, titled
   for (const pid of pids) expect(() => process.kill(pid, 0), `stand-in ${pid} is gone`).toThrow();
 });
 
-test('without the mirroring program the host says so plainly and still answers done', async ({ page, launch, adb, tmpDir }) => {
+test('without the mirroring program the host says so plainly and still answers done', async ({
+  page,
+  launch,
+  adb,
+  tmpDir,
+}) => {
   test.skip(findOnPath('scrcpy') !== null, 'this machine has scrcpy on its PATH');
   test.setTimeout(90_000);
   const emptyTools = path.join(tmpDir, 'tools');
@@ -164,7 +194,12 @@ test('without the mirroring program the host says so plainly and still answers d
   const headset = { model: 'Meta Quest 2', serial: '1WMHHA62E41234' };
   adb.add({ ...headset, usb: true });
   const rava = await launch({
-    files: { 'local-store.json': { cguAccepted: 'true', devices: JSON.stringify([record(headset.serial, 'Salle A', 'Meta Quest 2')]) } },
+    files: {
+      'local-store.json': {
+        cguAccepted: 'true',
+        devices: JSON.stringify([record(headset.serial, 'Salle A', 'Meta Quest 2')]),
+      },
+    },
     env: { RAVA_TOOLS_DIR: emptyTools },
   });
   const answers = mirroringAnswers(page);
@@ -179,6 +214,8 @@ test('without the mirroring program the host says so plainly and still answers d
   await expect.poll(() => answers.length, { timeout: BOUND_MS }).toBe(1);
   expect(answers[0]).toMatchObject({ kind: 'startStream:reply', value: 'done' });
   const log = await rava.readLog();
-  expect(log).toMatch(/\[SCRCPY\] Failed to start scrcpy for device \S+: the screen-mirroring program scrcpy was not found \(scrcpy\)/);
+  expect(log).toMatch(
+    /\[SCRCPY\] Failed to start scrcpy for device \S+: the screen-mirroring program scrcpy was not found \(scrcpy\)/,
+  );
   expect(log).toContain('[SCRCPY] Finished launching: 0 succeeded, 1 failed');
 });

@@ -4,12 +4,16 @@ import path from 'node:path';
 import { expect, openChannel, test } from './harness.js';
 
 async function storedSettings(dataDir: string): Promise<Record<string, unknown>> {
-  const file = JSON.parse(await readFile(path.join(dataDir, 'config.json'), 'utf8')) as { settings: Record<string, unknown> };
+  const file = JSON.parse(await readFile(path.join(dataDir, 'config.json'), 'utf8')) as {
+    settings: Record<string, unknown>;
+  };
   return file.settings;
 }
 
 test.describe('settings at start', () => {
-  test('takes the games folder of an older settings.json, stores the defaults and deletes the old file', async ({ launch }) => {
+  test('takes the games folder of an older settings.json, stores the defaults and deletes the old file', async ({
+    launch,
+  }) => {
     let games = '';
     const rava = await launch({
       files: ({ tmpDir }) => {
@@ -42,12 +46,19 @@ test.describe('settings at start', () => {
   test('replaces a stored apiUrl by the configured one and keeps every other stored member', async ({ launch }) => {
     const rava = await launch({
       files: {
-        'config.json': { settings: { apiUrl: 'https://elsewhere.invalid/api', expLang: 'en', customKey: { kept: true } } },
+        'config.json': {
+          settings: { apiUrl: 'https://elsewhere.invalid/api', expLang: 'en', customKey: { kept: true } },
+        },
       },
     });
     const channel = await openChannel(rava.channelUrl);
     const read = await channel.request('getSettings');
-    expect(read.value).toMatchObject({ apiUrl: rava.fake.apiUrl, expLang: 'en', customKey: { kept: true }, scrcpyNoAudio: true });
+    expect(read.value).toMatchObject({
+      apiUrl: rava.fake.apiUrl,
+      expLang: 'en',
+      customKey: { kept: true },
+      scrcpyNoAudio: true,
+    });
     expect(await storedSettings(rava.dataDir)).toMatchObject({ apiUrl: rava.fake.apiUrl, expLang: 'en' });
     await channel.close();
   });

@@ -54,11 +54,24 @@ async function storedTrainees(rava: RunningConsole): Promise<StoredTrainee[]> {
 }
 
 const traineeRequests = (requests: RecordedRequest[]) =>
-  requests.filter((r) => r.path.startsWith('/api/subusers')).map((r) => `${r.method} ${r.path}${r.query['user_id'] ? `?user_id=${r.query['user_id']}` : ''}`);
+  requests
+    .filter((r) => r.path.startsWith('/api/subusers'))
+    .map((r) => `${r.method} ${r.path}${r.query['user_id'] ? `?user_id=${r.query['user_id']}` : ''}`);
 
-const rowNames = (page: Page) => page.locator('tr.user-row').evaluateAll((rows) => rows.map((r) => [...r.querySelectorAll('td')].slice(0, 2).map((td) => td.textContent!.trim()).join(' ')));
+const rowNames = (page: Page) =>
+  page.locator('tr.user-row').evaluateAll((rows) =>
+    rows.map((r) =>
+      [...r.querySelectorAll('td')]
+        .slice(0, 2)
+        .map((td) => td.textContent!.trim())
+        .join(' '),
+    ),
+  );
 
-test('changes made while the API is away are kept with their marks and sent in order when it comes back', async ({ page, launch }) => {
+test('changes made while the API is away are kept with their marks and sent in order when it comes back', async ({
+  page,
+  launch,
+}) => {
   test.setTimeout(120_000);
   const rava = await signedIn(page, launch);
   await openUsersPage(page);
@@ -79,11 +92,19 @@ test('changes made while the API is away are kept with their marks and sent in o
   await page.locator('input.edit-last').fill('Durand');
   await page.locator('button.save-edit').click();
   await row('Karim').locator('button.delete-user').click();
-  await expect.poll(() => rowNames(page)).toEqual(['Alice Martin', 'Élodie Durand', 'Karim Benali', 'Lucas Petit', 'Zoé Noir']);
+  await expect
+    .poll(() => rowNames(page))
+    .toEqual(['Alice Martin', 'Élodie Durand', 'Karim Benali', 'Lucas Petit', 'Zoé Noir']);
 
   await expect
     .poll(async () => (await storedTrainees(rava)).map((t) => [t.first_name, t.pending ?? null]))
-    .toEqual([['Alice', null], ['Élodie', 'update'], ['Karim', 'delete'], ['Lucas', null], ['Zoé', 'create']]);
+    .toEqual([
+      ['Alice', null],
+      ['Élodie', 'update'],
+      ['Karim', 'delete'],
+      ['Lucas', null],
+      ['Zoé', 'create'],
+    ]);
   const created = (await storedTrainees(rava)).at(-1)!;
   expect(Number.isSafeInteger(created.id)).toBe(true);
   expect(String(created.id).startsWith(String(CLAIRE.id))).toBe(true);
@@ -92,13 +113,29 @@ test('changes made while the API is away are kept with their marks and sent in o
   rava.fake.control.setDown(false);
   const afterBack = () => traineeRequests(rava.fake.requests().slice(back));
   await expect.poll(afterBack, { timeout: WATCH_BOUND_MS }).toHaveLength(4);
-  expect(afterBack()).toEqual(['POST /api/subusers', 'PUT /api/subusers/2002', 'DELETE /api/subusers/2003', `GET /api/subusers?user_id=${CLAIRE.id}`]);
-  const post = rava.fake.requests().slice(back).find((r) => r.method === 'POST' && r.path === '/api/subusers')!;
-  expect(JSON.parse(post.body!)).toMatchObject({ id: created.id, first_name: 'Zoé', pending: 'create', user_id: CLAIRE.id, organization_id: 12 });
+  expect(afterBack()).toEqual([
+    'POST /api/subusers',
+    'PUT /api/subusers/2002',
+    'DELETE /api/subusers/2003',
+    `GET /api/subusers?user_id=${CLAIRE.id}`,
+  ]);
+  const post = rava.fake
+    .requests()
+    .slice(back)
+    .find((r) => r.method === 'POST' && r.path === '/api/subusers')!;
+  expect(JSON.parse(post.body!)).toMatchObject({
+    id: created.id,
+    first_name: 'Zoé',
+    pending: 'create',
+    user_id: CLAIRE.id,
+    organization_id: 12,
+  });
 
   // What the server answers now is what the console keeps.
   const auth = post.headers['authorization'] as string;
-  const answer = await (await fetch(`${rava.fake.apiUrl}/subusers?user_id=${CLAIRE.id}`, { headers: { authorization: auth } })).json();
+  const answer = await (
+    await fetch(`${rava.fake.apiUrl}/subusers?user_id=${CLAIRE.id}`, { headers: { authorization: auth } })
+  ).json();
   expect((answer as StoredTrainee[]).map((t) => t.first_name)).toEqual(['Alice', 'Élodie', 'Lucas', 'Zoé']);
   await expect.poll(() => storedTrainees(rava)).toEqual(answer);
   await expect.poll(() => rowNames(page)).toEqual(['Alice Martin', 'Élodie Durand', 'Lucas Petit', 'Zoé Noir']);
@@ -121,7 +158,10 @@ test('the users search goes by first and last name as written', async ({ page, l
   }
 });
 
-test('the picker searches once per pause with the typed text whole, and attach adds the chosen trainees', async ({ page, launch }) => {
+test('the picker searches once per pause with the typed text whole, and attach adds the chosen trainees', async ({
+  page,
+  launch,
+}) => {
   const rava = await signedIn(page, launch);
   await openUsersPage(page);
   await openAddDialog(page);
@@ -129,7 +169,11 @@ test('the picker searches once per pause with the typed text whole, and attach a
   const before = searches().length;
   await page.getByRole('button', { name: 'Search for a User' }).click();
   await expect(page.locator('tr.trainee-row').first()).toBeVisible();
-  expect(searches().slice(before).map((r) => r.query['search'])).toEqual(['']);
+  expect(
+    searches()
+      .slice(before)
+      .map((r) => r.query['search']),
+  ).toEqual(['']);
 
   const field = page.getByLabel('Search', { exact: true });
   await field.pressSequentially('a+b&c d', { delay: 60 });
@@ -137,7 +181,11 @@ test('the picker searches once per pause with the typed text whole, and attach a
   await expect(page.getByText('No data')).toBeVisible();
   // Nothing more comes after the one search of that pause.
   await page.waitForTimeout(800);
-  expect(searches().slice(before).map((r) => r.query['search'])).toEqual(['', 'a+b&c d']);
+  expect(
+    searches()
+      .slice(before)
+      .map((r) => r.query['search']),
+  ).toEqual(['', 'a+b&c d']);
 
   await page.getByRole('button', { name: 'Clear' }).click();
   await expect(page.locator('tr.trainee-row', { hasText: 'Manon' })).toBeVisible();
@@ -147,10 +195,15 @@ test('the picker searches once per pause with the typed text whole, and attach a
   await expect(page.locator('.toast', { hasText: 'Users added successfully' })).toBeVisible();
   const attach = rava.fake.requests().find((r) => r.path === '/api/users/trainees/attach')!;
   expect(JSON.parse(attach.body!)).toEqual({ ids: [2011], external_ids: ['hr-7f3a21'] });
-  await expect.poll(() => rowNames(page)).toEqual(['Alice Martin', 'Élodie Dupont', 'Karim Benali', 'Lucas Petit', 'Inès Garnier', 'Manon Faure']);
+  await expect
+    .poll(() => rowNames(page))
+    .toEqual(['Alice Martin', 'Élodie Dupont', 'Karim Benali', 'Lucas Petit', 'Inès Garnier', 'Manon Faure']);
 });
 
-test('the profile shows the signed-in operator, and sends a visitor nobody signed in to the login page', async ({ page, launch }) => {
+test('the profile shows the signed-in operator, and sends a visitor nobody signed in to the login page', async ({
+  page,
+  launch,
+}) => {
   const rava = await signedIn(page, launch);
   await goTo(page, '/profil');
   await expect(page.getByRole('heading', { name: 'Your Information' })).toBeVisible();

@@ -28,7 +28,8 @@ describe('the analytics folder', () => {
 
   it('lists only files whose names end exactly with an upload ending', async () => {
     await files.getAnalyticsPath();
-    for (const name of ['s1.json', 'shot.PNG', 'notes.txt', 'face.jpeg', 'p.jpg', 'q.png']) await writeFile(path.join(folder, name), 'x');
+    for (const name of ['s1.json', 'shot.PNG', 'notes.txt', 'face.jpeg', 'p.jpg', 'q.png'])
+      await writeFile(path.join(folder, name), 'x');
     await mkdir(path.join(folder, 'folder.json'));
     expect((await files.getAnalyticsFilenames()).sort()).toEqual(['face.jpeg', 'p.jpg', 'q.png', 's1.json']);
   });
@@ -39,7 +40,10 @@ describe('the content of an analytics file', () => {
 
   it('is the file object with the creation date appended last, a date of its own replaced', async () => {
     const file = path.join(folder, 's1.json');
-    await writeFile(file, '{\r\n  "sessionDate": "old",\n  "header": {"headset": "Salle\nA"},\n  "totalTime": "01:02.03"\n}\n');
+    await writeFile(
+      file,
+      '{\r\n  "sessionDate": "old",\n  "header": {"headset": "Salle\nA"},\n  "totalTime": "01:02.03"\n}\n',
+    );
     const answer = await files.getAnalyticsContent('s1.json');
     expect(answer.filePath).toBe(file);
     expect(Object.keys(answer.content)).toEqual(['header', 'totalTime', 'sessionDate']);

@@ -1,7 +1,13 @@
 import * as crypto from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
 import type { ChannelMessage } from '../protocol/channel.js';
-import { hashPassword, parseVerifier, registerCredentialOperations, verifyPassword, rememberedPasswordAccount } from './auth-credentials.js';
+import {
+  hashPassword,
+  parseVerifier,
+  registerCredentialOperations,
+  verifyPassword,
+  rememberedPasswordAccount,
+} from './auth-credentials.js';
 import { HostChannel } from './channel.js';
 import { MemoryCredentialStore, type CredentialStore } from './platform/credential-store.js';
 
@@ -82,7 +88,9 @@ describe('remembered-password operations', () => {
     const a = 'claire.martin@horizon-formation.test';
 
     expect((await call(channel, 'readRememberedPassword', { email: a })).value).toBeNull();
-    expect((await call(channel, 'storeRememberedPassword', { email: a, password: 'one' })).kind).toBe('storeRememberedPassword:reply');
+    expect((await call(channel, 'storeRememberedPassword', { email: a, password: 'one' })).kind).toBe(
+      'storeRememberedPassword:reply',
+    );
     await call(channel, 'storeRememberedPassword', { email: a, password: 'two' });
     await call(channel, 'storeRememberedPassword', { email: 'other@x.test', password: 'three' });
     expect(await store.get(rememberedPasswordAccount(a))).toBe('two');
@@ -120,11 +128,16 @@ describe('remembered-password operations', () => {
     const channel = new HostChannel(() => undefined);
     registerCredentialOperations(channel, failing, log);
 
-    expect(await call(channel, 'readRememberedPassword', { email: 'a@b.test' })).toMatchObject({ kind: 'readRememberedPassword:reply', value: null });
+    expect(await call(channel, 'readRememberedPassword', { email: 'a@b.test' })).toMatchObject({
+      kind: 'readRememberedPassword:reply',
+      value: null,
+    });
     const stored = await call(channel, 'storeRememberedPassword', { email: 'a@b.test', password: 'Pa55-word' });
     expect(stored.kind).toBe('storeRememberedPassword:error');
     expect((stored.value as { message: string }).message).toContain('AccessDenied');
-    expect((await call(channel, 'deleteRememberedPassword', { email: 'a@b.test' })).kind).toBe('deleteRememberedPassword:error');
+    expect((await call(channel, 'deleteRememberedPassword', { email: 'a@b.test' })).kind).toBe(
+      'deleteRememberedPassword:error',
+    );
     expect(log.error).toHaveBeenCalledTimes(3);
     expect(JSON.stringify([log.error.mock.calls, stored])).not.toContain('Pa55-word');
   });
@@ -137,7 +150,10 @@ describe('remembered-password operations', () => {
     const verifier = hashed.value as string;
     expect((await call(channel, 'verifyPassword', { password: 'typed', verifier })).value).toBe(true);
     expect((await call(channel, 'verifyPassword', { password: 'other', verifier })).value).toBe(false);
-    expect(await call(channel, 'verifyPassword', { password: 'typed', verifier: 'garbage' })).toMatchObject({ kind: 'verifyPassword:reply', value: false });
+    expect(await call(channel, 'verifyPassword', { password: 'typed', verifier: 'garbage' })).toMatchObject({
+      kind: 'verifyPassword:reply',
+      value: false,
+    });
     expect((await call(channel, 'hashPassword', {})).kind).toBe('hashPassword:error');
   });
 });

@@ -11,7 +11,13 @@ import { startConsoleServer, type ConsoleServer } from './http-server.js';
 
 const quiet = { warn: () => undefined, error: () => undefined };
 
-function rawRequest(origin: string, pathname: string, headers: Record<string, string> = {}, method = 'GET', body?: string) {
+function rawRequest(
+  origin: string,
+  pathname: string,
+  headers: Record<string, string> = {},
+  method = 'GET',
+  body?: string,
+) {
   return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }>((resolve, reject) => {
     const req = http.request(origin + pathname, { method, headers, setHost: !('host' in headers) }, (res) => {
       let data = '';
@@ -67,7 +73,13 @@ describe('console server', () => {
     const channel = new HostChannel(() => undefined);
     channel.onNotice('localStoreWrite', (v) => void notices.push(v));
     channel.handle('getAppInfo', () => ({ version: '1' }) as never);
-    server = await startConsoleServer({ channel, staticDir: ui, apiUrl: () => `${upstreamUrl}/api`, webUrl: () => `${upstreamUrl}/web`, log: quiet });
+    server = await startConsoleServer({
+      channel,
+      staticDir: ui,
+      apiUrl: () => `${upstreamUrl}/api`,
+      webUrl: () => `${upstreamUrl}/web`,
+      log: quiet,
+    });
     secret = server.pageUrl.split('#')[1]!;
   });
 
@@ -77,7 +89,9 @@ describe('console server', () => {
   });
 
   it('opens the channel with the secret and the own origin, and answers requests', async () => {
-    const ws = new WebSocket(`${server.origin.replace('http', 'ws')}/channel?secret=${secret}`, { headers: { origin: server.origin } });
+    const ws = new WebSocket(`${server.origin.replace('http', 'ws')}/channel?secret=${secret}`, {
+      headers: { origin: server.origin },
+    });
     await new Promise((r) => ws.once('open', r));
     ws.send(JSON.stringify({ kind: 'getAppInfo', id: 'q1' }));
     const reply = await new Promise<string>((r) => ws.once('message', (d) => r(d.toString())));
@@ -110,7 +124,11 @@ describe('console server', () => {
     expect(route.body).toContain('<title>index</title>');
     const worker = await rawRequest(server.origin, '/assets/pdf.worker.min.mjs');
     expect(worker.headers['content-type']).toMatch(/^text\/javascript/);
-    for (const escape of ['/../rava-secret-outside.txt', '/%2e%2e/rava-secret-outside.txt', '/assets/%2e%2e/%2e%2e/rava-secret-outside.txt']) {
+    for (const escape of [
+      '/../rava-secret-outside.txt',
+      '/%2e%2e/rava-secret-outside.txt',
+      '/assets/%2e%2e/%2e%2e/rava-secret-outside.txt',
+    ]) {
       const res = await rawRequest(server.origin, escape);
       expect(res.body).not.toContain('outside');
     }
@@ -126,15 +144,28 @@ describe('console server', () => {
 
   it('forwards the two prefixes with body, query and the page headers, and nothing else', async () => {
     seenUpstream.length = 0;
-    const res = await rawRequest(server.origin, '/_api/auth/login?service=home', { authorization: 'Bearer T', 'content-type': 'text/plain', origin: server.origin, cookie: 'c=1' }, 'POST', 'hello');
+    const res = await rawRequest(
+      server.origin,
+      '/_api/auth/login?service=home',
+      { authorization: 'Bearer T', 'content-type': 'text/plain', origin: server.origin, cookie: 'c=1' },
+      'POST',
+      'hello',
+    );
     expect(res.status).toBe(207);
     expect(res.body).toBe('echo:hello');
     expect(res.headers['x-upstream']).toBe('yes');
     const web = await rawRequest(server.origin, '/_web/cgu/cgu_fr.pdf', { 'accept-language': 'en-US,en;q=0.9' });
-    const chosen = await rawRequest(server.origin, '/_api/users/me', { 'accept-language': 'en-US', 'x-rava-accept-language': 'de' });
+    const chosen = await rawRequest(server.origin, '/_api/users/me', {
+      'accept-language': 'en-US',
+      'x-rava-accept-language': 'de',
+    });
     expect(chosen.status).toBe(207);
     expect(web.status).toBe(207);
-    expect(seenUpstream.map((s) => s.url)).toEqual(['/api/auth/login?service=home', '/web/cgu/cgu_fr.pdf', '/api/users/me']);
+    expect(seenUpstream.map((s) => s.url)).toEqual([
+      '/api/auth/login?service=home',
+      '/web/cgu/cgu_fr.pdf',
+      '/api/users/me',
+    ]);
     // The browser's own language never passes for the console's; the console's arrives under its usual name.
     expect(seenUpstream[1]!.headers['accept-language']).toBeUndefined();
     expect(seenUpstream[2]!.headers['accept-language']).toBe('de');
@@ -150,7 +181,13 @@ describe('console server', () => {
 
   it('marks an answer that no server gave', async () => {
     const channel = new HostChannel(() => undefined);
-    const dead = await startConsoleServer({ channel, staticDir: os.tmpdir(), apiUrl: () => 'http://127.0.0.1:1/api', webUrl: () => 'http://127.0.0.1:1', log: quiet });
+    const dead = await startConsoleServer({
+      channel,
+      staticDir: os.tmpdir(),
+      apiUrl: () => 'http://127.0.0.1:1/api',
+      webUrl: () => 'http://127.0.0.1:1',
+      log: quiet,
+    });
     const res = await rawRequest(dead.origin, '/_api/ping', {}, 'HEAD');
     expect(res.status).toBe(502);
     expect(res.headers[NO_ANSWER_HEADER]).toBe('1');

@@ -7,7 +7,15 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { API_PREFIX, CHANNEL_PATH, CONSOLE_LANGUAGE_HEADER, NO_ANSWER_HEADER, SECRET_PARAM, WEB_PREFIX, describeFailure } from '../protocol/channel.js';
+import {
+  API_PREFIX,
+  CHANNEL_PATH,
+  CONSOLE_LANGUAGE_HEADER,
+  NO_ANSWER_HEADER,
+  SECRET_PARAM,
+  WEB_PREFIX,
+  describeFailure,
+} from '../protocol/channel.js';
 import type { ChannelMessage } from '../protocol/channel.js';
 import { PICTURE_PREFIX } from '../protocol/experiences.js';
 import { type HostChannel } from './channel.js';
@@ -56,10 +64,28 @@ const MIME: Record<string, string> = {
 // Headers that describe one hop, or that the browser adds about the page
 // itself; the upstream servers must not see the loopback origin.
 const DROPPED_REQUEST_HEADERS = new Set([
-  'host', 'connection', 'keep-alive', 'proxy-connection', 'transfer-encoding', 'upgrade', 'te', 'trailer',
-  'origin', 'referer', 'cookie', 'accept-language', CONSOLE_LANGUAGE_HEADER,
+  'host',
+  'connection',
+  'keep-alive',
+  'proxy-connection',
+  'transfer-encoding',
+  'upgrade',
+  'te',
+  'trailer',
+  'origin',
+  'referer',
+  'cookie',
+  'accept-language',
+  CONSOLE_LANGUAGE_HEADER,
 ]);
-const DROPPED_RESPONSE_HEADERS = new Set(['connection', 'keep-alive', 'transfer-encoding', 'upgrade', 'trailer', 'set-cookie']);
+const DROPPED_RESPONSE_HEADERS = new Set([
+  'connection',
+  'keep-alive',
+  'transfer-encoding',
+  'upgrade',
+  'trailer',
+  'set-cookie',
+]);
 
 function digest(text: string): Buffer {
   return createHash('sha256').update(text).digest();
@@ -183,7 +209,7 @@ async function serveStatic(root: string, pathname: string, req: IncomingMessage,
   let info = await stat(file).catch(() => null);
   if (!info || info.isDirectory()) {
     // Routes of the single-page UI have no extension: they all load index.html.
-    if (path.extname(decoded) !== '' && !(info?.isDirectory())) {
+    if (path.extname(decoded) !== '' && !info?.isDirectory()) {
       res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
       return;
     }
@@ -243,12 +269,20 @@ async function servePicture(
   stream.pipe(res);
 }
 
-function forward(req: IncomingMessage, res: ServerResponse, base: string, rest: string, log: ServerOptions['log']): void {
+function forward(
+  req: IncomingMessage,
+  res: ServerResponse,
+  base: string,
+  rest: string,
+  log: ServerOptions['log'],
+): void {
   let target: URL;
   try {
     target = new URL(base.replace(/\/+$/, '') + rest);
   } catch {
-    res.writeHead(502, { 'content-type': 'application/json' }).end(JSON.stringify({ message: `Bad server address ${base}` }));
+    res
+      .writeHead(502, { 'content-type': 'application/json' })
+      .end(JSON.stringify({ message: `Bad server address ${base}` }));
     return;
   }
   const headers: http.OutgoingHttpHeaders = {};

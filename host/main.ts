@@ -40,7 +40,9 @@ interface Manifest {
 }
 
 function readManifest(): Manifest {
-  const pkg = JSON.parse(readFileSync(path.join(CODE_DIR, 'package.json'), 'utf8')) as Partial<Manifest> & { name?: string };
+  const pkg = JSON.parse(readFileSync(path.join(CODE_DIR, 'package.json'), 'utf8')) as Partial<Manifest> & {
+    name?: string;
+  };
   return { productName: pkg.productName ?? pkg.name ?? 'Raveri Rava', version: pkg.version ?? '0.0.0' };
 }
 
@@ -79,8 +81,12 @@ class Host {
 
   private async runStopExternalProcesses(): Promise<void> {
     // The mirroring windows this host opened; Windows and macOS also end every other one by name below.
-    await this.video?.endStartedProcesses().catch((err) => console.error(`Ending the mirroring windows: ${describeFailure(err)}`));
-    await stopExternalProcesses(this.adb, this.paths).catch((err) => console.error(`Stopping external processes: ${describeFailure(err)}`));
+    await this.video
+      ?.endStartedProcesses()
+      .catch((err) => console.error(`Ending the mirroring windows: ${describeFailure(err)}`));
+    await stopExternalProcesses(this.adb, this.paths).catch((err) =>
+      console.error(`Stopping external processes: ${describeFailure(err)}`),
+    );
   }
 
   async focusWindow(): Promise<void> {
@@ -183,7 +189,10 @@ async function main(): Promise<void> {
   const gamePath = () => settings.getSettings().gamePath;
   const pictures = new PictureStore({ gamePath, log: console });
   registerPictureDownloads(channel, pictures);
-  registerExperienceStorage(channel, new ExperienceStorage({ gamePath, oculusPath: () => settings.getSettings().oculusPath, log: console }));
+  registerExperienceStorage(
+    channel,
+    new ExperienceStorage({ gamePath, oculusPath: () => settings.getSettings().oculusPath, log: console }),
+  );
 
   // 3. Logging: from here on the console also goes to main.log.
   const log = initializeLog({ logDir, development: config.development, channel, held });
@@ -194,12 +203,20 @@ async function main(): Promise<void> {
   const lock = await requestInstanceLock(dataDir, () => void host?.focusWindow());
 
   // 5, 6. Folders and tools.
-  const paths = fixPaths({ dataDir, logDir, toolsDirOverride: config.toolsDirOverride, development: config.development });
+  const paths = fixPaths({
+    dataDir,
+    logDir,
+    toolsDirOverride: config.toolsDirOverride,
+    development: config.development,
+  });
   mkdirSync(paths.metadataDir, { recursive: true });
 
   // 7. Tool wrappers.
   const adb = new ADBWrapper(paths.adb, config.adbServerPort, console);
-  const video = new VideoHandler(paths.scrcpy, { noAudio: () => settings.getSettings().scrcpyNoAudio === true, log: console });
+  const video = new VideoHandler(paths.scrcpy, {
+    noAudio: () => settings.getSettings().scrcpyNoAudio === true,
+    log: console,
+  });
   video.configure(channel);
 
   // 9. Without the lock, the running console has been asked to show itself.
@@ -274,7 +291,12 @@ async function main(): Promise<void> {
   registerAdbOperations(channel, adb, console);
   registerAdbRunOperations(
     channel,
-    new AdbRuns({ adbPath: paths.adb, adbServerPort: config.adbServerPort, dataDir, gamePath: () => settings.getSettings().gamePath }),
+    new AdbRuns({
+      adbPath: paths.adb,
+      adbServerPort: config.adbServerPort,
+      dataDir,
+      gamePath: () => settings.getSettings().gamePath,
+    }),
   );
   const appInfo: AppInfo = {
     productName: manifest.productName,

@@ -144,7 +144,10 @@ describe('start', () => {
   it('keeps the other top-level members of config.json', () => {
     writeConfig({ settings: { expLang: 'en' }, windowBounds: { width: 800 } });
     open();
-    expect(JSON.parse(fs.readFileSync(configFile(), 'utf8'))).toMatchObject({ windowBounds: { width: 800 }, settings: { expLang: 'en' } });
+    expect(JSON.parse(fs.readFileSync(configFile(), 'utf8'))).toMatchObject({
+      windowBounds: { width: 800 },
+      settings: { expLang: 'en' },
+    });
   });
 
   it('reads at the next start what this one stored', async () => {
@@ -232,16 +235,27 @@ describe('settings requests on the channel', () => {
     const channel = new HostChannel(() => undefined);
     registerSettingsOperations(channel, store);
 
-    expect(await request(channel, 'getSettings')).toEqual({ kind: 'settings', id: 'req-getSettings', value: store.getSettings() });
+    expect(await request(channel, 'getSettings')).toEqual({
+      kind: 'settings',
+      id: 'req-getSettings',
+      value: store.getSettings(),
+    });
 
     const saved = await request(channel, 'setSettings', { expLang: 'en' });
-    expect(saved).toMatchObject({ kind: 'settings', id: 'req-setSettings', value: { error: null, settings: { expLang: 'en' } } });
+    expect(saved).toMatchObject({
+      kind: 'settings',
+      id: 'req-setSettings',
+      value: { error: null, settings: { expLang: 'en' } },
+    });
 
     const reset = await request(channel, 'resetSettings');
     expect(reset).toMatchObject({ kind: 'settings', value: { expLang: 'fr', lang: null } });
     expect(reset.value).not.toHaveProperty('error');
 
     const bad = await request(channel, 'setSettings', 'not a record');
-    expect(bad.value).toMatchObject({ error: 'Settings to save must be a record of keys and values', settings: { expLang: 'fr' } });
+    expect(bad.value).toMatchObject({
+      error: 'Settings to save must be a record of keys and values',
+      settings: { expLang: 'fr' },
+    });
   });
 });

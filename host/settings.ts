@@ -163,9 +163,13 @@ function setAside(file: string, what: string, detail: string, log: { error(text:
   const aside = `${file}.invalid`;
   try {
     fs.renameSync(file, aside);
-    log.error(`Settings: ${what} ${file} cannot be read as settings (${detail}); it was moved to ${aside} and the defaults apply`);
+    log.error(
+      `Settings: ${what} ${file} cannot be read as settings (${detail}); it was moved to ${aside} and the defaults apply`,
+    );
   } catch (err) {
-    log.error(`Settings: ${what} ${file} cannot be read as settings (${detail}) and could not be moved aside: ${reason(err)}`);
+    log.error(
+      `Settings: ${what} ${file} cannot be read as settings (${detail}) and could not be moved aside: ${reason(err)}`,
+    );
   }
 }
 
@@ -198,7 +202,10 @@ function migrateLegacyFile(file: string, log: { error(text: string): void }): st
   return typeof gamePath === 'string' && gamePath !== '' ? gamePath : undefined;
 }
 
-function readConfigFile(file: string, log: { error(text: string): void }): { others: JsonObject; settings: JsonObject } {
+function readConfigFile(
+  file: string,
+  log: { error(text: string): void },
+): { others: JsonObject; settings: JsonObject } {
   const empty = { others: {}, settings: {} };
   const text = readIfPresent(file, log);
   if (text === null) return empty;

@@ -159,7 +159,9 @@ for (let round = 0; ; round++) {
       });
       let stderr = '';
       proc.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-      const exited = new Promise<NodeJS.Signals | null>((resolve) => proc.on('exit', (_code, signal) => resolve(signal)));
+      const exited = new Promise<NodeJS.Signals | null>((resolve) =>
+        proc.on('exit', (_code, signal) => resolve(signal)),
+      );
       // Several whole files written means the writer is in full flow.
       await new Promise<void>((resolve, reject) => {
         proc.stdout.on('data', (chunk: Buffer) => {

@@ -66,7 +66,9 @@ export class LocalStore {
     try {
       token = await opts.credentials.get(TOKEN_KEY);
     } catch (err) {
-      log.error(`Local store: could not read the sign-in token, the operator will have to sign in again: ${reason(err)}`);
+      log.error(
+        `Local store: could not read the sign-in token, the operator will have to sign in again: ${reason(err)}`,
+      );
     }
     const strayToken = initial[TOKEN_KEY];
     delete initial[TOKEN_KEY];
@@ -181,7 +183,8 @@ async function readStoreFile(file: string, log: LocalStoreLog): Promise<Record<s
   try {
     text = await fs.promises.readFile(file, 'utf8');
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') log.error(`Local store: could not read ${file}, it starts empty: ${reason(err)}`);
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT')
+      log.error(`Local store: could not read ${file}, it starts empty: ${reason(err)}`);
     return {};
   }
   let parsed: unknown;
@@ -216,14 +219,23 @@ async function setAside(file: string, detail: string, log: LocalStoreLog): Promi
 }
 
 /** The UI's local-store requests and its write notices. */
-export function registerLocalStoreOperations(channel: HostChannel, store: LocalStore, log: Pick<LocalStoreLog, 'warn'> = console): void {
+export function registerLocalStoreOperations(
+  channel: HostChannel,
+  store: LocalStore,
+  log: Pick<LocalStoreLog, 'warn'> = console,
+): void {
   channel.handle('getLocalStore', () => store.snapshot());
   channel.handle('flushLocalStore', () => store.flush());
   channel.onNotice('localStoreWrite', (notice) => {
-    const { key, value } = (typeof notice === 'object' && notice !== null ? notice : {}) as { key?: unknown; value?: unknown };
+    const { key, value } = (typeof notice === 'object' && notice !== null ? notice : {}) as {
+      key?: unknown;
+      value?: unknown;
+    };
     if (typeof key !== 'string' || (typeof value !== 'string' && value !== null)) {
       // Only the types: the value may be a secret.
-      log.warn(`Local store: ignored a write whose key is ${typeof key} and value is ${value === null ? 'null' : typeof value}; it needs a text key and a text or null value`);
+      log.warn(
+        `Local store: ignored a write whose key is ${typeof key} and value is ${value === null ? 'null' : typeof value}; it needs a text key and a text or null value`,
+      );
       return;
     }
     store.write(key, value);

@@ -34,7 +34,8 @@ export type LogLevel = 'log' | 'error' | 'debug' | 'warn' | 'info';
  * request carries; `result` is what its reply carries. A handler that throws
  * answers an error reply instead.
  */
-export interface Operations extends AuthOperations, HeadsetFileOperations, AnalyticsFileOperations, ExperienceStorageOperations {
+export interface Operations
+  extends AuthOperations, HeadsetFileOperations, AnalyticsFileOperations, ExperienceStorageOperations {
   getAppInfo: { arg: void; result: AppInfo };
   getLocalStore: { arg: void; result: LocalStoreRecord };
   /** Resolves once every local-store write sent before it is on disk. */

@@ -24,8 +24,7 @@ async function boot(): Promise<void> {
     fail('The console could not reach its host program. Close the window and start the console again.', err);
     return;
   }
-  const sendLog = (level: LogLevel, text: string) =>
-    channel.notify('log', { level, text });
+  const sendLog = (level: LogLevel, text: string) => channel.notify('log', { level, text });
   configureLog(sendLog, { allLevels: false });
   watchServerData(channel);
 

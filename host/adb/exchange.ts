@@ -33,7 +33,9 @@ export class AdbExchange {
     const request = value as Record<string, unknown>;
     const { command, uuid } = request;
     if (typeof uuid !== 'string' || uuid === '') {
-      this.log.warn(`ADB command ${JSON.stringify(command)} dropped: it carries no request identifier (uuid) to answer to`);
+      this.log.warn(
+        `ADB command ${JSON.stringify(command)} dropped: it carries no request identifier (uuid) to answer to`,
+      );
       return;
     }
     if (typeof command !== 'string' || !KNOWN.has(command)) {

@@ -80,7 +80,9 @@ export class ScriptedAdbHost extends FakeHost {
     const table = isShell ? this.lines : this.commands;
     const key = isShell ? (request.settings?.command ?? '') : request.command;
     if (!table.has(key)) {
-      queueMicrotask(() => this.answerCall(call, { error: { message: `not scripted: ${isShell ? `shell line ${key}` : key}` } }));
+      queueMicrotask(() =>
+        this.answerCall(call, { error: { message: `not scripted: ${isShell ? `shell line ${key}` : key}` } }),
+      );
       return;
     }
     const entry = table.get(key);
@@ -90,14 +92,18 @@ export class ScriptedAdbHost extends FakeHost {
         (resp) => {
           if (resp !== NO_ANSWER) this.answerCall(call, { resp });
         },
-        (err: unknown) => this.answerCall(call, { error: { message: err instanceof Error ? err.message : String(err) } }),
+        (err: unknown) =>
+          this.answerCall(call, { error: { message: err instanceof Error ? err.message : String(err) } }),
       );
   }
 
   /** Sends a tracking event to a "start-tracking" request (by default the latest one). */
   track(event: DeviceTrackingEvent, uuid = this.last('start-tracking')?.uuid): void {
     if (uuid === undefined) throw new Error('The page sent no start-tracking request');
-    this.deliver({ kind: ADB_REPLY_KIND, value: { command: 'start-tracking', uuid, status: event } satisfies AdbCommandReply });
+    this.deliver({
+      kind: ADB_REPLY_KIND,
+      value: { command: 'start-tracking', uuid, status: event } satisfies AdbCommandReply,
+    });
   }
 
   /** Calls of one command, or of one shell line; optionally only those addressed to `serial`. */

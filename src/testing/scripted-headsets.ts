@@ -53,7 +53,11 @@ export class ScriptedHeadsets implements HeadsetAccess {
     adbInstall: (arg: AdbInstallArg) => this.runReply('install', arg, `${arg.serial} ${arg.apkPath}`),
     adbPush: (arg: AdbPushArg) => this.runReply('push', arg, `${arg.serial} ${arg.localPath} ${arg.remotePath}`),
     adbPull: (arg: AdbPullArg) =>
-      this.runReply('pull', arg, `${arg.serial} ${arg.remotePath} ${arg.localFolder}${arg.keepExisting ? ' keep' : ''}`) as Promise<AdbPullReply>,
+      this.runReply(
+        'pull',
+        arg,
+        `${arg.serial} ${arg.remotePath} ${arg.localFolder}${arg.keepExisting ? ' keep' : ''}`,
+      ) as Promise<AdbPullReply>,
     listBuildFolder: async (folder: string) => {
       this.trace.push(`list ${folder}`);
       const names = this.folders[folder];
@@ -96,7 +100,9 @@ export class ScriptedHeadsets implements HeadsetAccess {
       const words = shellWords(settings?.command ?? '');
       this.lines.push({ address, words });
       this.trace.push(`${address} $ ${words.join(' ')}`);
-      const rule = this.answers.find((a) => (!a.address || a.address === address) && a.prefix.every((w, i) => words[i] === w));
+      const rule = this.answers.find(
+        (a) => (!a.address || a.address === address) && a.prefix.every((w, i) => words[i] === w),
+      );
       const answer = rule?.answer ?? '';
       const out = typeof answer === 'function' ? answer(words, address) : answer;
       if (out instanceof Error) throw out;
@@ -137,7 +143,13 @@ export class ScriptedHeadsets implements HeadsetAccess {
     if (reply) return reply;
     if (kind === 'pull') {
       const a = arg as AdbPullArg;
-      return { code: 0, failure: null, localPath: `${a.localFolder}/${a.remotePath.split('/').pop()}`, size: 0, taken: false } as AdbPullReply;
+      return {
+        code: 0,
+        failure: null,
+        localPath: `${a.localFolder}/${a.remotePath.split('/').pop()}`,
+        size: 0,
+        taken: false,
+      } as AdbPullReply;
     }
     return { code: 0, failure: null };
   }

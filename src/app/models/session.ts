@@ -61,7 +61,10 @@ export function parseStoredRecord(text: string | null, what: string): Record<str
     if (isRecord(parsed)) return parsed;
     console.error(`The stored ${what} is not a record; it is ignored`);
   } catch (err) {
-    console.error(`The stored ${what} cannot be read; it is ignored:`, err instanceof Error ? err.message : String(err));
+    console.error(
+      `The stored ${what} cannot be read; it is ignored:`,
+      err instanceof Error ? err.message : String(err),
+    );
   }
   return null;
 }

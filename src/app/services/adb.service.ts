@@ -116,11 +116,15 @@ export class AdbService implements OnDestroy {
     this.ipc
       .getAdbBinaryPath()
       .then((p) => (this.adbPath = p))
-      .catch((err: unknown) => console.error('The console host did not give the adb tool path; installs on headsets will fail:', err));
+      .catch((err: unknown) =>
+        console.error('The console host did not give the adb tool path; installs on headsets will fail:', err),
+      );
     this.ipc
       .getOsInfo()
       .then((info) => (this.osInfo = info))
-      .catch((err: unknown) => console.error('The console host did not give its operating system; local paths are split at "/":', err));
+      .catch((err: unknown) =>
+        console.error('The console host did not give its operating system; local paths are split at "/":', err),
+      );
     this.devices = this.readDevices();
     void this.updateDevicesStatus();
   }
@@ -209,7 +213,8 @@ export class AdbService implements OnDestroy {
       return;
     }
     this.adbResolves.delete(reply.uuid);
-    if (reply.error !== undefined) entry.reject(new AdbCommandError(entry.command, errorText(reply.error, entry.command), reply.error));
+    if (reply.error !== undefined)
+      entry.reject(new AdbCommandError(entry.command, errorText(reply.error, entry.command), reply.error));
     else entry.resolve(reply.resp);
   }
 
@@ -222,7 +227,9 @@ export class AdbService implements OnDestroy {
   }
 
   private shell(serial: string, command: string): Promise<string> {
-    return this.boundedCommand<unknown>('shell', { serial, command }).then((out) => (typeof out === 'string' ? out : String(out ?? '')));
+    return this.boundedCommand<unknown>('shell', { serial, command }).then((out) =>
+      typeof out === 'string' ? out : String(out ?? ''),
+    );
   }
 
   /** A request that fails when the host has not answered within QUERY_BOUND_MS; a late answer is dropped. */
@@ -306,7 +313,9 @@ export class AdbService implements OnDestroy {
 
   private fireAndForget(device: Headset, line: string, what: string): void {
     const address = this.getDeviceSerial(device);
-    this.shell(address, line).catch((err: unknown) => console.log(`Could not ${what} headset ${address}: ${describeFailure(err)}`));
+    this.shell(address, line).catch((err: unknown) =>
+      console.log(`Could not ${what} headset ${address}: ${describeFailure(err)}`),
+    );
   }
 
   private readDevices(): Headset[] {
@@ -316,7 +325,10 @@ export class AdbService implements OnDestroy {
     try {
       parsed = JSON.parse(text);
     } catch (err) {
-      console.error(`The stored headsets (${DEVICES_KEY}) are not readable JSON; starting with no paired headset:`, describeFailure(err));
+      console.error(
+        `The stored headsets (${DEVICES_KEY}) are not readable JSON; starting with no paired headset:`,
+        describeFailure(err),
+      );
       return [];
     }
     if (!Array.isArray(parsed)) {
@@ -351,7 +363,11 @@ export class AdbService implements OnDestroy {
     if (this.addInProgress) return;
     this.stopTrackingProcess = false;
     this.forgetTrackingRequest();
-    const { uuid, done } = this.sendAdbRequest('start-tracking', {}, (status) => void this.handleDeviceDetected(status));
+    const { uuid, done } = this.sendAdbRequest(
+      'start-tracking',
+      {},
+      (status) => void this.handleDeviceDetected(status),
+    );
     this.trackingUuid = uuid;
     done.catch((err: unknown) => console.error('Device tracking could not start:', describeFailure(err)));
   }
@@ -361,7 +377,9 @@ export class AdbService implements OnDestroy {
     this.stopTrackingProcess = true;
     this.addingProgress.next(AutonomousHSConfigStep.PLUG_IN);
     this.forgetTrackingRequest();
-    this.adbCommand('stop-tracking', {}).catch((err: unknown) => console.error('Device tracking could not be stopped:', describeFailure(err)));
+    this.adbCommand('stop-tracking', {}).catch((err: unknown) =>
+      console.error('Device tracking could not be stopped:', describeFailure(err)),
+    );
   }
 
   /** The host ends the previous tracker on every start or stop, so its request gets no answer any more. */
@@ -380,7 +398,8 @@ export class AdbService implements OnDestroy {
       console.error('Dropped a malformed device tracking event:', JSON.stringify(event));
       return;
     }
-    if (event.event !== 'add' || event.device.type !== 'device' || this.addInProgress || this.stopTrackingProcess) return;
+    if (event.event !== 'add' || event.device.type !== 'device' || this.addInProgress || this.stopTrackingProcess)
+      return;
     const serial = event.device.id;
     this.addInProgress = true;
     const run = ++this.pairingRun;
@@ -423,7 +442,9 @@ export class AdbService implements OnDestroy {
       enabled = await this.isTcpIpEnabled(serial);
     }
     if (!enabled) {
-      console.warn(`TCP/IP may not be properly enabled on device ${serial} after ${PORT_RETESTS} verification attempts`);
+      console.warn(
+        `TCP/IP may not be properly enabled on device ${serial} after ${PORT_RETESTS} verification attempts`,
+      );
     }
   }
 
@@ -447,7 +468,15 @@ export class AdbService implements OnDestroy {
     if (existing) {
       Object.assign(existing, { ip, connected: true, usb: true, lastSeen: Date.now(), type: getHeadsetType(serial) });
     } else {
-      this.devices.push({ name: serial, ip, connected: true, lastSeen: Date.now(), type: getHeadsetType(serial), serial, usb: true });
+      this.devices.push({
+        name: serial,
+        ip,
+        connected: true,
+        lastSeen: Date.now(),
+        type: getHeadsetType(serial),
+        serial,
+        usb: true,
+      });
     }
     this.saveDevicesInLocalStorage();
     this.headsetIndexSubject.next(this.devices.findIndex((d) => d.serial === serial));
@@ -459,9 +488,24 @@ export class AdbService implements OnDestroy {
     this.addingProgress.next(AutonomousHSConfigStep.PLUG_OUT);
     const existing = this.devices.find((d) => d.serial === serial);
     if (existing) {
-      Object.assign(existing, { connected: true, usb: true, lastSeen: Date.now(), ip: null, wifiName: null, type: getHeadsetType(serial) });
+      Object.assign(existing, {
+        connected: true,
+        usb: true,
+        lastSeen: Date.now(),
+        ip: null,
+        wifiName: null,
+        type: getHeadsetType(serial),
+      });
     } else {
-      this.devices.push({ name: serial, ip: null, connected: true, lastSeen: Date.now(), type: getHeadsetType(serial), serial, usb: true });
+      this.devices.push({
+        name: serial,
+        ip: null,
+        connected: true,
+        lastSeen: Date.now(),
+        type: getHeadsetType(serial),
+        serial,
+        usb: true,
+      });
     }
     this.saveDevicesInLocalStorage();
     this.headsetIndexSubject.next(this.devices.findIndex((d) => d.serial === serial));
@@ -522,7 +566,12 @@ export class AdbService implements OnDestroy {
       device.battery = null;
       if (device.ip) {
         const ip = device.ip;
-        this.connect(ip).catch((err: unknown) => this.reportOnce(`reconnect:${device.serial}`, `Headset ${device.serial} is not reachable at ${ip} yet: ${describeFailure(err)}`));
+        this.connect(ip).catch((err: unknown) =>
+          this.reportOnce(
+            `reconnect:${device.serial}`,
+            `Headset ${device.serial} is not reachable at ${ip} yet: ${describeFailure(err)}`,
+          ),
+        );
       }
       return false;
     }
@@ -566,7 +615,10 @@ export class AdbService implements OnDestroy {
     const words = output.split(/\s+/);
     const address = words[words.length - 1]!;
     if (!isIpv4Address(address)) {
-      this.reportOnce(`route:${serial}`, `The Wi-Fi route of ${serial} names no IPv4 address ("${clip(output)}"); taken as no address`);
+      this.reportOnce(
+        `route:${serial}`,
+        `The Wi-Fi route of ${serial} names no IPv4 address ("${clip(output)}"); taken as no address`,
+      );
       return null;
     }
     this.reported.delete(`route:${serial}`);
@@ -580,7 +632,11 @@ export class AdbService implements OnDestroy {
       this.reported.delete(`port:${address}`);
       return port !== '' && port !== '-1' && /^[-+]?\d+/.test(port);
     } catch (err) {
-      this.reportOnce(`port:${address}`, `Could not read the ADB TCP port of ${address}; taken as not set: ${describeFailure(err)}`, 'warn');
+      this.reportOnce(
+        `port:${address}`,
+        `Could not read the ADB TCP port of ${address}; taken as not set: ${describeFailure(err)}`,
+        'warn',
+      );
       return false;
     }
   }
@@ -595,7 +651,10 @@ export class AdbService implements OnDestroy {
     }
     const match = BATTERY_LEVEL.exec(output);
     if (!match) {
-      this.reportOnce(`battery:${address}`, `The battery report of ${address} has no level ("${clip(output)}"); shown as unknown`);
+      this.reportOnce(
+        `battery:${address}`,
+        `The battery report of ${address} has no level ("${clip(output)}"); shown as unknown`,
+      );
       return null;
     }
     this.reported.delete(`battery:${address}`);
@@ -613,7 +672,10 @@ export class AdbService implements OnDestroy {
     }
     const match = NETWORK_ID.exec(output) ?? WIFI_NETWORK_KEY.exec(output);
     if (!match) {
-      this.reportOnce(`wifi:${address}`, `The network report of ${address} names no Wi-Fi network; shown without a name`);
+      this.reportOnce(
+        `wifi:${address}`,
+        `The network report of ${address} names no Wi-Fi network; shown without a name`,
+      );
       return '';
     }
     this.reported.delete(`wifi:${address}`);
@@ -663,7 +725,10 @@ export class AdbService implements OnDestroy {
         translate: (key) => (translate ? String(translate.instant(key)) : key),
       };
       const installation = new HeadsetInstallation(access);
-      this.operations = { installation, session: new HeadsetSessionFiles(access, installation, this.injector.get(ExperienceService)) };
+      this.operations = {
+        installation,
+        session: new HeadsetSessionFiles(access, installation, this.injector.get(ExperienceService)),
+      };
     }
     return this.operations;
   }
@@ -672,7 +737,11 @@ export class AdbService implements OnDestroy {
     return this.ops.installation.runAdbCommand(args, address);
   }
 
-  installExperienceOnDevice(headset: Headset, folder: string, onProgress: (m: InstallProgressMessage) => void): Promise<void> {
+  installExperienceOnDevice(
+    headset: Headset,
+    folder: string,
+    onProgress: (m: InstallProgressMessage) => void,
+  ): Promise<void> {
     return this.ops.installation.installExperienceOnDevice(headset, folder, onProgress);
   }
 
@@ -760,7 +829,12 @@ export class AdbService implements OnDestroy {
     return this.ops.session.createDirOnAllDevices(folder);
   }
 
-  installApkOnAllDevices(localApk: string, remoteCopy: string, localDate: string | null | undefined, packageName: string): Promise<void> {
+  installApkOnAllDevices(
+    localApk: string,
+    remoteCopy: string,
+    localDate: string | null | undefined,
+    packageName: string,
+  ): Promise<void> {
     return this.ops.session.installApkOnAllDevices(localApk, remoteCopy, localDate, packageName);
   }
 
@@ -768,7 +842,11 @@ export class AdbService implements OnDestroy {
     return this.ops.session.transferFileToAllDevices(localPath, remotePath, localDate);
   }
 
-  generateRemotePaths(root: string, fileName: string, options: { ue4gameFolder?: string | null; packageName?: string | null }): string[] {
+  generateRemotePaths(
+    root: string,
+    fileName: string,
+    options: { ue4gameFolder?: string | null; packageName?: string | null },
+  ): string[] {
     return this.ops.session.generateRemotePaths(root, fileName, options);
   }
 
@@ -779,7 +857,13 @@ export class AdbService implements OnDestroy {
 
 function isTrackingEvent(value: unknown): value is DeviceTrackingEvent {
   const e = value as DeviceTrackingEvent | null;
-  return typeof e === 'object' && e !== null && typeof e.event === 'string' && typeof e.device?.id === 'string' && typeof e.device.type === 'string';
+  return (
+    typeof e === 'object' &&
+    e !== null &&
+    typeof e.event === 'string' &&
+    typeof e.device?.id === 'string' &&
+    typeof e.device.type === 'string'
+  );
 }
 
 function sleep(ms: number): Promise<void> {

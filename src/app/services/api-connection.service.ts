@@ -59,7 +59,9 @@ export class ApiConnectionService implements OnDestroy {
     let reachable: boolean;
     try {
       await firstValueFrom(
-        this.http.request('HEAD', `${SERVERDATA.url}/ping`, { responseType: 'text' }).pipe(timeout({ first: PING_TIMEOUT_MS })),
+        this.http
+          .request('HEAD', `${SERVERDATA.url}/ping`, { responseType: 'text' })
+          .pipe(timeout({ first: PING_TIMEOUT_MS })),
       );
       reachable = true;
     } catch {
@@ -90,7 +92,9 @@ export class ApiConnectionService implements OnDestroy {
         console.error('The remembered login could not be signed in again:', describeError(err));
       }
     }
-    console.log(`Connection state: API ${reachable ? 'reachable' : 'not reachable'}, network ${network ? 'available' : 'not available'}`);
+    console.log(
+      `Connection state: API ${reachable ? 'reachable' : 'not reachable'}, network ${network ? 'available' : 'not available'}`,
+    );
     this.state.next({ connected: reachable, isNetworkAvailable: network });
   }
 }

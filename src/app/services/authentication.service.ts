@@ -2,7 +2,14 @@ import { Injectable, inject } from '@angular/core';
 import { HttpClient, HttpHeaders } from '@angular/common/http';
 import { firstValueFrom } from 'rxjs';
 import { SERVERDATA } from '../config/server-data';
-import { STORE_KEYS, isRecord, parseStoredRecord, type AuthToken, type Organization, type User } from '../models/session';
+import {
+  STORE_KEYS,
+  isRecord,
+  parseStoredRecord,
+  type AuthToken,
+  type Organization,
+  type User,
+} from '../models/session';
 import { IpcService } from './ipc.service';
 import { LocalStoreService } from './local-store';
 import { OrganizationService } from './organization.service';
@@ -61,7 +68,9 @@ export class AuthenticationService {
     let matches = false;
     if (memorized !== null && memorized.email === email) {
       try {
-        matches = (await this.ipc.invoke<boolean>('verifyPassword', { password, verifier: memorized.passwordVerifier })) === true;
+        matches =
+          (await this.ipc.invoke<boolean>('verifyPassword', { password, verifier: memorized.passwordVerifier })) ===
+          true;
       } catch (err) {
         console.error('The offline password check failed:', err instanceof Error ? err.message : String(err));
       }
@@ -98,7 +107,9 @@ export class AuthenticationService {
     if (isApiConnected) {
       try {
         const body = await firstValueFrom(
-          this.http.get<unknown>(`${SERVERDATA.url}/auth/me`, { headers: new HttpHeaders({ Authorization: `Bearer ${token}` }) }),
+          this.http.get<unknown>(`${SERVERDATA.url}/auth/me`, {
+            headers: new HttpHeaders({ Authorization: `Bearer ${token}` }),
+          }),
         );
         const answer = readSessionAnswer(body, 'profile');
         this.adoptSsoSession(answer);
@@ -171,13 +182,21 @@ export class AuthenticationService {
   }
 
   private storeToken(token: AuthToken): void {
-    this.store.setItem(STORE_KEYS.token, JSON.stringify({ access_token: token.access_token, expires_in: token.expires_in }));
+    this.store.setItem(
+      STORE_KEYS.token,
+      JSON.stringify({ access_token: token.access_token, expires_in: token.expires_in }),
+    );
   }
 }
 
 /** Takes the members the console uses from an answer; an answer without token or user fails as a whole. */
 function readSessionAnswer(body: unknown, what: string): SessionAnswer {
-  if (!isRecord(body) || typeof body['access_token'] !== 'string' || body['access_token'] === '' || !isRecord(body['user'])) {
+  if (
+    !isRecord(body) ||
+    typeof body['access_token'] !== 'string' ||
+    body['access_token'] === '' ||
+    !isRecord(body['user'])
+  ) {
     throw new Error(`The server's ${what} answer carries no token or no user`);
   }
   return {

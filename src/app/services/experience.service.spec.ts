@@ -39,18 +39,43 @@ const builds: Experience = {
 
 describe('ExperienceService', () => {
   it.each([
-    ['the build folder under its build id', ['/games/7/71/Q3'], 'linux', { packageName: 'com.raveri.quest3', folderPath: '/games/7/71/Q3' }],
-    ['the folder without the build id when that one is missing', ['/games/7/Q3'], 'linux', { packageName: 'com.raveri.quest3', folderPath: '/games/7/Q3' }],
-    ['backslashes on Windows', ['C:\\games\\7\\71\\Q3'], 'win32', { packageName: 'com.raveri.quest3', folderPath: 'C:\\games\\7\\71\\Q3' }],
+    [
+      'the build folder under its build id',
+      ['/games/7/71/Q3'],
+      'linux',
+      { packageName: 'com.raveri.quest3', folderPath: '/games/7/71/Q3' },
+    ],
+    [
+      'the folder without the build id when that one is missing',
+      ['/games/7/Q3'],
+      'linux',
+      { packageName: 'com.raveri.quest3', folderPath: '/games/7/Q3' },
+    ],
+    [
+      'backslashes on Windows',
+      ['C:\\games\\7\\71\\Q3'],
+      'win32',
+      { packageName: 'com.raveri.quest3', folderPath: 'C:\\games\\7\\71\\Q3' },
+    ],
   ])('finds %s', async (_label, folders, platform, expected) => {
     const service = setup(folders, platform, platform === 'win32' ? 'C:\\games\\' : '/games');
     await expect(service.getPackageDataByHeadset(builds, quest3)).resolves.toEqual(expected);
   });
 
   it.each([
-    ['no build for the headset tag', { ...builds, builds: builds.builds!.slice(0, 1) }, ['/games/7/70/Q2'], 'No build found for the given headset tag.'],
+    [
+      'no build for the headset tag',
+      { ...builds, builds: builds.builds!.slice(0, 1) },
+      ['/games/7/70/Q2'],
+      'No build found for the given headset tag.',
+    ],
     ['neither folder', builds, [], /neither \/games\/7\/71\/Q3 nor \/games\/7\/Q3 exists/],
-    ['a program path that climbs out', { ...builds, builds: [{ id: 71, path_to_exe: '../../x/a.apk', tag_ids: [91] }] }, [], /climbs out/],
+    [
+      'a program path that climbs out',
+      { ...builds, builds: [{ id: 71, path_to_exe: '../../x/a.apk', tag_ids: [91] }] },
+      [],
+      /climbs out/,
+    ],
     ['an id that is not a decimal integer', { ...builds, id: '7/../../etc' as never }, [], /not a decimal integer/],
   ])('fails with %s', async (_label, experience, folders, message) => {
     await expect(setup(folders).getPackageDataByHeadset(experience, quest3)).rejects.toThrow(message);
@@ -59,8 +84,14 @@ describe('ExperienceService', () => {
   it('takes the record’s own package and folder for a single build or no builds', async () => {
     const service = setup([]);
     const single = { ...builds, build: { id: 9 } };
-    await expect(service.getPackageDataByHeadset(single, quest3)).resolves.toEqual({ packageName: 'com.raveri.own', folderPath: '/games/7/Own' });
-    await expect(service.getPackageDataByHeadset({ ...builds, builds: [] }, quest3)).resolves.toEqual({ packageName: 'com.raveri.own', folderPath: '/games/7/Own' });
+    await expect(service.getPackageDataByHeadset(single, quest3)).resolves.toEqual({
+      packageName: 'com.raveri.own',
+      folderPath: '/games/7/Own',
+    });
+    await expect(service.getPackageDataByHeadset({ ...builds, builds: [] }, quest3)).resolves.toEqual({
+      packageName: 'com.raveri.own',
+      folderPath: '/games/7/Own',
+    });
   });
 
   it('lists the Data and Pictures folders of each distinct package of the downloaded headset builds', () => {
@@ -74,7 +105,10 @@ describe('ExperienceService', () => {
     ];
     const folders = service.getFoldersToScanForData();
     expect(folders).toEqual(
-      ['com.raveri.quest2', 'com.raveri.quest3', 'com.raveri.own'].flatMap((p) => [`/sdcard/Android/data/${p}/Data`, `/sdcard/Android/data/${p}/Pictures`]),
+      ['com.raveri.quest2', 'com.raveri.quest3', 'com.raveri.own'].flatMap((p) => [
+        `/sdcard/Android/data/${p}/Data`,
+        `/sdcard/Android/data/${p}/Pictures`,
+      ]),
     );
     folders.push('/sdcard/Data');
     expect(service.getFoldersToScanForData()).toHaveLength(6);

@@ -90,6 +90,7 @@ function buildId(build: ExperienceBuild): string {
 function exeFolder(pathToExe: string | null | undefined): string[] {
   const parts = (pathToExe ?? '').split(/[\\/]/).filter((p) => p !== '' && p !== '.');
   parts.pop();
-  if (parts.includes('..')) throw new Error(`The program path ${JSON.stringify(pathToExe)} climbs out of its experience folder`);
+  if (parts.includes('..'))
+    throw new Error(`The program path ${JSON.stringify(pathToExe)} climbs out of its experience folder`);
   return parts;
 }

@@ -1,4 +1,11 @@
-import { HTTP_INTERCEPTORS, HttpClient, type HttpEvent, type HttpHandler, type HttpInterceptor, type HttpRequest } from '@angular/common/http';
+import {
+  HTTP_INTERCEPTORS,
+  HttpClient,
+  type HttpEvent,
+  type HttpHandler,
+  type HttpInterceptor,
+  type HttpRequest,
+} from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { Injectable } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
@@ -71,7 +78,11 @@ describe('HTTP layer', () => {
     const withLanguage = controller.expectOne('/_api/users/me');
     expect(withLanguage.request.headers.get('Accept-Language')).toBeNull();
     expect(withLanguage.request.headers.get('x-rava-accept-language')).toBe('de');
-    expect(RecordingInterceptor.seen).toEqual([`${API}/users/me`, 'https://pictures.example.com/a.png', `${API}/users/me`]);
+    expect(RecordingInterceptor.seen).toEqual([
+      `${API}/users/me`,
+      'https://pictures.example.com/a.png',
+      `${API}/users/me`,
+    ]);
     controller.verify();
   });
 });

@@ -1,6 +1,12 @@
 import type { AdbCommandSettings, OsInfo } from '../../../protocol/adb.js';
 import { isValidPackageName, shellQuote } from '../../../protocol/adb.js';
-import type { AdbInstallArg, AdbPullArg, AdbPullReply, AdbPushArg, AdbRunReply } from '../../../protocol/headset-files.js';
+import type {
+  AdbInstallArg,
+  AdbPullArg,
+  AdbPullReply,
+  AdbPushArg,
+  AdbRunReply,
+} from '../../../protocol/headset-files.js';
 import type { Experience } from '../models/experience.js';
 import type { Headset } from '../models/headset.js';
 import { getHeadsetTagId } from '../models/headset-type.js';
@@ -93,7 +99,8 @@ export function scriptRemovals(script: string): { paths: string[]; refused: stri
   for (const match of script.matchAll(SCRIPT_REMOVAL)) {
     const raw = `/sdcard${match[1]!.trim()}`;
     const normalised = normalisePosix(raw);
-    if (normalised !== null && normalised.startsWith('/sdcard/') && normalised.length > '/sdcard/'.length) paths.push(normalised);
+    if (normalised !== null && normalised.startsWith('/sdcard/') && normalised.length > '/sdcard/'.length)
+      paths.push(normalised);
     else refused.push(raw);
   }
   return { paths, refused };
@@ -143,7 +150,9 @@ export class HeadsetInstallation {
 
   /** A shell line on one headset; its output (errors included) as text. */
   shell(address: string, line: string): Promise<string> {
-    return this.access.adbCommand<unknown>('shell', { serial: address, command: line }).then((out) => (typeof out === 'string' ? out : String(out ?? '')));
+    return this.access
+      .adbCommand<unknown>('shell', { serial: address, command: line })
+      .then((out) => (typeof out === 'string' ? out : String(out ?? '')));
   }
 
   get separator(): string {
@@ -167,9 +176,14 @@ export class HeadsetInstallation {
   }
 
   /** As runAdbCommand, with the host's answer (the pull's reply carries where the copy lies). */
-  async run(args: string[], address: string, options: { keepExisting?: boolean } = {}): Promise<AdbRunReply | AdbPullReply> {
+  async run(
+    args: string[],
+    address: string,
+    options: { keepExisting?: boolean } = {},
+  ): Promise<AdbRunReply | AdbPullReply> {
     try {
-      if (!this.access.adbPath) throw new AdbRunError('The adb tool is not known yet: the console host has not answered its path');
+      if (!this.access.adbPath)
+        throw new AdbRunError('The adb tool is not known yet: the console host has not answered its path');
       const [verb, ...rest] = args;
       let kind: RunKind;
       let reply: AdbRunReply | AdbPullReply;
@@ -187,7 +201,8 @@ export class HeadsetInstallation {
       } else {
         throw new AdbRunError(`adb ${JSON.stringify(args)}: only install -r -g, push and pull runs are made`);
       }
-      if (!runCompleted(kind, reply)) throw new AdbRunError(`ADB command failed with code ${reply.code}`, reply.failure);
+      if (!runCompleted(kind, reply))
+        throw new AdbRunError(`ADB command failed with code ${reply.code}`, reply.failure);
       return reply;
     } catch (err) {
       const reason = err instanceof AdbRunError && err.reason ? ` (${err.reason})` : '';
@@ -196,7 +211,11 @@ export class HeadsetInstallation {
     }
   }
 
-  async installExperienceOnDevice(headset: Headset, folder: string, onProgress: (m: InstallProgressMessage) => void): Promise<void> {
+  async installExperienceOnDevice(
+    headset: Headset,
+    folder: string,
+    onProgress: (m: InstallProgressMessage) => void,
+  ): Promise<void> {
     const from = this.access.getDeviceSerial(headset);
     const report = (m: InstallProgressMessage) => {
       try {
@@ -233,7 +252,10 @@ export class HeadsetInstallation {
 
   private async pushObbToDevice(address: string, folder: string, obb: string): Promise<void> {
     const pkg = obbPackageName(obb);
-    if (pkg === null) throw new Error(`The OBB file ${obb} does not name a valid Android package (expected main.<version>.<package>.obb)`);
+    if (pkg === null)
+      throw new Error(
+        `The OBB file ${obb} does not name a valid Android package (expected main.<version>.<package>.obb)`,
+      );
     const remoteFolder = `${OBB_ROOT}/${pkg}`;
     await this.shell(address, `mkdir -p ${shellQuote(remoteFolder)}`);
     await this.runAdbCommand(['push', this.localPath(folder, obb), `${remoteFolder}/${obb}`], address);
@@ -249,7 +271,12 @@ export class HeadsetInstallation {
     await this.runAdbCommand(['push', local, `${copyFolder}/${apk}`], address);
   }
 
-  async verifyInstallOnDevice(headset: Headset, packageName: string, folder: string, verifyOnly = false): Promise<boolean> {
+  async verifyInstallOnDevice(
+    headset: Headset,
+    packageName: string,
+    folder: string,
+    verifyOnly = false,
+  ): Promise<boolean> {
     try {
       const address = this.access.getDeviceSerial(headset);
       await this.forceStop(packageName, headset);
@@ -284,7 +311,10 @@ export class HeadsetInstallation {
       return true;
     }
     try {
-      const output = await this.shell(address, `md5sum ${shellQuote(`${APK_COPY_ROOT}/${this.folderName(folder)}/${apk}`)}`);
+      const output = await this.shell(
+        address,
+        `md5sum ${shellQuote(`${APK_COPY_ROOT}/${this.folderName(folder)}/${apk}`)}`,
+      );
       if (output.includes('md5sum')) return true;
       const remote = output.trim().split(' ')[0] ?? '';
       const local = await this.access.host.getFileMd5(this.localPath(folder, apk));
@@ -301,14 +331,19 @@ export class HeadsetInstallation {
    */
   async cleanRemoteFolder(address: string, folder: string): Promise<void> {
     const fire = (p: string) => {
-      this.shell(address, `rm -r ${shellQuote(p)}`).catch((err) => this.log.warn(`Removing ${p} on ${address} failed:`, err));
+      this.shell(address, `rm -r ${shellQuote(p)}`).catch((err) =>
+        this.log.warn(`Removing ${p} on ${address} failed:`, err),
+      );
     };
     try {
       const files = await this.access.host.listBuildFolder(folder);
-      const script = Array.isArray(files) ? files.find((f) => hasExtension(f, '.bat') && !f.includes('Uninstall')) : undefined;
+      const script = Array.isArray(files)
+        ? files.find((f) => hasExtension(f, '.bat') && !f.includes('Uninstall'))
+        : undefined;
       if (script) {
         const { paths, refused } = scriptRemovals(await this.access.host.readTextFile(this.localPath(folder, script)));
-        for (const p of refused) this.log.warn(`Install script ${script}: ${p} does not lie below /sdcard/; nothing removed for it`);
+        for (const p of refused)
+          this.log.warn(`Install script ${script}: ${p} does not lie below /sdcard/; nothing removed for it`);
         paths.forEach(fire);
       }
     } catch (err) {

@@ -2,7 +2,13 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import type { OsInfo } from '../../../protocol/adb.js';
 import type { ChannelError, ChannelMessage, EncodedBytes } from '../../../protocol/channel.js';
 import { errorKind } from '../../../protocol/operations.js';
-import type { AdbInstallArg, AdbPullArg, AdbPullReply, AdbPushArg, AdbRunReply } from '../../../protocol/headset-files.js';
+import type {
+  AdbInstallArg,
+  AdbPullArg,
+  AdbPullReply,
+  AdbPushArg,
+  AdbRunReply,
+} from '../../../protocol/headset-files.js';
 import type { MirrorDevice, MirroringDone } from '../../../protocol/video.js';
 import { HostChannel, getHostChannel } from './host-channel';
 

@@ -5,7 +5,10 @@ import { LocalStoreService } from './local-store';
 @Injectable({ providedIn: 'root' })
 export class OrganizationService {
   private readonly store = inject(LocalStoreService);
-  private organization: Organization | null = parseStoredRecord(this.store.getItem(STORE_KEYS.organization), 'organisation');
+  private organization: Organization | null = parseStoredRecord(
+    this.store.getItem(STORE_KEYS.organization),
+    'organisation',
+  );
 
   setCurrentOrganization(organization: Organization | null): void {
     this.organization = organization;

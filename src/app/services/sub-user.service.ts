@@ -71,7 +71,8 @@ export class SubUserService {
 
   get defaultSubUser(): SubUser {
     const organization = this.organizations.getCurrentOrganization();
-    if (organization === null || Number(organization.id) !== OWN_TRAINEE_ORGANIZATION_ID) return anonymousSubUser as SubUser;
+    if (organization === null || Number(organization.id) !== OWN_TRAINEE_ORGANIZATION_ID)
+      return anonymousSubUser as SubUser;
     const user = this.users.getCurrentUser();
     if (user === null || user.id === undefined) return anonymousSubUser as SubUser;
     return this.list.value.find((s) => String(s.id) === String(user.id)) ?? (anonymousSubUser as SubUser);
@@ -100,14 +101,18 @@ export class SubUserService {
         this.renamed.set(id, serverId);
       }
     } catch (err) {
-      console.log(`The new trainee could not reach the server (${describe(err)}); it is sent at the next synchronisation`);
+      console.log(
+        `The new trainee could not reach the server (${describe(err)}); it is sent at the next synchronisation`,
+      );
       record.pending = 'create';
     } finally {
       this.reserved.delete(id);
     }
     const current = this.list.value;
     // A refresh may already have brought the server's copy of this trainee.
-    const next = current.some((s) => s.id === record.id) ? current.map((s) => (s.id === record.id ? record : s)) : [...current, record];
+    const next = current.some((s) => s.id === record.id)
+      ? current.map((s) => (s.id === record.id ? record : s))
+      : [...current, record];
     this.noteTouched(record.id);
     this.pushToLocal(next);
   }
@@ -118,9 +123,13 @@ export class SubUserService {
     const changed: SubUser = { ...found, ...fields, id: found.id } as SubUser;
     let failed = false;
     try {
-      await firstValueFrom(this.http.put<unknown>(`${SERVERDATA.url}/subusers/${encodeURIComponent(String(id))}`, changed));
+      await firstValueFrom(
+        this.http.put<unknown>(`${SERVERDATA.url}/subusers/${encodeURIComponent(String(id))}`, changed),
+      );
     } catch (err) {
-      console.log(`The trainee change could not reach the server (${describe(err)}); it is sent at the next synchronisation`);
+      console.log(
+        `The trainee change could not reach the server (${describe(err)}); it is sent at the next synchronisation`,
+      );
       failed = true;
     }
     const currentId = this.resolveId(id);
@@ -149,7 +158,9 @@ export class SubUserService {
     try {
       await firstValueFrom(this.http.delete<unknown>(`${SERVERDATA.url}/subusers/${encodeURIComponent(String(id))}`));
     } catch (err) {
-      console.log(`The trainee deletion could not reach the server (${describe(err)}); it is sent at the next synchronisation`);
+      console.log(
+        `The trainee deletion could not reach the server (${describe(err)}); it is sent at the next synchronisation`,
+      );
       failed = true;
     }
     const currentId = this.resolveId(id);
@@ -199,7 +210,10 @@ export class SubUserService {
       }
       this.pushToLocal(this.merge(answer as SubUser[], working, this.touched));
     } catch (err) {
-      console.error('The trainees could not be synchronised with the server; the stored list stays as it is:', describe(err));
+      console.error(
+        'The trainees could not be synchronised with the server; the stored list stays as it is:',
+        describe(err),
+      );
     } finally {
       this.syncInProgress = false;
       this.touched = null;

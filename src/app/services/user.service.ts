@@ -155,7 +155,11 @@ export class UserService {
   private readMemorizedUser(): IMemorizedUser | null {
     const record = parseStoredRecord(this.store.getItem(STORE_KEYS.memorizedUser), 'remembered login');
     if (record === null) return null;
-    if (typeof record['email'] !== 'string' || typeof record['passwordVerifier'] !== 'string' || record['passwordVerifier'] === '') {
+    if (
+      typeof record['email'] !== 'string' ||
+      typeof record['passwordVerifier'] !== 'string' ||
+      record['passwordVerifier'] === ''
+    ) {
       return null;
     }
     const { password: _dropped, ...rest } = record;

@@ -7,7 +7,12 @@ import { LOCAL_STORE_MIRROR } from './local-store';
 import { VideoService, screenPlacement, type WindowPlacement } from './video.service';
 
 const SCREEN = { width: 1920, height: 1080 };
-const place = (x: number, y: number, w: number, h: number): WindowPlacement => ({ window_x: x, window_y: y, window_width: w, window_height: h });
+const place = (x: number, y: number, w: number, h: number): WindowPlacement => ({
+  window_x: x,
+  window_y: y,
+  window_width: w,
+  window_height: h,
+});
 
 describe('screenPlacement', () => {
   // A = 1080 × 0.96 = 1036.8: full height R(0.85 A) = 881, half height R(0.45 A) = 467, second row at R(0.5 A + 50) = 568.
@@ -25,7 +30,9 @@ describe('screenPlacement', () => {
     // 0.7 × 1001 = 700.7 → 701; (1001 − 701) / 2 = 150; 0.48 × 1025 = 492 and 1025 − 492 − 10 = 523.
     expect(screenPlacement({ width: 1001, height: 1000 }, 1, 0).window_width).toBe(701);
     expect(screenPlacement({ width: 1025, height: 1000 }, 2, 1).window_x).toBe(523);
-    expect(screenPlacement({ width: 1000, height: 1025 }, 1, 0).window_height).toBe(Math.floor(0.85 * 1025 * 0.96 + 0.5));
+    expect(screenPlacement({ width: 1000, height: 1025 }, 1, 0).window_height).toBe(
+      Math.floor(0.85 * 1025 * 0.96 + 0.5),
+    );
   });
 });
 
@@ -42,7 +49,15 @@ describe('VideoService.castOnScreen', () => {
     const headsets: Headset[] = [
       { name: 'Salle 1', serial: 'S1', ip: null, connected: true, usb: true, type: 'Meta Quest 3', lastSeen: null },
       { name: 'Hors ligne', serial: 'S2', ip: null, connected: false, usb: false, type: 'Pico 4', lastSeen: null },
-      { name: 'Salle 3', serial: 'S3', ip: '10.0.0.3:5555', connected: true, usb: false, type: 'Pico 4', lastSeen: null },
+      {
+        name: 'Salle 3',
+        serial: 'S3',
+        ip: '10.0.0.3:5555',
+        connected: true,
+        usb: false,
+        type: 'Pico 4',
+        lastSeen: null,
+      },
     ];
     adb.devices.push(...headsets);
     return { host, video: TestBed.inject(VideoService), headsets };
@@ -67,8 +82,11 @@ describe('VideoService.castOnScreen', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const nowhere: Headset = { ...headsets[1]!, name: 'Sans adresse', serial: '' };
     await video.castOnScreen([headsets[2]!, nowhere, headsets[0]!]);
-    const devices = (host.requests('startStream')[0]!.value as { devices: Array<{ name: string; opts: { window_x: number; window_y: number } }> })
-      .devices;
+    const devices = (
+      host.requests('startStream')[0]!.value as {
+        devices: Array<{ name: string; opts: { window_x: number; window_y: number } }>;
+      }
+    ).devices;
     expect(devices.map((d) => d.name)).toEqual(['10.0.0.3:5555', '', 'S1']);
     // Three windows: top left, top right, bottom left.
     expect(devices.map((d) => [d.opts.window_x === 10, d.opts.window_y === 40])).toEqual([

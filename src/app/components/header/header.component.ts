@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  OnDestroy,
+  OnInit,
+  inject,
+  signal,
+} from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MatIconModule } from '@angular/material/icon';
 import { Router } from '@angular/router';
@@ -41,7 +49,9 @@ export const MODAL_CONNECTION = 'modalConnection';
 
 /** The mailto address of a contact message, its subject naming who writes and for which organisation. */
 export function contactMailto(user: User | null, organizationName: string | undefined): string {
-  const who = [user?.first_name, user?.last_name, organizationName].filter((p): p is string => typeof p === 'string' && p !== '');
+  const who = [user?.first_name, user?.last_name, organizationName].filter(
+    (p): p is string => typeof p === 'string' && p !== '',
+  );
   const subject = `[RAVERI RAVA] ${who.join(' ')}`.trimEnd();
   return `mailto:${MAKER_CONTACT.email}?subject=${encodeURIComponent(subject)}`;
 }
@@ -190,7 +200,9 @@ export class HeaderComponent implements OnInit, OnDestroy {
   }
 
   castOnScreen(): void {
-    this.video.castOnScreen().catch((err: unknown) => console.error('Screen mirroring could not start:', describeError(err)));
+    this.video
+      .castOnScreen()
+      .catch((err: unknown) => console.error('Screen mirroring could not start:', describeError(err)));
   }
 
   sendEmail(): void {

@@ -54,7 +54,9 @@ export function batteryPicture(level: string | null | undefined): string {
 export function statusLine(headset: { connected: boolean; battery?: string | null }): StatusLine {
   const reading = hasReading(headset);
   if (headset.connected) {
-    return reading ? { picture: `${IMAGES}valid.png`, text: 'HEADSET_CONNECTED' } : { picture: `${IMAGES}warning.png`, text: 'HEADSET_WARNING' };
+    return reading
+      ? { picture: `${IMAGES}valid.png`, text: 'HEADSET_CONNECTED' }
+      : { picture: `${IMAGES}warning.png`, text: 'HEADSET_WARNING' };
   }
   return reading ? null : { picture: `${IMAGES}invalid.png`, text: 'HEADSET_DISCONNECTED' };
 }
@@ -215,8 +217,14 @@ export class HeadsetsConfigComponent implements OnInit, OnDestroy {
 
   selectHeadset(headset: Headset | PCHeadset, kind: Selection['kind']): void {
     const current = this.selection();
-    const same = current !== null && (kind === 'standalone' ? current.kind === 'standalone' && current.serial === headset.serial : current.kind === 'pc' && current.entry === headset);
-    this.selection.set(same ? null : kind === 'standalone' ? { kind, serial: headset.serial } : { kind, entry: headset as PCHeadset });
+    const same =
+      current !== null &&
+      (kind === 'standalone'
+        ? current.kind === 'standalone' && current.serial === headset.serial
+        : current.kind === 'pc' && current.entry === headset);
+    this.selection.set(
+      same ? null : kind === 'standalone' ? { kind, serial: headset.serial } : { kind, entry: headset as PCHeadset },
+    );
     this.scrollToTop();
     this.flash(this.cardAnimation);
   }
@@ -270,7 +278,11 @@ export class HeadsetsConfigComponent implements OnInit, OnDestroy {
     }
     // A PC headset has no ADB address: there is nothing to drop.
     if (address !== '') {
-      this.adb.disconnect(address).catch((err: unknown) => console.log(`Headset ${address} was deleted; dropping its ADB link failed: ${describeFailure(err)}`));
+      this.adb
+        .disconnect(address)
+        .catch((err: unknown) =>
+          console.log(`Headset ${address} was deleted; dropping its ADB link failed: ${describeFailure(err)}`),
+        );
     }
     this.selection.set(null);
     this.saveHeadsets();
@@ -420,7 +432,8 @@ export class HeadsetsConfigComponent implements OnInit, OnDestroy {
 
   private registryChanged(): void {
     const selection = this.selection();
-    if (selection?.kind === 'standalone' && !this.adb.devices.some((d) => d.serial === selection.serial)) this.selection.set(null);
+    if (selection?.kind === 'standalone' && !this.adb.devices.some((d) => d.serial === selection.serial))
+      this.selection.set(null);
     this.revision.update((n) => n + 1);
   }
 

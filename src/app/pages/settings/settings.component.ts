@@ -13,15 +13,29 @@ import { ModalService } from '../../components/modal/modal.service';
     <ul class="settings-rows">
       <li class="settings-row reset-adb-row">
         <span class="settings-row-title">{{ 'RESET_ADB_TITLE' | translate }}</span>
-        <button mat-flat-button type="button" class="reset-adb-open" (click)="openAdbReset()">{{ 'RESET_ACTION' | translate }}</button>
+        <button mat-flat-button type="button" class="reset-adb-open" (click)="openAdbReset()">
+          {{ 'RESET_ACTION' | translate }}
+        </button>
       </li>
     </ul>
     <!-- Placed once: the pairing reset ends by relaunching the console, so the page learns nothing back. -->
     <app-adb-reset-modal />
   `,
   styles: `
-    .settings-rows { list-style: none; padding: 0; margin: 0; max-width: 56em; }
-    .settings-row { display: flex; align-items: center; justify-content: space-between; gap: 16px; padding: 12px 0; border-bottom: 1px solid rgba(0, 0, 0, 0.12); }
+    .settings-rows {
+      list-style: none;
+      padding: 0;
+      margin: 0;
+      max-width: 56em;
+    }
+    .settings-row {
+      display: flex;
+      align-items: center;
+      justify-content: space-between;
+      gap: 16px;
+      padding: 12px 0;
+      border-bottom: 1px solid rgba(0, 0, 0, 0.12);
+    }
   `,
 })
 export class SettingsComponent {
