@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { openConsole, signIn } from './console-page.js';
 import { expect, test } from './harness.js';
+import { visibleShare } from './picture-contrast.js';
 
 const CLAIRE = { email: 'claire.martin@horizon-formation.test', password: 'Horizon-2024!' };
 const TERMS_ACCEPTED = { 'local-store.json': { cguAccepted: 'true' } };
@@ -61,3 +62,45 @@ test('F5 synchronises with its toasts; the sidebar opens the version dialog and 
   await expect(page.locator('app-header .header-right > *')).toHaveCount(0);
   await expect(page.getByPlaceholder('Email', { exact: true })).toHaveValue('');
 });
+
+test('every picture of the connection legend and the version dialog shows on its background', async ({
+  page,
+  launch,
+}) => {
+  const rava = await launch({ files: TERMS_ACCEPTED });
+  await openConsole(page, rava);
+  await signInAsClaire(page);
+  await page.locator('app-header .connection-indicator.online').click();
+  const legend = page.locator('#modalConnection');
+  await expect(legend).toContainText('Stable Connection');
+  const pictures = [
+    ['stable connection', legend.locator('figure img').nth(0)],
+    ['unstable connection', legend.locator('figure img').nth(1)],
+    ['legend close cross', legend.locator('.modal-close img')],
+  ] as const;
+  for (const [name, picture] of pictures) {
+    await expect(picture).toBeVisible();
+    expect(await visibleShare(page, picture), name).toBeGreaterThan(0.9);
+  }
+  await page.keyboard.press('Escape');
+
+  await page.locator('app-sidebar .entry-about').click();
+  const logo = page.locator('#modalVersion .version-logo');
+  await expect(logo).toBeVisible();
+  expect(await visibleShare(page, logo), 'version logo').toBeGreaterThan(0.9);
+});
+
+// A PC's locale reaches the settings with its region, as the host stores it on a first start.
+for (const [locale, title, button] of [
+  ['fr-FR', 'Connexion', 'Se connecter'],
+  ['fr-CA', 'Connexion', 'Se connecter'],
+  ['fr-BE', 'Connexion', 'Se connecter'],
+  ['de-DE', 'Login', 'Log In'],
+] as const) {
+  test(`a PC set to ${locale} starts with the login page in the language of its table`, async ({ page, launch }) => {
+    const rava = await launch({ files: { ...TERMS_ACCEPTED, 'config.json': { settings: { lang: locale } } } });
+    await openConsole(page, rava);
+    await expect(page.locator('.login-title')).toHaveText(title);
+    await expect(page.getByRole('button', { name: button, exact: true })).toBeVisible();
+  });
+}

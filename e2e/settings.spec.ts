@@ -93,4 +93,27 @@ test.describe('settings requests', () => {
     await expect.poll(async () => (await storedSettings(rava.dataDir))['expLang']).toBe('de');
     await channel.close();
   });
+
+  test('a save with an ftp address or a games folder that is a number is refused whole and stores nothing', async ({
+    rava,
+  }) => {
+    const channel = await openChannel(rava.channelUrl);
+    const before = await storedSettings(rava.dataDir);
+    const save = await channel.request('setSettings', {
+      apiUrl: 'ftp://files.example.test/api',
+      gamePath: 123,
+      expLang: 'de',
+    });
+    expect(save.kind).toBe('settings');
+    expect(save.value).toMatchObject({ settings: before });
+    const error = (save.value as { error: string }).error;
+    expect(error).toContain('apiUrl must be an http or https address, not ftp:');
+    expect(error).toContain('gamePath must be a text (it was 123)');
+    expect((await channel.request('getSettings')).value).toEqual(before);
+    expect(await storedSettings(rava.dataDir)).toEqual(before);
+    // The forwarding still reaches the configured API.
+    const ping = await fetch(`${rava.origin}/_api/ping`, { method: 'HEAD' });
+    expect(ping.status).toBeLessThan(500);
+    await channel.close();
+  });
 });

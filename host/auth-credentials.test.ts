@@ -60,6 +60,11 @@ describe('password verifier', () => {
     expect(x.length).toBe(y.length);
   });
 
+  it('takes a verifier with a little more cost than its own (twice the work)', async () => {
+    const verifier = await hashPassword('secret', { ln: 17, r: 8, p: 1 });
+    await expect(verifyPassword('secret', verifier)).resolves.toBe(true);
+  });
+
   const good = '$scrypt$ln=10,r=8,p=1$' + 'A'.repeat(22) + '$' + 'B'.repeat(43);
   it.each([
     ['not a text', 42],
@@ -69,12 +74,19 @@ describe('password verifier', () => {
     ['repeated parameter', good.replace('p=1', 'r=8')],
     ['cost beyond the limit', good.replace('ln=10', 'ln=40')],
     ['memory beyond the limit', good.replace('ln=10,r=8,p=1', 'ln=20,r=32,p=16')],
+    ["four times the work of the console's own", good.replace('ln=10', 'ln=18')],
+    ['the most memory the scrypt limits allowed (1 GB)', good.replace('ln=10', 'ln=20')],
+    ['twice the memory blocks and twice the passes', good.replace('ln=10,r=8,p=1', 'ln=16,r=16,p=2')],
+    ['four parallel passes', good.replace('ln=10,r=8,p=1', 'ln=16,r=8,p=4')],
     ['salt shorter than 16 bytes', '$scrypt$ln=10,r=8,p=1$' + 'A'.repeat(10) + '$' + 'B'.repeat(43)],
     ['hash not base64', good.slice(0, -3) + '!!!'],
     ['extra field', good + '$x'],
   ])('a malformed verifier (%s) answers false and says why in the log', async (_name, verifier) => {
     const log = quietLog();
+    const started = Date.now();
     await expect(verifyPassword('anything', verifier, log)).resolves.toBe(false);
+    // Refused before any hashing: a dear verifier costs nothing.
+    expect(Date.now() - started).toBeLessThan(1_000);
     expect(log.warn).toHaveBeenCalledTimes(1);
     expect(log.warn.mock.calls[0]![0]).not.toContain('anything');
   });

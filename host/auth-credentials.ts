@@ -22,9 +22,11 @@ export const SALT_BYTES = 16;
 export const HASH_BYTES = 32;
 
 // A verifier comes back from the UI's local store: a tampered one must not make the host spend
-// gigabytes or minutes, nor accept a short salt or hash.
+// gigabytes or seconds, nor accept a short salt or hash. The console writes DEFAULT_SCRYPT; one that asks
+// for more than twice its work or its memory was not written by this console.
 const LIMITS = { ln: [10, 20], r: [1, 32], p: [1, 16], salt: [16, 64], hash: [16, 64] } as const;
-const MAX_MEMORY = 1024 * 1024 * 1024;
+const MAX_WORK = 2 * 2 ** DEFAULT_SCRYPT.ln * DEFAULT_SCRYPT.r * DEFAULT_SCRYPT.p;
+const MAX_MEMORY = 2 * 128 * 2 ** DEFAULT_SCRYPT.ln * DEFAULT_SCRYPT.r;
 
 const B64 = /^[A-Za-z0-9+/]+$/;
 
@@ -84,7 +86,9 @@ export function parseVerifier(verifier: unknown): ParsedVerifier | string {
   if (ln === undefined || r === undefined || p === undefined) return 'its parameters are not ln, r and p';
   if (!inRange(ln, LIMITS.ln) || !inRange(r, LIMITS.r) || !inRange(p, LIMITS.p))
     return 'its parameters are out of range';
-  if (128 * 2 ** ln * r * p > MAX_MEMORY) return 'its parameters need too much memory';
+  if (2 ** ln * r * p > MAX_WORK || 128 * 2 ** ln * r > MAX_MEMORY) {
+    return `its cost (ln=${ln}, r=${r}, p=${p}) is above what this console writes (ln=${DEFAULT_SCRYPT.ln}, r=${DEFAULT_SCRYPT.r}, p=${DEFAULT_SCRYPT.p})`;
+  }
   if (!B64.test(saltText) || !B64.test(hashText)) return 'its salt or hash is not base64';
   const salt = Buffer.from(saltText, 'base64');
   const hash = Buffer.from(hashText, 'base64');

@@ -34,6 +34,12 @@ function open(overrides: { version?: string; apiUrl?: string } = {}): SettingsSt
 const configFile = () => path.join(dataDir, 'config.json');
 const legacyFile = () => path.join(dataDir, 'settings.json');
 const storedFile = () => JSON.parse(fs.readFileSync(configFile(), 'utf8')) as { settings: Record<string, unknown> };
+/** The set-aside copies of one file, by their unique names. */
+const asideFiles = (file: string) =>
+  fs
+    .readdirSync(dataDir)
+    .filter((n) => n.startsWith(`${file}.`) && n.endsWith('.invalid'))
+    .map((n) => path.join(dataDir, n));
 const writeConfig = (value: unknown) => fs.writeFileSync(configFile(), JSON.stringify(value));
 
 describe('default record', () => {
@@ -168,11 +174,79 @@ describe('files that do not parse', () => {
   ])('$file holding $content is moved aside, logged, and the defaults apply', ({ file, content }) => {
     fs.writeFileSync(path.join(dataDir, file), content);
     const store = open();
-    expect(fs.readFileSync(path.join(dataDir, `${file}.invalid`), 'utf8')).toBe(content);
+    const [aside] = asideFiles(file);
+    expect(fs.readFileSync(aside!, 'utf8')).toBe(content);
     expect(errors).toHaveLength(1);
-    expect(errors[0]).toContain(`${file}.invalid`);
+    expect(errors[0]).toContain(aside);
     expect(store.getSettings().gamePath).toBe(path.join(dataDir, 'game'));
     expect(storedFile().settings).toEqual(store.getSettings());
+  });
+});
+
+describe('files that do not parse, again and again', () => {
+  it('keeps every unreadable config.json and settings.json under a name of its own', () => {
+    for (const n of [1, 2]) {
+      fs.writeFileSync(configFile(), `{"settings": ${n}`);
+      fs.writeFileSync(legacyFile(), `{"gamePath": ${n}`);
+      open();
+    }
+    for (const file of ['config.json', 'settings.json']) {
+      expect(
+        asideFiles(file)
+          .map((f) => fs.readFileSync(f, 'utf8'))
+          .sort(),
+      ).toHaveLength(2);
+    }
+  });
+
+  it('sets aside members of the wrong kind in a stored file, keeping a copy, and uses their defaults', () => {
+    writeConfig({ settings: { gamePath: 123, expLang: 'en', apiUrl: 'ftp://x.test/api' } });
+    const original = fs.readFileSync(configFile(), 'utf8');
+    const store = open();
+    expect(store.getSettings()).toMatchObject({ gamePath: path.join(dataDir, 'game'), expLang: 'en' });
+    const [copy] = asideFiles('config.json');
+    expect(fs.readFileSync(copy!, 'utf8')).toBe(original);
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toMatch(
+      /gamePath must be a text \(it was 123\).*apiUrl must be an http or https address, not ftp:/,
+    );
+  });
+
+  it('removes the temp file of a write that was killed', async () => {
+    const { spawn } = await import('node:child_process');
+    const gone = spawn(process.execPath, ['-e', '']);
+    await new Promise((r) => gone.once('exit', r));
+    const stale = path.join(dataDir, `.config.json.${gone.pid}.0f0f0f.tmp`);
+    fs.writeFileSync(stale, '{"sett');
+    open();
+    expect(fs.existsSync(stale)).toBe(false);
+  });
+});
+
+describe('a save with members of the wrong kind', () => {
+  it.each([
+    [{ gamePath: 123 }, 'gamePath must be a text (it was 123)'],
+    [{ apiUrl: 'ftp://files.example.test/api' }, 'apiUrl must be an http or https address, not ftp:'],
+    [{ apiUrl: 'not an address' }, 'apiUrl must be an http or https address'],
+    [{ scrcpyNoAudio: 'yes' }, 'scrcpyNoAudio must be true or false (it was "yes")'],
+    [{ lang: 5 }, 'lang must be a text or null (it was 5)'],
+    [{ expLang: 'de', deviceSelection: 1 }, 'deviceSelection must be true or false (it was 1)'],
+  ])('%j is refused whole, with %s, and nothing of it is stored', async (partial, fault) => {
+    const store = open();
+    const before = store.getSettings();
+    const onDisk = fs.readFileSync(configFile(), 'utf8');
+    const reply = await store.save(partial as never);
+    expect(reply.error).toContain(fault);
+    expect(reply.settings).toEqual(before);
+    expect(store.getSettings()).toEqual(before);
+    expect(fs.readFileSync(configFile(), 'utf8')).toBe(onDisk);
+  });
+
+  it('keeps members beyond the record as they are, and takes an https address', async () => {
+    const store = open();
+    const reply = await store.save({ apiUrl: 'https://other.test/api', customKey: { kept: true } });
+    expect(reply.error).toBeNull();
+    expect(storedFile().settings).toMatchObject({ apiUrl: 'https://other.test/api', customKey: { kept: true } });
   });
 });
 

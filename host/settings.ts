@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Settings, SettingsSaveReply } from '../protocol/settings.js';
 import type { HostChannel } from './channel.js';
-import { writeFileAtomicSync } from './platform/atomic-file.js';
+import { removeStaleTempFiles, writeFileAtomicSync } from './platform/atomic-file.js';
+import { setAsideSync } from './platform/set-aside.js';
 import { appDataDir, downloadsDir } from './platform/os-folders.js';
 
 export interface SettingsStoreOptions {
@@ -94,6 +95,12 @@ export class SettingsStore {
       ...(legacyGamePath !== undefined ? { gamePath: legacyGamePath } : {}),
     });
     const file = path.join(opts.dataDir, CONFIG_FILE);
+    try {
+      for (const temp of removeStaleTempFiles(file))
+        opts.log.error(`Settings: removed ${temp}, left by a write that was cut short`);
+    } catch (err) {
+      opts.log.error(`Settings: ${reason(err)}`);
+    }
     const store = new SettingsStore(file, defaults, readConfigFile(file, opts.log), opts.log);
     try {
       store.write(store.record);
@@ -112,10 +119,19 @@ export class SettingsStore {
     return { ...this.record };
   }
 
-  /** Merges the given members over the stored record; nothing is validated, any key and value are kept. */
+  /**
+   * Merges the given members over the stored record. A member of the record
+   * must have its type (an address must be http or https); members beyond the
+   * record's are kept as they are. A bad member refuses the whole save.
+   */
   async save(partial: Partial<Settings>): Promise<SettingsSaveReply> {
     if (!isObject(partial)) {
       return { error: 'Settings to save must be a record of keys and values', settings: this.getSettings() };
+    }
+    const fault = settingsFault(partial);
+    if (fault !== null) {
+      this.log.error(`Settings: a save was refused: ${fault}`);
+      return { error: `The settings were not saved: ${fault}`, settings: this.getSettings() };
     }
     const next: Settings = { ...this.record, ...partial };
     try {
@@ -158,11 +174,71 @@ export class SettingsStore {
   }
 }
 
-/** Moves a file that does not parse aside, so the operator's data is never silently lost. */
+type MemberKind = 'text' | 'flag' | 'text or null' | 'address';
+
+const MEMBER_KINDS: Record<keyof Omit<Settings, number>, MemberKind> = {
+  gamePath: 'text',
+  isBetaTester: 'flag',
+  expLang: 'text',
+  profilePath: 'text',
+  apiUrl: 'address',
+  steamvrPath: 'text',
+  oculusPath: 'text',
+  platform: 'text',
+  videoPathInHeadset: 'text',
+  downloadPath: 'text',
+  localPath: 'text',
+  lang: 'text or null',
+  scrcpyNoAudio: 'flag',
+  deviceSelection: 'flag',
+  traineeSelection: 'flag',
+};
+
+function memberFault(kind: MemberKind, value: unknown): string | null {
+  switch (kind) {
+    case 'text':
+      return typeof value === 'string' ? null : 'must be a text';
+    case 'flag':
+      return typeof value === 'boolean' ? null : 'must be true or false';
+    case 'text or null':
+      return value === null || typeof value === 'string' ? null : 'must be a text or null';
+    case 'address': {
+      if (typeof value !== 'string') return 'must be an http or https address';
+      let url: URL;
+      try {
+        url = new URL(value);
+      } catch {
+        return 'must be an http or https address';
+      }
+      return url.protocol === 'http:' || url.protocol === 'https:'
+        ? null
+        : `must be an http or https address, not ${url.protocol}`;
+    }
+  }
+}
+
+/** What is wrong with a record to save, member by member; null when nothing is. */
+export function settingsFault(partial: JsonObject): string | null {
+  const faults: string[] = [];
+  for (const [key, value] of Object.entries(partial)) {
+    const kind = Object.hasOwn(MEMBER_KINDS, key) ? MEMBER_KINDS[key as keyof typeof MEMBER_KINDS] : undefined;
+    if (kind === undefined) continue;
+    const fault = memberFault(kind, value);
+    if (fault !== null) faults.push(`${key} ${fault} (it was ${describeValue(value)})`);
+  }
+  return faults.length > 0 ? faults.join('; ') : null;
+}
+
+function describeValue(value: unknown): string {
+  if (typeof value === 'string') return JSON.stringify(value.length > 80 ? `${value.slice(0, 80)}…` : value);
+  if (value === null || typeof value !== 'object') return String(value);
+  return Array.isArray(value) ? 'a list' : 'a record';
+}
+
+/** Moves a file that does not parse aside, under a name of its own, so the operator's data is never silently lost. */
 function setAside(file: string, what: string, detail: string, log: { error(text: string): void }): void {
-  const aside = `${file}.invalid`;
   try {
-    fs.renameSync(file, aside);
+    const aside = setAsideSync(file, 'invalid', 'move');
     log.error(
       `Settings: ${what} ${file} cannot be read as settings (${detail}); it was moved to ${aside} and the defaults apply`,
     );
@@ -225,7 +301,23 @@ function readConfigFile(
     setAside(file, 'the settings file', `its "${SETTINGS_KEY}" member is not a record`, log);
     return empty;
   }
-  return { others, settings: settings ?? {} };
+  const record = (settings ?? {}) as JsonObject;
+  const bad = Object.keys(record).filter((key) => settingsFault({ [key]: record[key] }) !== null);
+  if (bad.length > 0) {
+    const faults = settingsFault(Object.fromEntries(bad.map((key) => [key, record[key]])));
+    for (const key of bad) delete record[key];
+    try {
+      const copy = setAsideSync(file, 'invalid', 'copy');
+      log.error(
+        `Settings: ${file} holds members of the wrong kind (${faults}); they were copied to ${copy} and their defaults apply`,
+      );
+    } catch (err) {
+      log.error(
+        `Settings: ${file} holds members of the wrong kind (${faults}); their defaults apply, and no copy could be kept: ${reason(err)}`,
+      );
+    }
+  }
+  return { others, settings: record };
 }
 
 /** The three settings requests of the UI; the channel answers them all on the one settings reply kind. */

@@ -23,6 +23,11 @@ afterEach(() => {
 });
 
 const storeFile = () => path.join(dataDir, 'local-store.json');
+const asideFiles = (tag: string) =>
+  fs
+    .readdirSync(dataDir)
+    .filter((n) => n.startsWith('local-store.json.') && n.endsWith(`.${tag}`))
+    .map((n) => path.join(dataDir, n));
 const onDisk = () => JSON.parse(fs.readFileSync(storeFile(), 'utf8')) as Record<string, string>;
 
 /** A credential store whose writes answer slower than its deletes, as a real keyring may. */
@@ -111,16 +116,46 @@ describe('local store', () => {
     fs.writeFileSync(storeFile(), content);
     const store = await LocalStore.open({ dataDir, credentials: new MemoryCredentialStore(), log });
     expect(store.snapshot()).toEqual({});
-    expect(fs.readFileSync(`${storeFile()}.invalid`, 'utf8')).toBe(content);
+    const [aside] = asideFiles('invalid');
+    expect(fs.readFileSync(aside!, 'utf8')).toBe(content);
     expect(log.errors).toHaveLength(1);
-    expect(log.errors[0]).toContain('local-store.json.invalid');
+    expect(log.errors[0]).toContain(aside);
   });
 
-  it('keeps the text values of a file with some values of other types', async () => {
-    fs.writeFileSync(storeFile(), JSON.stringify({ lang: 'fr', count: 3 }));
+  it('keeps each unreadable file under a name of its own', async () => {
+    for (const content of ['{"first"', '{"second"']) {
+      fs.writeFileSync(storeFile(), content);
+      await LocalStore.open({ dataDir, credentials: new MemoryCredentialStore(), log });
+    }
+    expect(
+      asideFiles('invalid')
+        .map((f) => fs.readFileSync(f, 'utf8'))
+        .sort(),
+    ).toEqual(['{"first"', '{"second"']);
+  });
+
+  it('keeps the text values, and says which keys it left out and where the whole file is kept', async () => {
+    const content = '{"lang": "fr", "count": 3, "__proto__": "x", "devices": null}';
+    fs.writeFileSync(storeFile(), content);
     const store = await LocalStore.open({ dataDir, credentials: new MemoryCredentialStore(), log });
     expect(store.snapshot()).toEqual({ lang: 'fr' });
-    expect(log.warnings.join('\n')).toContain('count');
+    const [copy] = asideFiles('dropped');
+    expect(fs.readFileSync(copy!, 'utf8')).toBe(content);
+    expect(log.errors).toHaveLength(1);
+    for (const part of ['"count"', '"__proto__"', '"devices"', copy!]) expect(log.errors[0]).toContain(part);
+  });
+
+  it('removes the temp files of a write that was killed, and only those of processes that are gone', async () => {
+    const gone = spawn(process.execPath, ['-e', '']);
+    await new Promise((r) => gone.once('exit', r));
+    const stale = path.join(dataDir, `.local-store.json.${gone.pid}.a1b2c3.tmp`);
+    const live = path.join(dataDir, `.local-store.json.${process.ppid}.a1b2c3.tmp`);
+    fs.writeFileSync(stale, '{"half');
+    fs.writeFileSync(live, '{"in progress');
+    await LocalStore.open({ dataDir, credentials: new MemoryCredentialStore(), log });
+    expect(fs.existsSync(stale)).toBe(false);
+    expect(fs.existsSync(live)).toBe(true);
+    expect(log.errors.join('\n')).toContain(stale);
   });
 
   it('rejects flush with the reason when the file cannot be written, and writes it once the folder is back', async () => {

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { LocalStoreRecord } from '../protocol/operations.js';
 import type { HostChannel } from './channel.js';
-import { writeFileAtomic } from './platform/atomic-file.js';
+import { removeStaleTempFiles, writeFileAtomic } from './platform/atomic-file.js';
+import { setAsideSync } from './platform/set-aside.js';
 import type { CredentialStore } from './platform/credential-store.js';
 
 export const LOCAL_STORE_FILE = 'local-store.json';
@@ -61,6 +62,12 @@ export class LocalStore {
     const log = opts.log ?? console;
     await fs.promises.mkdir(opts.dataDir, { recursive: true, mode: 0o700 });
     const file = path.join(opts.dataDir, LOCAL_STORE_FILE);
+    try {
+      for (const temp of removeStaleTempFiles(file))
+        log.error(`Local store: removed ${temp}, left by a write that was cut short`);
+    } catch (err) {
+      log.error(`Local store: ${reason(err)}`);
+    }
     const initial = await readStoreFile(file, log);
     let token: string | null = null;
     try {
@@ -198,20 +205,31 @@ async function readStoreFile(file: string, log: LocalStoreLog): Promise<Record<s
     await setAside(file, 'it holds no JSON object', log);
     return {};
   }
-  const record: Record<string, string> = {};
+  // No prototype: a "__proto__" key is then a key like any other, never a way to one.
+  const record = Object.create(null) as Record<string, string>;
   const dropped: string[] = [];
   for (const [key, value] of Object.entries(parsed)) {
-    if (typeof value === 'string') record[key] = value;
+    // The UI's store takes keys and text values; "__proto__" it cannot hold safely.
+    if (typeof value === 'string' && key !== '__proto__') record[key] = value;
     else dropped.push(key);
   }
-  if (dropped.length > 0) log.warn(`Local store: ignored keys whose values are not text: ${dropped.join(', ')}`);
+  if (dropped.length > 0) {
+    const what = `keys it cannot hold (values that are not text, or the key __proto__): ${dropped.map((k) => JSON.stringify(k)).join(', ')}`;
+    try {
+      const copy = setAsideSync(file, 'dropped', 'copy');
+      log.error(`Local store: ${file} held ${what}; they were left out and the file as it was is kept in ${copy}`);
+    } catch (err) {
+      log.error(
+        `Local store: ${file} held ${what}; they were left out, and no copy of the file could be kept: ${reason(err)}`,
+      );
+    }
+  }
   return record;
 }
 
 async function setAside(file: string, detail: string, log: LocalStoreLog): Promise<void> {
-  const aside = `${file}.invalid`;
   try {
-    await fs.promises.rename(file, aside);
+    const aside = setAsideSync(file, 'invalid', 'move');
     log.error(`Local store: ${file} cannot be read (${detail}); it was moved to ${aside} and the store starts empty`);
   } catch (err) {
     log.error(`Local store: ${file} cannot be read (${detail}) and could not be moved aside: ${reason(err)}`);

@@ -18,6 +18,46 @@ function tempPathFor(file: string): string {
   return path.join(dir, `.${path.basename(file)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
 }
 
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code !== 'ESRCH';
+  }
+}
+
+/**
+ * Removes the temp files of `file` that a write killed before its rename left
+ * behind. A temp file names the process that wrote it: one of a process that
+ * still runs may be a write in progress, and stays. Answers the removed paths.
+ */
+export function removeStaleTempFiles(file: string): string[] {
+  const dir = path.dirname(file);
+  const prefix = `.${path.basename(file)}.`;
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    // No folder, no temp files.
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    if (!name.startsWith(prefix) || !name.endsWith('.tmp')) continue;
+    const pid = Number(/^(\d+)\.[0-9a-f]+\.tmp$/.exec(name.slice(prefix.length))?.[1]);
+    if (!Number.isInteger(pid) || pid <= 0 || (pid !== process.pid && isRunning(pid))) continue;
+    const temp = path.join(dir, name);
+    try {
+      fs.rmSync(temp, { force: true });
+      removed.push(temp);
+    } catch (err) {
+      throw describeWriteFailure(temp, err);
+    }
+  }
+  return removed;
+}
+
 function isDirSyncUnsupported(err: unknown): boolean {
   const code = (err as NodeJS.ErrnoException | null)?.code;
   return typeof code === 'string' && DIR_SYNC_UNSUPPORTED.has(code);

@@ -76,13 +76,22 @@ describe('AppComponent language', () => {
     expect(app.host.notices('localStoreWrite')).toEqual([]);
   });
 
-  it('"de" has no table: English texts, but the code is stored and used for dates', async () => {
-    const app = await start({ ...defaultSettings, lang: 'de' });
-    expect(app.current).toBe('de');
-    expect(app.heading()).toBe('Settings');
+  it.each([
+    ['fr-FR', 'fr', 'Paramètres'],
+    ['fr-CA', 'fr', 'Paramètres'],
+    ['fr_BE', 'fr', 'Paramètres'],
+    ['FR', 'fr', 'Paramètres'],
+    ['en-US', 'en', 'Settings'],
+    ['de', 'en', 'Settings'],
+    ['de-FR', 'en', 'Settings'],
+    ['frisian', 'en', 'Settings'],
+  ])('"%s" shows the %s table and dates; the code itself is stored for the API', async (code, language, heading) => {
+    const app = await start({ ...defaultSettings, lang: code });
+    expect(app.current).toBe(language);
+    expect(app.heading()).toBe(heading);
     expect(app.text('NOT_IN_ANY_TABLE')).toBe('NOT_IN_ANY_TABLE');
-    expect(app.storedLang).toBe('de');
-    expect(app.dateLocale).toBe('de');
+    expect(app.storedLang).toBe(code);
+    expect(app.dateLocale).toBe(language);
   });
 });
 

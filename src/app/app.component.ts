@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, signal }
 import { RouterOutlet } from '@angular/router';
 import type { Subscription } from 'rxjs';
 import { TranslateService } from '@ngx-translate/core';
-import { FALLBACK_LANGUAGE } from './app.config';
+import { FALLBACK_LANGUAGE, interfaceLanguageOf } from './config/interface-language';
 import { AutoUpdateModalComponent } from './components/auto-update-modal/auto-update-modal.component';
 import { ContextMenuComponent } from './components/context-menu/context-menu.component';
 import { HeaderComponent } from './components/header/header.component';
@@ -13,6 +13,7 @@ import { ExternalLinkService } from './services/external-link.service';
 import { HotkeyService } from './services/hotkey.service';
 import { HOST_CHANNEL, IpcService } from './services/ipc.service';
 import { LocalStoreService } from './services/local-store';
+import { LOCAL_STORE_KEYS } from './services/local-store-keys';
 import { SettingsService } from './services/settings.service';
 import { ApiConnectionService } from './services/api-connection.service';
 import { UserService } from './services/user.service';
@@ -208,8 +209,9 @@ export class AppComponent implements OnInit, OnDestroy {
       this.useLanguage(FALLBACK_LANGUAGE);
       return;
     }
-    this.store.setItem('lang', lang);
-    this.useLanguage(lang);
+    // The code as set goes to the API; the screen shows the table of its language.
+    this.store.write(LOCAL_STORE_KEYS.lang, lang);
+    this.useLanguage(interfaceLanguageOf(lang));
     this.dateLocale.setLocale(lang);
   }
 

@@ -6,10 +6,9 @@ import { provideRouter } from '@angular/router';
 import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { appRoutes } from './app.routes';
+import { FALLBACK_LANGUAGE } from './config/interface-language';
 import { forwardingInterceptor } from './services/forwarding.interceptor';
 import { TokenInterceptorService } from './services/token-interceptor.service';
-
-export const FALLBACK_LANGUAGE = 'en';
 
 /**
  * Class interceptors registered on HTTP_INTERCEPTORS (the token interceptor)

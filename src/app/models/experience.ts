@@ -32,3 +32,13 @@ export interface PackageData {
   packageName: string;
   folderPath: string;
 }
+
+/** One option of the catalogue filter, as the local store keeps it under `tags`. */
+export interface TagOption {
+  id: number;
+  /** "label", "editeur", "compatible_headset" or "unknown". */
+  type: string;
+  /** The tag's name. */
+  value: string;
+  selected: boolean;
+}

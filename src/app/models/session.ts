@@ -38,33 +38,6 @@ export interface ConnectionState {
   isNetworkAvailable: boolean;
 }
 
-export const STORE_KEYS = {
-  token: 'token',
-  roles: 'roles',
-  currentUser: 'currentUser',
-  organization: 'organization',
-  memorizedUser: 'memorizedUser',
-  ssoUser: 'ssoUser',
-  lang: 'lang',
-  cguAccepted: 'cguAccepted',
-} as const;
-
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A stored JSON object, or null when the key is absent or its text is no object. */
-export function parseStoredRecord(text: string | null, what: string): Record<string, unknown> | null {
-  if (text === null) return null;
-  try {
-    const parsed: unknown = JSON.parse(text);
-    if (isRecord(parsed)) return parsed;
-    console.error(`The stored ${what} is not a record; it is ignored`);
-  } catch (err) {
-    console.error(
-      `The stored ${what} cannot be read; it is ignored:`,
-      err instanceof Error ? err.message : String(err),
-    );
-  }
-  return null;
 }

@@ -2,16 +2,10 @@ import { Injectable, inject } from '@angular/core';
 import { HttpClient, HttpHeaders } from '@angular/common/http';
 import { firstValueFrom } from 'rxjs';
 import { SERVERDATA } from '../config/server-data';
-import {
-  STORE_KEYS,
-  isRecord,
-  parseStoredRecord,
-  type AuthToken,
-  type Organization,
-  type User,
-} from '../models/session';
+import { isRecord, type AuthToken, type Organization, type User } from '../models/session';
 import { IpcService } from './ipc.service';
 import { LocalStoreService } from './local-store';
+import { LOCAL_STORE_KEYS } from './local-store-keys';
 import { OrganizationService } from './organization.service';
 import { readStoredToken } from './session-store';
 import { UserService } from './user.service';
@@ -47,7 +41,10 @@ export class AuthenticationService {
     const body = await firstValueFrom(this.http.post<unknown>(`${SERVERDATA.url}/auth/login?service=home`, form));
     const answer = readSessionAnswer(body, 'sign-in');
     this.storeToken(answer.token);
-    this.store.setItem(STORE_KEYS.roles, JSON.stringify(Array.isArray(answer.roles) ? answer.roles : []));
+    this.store.write(
+      LOCAL_STORE_KEYS.roles,
+      Array.isArray(answer.roles) ? answer.roles.filter((r): r is string => typeof r === 'string') : [],
+    );
     // The current user's subscribers run before the new organisation is set.
     this.users.setCurrentUser(answer.user);
     this.organizations.setCurrentOrganization(answer.organization);
@@ -154,15 +151,7 @@ export class AuthenticationService {
   }
 
   getUserRoles(): string[] {
-    const text = this.store.getItem(STORE_KEYS.roles);
-    if (text === null) return [];
-    try {
-      const roles: unknown = JSON.parse(text);
-      return Array.isArray(roles) ? roles.filter((r): r is string => typeof r === 'string') : [];
-    } catch (err) {
-      console.error('The stored roles cannot be read; none count:', err instanceof Error ? err.message : String(err));
-      return [];
-    }
+    return this.store.read(LOCAL_STORE_KEYS.roles);
   }
 
   canCreateUsers(): boolean {
@@ -170,22 +159,19 @@ export class AuthenticationService {
   }
 
   private getSsoUser(): User | null {
-    return parseStoredRecord(this.store.getItem(STORE_KEYS.ssoUser), 'single sign-on user') as User | null;
+    return this.store.read(LOCAL_STORE_KEYS.ssoUser);
   }
 
   /** A single sign-on profile answer becomes the session: its token, its user kept for offline use, the current user and organisation. */
   private adoptSsoSession(answer: SessionAnswer): void {
     this.storeToken(answer.token);
-    this.store.setItem(STORE_KEYS.ssoUser, JSON.stringify(answer.user));
+    this.store.write(LOCAL_STORE_KEYS.ssoUser, answer.user);
     this.users.setCurrentUser(answer.user);
     this.organizations.setCurrentOrganization(answer.organization);
   }
 
   private storeToken(token: AuthToken): void {
-    this.store.setItem(
-      STORE_KEYS.token,
-      JSON.stringify({ access_token: token.access_token, expires_in: token.expires_in }),
-    );
+    this.store.write(LOCAL_STORE_KEYS.token, token);
   }
 }
 

@@ -1,6 +1,7 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import type { LocalStoreRecord } from '../../../protocol/operations.js';
 import { IpcService } from './ipc.service';
+import { readStoredValue, type LocalStoreKey } from './local-store-keys';
 
 /** The host's local store as it stood when the page booted. */
 export const LOCAL_STORE_MIRROR = new InjectionToken<LocalStoreRecord>('LOCAL_STORE_MIRROR', {
@@ -13,14 +14,16 @@ export type LocalStoreWriter = (key: string, value: string | null) => void;
 /**
  * A synchronous, localStorage-shaped view of the host's local store. Reads
  * come from the in-memory mirror; each write changes the mirror at once and
- * goes to the host in order, which keeps the file.
+ * goes to the host in order, which keeps the file. The console's own code
+ * reads and writes through the declared keys (`read`, `write`), never the
+ * raw texts.
  */
 export class LocalStore {
   private readonly items: Map<string, string>;
 
   constructor(
     initial: LocalStoreRecord,
-    private readonly write: LocalStoreWriter,
+    private readonly sendWrite: LocalStoreWriter,
     private readonly flushHost: () => Promise<void>,
   ) {
     this.items = new Map(Object.entries(initial).filter(([, v]) => typeof v === 'string'));
@@ -41,12 +44,29 @@ export class LocalStore {
   setItem(key: string, value: string): void {
     const text = String(value);
     this.items.set(key, text);
-    this.write(key, text);
+    this.sendWrite(key, text);
   }
 
   removeItem(key: string): void {
     this.items.delete(key);
-    this.write(key, null);
+    this.sendWrite(key, null);
+  }
+
+  /** The value under a declared key, read and checked by the key's own rules. */
+  read<T>(key: LocalStoreKey<T>): T {
+    return readStoredValue(key, this.getItem(key.name));
+  }
+
+  write<T>(key: LocalStoreKey<T>, value: T): void {
+    this.setItem(key.name, key.format(value));
+  }
+
+  remove(key: LocalStoreKey<unknown>): void {
+    this.removeItem(key.name);
+  }
+
+  has(key: LocalStoreKey<unknown>): boolean {
+    return this.items.has(key.name);
   }
 
   /** Resolves once the host has every write sent so far on disk. */

@@ -3,7 +3,22 @@ import { FakeHost } from '../../testing/fake-host';
 import { defaultSettings, type Settings } from '../models/settings';
 import { HOST_CHANNEL } from './ipc.service';
 import { LOCAL_STORE_MIRROR, LocalStoreService } from './local-store';
-import { CACHE_KEYS, SettingsService } from './settings.service';
+import { SettingsService } from './settings.service';
+
+/** What the cache reset removes, in its order: the session, the catalogue and the headset registry. */
+const CACHE_KEYS = [
+  'currentUser',
+  'devices',
+  'experiences',
+  'memorizedUser',
+  'cguAccepted',
+  'organization',
+  'roles',
+  'search',
+  'subUsers',
+  'tags',
+  'token',
+];
 
 const stored: Settings = { ...defaultSettings, lang: 'fr', gamePath: '/games' };
 
@@ -76,7 +91,7 @@ describe('SettingsService', () => {
     });
     await service.resetCache();
     const removed = host.notices('localStoreWrite').map((m) => m.value as { key: string; value: null });
-    expect(removed.map((w) => w.key)).toEqual([...CACHE_KEYS]);
+    expect(removed.map((w) => w.key)).toEqual(CACHE_KEYS);
     expect(removed.every((w) => w.value === null)).toBe(true);
     expect(host.requests('deleteRememberedPassword').map((m) => m.value)).toEqual([{ email: 'kept@example.com' }]);
     // The deletion goes out right after memorizedUser, before the later keys.

@@ -3,22 +3,8 @@ import type { LogUploadReply } from '../../../protocol/operations.js';
 import type { Settings, SettingsSaveReply } from '../models/settings';
 import { IpcService } from './ipc.service';
 import { LocalStoreService } from './local-store';
+import { CACHE_RESET_KEYS, LOCAL_STORE_KEYS } from './local-store-keys';
 import { UserService } from './user.service';
-
-/** Local-store keys that the cache reset removes, in this order; everything else stays. */
-export const CACHE_KEYS = [
-  'currentUser',
-  'devices',
-  'experiences',
-  'memorizedUser',
-  'cguAccepted',
-  'organization',
-  'roles',
-  'search',
-  'subUsers',
-  'tags',
-  'token',
-] as const;
 
 @Injectable({ providedIn: 'root' })
 export class SettingsService {
@@ -52,9 +38,10 @@ export class SettingsService {
   /** Forgets the session, the catalogue and the remembered account; resolves when the kept password is gone too. */
   async resetCache(): Promise<void> {
     let passwordDeletion: Promise<unknown> = Promise.resolve();
-    for (const key of CACHE_KEYS) {
-      if (key === 'memorizedUser') passwordDeletion = this.users.clearMemorizedUser();
-      else this.store.removeItem(key);
+    for (const key of CACHE_RESET_KEYS) {
+      // The remembered login takes its kept password with it.
+      if (key === LOCAL_STORE_KEYS.memorizedUser) passwordDeletion = this.users.clearMemorizedUser();
+      else this.store.remove(key);
     }
     await passwordDeletion;
   }

@@ -1,7 +1,6 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { LocalStoreService } from './local-store';
-
-export const SIDEBAR_STATE_KEY = 'sidebar_State';
+import { LOCAL_STORE_KEYS } from './local-store-keys';
 
 /** Which sidebar entry is highlighted; "headset" and "" highlight none. */
 export type SidebarBtnState = 'home' | 'users' | 'profil' | 'settings' | 'headset' | '';
@@ -19,7 +18,7 @@ export const REOPEN_ABOVE = 1201;
 @Injectable({ providedIn: 'root' })
 export class SidebarService {
   private readonly store = inject(LocalStoreService);
-  private readonly open = signal(this.store.getItem(SIDEBAR_STATE_KEY) === 'true');
+  private readonly open = signal(this.store.read(LOCAL_STORE_KEYS.sidebarState));
   private readonly btnState = signal<SidebarBtnState>('home');
 
   /** Written by the width rule too, which must not store the operator's choice. */
@@ -42,7 +41,7 @@ export class SidebarService {
   click(): void {
     const next = !this.open();
     this.open.set(next);
-    this.store.setItem(SIDEBAR_STATE_KEY, next ? 'true' : 'false');
+    this.store.write(LOCAL_STORE_KEYS.sidebarState, next);
   }
 
   getSidebarBtnState(): SidebarBtnState {
@@ -80,6 +79,6 @@ export class SidebarService {
    */
   applyWidth(width: number): void {
     if (width < CLOSE_BELOW) this.open.set(false);
-    else if (width > REOPEN_ABOVE && this.store.getItem(SIDEBAR_STATE_KEY) === 'true') this.open.set(true);
+    else if (width > REOPEN_ABOVE && this.store.read(LOCAL_STORE_KEYS.sidebarState)) this.open.set(true);
   }
 }

@@ -10,7 +10,9 @@ import { ApiConnectionService } from './api-connection.service';
 import { HOST_CHANNEL } from './ipc.service';
 import { LOCAL_STORE_MIRROR, LocalStoreService } from './local-store';
 import { OrganizationService } from './organization.service';
-import { SUB_USERS_KEY, SubUserService } from './sub-user.service';
+import { SubUserService } from './sub-user.service';
+
+const SUB_USERS_KEY = 'subUsers';
 import { UserService } from './user.service';
 
 const API = 'http://api.test';

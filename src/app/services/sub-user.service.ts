@@ -5,10 +5,9 @@ import { SERVERDATA } from '../config/server-data';
 import { anonymousSubUser, type PendingChange, type SubUser, type SubUserFields } from '../models/sub-user';
 import { ApiConnectionService } from './api-connection.service';
 import { LocalStoreService } from './local-store';
+import { LOCAL_STORE_KEYS } from './local-store-keys';
 import { OrganizationService } from './organization.service';
 import { UserService } from './user.service';
-
-export const SUB_USERS_KEY = 'subUsers';
 
 /** The organisation whose operators use their own trainee record as the default trainee. */
 const OWN_TRAINEE_ORGANIZATION_ID = 3;
@@ -222,23 +221,12 @@ export class SubUserService {
 
   /** The stored list; throws when the stored value is not a list of records. */
   getLocal(): SubUser[] {
-    const text = this.store.getItem(SUB_USERS_KEY);
-    if (text === null || text === '') return [];
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch (err) {
-      throw new Error(`The stored trainee list is not readable JSON: ${describe(err)}`);
-    }
-    if (!Array.isArray(parsed) || parsed.some((r) => typeof r !== 'object' || r === null || Array.isArray(r))) {
-      throw new Error('The stored trainee list is not a list of trainee records');
-    }
-    return parsed as SubUser[];
+    return this.store.read(LOCAL_STORE_KEYS.subUsers);
   }
 
   private pushToLocal(next: readonly SubUser[]): void {
     this.list.next(next);
-    this.store.setItem(SUB_USERS_KEY, JSON.stringify(next));
+    this.store.write(LOCAL_STORE_KEYS.subUsers, [...next]);
   }
 
   /**

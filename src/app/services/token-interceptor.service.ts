@@ -2,8 +2,8 @@ import { Injectable, inject } from '@angular/core';
 import type { HttpEvent, HttpHandler, HttpInterceptor, HttpRequest } from '@angular/common/http';
 import type { Observable } from 'rxjs';
 import { SERVERDATA } from '../config/server-data';
-import { STORE_KEYS } from '../models/session';
 import { LocalStoreService } from './local-store';
+import { LOCAL_STORE_KEYS } from './local-store-keys';
 import { readStoredToken } from './session-store';
 
 /** The language the API is told when the settings never named one. */
@@ -28,7 +28,7 @@ export class TokenInterceptorService implements HttpInterceptor {
     if (!isApiAddress(req.url)) return next.handle(req);
     const token = readStoredToken(this.store);
     if (token === null) return next.handle(req);
-    const lang = this.store.getItem(STORE_KEYS.lang) || DEFAULT_API_LANGUAGE;
+    const lang = this.store.read(LOCAL_STORE_KEYS.lang) || DEFAULT_API_LANGUAGE;
     let headers = req.headers.set('X-localization', lang).set('Accept-Language', lang);
     // The sign-on profile request brings its own token and keeps it.
     if (!req.headers.has('Authorization')) headers = headers.set('Authorization', `Bearer ${token}`);

@@ -1,10 +1,11 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
 import { SERVERDATA } from '../config/server-data';
-import { STORE_KEYS, isRecord, parseStoredRecord, type IMemorizedUser, type User } from '../models/session';
+import { isRecord, type IMemorizedUser, type User } from '../models/session';
 import { forwardedUrl } from './forwarding.interceptor';
 import { IpcService } from './ipc.service';
 import { LocalStoreService } from './local-store';
+import { LOCAL_STORE_KEYS } from './local-store-keys';
 import { readStoredToken } from './session-store';
 
 /** The signed-in operator as stored under `currentUser`. */
@@ -65,7 +66,7 @@ export class UserService {
 
   setCurrentUser(user: CurrentUser): void {
     this.currentUser.next(user);
-    this.store.setItem(STORE_KEYS.currentUser, JSON.stringify(user));
+    this.store.write(LOCAL_STORE_KEYS.currentUser, user);
   }
 
   /** The current user, or null when nobody is signed in; a new subscriber gets the present value at once. */
@@ -76,7 +77,7 @@ export class UserService {
   /** Forgets the current user; nobody is told (the screens that keep a copy clear it themselves). */
   clear(): void {
     this.currentUser.forget(null);
-    if (this.store.getItem(STORE_KEYS.currentUser) !== null) this.store.removeItem(STORE_KEYS.currentUser);
+    if (this.store.has(LOCAL_STORE_KEYS.currentUser)) this.store.remove(LOCAL_STORE_KEYS.currentUser);
   }
 
   /**
@@ -120,7 +121,7 @@ export class UserService {
   clearMemorizedUser(): Promise<void> {
     const record = this.readMemorizedUser();
     this.generation++;
-    this.store.removeItem(STORE_KEYS.memorizedUser);
+    this.store.remove(LOCAL_STORE_KEYS.memorizedUser);
     if (record === null) return this.memorizing;
     // With nothing under way the deletion goes out now; else after the remember in progress.
     if (this.memorizingCount === 0) return this.deletePassword(record.email);
@@ -143,27 +144,17 @@ export class UserService {
       return;
     }
     user.screencast_preference = value;
-    this.store.setItem(STORE_KEYS.currentUser, JSON.stringify(user));
-    const memorized = parseStoredRecord(this.store.getItem(STORE_KEYS.memorizedUser), 'remembered login');
-    if (memorized !== null && memorized['id'] !== undefined && memorized['id'] === user.id) {
-      this.store.setItem(STORE_KEYS.memorizedUser, JSON.stringify({ ...memorized, screencast_preference: value }));
+    this.store.write(LOCAL_STORE_KEYS.currentUser, user);
+    const memorized = this.store.read(LOCAL_STORE_KEYS.memorizedUser);
+    if (memorized !== null && memorized.id !== undefined && memorized.id === user.id) {
+      this.store.write(LOCAL_STORE_KEYS.memorizedUser, { ...memorized, screencast_preference: value });
     }
     const token = readStoredToken(this.store);
     if (token !== null && user.id !== undefined) sendScreencastPref(user.id, value, token);
   }
 
   private readMemorizedUser(): IMemorizedUser | null {
-    const record = parseStoredRecord(this.store.getItem(STORE_KEYS.memorizedUser), 'remembered login');
-    if (record === null) return null;
-    if (
-      typeof record['email'] !== 'string' ||
-      typeof record['passwordVerifier'] !== 'string' ||
-      record['passwordVerifier'] === ''
-    ) {
-      return null;
-    }
-    const { password: _dropped, ...rest } = record;
-    return rest as IMemorizedUser;
+    return this.store.read(LOCAL_STORE_KEYS.memorizedUser);
   }
 
   private async memorize(record: User, email: string, password: string, generation: number): Promise<void> {
@@ -191,7 +182,7 @@ export class UserService {
       await this.deletePassword(email);
       return;
     }
-    this.store.setItem(STORE_KEYS.memorizedUser, JSON.stringify({ ...record, passwordVerifier: verifier }));
+    this.store.write(LOCAL_STORE_KEYS.memorizedUser, { ...record, email, passwordVerifier: verifier });
     if (previous !== null && previous.email !== email) await this.deletePassword(previous.email);
   }
 

@@ -13,8 +13,8 @@ import { MatCheckboxModule } from '@angular/material/checkbox';
 import { MatDialogModule, MatDialogRef } from '@angular/material/dialog';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { WEBSERVER } from '../../config/server-data';
-import { STORE_KEYS } from '../../models/session';
 import { LocalStoreService } from '../../services/local-store';
+import { LOCAL_STORE_KEYS } from '../../services/local-store-keys';
 import { PDF_RENDERER } from './pdf-renderer';
 
 /** One document per offered language; any other interface language reads the English one. */
@@ -95,7 +95,7 @@ export class CguDialogComponent implements OnDestroy {
   }
 
   handleAgree(): void {
-    this.store.setItem(STORE_KEYS.cguAccepted, 'true');
+    this.store.write(LOCAL_STORE_KEYS.cguAccepted, true);
     this.ref.close(this.checked());
   }
 

@@ -7,7 +7,9 @@ import { FakeHost, settle } from '../../../testing/fake-host';
 import { ApiConnectionService } from '../../services/api-connection.service';
 import { HOST_CHANNEL } from '../../services/ipc.service';
 import { LOCAL_STORE_MIRROR, LocalStoreService } from '../../services/local-store';
-import { SIDEBAR_STATE_KEY, SidebarService } from '../../services/sidebar.service';
+import { SidebarService } from '../../services/sidebar.service';
+
+const SIDEBAR_STATE_KEY = 'sidebar_State';
 import { ModalService } from '../modal/modal.service';
 import { SidebarComponent } from './sidebar.component';
 

@@ -15,11 +15,12 @@ import { firstValueFrom, type Subscription } from 'rxjs';
 import { CguDialogComponent } from '../../components/cgu-dialog/cgu-dialog.component';
 import { SsoCheckingDialogComponent } from '../../components/sso-checking-dialog/sso-checking-dialog.component';
 import { WEBSERVER } from '../../config/server-data';
-import { STORE_KEYS, isRecord, type ConnectionState, type User } from '../../models/session';
+import { isRecord, type ConnectionState, type User } from '../../models/session';
 import { ApiConnectionService } from '../../services/api-connection.service';
 import { AuthenticationService, describeError } from '../../services/authentication.service';
 import { ExternalLinkService } from '../../services/external-link.service';
 import { LocalStoreService } from '../../services/local-store';
+import { LOCAL_STORE_KEYS } from '../../services/local-store-keys';
 import { ToastService } from '../../services/toast.service';
 import { UserService } from '../../services/user.service';
 
@@ -279,7 +280,7 @@ export class LoginComponent implements OnInit, OnDestroy {
 
   /** True when the terms are accepted on this PC, or the operator accepts them now. */
   async openCguDialog(): Promise<boolean> {
-    if (this.store.getItem(STORE_KEYS.cguAccepted) === 'true') return true;
+    if (this.store.read(LOCAL_STORE_KEYS.cguAccepted)) return true;
     const result = await firstValueFrom(
       this.dialog.open<CguDialogComponent, unknown, boolean>(CguDialogComponent).afterClosed(),
     );
