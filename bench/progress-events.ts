@@ -57,9 +57,15 @@ ws.onmessage = (e) => {
 const staticDir = await mkdtemp(path.join(os.tmpdir(), 'rava-bench-'));
 await writeFile(path.join(staticDir, 'index.html'), PAGE);
 
-const channel = new HostChannel((text) => console.warn(text));
+interface BenchOperations {
+  benchProgress: { arg: { count: number }; result: { sent: number } };
+}
+interface BenchEvents {
+  'benchProgress:progress': { received: number; total: number };
+}
+const channel = new HostChannel<BenchOperations, BenchEvents>((text) => console.warn(text));
 channel.handle('benchProgress', async (arg, ctx) => {
-  const total = (arg as { count: number }).count;
+  const total = arg.count;
   // Batches with a turn of the event loop between them, as a download's chunks arrive.
   for (let sent = 0; sent < total;) {
     for (let i = 0; i < BATCH && sent < total; i++) {

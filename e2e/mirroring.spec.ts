@@ -10,6 +10,9 @@ import { findOnPath } from './chromium-path.js';
 import { openConsole, signIn } from './console-page.js';
 import { ROOT, expect, openChannel, storedDevices, test, type ChannelClient, type RunningConsole } from './harness.js';
 
+// A screen of 960 × 540 at twice the pixel density: 1920 × 1080 in the physical pixels the windows are placed in.
+test.use({ viewport: { width: 960, height: 540 }, screen: { width: 960, height: 540 }, deviceScaleFactor: 2 });
+
 const STAND_IN = path.join(ROOT, 'testing', 'bin', 'scrcpy-standin.mjs');
 const CLAIRE = { email: 'claire.martin@horizon-formation.test', password: 'Horizon-2024!' };
 const BOUND_MS = 30_000;
@@ -117,13 +120,7 @@ test('the mirroring button opens one window per connected headset, tiled, titled
     const started = (await runs(runsFile)).filter((r) => r.event === 'started');
     expect(started).toHaveLength(2);
 
-    // Two windows: the left and right halves of the screen, in physical pixels, below a 4 % bottom margin.
-    const screen = await page.evaluate(() => ({
-      w: window.screen.width * devicePixelRatio,
-      h: window.screen.height * devicePixelRatio,
-    }));
-    const width = Math.floor(0.48 * screen.w + 0.5);
-    const height = Math.floor(0.85 * screen.h * 0.96 + 0.5);
+    // Two windows on a 1920 × 1080 screen in physical pixels: the left and right halves, below a 4 % bottom margin.
     // Started one after the other in the registry's order: the first on the left, the second on the right.
     const windows = started.map(({ args }) => ({
       title: option(args!, '--window-title'),
@@ -138,12 +135,11 @@ test('the mirroring button opens one window per connected headset, tiled, titled
       angle: option(args!, '--angle'),
       muted: args!.includes('--no-audio'),
     }));
-    const size = [String(width), String(height)];
     expect(windows).toEqual([
       {
         title: "'Salle du fond'",
         serial: addresses.get('Salle du fond'),
-        place: ['10', '40', ...size],
+        place: ['10', '40', '922', '881'],
         crop: '1778:1039:2200:549',
         angle: '-22',
         muted: true,
@@ -151,7 +147,7 @@ test('the mirroring button opens one window per connected headset, tiled, titled
       {
         title: "'Poste 2'",
         serial: addresses.get('Poste 2'),
-        place: [String(Math.floor(screen.w - width - 10 + 0.5)), '40', ...size],
+        place: ['988', '40', '922', '881'],
         crop: null,
         angle: null,
         muted: true,

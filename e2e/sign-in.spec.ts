@@ -138,6 +138,33 @@ test.describe('remembered login', () => {
     expect(await rava.readLog()).not.toContain(CLAIRE.password);
   });
 
+  test('after logout the API going away and coming back signs nobody in: the login page stays, no sign-in is sent', async ({
+    page,
+    launch,
+  }) => {
+    test.setTimeout(90_000);
+    const rava = await launch({ files: TERMS_ACCEPTED });
+    await signInRemembered(page, rava, CLAIRE);
+    await page.locator('app-sidebar .entry-logout').click();
+    await page.locator('#modalLogout').getByRole('button', { name: 'Log Out' }).click();
+    await expect(page).toHaveURL(/\/login\?autoConnect=false/);
+    const signInsBefore = logins(rava).length;
+
+    // The watch pings every 12 s: each change shows within two periods.
+    const states = async (text: string) => (await rava.readLog()).split(`Connection state: API ${text},`).length - 1;
+    const awayBefore = await states('not reachable');
+    rava.fake.control.setDown(true);
+    await expect.poll(() => states('not reachable'), { timeout: 30_000 }).toBeGreaterThan(awayBefore);
+    const backBefore = await states('reachable');
+    rava.fake.control.setDown(false);
+    await expect.poll(() => states('reachable'), { timeout: 30_000 }).toBeGreaterThan(backBefore);
+
+    expect(logins(rava)).toHaveLength(signInsBefore);
+    await expect(page).toHaveURL(/\/login/);
+    await expect(page.locator('app-header .header-right > *')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Log In' })).toBeVisible();
+  });
+
   test('offline: the right e-mail with a wrong password fails, another letter case fails, the right pair signs in', async ({
     page,
     launch,

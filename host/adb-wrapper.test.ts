@@ -422,7 +422,7 @@ describe('ADB command exchange', () => {
     expect(client.disconnect).toHaveBeenCalledWith('127.0.0.57', 5555);
   });
 
-  it('sends tracking events as status replies and a failed start as a text error', async () => {
+  it('sends tracking events as status replies and a failed start as an error record like any other', async () => {
     const { ex, client } = exchange();
     const peer = recordingPeer();
     await ex.receive({ command: 'start-tracking', settings: {}, uuid: 't1' }, peer);
@@ -433,7 +433,7 @@ describe('ADB command exchange', () => {
     await ex.receive({ command: 'start-tracking', settings: {}, uuid: 't2' }, peer);
     expect(peer.replies).toEqual([
       { command: 'start-tracking', uuid: 't1', status: { device: { id: 'X1', type: 'device' }, event: 'add' } },
-      { command: 'start-tracking', uuid: 't2', error: 'server busy' },
+      { command: 'start-tracking', uuid: 't2', error: { message: 'server busy' } },
     ]);
   });
 

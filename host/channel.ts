@@ -1,6 +1,6 @@
 import type { ChannelError, ChannelMessage } from '../protocol/channel.js';
 import { NOT_AVAILABLE_YET, describeFailure, isChannelMessage } from '../protocol/channel.js';
-import type { NoticeName, Notices, OperationArg, OperationName, OperationResult } from '../protocol/operations.js';
+import type { HostEvents, NoticeName, Notices, Operations } from '../protocol/operations.js';
 import { PLANNED_OPERATIONS, errorKind, resultKind } from '../protocol/operations.js';
 
 /** One authenticated peer of the channel (the application window's page). */
@@ -9,19 +9,25 @@ export interface ChannelPeer {
 }
 
 /** What a handler may do besides returning its answer. */
-export interface RequestContext {
+export interface RequestContext<Events = HostEvents> {
   peer: ChannelPeer;
   /** Sends a further message tied to this request (progress, a second answer). */
-  reply(kind: string, value: unknown): void;
+  reply<E extends keyof Events & string>(kind: E, value: Events[E]): void;
 }
 
-export type Handler<K extends OperationName> = (
-  arg: OperationArg<K>,
-  ctx: RequestContext,
-) => OperationResult<K> | Promise<OperationResult<K>>;
+/** The shape of an operation table: each name with the argument and result of its requests. */
+export type OperationTable<T> = { [K in keyof T]: { arg: unknown; result: unknown } };
 
-type AnyHandler = (arg: unknown, ctx: RequestContext) => unknown;
+export type Handler<Ops extends OperationTable<Ops>, K extends keyof Ops, Events = HostEvents> = (
+  arg: Ops[K]['arg'],
+  ctx: RequestContext<Events>,
+) => Ops[K]['result'] | Promise<Ops[K]['result']>;
+
+type AnyHandler<Events> = (arg: unknown, ctx: RequestContext<Events>) => unknown;
 type NoticeHandler = (value: unknown, peer: ChannelPeer) => void | Promise<void>;
+
+/** What the loopback server needs of a channel: taking peers and their frames. */
+export type ChannelEndpoint = Pick<HostChannel, 'addPeer' | 'receive'>;
 
 /** Thrown by a handler that wants its error reply to carry a record rather than a bare message. */
 export class ReplyError extends Error {
@@ -35,10 +41,12 @@ export class ReplyError extends Error {
 
 /**
  * The host's end of the channel: a registry of named request handlers and
- * notice handlers, and the set of connected peers for unasked events.
+ * notice handlers, and the set of connected peers for unasked events. The
+ * console's channel serves the protocol's tables; a benchmark may serve a
+ * table of its own.
  */
-export class HostChannel {
-  private readonly handlers = new Map<string, AnyHandler>();
+export class HostChannel<Ops extends OperationTable<Ops> = Operations, Events = HostEvents> {
+  private readonly handlers = new Map<string, AnyHandler<Events>>();
   private readonly noticeHandlers = new Map<string, NoticeHandler>();
   private readonly peers = new Set<ChannelPeer>();
   private readonly planned = new Set<string>(PLANNED_OPERATIONS);
@@ -47,12 +55,9 @@ export class HostChannel {
 
   constructor(private readonly warn: (text: string) => void = (t) => console.warn(t)) {}
 
-  handle<K extends OperationName>(operation: K, handler: Handler<K>): void;
-  /** For operations that later parts type in the protocol as they are built. */
-  handle(operation: string, handler: AnyHandler): void;
-  handle(operation: string, handler: AnyHandler): void {
+  handle<K extends keyof Ops & string>(operation: K, handler: Handler<Ops, K, Events>): void {
     if (this.handlers.has(operation)) throw new Error(`Operation ${operation} is registered twice`);
-    this.handlers.set(operation, handler);
+    this.handlers.set(operation, handler as AnyHandler<Events>);
   }
 
   onNotice<K extends NoticeName>(
@@ -73,7 +78,7 @@ export class HostChannel {
     this.noticeHandlers.clear();
   }
 
-  isRegistered(operation: string): boolean {
+  isRegistered(operation: keyof Ops & string): boolean {
     return this.handlers.has(operation);
   }
 
@@ -87,7 +92,7 @@ export class HostChannel {
   }
 
   /** An unasked event to every connected page. */
-  emit(kind: string, value: unknown): void {
+  emit<E extends keyof Events & string>(kind: E, value: Events[E]): void {
     for (const peer of this.peers) peer.send({ kind, value });
   }
 
@@ -136,7 +141,7 @@ export class HostChannel {
 
   private async runRequest(peer: ChannelPeer, message: ChannelMessage & { id: string }): Promise<void> {
     const { kind: operation, id } = message;
-    const ctx: RequestContext = {
+    const ctx: RequestContext<Events> = {
       peer,
       reply: (kind, value) => this.safeSend(peer, { kind, id, value }),
     };
@@ -172,7 +177,8 @@ function errorValue(message: string): ChannelError {
   return { message };
 }
 
-function toErrorValue(err: unknown): ChannelError {
+/** The one failure record of the channel, from whatever a handler threw. */
+export function toErrorValue(err: unknown): ChannelError {
   if (err instanceof ReplyError) return { ...err.details, message: err.message };
   if (err instanceof Error) return { message: err.message };
   if (typeof err === 'string') return { message: err };

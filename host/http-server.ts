@@ -18,10 +18,10 @@ import {
 } from '../protocol/channel.js';
 import type { ChannelMessage } from '../protocol/channel.js';
 import { PICTURE_PREFIX } from '../protocol/experiences.js';
-import { type HostChannel } from './channel.js';
+import { type ChannelEndpoint } from './channel.js';
 
 export interface ServerOptions {
-  channel: HostChannel;
+  channel: ChannelEndpoint;
   /** Folder of the built UI (index.html and its assets). */
   staticDir: string;
   /** Read at each request, so a settings change applies at once. */

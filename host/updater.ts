@@ -3,6 +3,7 @@ import { createReadStream } from 'node:fs';
 import { mkdir, open, readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { isFileInside, WindowsInstaller, platformInstaller, type Installer } from './platform/installer.js';
+import type { UpdateDescription } from '../protocol/updates.js';
 
 /*
  * Application updates. The maker's update server publishes, per operating
@@ -28,11 +29,7 @@ import { isFileInside, WindowsInstaller, platformInstaller, type Installer } fro
 
 export type UpdateChannel = 'latest' | 'beta';
 
-/** What the UI is told about a downloaded release. */
-export interface UpdateDescription {
-  version: string;
-  releaseDate: string | null;
-}
+export type { UpdateDescription };
 
 export interface Release extends UpdateDescription {
   packageUrl: string;

@@ -1,25 +1,70 @@
 /** Records of the ADB command exchange between the UI's device service and the host's ADB bridge. */
 
-export const ADB_COMMANDS = [
-  'list-devices',
-  'start-tracking',
-  'stop-tracking',
-  'tcpip',
-  'connect',
-  'disconnect',
-  'shell',
-  'is-installed',
-  'uninstall',
-  'kill',
-] as const;
-export type AdbCommandName = (typeof ADB_COMMANDS)[number];
+import type { ChannelError } from './channel.js';
 
-export interface AdbCommandSettings {
+export interface AdbSerialSettings {
   /** ADB identifier of the target: a USB serial or "<ip>:5555". */
-  serial?: string;
-  /** A shell command line, for "shell". */
-  command?: string;
-  packageName?: string;
+  serial: string;
+}
+
+export interface AdbShellSettings extends AdbSerialSettings {
+  /** A shell command line, run in the headset's shell. */
+  command: string;
+}
+
+export interface AdbPackageSettings extends AdbSerialSettings {
+  packageName: string;
+}
+
+/** The settings of a command that needs none. */
+export type AdbNoSettings = Record<string, never>;
+
+/**
+ * The commands of the ADB exchange: what each request carries in `settings`
+ * and what its result reply carries in `resp`. "start-tracking" never gets a
+ * result: it answers status replies until tracking stops.
+ */
+export interface AdbCommands {
+  'list-devices': { settings: AdbNoSettings; result: AdbDeviceEntry[] };
+  'start-tracking': { settings: AdbNoSettings; result: never };
+  'stop-tracking': { settings: AdbNoSettings; result: void };
+  tcpip: { settings: AdbSerialSettings; result: true };
+  connect: { settings: AdbSerialSettings; result: { id: string } };
+  disconnect: { settings: AdbSerialSettings; result: { id: string } };
+  shell: { settings: AdbShellSettings; result: string };
+  'is-installed': { settings: AdbPackageSettings; result: boolean };
+  uninstall: { settings: AdbPackageSettings; result: true };
+  kill: { settings: AdbNoSettings; result: void };
+}
+export type AdbCommandName = keyof AdbCommands;
+export type AdbCommandSettingsOf<C extends AdbCommandName> = AdbCommands[C]['settings'];
+export type AdbCommandResult<C extends AdbCommandName> = AdbCommands[C]['result'];
+
+/** Union of every command's settings record, for code that handles any command. */
+export type AdbCommandSettings = Partial<AdbShellSettings & AdbPackageSettings>;
+
+type SettingsField<C extends AdbCommandName> = AdbCommands[C]['settings'] extends AdbNoSettings
+  ? never
+  : keyof AdbCommands[C]['settings'];
+
+/** The settings fields each command needs (every one a non-empty text); the host refuses a request without them. */
+export const ADB_COMMAND_FIELDS: { readonly [C in AdbCommandName]: readonly SettingsField<C>[] } = {
+  'list-devices': [],
+  'start-tracking': [],
+  'stop-tracking': [],
+  tcpip: ['serial'],
+  connect: ['serial'],
+  disconnect: ['serial'],
+  shell: ['serial', 'command'],
+  'is-installed': ['serial', 'packageName'],
+  uninstall: ['serial', 'packageName'],
+  kill: [],
+};
+
+export const ADB_COMMANDS = Object.keys(ADB_COMMAND_FIELDS) as AdbCommandName[];
+
+export function isAdbCommandName(name: unknown): name is AdbCommandName {
+  return typeof name === 'string' && Object.prototype.hasOwnProperty.call(ADB_COMMAND_FIELDS, name);
 }
 
 /**
@@ -27,11 +72,19 @@ export interface AdbCommandSettings {
  * everything the host answers comes back as `adbCommand:reply` messages that
  * repeat `uuid` (tracking answers many status replies to one request).
  */
-export interface AdbCommandRequest {
-  command: string;
-  settings?: AdbCommandSettings;
-  uuid: string;
-}
+export type AdbCommandRequest = {
+  [C in AdbCommandName]: { command: C; uuid: string } & AdbRequestSettings<C>;
+}[AdbCommandName];
+
+/** The settings argument of a call of one command: none (or an empty record), else the command's record. */
+export type AdbCommandArgs<C extends AdbCommandName> = [AdbCommands[C]['settings']] extends [AdbNoSettings]
+  ? [settings?: AdbNoSettings]
+  : [settings: AdbCommands[C]['settings']];
+
+/** How a request of one command carries its settings: required where the command needs fields. */
+export type AdbRequestSettings<C extends AdbCommandName> = [AdbCommands[C]['settings']] extends [AdbNoSettings]
+  ? { settings?: AdbNoSettings }
+  : { settings: AdbCommands[C]['settings'] };
 
 /** One device as the ADB server lists it. */
 export interface AdbDeviceEntry {
@@ -45,12 +98,16 @@ export interface DeviceTrackingEvent {
   event: 'add' | 'remove';
 }
 
-/** A status reply carries `status`, else an error reply carries `error`, else it is a result reply. */
+/**
+ * A status reply carries `status`, else an error reply carries `error` (the
+ * channel's one failure record), else it is a result reply whose `resp` is
+ * the command's result.
+ */
 export interface AdbCommandReply {
-  command: string;
+  command: AdbCommandName;
   uuid: string;
   resp?: unknown;
-  error?: unknown;
+  error?: ChannelError;
   status?: DeviceTrackingEvent;
 }
 

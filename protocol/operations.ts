@@ -1,6 +1,9 @@
 import type { Settings, SettingsSaveReply } from './settings.js';
 import { SETTINGS_REPLY_KIND } from './settings.js';
-import type { AdbCommandRequest, OsInfo } from './adb.js';
+import type { AdbCommandReply, AdbCommandRequest, OsInfo } from './adb.js';
+import type { ChannelError } from './channel.js';
+import type { PlannedOperations, StartAppReply } from './planned.js';
+import type { UpdateDescription } from './updates.js';
 import type { AdbKeyResetReply } from './adb-keys.js';
 import type { AuthOperations } from './auth.js';
 import type { HeadsetFileOperations } from './headset-files.js';
@@ -35,7 +38,12 @@ export type LogLevel = 'log' | 'error' | 'debug' | 'warn' | 'info';
  * answers an error reply instead.
  */
 export interface Operations
-  extends AuthOperations, HeadsetFileOperations, AnalyticsFileOperations, ExperienceStorageOperations {
+  extends
+    AuthOperations,
+    HeadsetFileOperations,
+    AnalyticsFileOperations,
+    ExperienceStorageOperations,
+    PlannedOperations {
   getAppInfo: { arg: void; result: AppInfo };
   getLocalStore: { arg: void; result: LocalStoreRecord };
   /** Resolves once every local-store write sent before it is on disk. */
@@ -62,9 +70,9 @@ export interface Operations
 }
 
 /**
- * Operations that later parts of the console serve. Until a module registers
- * one, the host answers it with the error "not available yet", so no caller
- * waits forever on a missing handler.
+ * Operations that later parts of the console serve (typed in PlannedOperations).
+ * Until a module registers one, the host answers it with the error "not
+ * available yet", so no caller waits forever on a missing handler.
  */
 export const PLANNED_OPERATIONS = [
   'createAnalyticsFile',
@@ -87,23 +95,35 @@ export const PLANNED_OPERATIONS = [
   'runBuildExecutable',
   'stopPcExperience',
   'downloadVideo',
-] as const;
+] as const satisfies readonly (keyof PlannedOperations)[];
 
 export type OperationName = keyof Operations;
 export type OperationArg<K extends OperationName> = Operations[K]['arg'];
 export type OperationResult<K extends OperationName> = Operations[K]['result'];
 
 /** Kinds whose replies several operations share (the settings requests). */
-const SHARED_REPLY_KINDS: Partial<Record<string, string>> = {
+const SHARED_REPLY_KINDS = {
   getSettings: SETTINGS_REPLY_KIND,
   setSettings: SETTINGS_REPLY_KIND,
   resetSettings: SETTINGS_REPLY_KIND,
-};
+} as const satisfies Partial<Record<OperationName, string>>;
+type SharedReplyOperation = keyof typeof SHARED_REPLY_KINDS;
 
+/** The kind of an operation's result reply. */
+export type ResultKind<K extends OperationName> = K extends SharedReplyOperation
+  ? (typeof SHARED_REPLY_KINDS)[K]
+  : `${K}:reply`;
+export type ErrorKind<K extends OperationName> = `${K}:error`;
+
+export function resultKind<K extends OperationName>(operation: K): ResultKind<K>;
+/** For a kind read off the wire, which may name no operation. */
+export function resultKind(operation: string): string;
 export function resultKind(operation: string): string {
-  return SHARED_REPLY_KINDS[operation] ?? `${operation}:reply`;
+  return (SHARED_REPLY_KINDS as Partial<Record<string, string>>)[operation] ?? `${operation}:reply`;
 }
 
+export function errorKind<K extends OperationName>(operation: K): ErrorKind<K>;
+export function errorKind(operation: string): string;
 export function errorKind(operation: string): string {
   return `${operation}:error`;
 }
@@ -121,7 +141,31 @@ export interface Notices {
 }
 export type NoticeName = keyof Notices;
 
-/** Events the host sends unasked. */
+/**
+ * Messages the host sends besides the direct answer to a request: events it
+ * sends unasked, and further messages tied to a request (progress, a second
+ * answer). `emit` and `reply` on the host take their kinds from here.
+ */
 export interface HostEvents {
-  notifyUpdateDownloaded: unknown;
+  /** A downloaded update waits; the UI offers to install it now. */
+  notifyUpdateDownloaded: UpdateDescription;
+  /** Every answer of the ADB command exchange (results, errors and tracking statuses). */
+  'adbCommand:reply': AdbCommandReply;
+  /** Second answer of `startApp` with waitForClose: the program ended. */
+  'startApp:closed': StartAppReply;
 }
+export type HostEventName = keyof HostEvents;
+
+/**
+ * Every kind of message the UI can listen to, with its value: the host's
+ * events, and each operation's result and error replies (listeners registered
+ * by kind see replies too). The settings requests share one reply kind.
+ */
+export type ListenedMessages = HostEvents & {
+  [K in Exclude<OperationName, SharedReplyOperation> as `${K}:reply`]: OperationResult<K>;
+} & {
+  [K in OperationName as `${K}:error`]: ChannelError;
+} & {
+  [SETTINGS_REPLY_KIND]: OperationResult<SharedReplyOperation>;
+};
+export type ListenedKind = keyof ListenedMessages & string;

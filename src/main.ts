@@ -1,11 +1,18 @@
 import { bootstrapApplication } from '@angular/platform-browser';
-import type { AppInfo, LocalStoreRecord, LogLevel } from '../protocol/operations.js';
+import type { AppInfo, LocalStoreRecord, LogLevel, OperationName, OperationResult } from '../protocol/operations.js';
 import { errorKind } from '../protocol/operations.js';
 import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
 import { APP_INFO, pageTitle } from './app/config/app-info';
 import { WEBSERVER, watchServerData } from './app/config/server-data';
-import { HostChannel, channelUrl, getHostChannel, readChannelSecret } from './app/services/host-channel';
+import {
+  HostChannel,
+  channelUrl,
+  getHostChannel,
+  readChannelSecret,
+  type OperationArgs,
+} from './app/services/host-channel';
+import { HostError } from './app/services/host-error';
 import { LOCAL_STORE_MIRROR } from './app/services/local-store';
 import { configureLog } from './app/services/log';
 
@@ -32,8 +39,8 @@ async function boot(): Promise<void> {
   let store: LocalStoreRecord;
   try {
     [info, store] = await Promise.all([
-      ask<AppInfo>(channel, 'getAppInfo'),
-      ask<LocalStoreRecord>(channel, 'getLocalStore'),
+      ask(channel, 'getAppInfo'),
+      ask(channel, 'getLocalStore'),
       // The answer matters only to the settings listener, which sets the API address.
       ask(channel, 'getSettings'),
     ]);
@@ -58,13 +65,19 @@ async function boot(): Promise<void> {
   }
 }
 
-async function ask<T = unknown>(channel: HostChannel, operation: string): Promise<T> {
-  const reply = await channel.request(operation);
+/** One of the start-up requests, asked before the services (and IpcService) exist. */
+type StartUpOperation = 'getAppInfo' | 'getLocalStore' | 'getSettings';
+
+async function ask<K extends StartUpOperation & OperationName>(
+  channel: HostChannel,
+  operation: K,
+): Promise<OperationResult<K>> {
+  const reply = await channel.request(operation, ...([] as OperationArgs<K>));
   if (reply.kind === errorKind(operation)) {
-    const message = (reply.value as { message?: unknown } | null)?.message;
-    throw new Error(`${operation} failed: ${typeof message === 'string' ? message : 'no reason given'}`);
+    const failure = new HostError(operation, reply.value);
+    throw new HostError(operation, { ...failure.details, message: `${operation} failed: ${failure.message}` });
   }
-  return reply.value as T;
+  return reply.value as OperationResult<K>;
 }
 
 /** Writes the failure to the console (and so to the log when the channel works) and says it on the page. */

@@ -1,5 +1,12 @@
-import type { AdbCommandName, AdbCommandReply, DeviceTrackingEvent, OsInfo } from '../../protocol/adb.js';
-import { ADB_COMMANDS, ADB_COMMAND_NOTICE, ADB_REPLY_KIND } from '../../protocol/adb.js';
+import type {
+  AdbCommandName,
+  AdbCommandReply,
+  AdbCommandResult,
+  AdbCommandSettingsOf,
+  DeviceTrackingEvent,
+  OsInfo,
+} from '../../protocol/adb.js';
+import { ADB_COMMAND_FIELDS, ADB_COMMAND_NOTICE, ADB_REPLY_KIND, isAdbCommandName } from '../../protocol/adb.js';
 import { AdbFailure, errorRecord, type ADBWrapper } from '../adb-wrapper.js';
 import type { ChannelPeer, HostChannel } from '../channel.js';
 
@@ -7,10 +14,7 @@ interface Log {
   warn(text: string): void;
 }
 
-/** What one command needs from the request's settings, checked before anything reaches adb. */
-type Settings = { serial?: string; command?: string; packageName?: string };
-
-const KNOWN = new Set<string>(ADB_COMMANDS);
+type RunnableCommand = Exclude<AdbCommandName, 'start-tracking'>;
 // Control characters in a serial would garble the server's service line.
 const SERIAL = /^[^\x00-\x1f\x7f]{1,255}$/;
 
@@ -38,49 +42,46 @@ export class AdbExchange {
       );
       return;
     }
-    if (typeof command !== 'string' || !KNOWN.has(command)) {
+    if (!isAdbCommandName(command)) {
       // Unknown commands get no reply; the line says why nothing came back.
       this.log.warn(`ADB command ${JSON.stringify(command)} (request ${uuid}) ignored: no such command`);
       return;
     }
-    const name = command as AdbCommandName;
-    const reply = (fields: Partial<AdbCommandReply>) => this.send(peer, { command: name, uuid, ...fields });
+    const reply = (fields: Partial<AdbCommandReply>) => this.send(peer, { command, uuid, ...fields });
     try {
-      const settings = checkSettings(name, request['settings']);
-      if (name === 'start-tracking') {
+      if (command === 'start-tracking') {
         await this.startTracking((status) => reply({ status }), reply);
         return;
       }
-      const resp = await this.run(name, settings);
+      const resp = await this.runChecked(command, request['settings']);
       reply(resp === undefined ? {} : { resp });
     } catch (err) {
       reply({ error: errorRecord(err) });
     }
   }
 
-  private async run(command: Exclude<AdbCommandName, 'start-tracking'>, s: Settings): Promise<unknown> {
-    switch (command) {
-      case 'list-devices':
-        return this.adb.listDevices();
-      case 'stop-tracking':
-        this.adb.stopTracking();
-        return undefined;
-      case 'tcpip':
-        return this.adb.tcpip(s.serial!);
-      case 'connect':
-        return this.adb.connect(s.serial!);
-      case 'disconnect':
-        return this.adb.disconnect(s.serial!);
-      case 'shell':
-        return this.adb.shell(s.serial!, s.command!);
-      case 'is-installed':
-        return this.adb.isInstalled(s.serial!, s.packageName!);
-      case 'uninstall':
-        return this.adb.uninstall(s.serial!, s.packageName!);
-      case 'kill':
-        await this.adb.kill();
-        return undefined;
-    }
+  private runChecked(command: RunnableCommand, settings: unknown): Promise<unknown> {
+    // One generic call per command name keeps each command's settings and result tied to the table.
+    const run = <C extends RunnableCommand>(c: C) => this.run(c, checkSettings(c, settings));
+    return run(command);
+  }
+
+  private async run<C extends RunnableCommand>(
+    command: C,
+    settings: AdbCommandSettingsOf<C>,
+  ): Promise<AdbCommandResult<C>> {
+    const runners: { [K in RunnableCommand]: (s: AdbCommandSettingsOf<K>) => Promise<AdbCommandResult<K>> } = {
+      'list-devices': () => this.adb.listDevices(),
+      'stop-tracking': async () => this.adb.stopTracking(),
+      tcpip: (s) => this.adb.tcpip(s.serial),
+      connect: (s) => this.adb.connect(s.serial),
+      disconnect: (s) => this.adb.disconnect(s.serial),
+      shell: (s) => this.adb.shell(s.serial, s.command),
+      'is-installed': (s) => this.adb.isInstalled(s.serial, s.packageName),
+      uninstall: (s) => this.adb.uninstall(s.serial, s.packageName),
+      kill: () => this.adb.kill(),
+    };
+    return (runners[command] as (s: AdbCommandSettingsOf<C>) => Promise<AdbCommandResult<C>>)(settings);
   }
 
   private async startTracking(
@@ -90,8 +91,7 @@ export class AdbExchange {
     try {
       await this.adb.startTracking(onStatus);
     } catch (err) {
-      // The tracking start's error is a plain text: why the server would not track.
-      reply({ error: errorRecord(err).message });
+      reply({ error: errorRecord(err) });
     }
   }
 
@@ -105,21 +105,10 @@ export class AdbExchange {
   }
 }
 
-function checkSettings(command: AdbCommandName, raw: unknown): Settings {
-  const needs: Record<AdbCommandName, (keyof Settings)[]> = {
-    'list-devices': [],
-    kill: [],
-    'start-tracking': [],
-    'stop-tracking': [],
-    tcpip: ['serial'],
-    connect: ['serial'],
-    disconnect: ['serial'],
-    shell: ['serial', 'command'],
-    'is-installed': ['serial', 'packageName'],
-    uninstall: ['serial', 'packageName'],
-  };
-  const fields = needs[command];
-  if (fields.length === 0) return {};
+/** What one command needs from the request's settings, checked before anything reaches adb. */
+function checkSettings<C extends AdbCommandName>(command: C, raw: unknown): AdbCommandSettingsOf<C> {
+  const fields: readonly string[] = ADB_COMMAND_FIELDS[command];
+  if (fields.length === 0) return {} as AdbCommandSettingsOf<C>;
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
     throw new AdbFailure(`${command} needs settings with ${fields.join(' and ')}, not ${describeShape(raw)}`);
   }
@@ -133,7 +122,7 @@ function checkSettings(command: AdbCommandName, raw: unknown): Settings {
   if (!SERIAL.test(settings['serial'] as string)) {
     throw new AdbFailure(`${command}: ${JSON.stringify(settings['serial'])} is not a device identifier`);
   }
-  return settings as Settings;
+  return settings as unknown as AdbCommandSettingsOf<C>;
 }
 
 function describeShape(value: unknown): string {

@@ -1,4 +1,5 @@
 import type { ChannelMessage } from '../../protocol/channel.js';
+import type { NoticeName, OperationArg, OperationName } from '../../protocol/operations.js';
 import { errorKind, resultKind } from '../../protocol/operations.js';
 import { HostChannel, type ChannelTransport } from '../app/services/host-channel';
 
@@ -38,16 +39,16 @@ export class FakeHost implements ChannelTransport {
   }
 
   /** Answers every later request of `operation` with what `answer` returns (a throw answers an error reply). */
-  answer(operation: string, answer: Answer): this {
-    this.answers.set(operation, answer);
+  answer<K extends OperationName>(operation: K, answer: (value: OperationArg<K>) => unknown): this {
+    this.answers.set(operation, answer as Answer);
     return this;
   }
 
-  requests(kind?: string): ChannelMessage[] {
+  requests(kind?: OperationName): ChannelMessage[] {
     return this.sent.filter((m) => m.id !== undefined && (kind === undefined || m.kind === kind));
   }
 
-  notices(kind?: string): ChannelMessage[] {
+  notices(kind?: NoticeName): ChannelMessage[] {
     return this.sent.filter((m) => m.id === undefined && (kind === undefined || m.kind === kind));
   }
 

@@ -1,7 +1,8 @@
-import type { ChannelMessage } from '../../protocol/channel.js';
+import type { ChannelError, ChannelMessage } from '../../protocol/channel.js';
 import {
   ADB_COMMAND_NOTICE,
   ADB_REPLY_KIND,
+  type AdbCommandName,
   type AdbCommandReply,
   type AdbCommandRequest,
   type AdbCommandSettings,
@@ -20,7 +21,7 @@ export const NO_ANSWER = Symbol('no answer');
 export type AdbScriptEntry = unknown | ((settings: AdbCommandSettings, request: AdbCommandRequest) => unknown);
 
 export interface AdbCall {
-  command: string;
+  command: AdbCommandName;
   settings?: AdbCommandSettings;
   uuid: string;
   /** Clock time of the notice (fake time under vi.useFakeTimers()). */
@@ -74,11 +75,12 @@ export class ScriptedAdbHost extends FakeHost {
     super.send(message);
     if (message.kind !== ADB_COMMAND_NOTICE || message.id !== undefined) return;
     const request = JSON.parse(JSON.stringify(message.value)) as AdbCommandRequest;
-    const call: AdbCall = { command: request.command, settings: request.settings, uuid: request.uuid, at: Date.now() };
+    const settings: AdbCommandSettings | undefined = request.settings;
+    const call: AdbCall = { command: request.command, settings, uuid: request.uuid, at: Date.now() };
     this.calls.push(call);
     const isShell = request.command === 'shell';
     const table = isShell ? this.lines : this.commands;
-    const key = isShell ? (request.settings?.command ?? '') : request.command;
+    const key = isShell ? (settings?.command ?? '') : request.command;
     if (!table.has(key)) {
       queueMicrotask(() =>
         this.answerCall(call, { error: { message: `not scripted: ${isShell ? `shell line ${key}` : key}` } }),
@@ -87,7 +89,7 @@ export class ScriptedAdbHost extends FakeHost {
     }
     const entry = table.get(key);
     Promise.resolve()
-      .then(() => (typeof entry === 'function' ? entry(request.settings ?? {}, request) : entry))
+      .then(() => (typeof entry === 'function' ? entry(settings ?? {}, request) : entry))
       .then(
         (resp) => {
           if (resp !== NO_ANSWER) this.answerCall(call, { resp });
@@ -119,7 +121,7 @@ export class ScriptedAdbHost extends FakeHost {
     return this.callsOf(command).at(-1);
   }
 
-  private answerCall(call: AdbCall, outcome: { resp?: unknown; error?: unknown }): void {
+  private answerCall(call: AdbCall, outcome: { resp?: unknown; error?: ChannelError }): void {
     call.answeredAt = Date.now();
     call.outcome = outcome.error !== undefined ? 'error' : 'result';
     const value: AdbCommandReply = { command: call.command, uuid: call.uuid, ...outcome };

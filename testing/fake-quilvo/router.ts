@@ -95,3 +95,10 @@ export function sendText(res: ServerResponse, status: number, text: string, type
   res.writeHead(status, { 'content-type': type, 'content-length': Buffer.byteLength(text) });
   res.end(text);
 }
+
+/** The bearer token of a request's Authorization header, or null. */
+export function bearer(ctx: RouteContext): string | null {
+  const header = ctx.req.headers.authorization;
+  const m = typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header.trim()) : null;
+  return m ? m[1]! : null;
+}

@@ -4,6 +4,7 @@ import { BODY_TEXT_LIMIT, FakeControl, type RecordedRequest, type Rule } from '.
 import { MultipartError, multipartBoundary, parseMultipart, type MultipartPart } from './multipart.js';
 import { Router, sendJson, sendText } from './router.js';
 import { registerRoutes } from './routes/index.js';
+import type { CatalogueBook } from './routes/catalogue.js';
 import { readBoundedBody } from '../stand-in.js';
 
 export type { RecordedRequest, Rule } from './control.js';
@@ -28,6 +29,8 @@ export interface FakeQuilvoControl {
 }
 
 export interface FakeQuilvo {
+  /** The catalogue and tags GET /experiences and GET /tags answer; replace() changes them. */
+  catalogue: CatalogueBook;
   /** http://127.0.0.1:<port> */
   url: string;
   /** url + '/api' */
@@ -46,7 +49,8 @@ const BODY_LIMIT = 64 * 1024 * 1024;
 export async function startFakeQuilvo(options: FakeQuilvoOptions = {}): Promise<FakeQuilvo> {
   const control = new FakeControl();
   const router = new Router();
-  registerRoutes(router, { seed: options.seed ?? {} });
+  const controls = new Router();
+  const areas = registerRoutes(router, controls, { seed: options.seed ?? {} });
   const timers = new Set<NodeJS.Timeout>();
 
   const wait = (ms: number) =>
@@ -73,6 +77,11 @@ export async function startFakeQuilvo(options: FakeQuilvoOptions = {}): Promise<
 
     if (path === CONTROL_PREFIX || path.startsWith(CONTROL_PREFIX + '/')) {
       const body = await readBody(req);
+      const area = controls.match(method, path.slice(CONTROL_PREFIX.length));
+      if (area) {
+        await area.handler({ req, res, method, path, query: url.searchParams, params: area.params, body, parts: null });
+        return;
+      }
       handleControl(method, path, body, res);
       return;
     }
@@ -186,6 +195,7 @@ export async function startFakeQuilvo(options: FakeQuilvoOptions = {}): Promise<
 
   return {
     url,
+    catalogue: areas.catalogue,
     apiUrl: `${url}/api`,
     webUrl: `${url}/web`,
     requests: () => control.requests(),

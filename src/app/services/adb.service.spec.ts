@@ -674,8 +674,8 @@ describe('AdbService exchange and registry', () => {
     await expect(tcpip).resolves.toBe(true);
     await expect(installed).resolves.toBe(false);
     expect(await connect).toMatchObject({
-      name: 'AdbCommandError',
-      command: 'connect',
+      name: 'HostError',
+      operation: 'adb connect',
       message: 'failed to connect to 1.2.3.4:5555',
     });
     host.track({ device: { id: QUEST2, type: 'device' }, event: 'add' });

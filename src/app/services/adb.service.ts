@@ -5,8 +5,11 @@ import {
   ADB_COMMAND_NOTICE,
   ADB_REPLY_KIND,
   isIpv4Address,
+  type AdbCommandArgs,
+  type AdbCommandName,
   type AdbCommandReply,
   type AdbCommandRequest,
+  type AdbCommandResult,
   type AdbCommandSettings,
   type AdbDeviceEntry,
   type DeviceTrackingEvent,
@@ -17,6 +20,7 @@ import { ADB_TCP_PORT, AutonomousHSConfigStep, type Headset } from '../models/he
 import { getHeadsetType } from '../models/headset-type';
 import { DEVICES_KEY, HeadsetsService } from './headsets.service';
 import { CHANNEL_NOT_AVAILABLE, HOST_CHANNEL, IpcService } from './ipc.service';
+import { HostError } from './host-error';
 import { LocalStoreService } from './local-store';
 import type { Experience } from '../models/experience.js';
 import { ExperienceService } from './experience.service.js';
@@ -53,20 +57,8 @@ export const SHELL_BATTERY = 'dumpsys battery';
 export const SHELL_NETSTATS = 'dumpsys netstats';
 export const SHELL_SLEEP_POLICY = 'settings put global wifi_sleep_policy 0';
 
-/** An error answer of the host's ADB bridge. `detail` is the value the host sent. */
-export class AdbCommandError extends Error {
-  constructor(
-    readonly command: string,
-    message: string,
-    readonly detail: unknown,
-  ) {
-    super(message);
-    this.name = 'AdbCommandError';
-  }
-}
-
 interface PendingAdbRequest {
-  command: string;
+  command: AdbCommandName;
   resolve: (value: unknown) => void;
   reject: (reason: unknown) => void;
   onStatus?: (status: DeviceTrackingEvent) => void;
@@ -165,16 +157,22 @@ export class AdbService implements OnDestroy {
    * `onStatus` and leave the request open. Nothing here times out: the host
    * bounds its own waits on the headsets.
    */
-  adbCommand<T = unknown>(
-    command: string,
+  adbCommand(
+    command: 'start-tracking',
+    settings: Record<string, never> | undefined,
+    onStatus: (status: DeviceTrackingEvent) => void,
+  ): Promise<never>;
+  adbCommand<C extends AdbCommandName>(command: C, ...args: AdbCommandArgs<C>): Promise<AdbCommandResult<C>>;
+  adbCommand(
+    command: AdbCommandName,
     settings?: AdbCommandSettings,
     onStatus?: (status: DeviceTrackingEvent) => void,
-  ): Promise<T> {
-    return this.sendAdbRequest<T>(command, settings, onStatus).done;
+  ): Promise<unknown> {
+    return this.sendAdbRequest(command, settings, onStatus).done;
   }
 
   private sendAdbRequest<T>(
-    command: string,
+    command: AdbCommandName,
     settings?: AdbCommandSettings,
     onStatus?: (status: DeviceTrackingEvent) => void,
   ): { uuid: string; done: Promise<T> } {
@@ -185,7 +183,7 @@ export class AdbService implements OnDestroy {
         return;
       }
       this.adbResolves.set(uuid, { command, resolve: resolve as (v: unknown) => void, reject, onStatus });
-      const request: AdbCommandRequest = settings === undefined ? { command, uuid } : { command, settings, uuid };
+      const request = (settings === undefined ? { command, uuid } : { command, settings, uuid }) as AdbCommandRequest;
       try {
         this.channel.notify(ADB_COMMAND_NOTICE, request);
       } catch (err) {
@@ -213,8 +211,7 @@ export class AdbService implements OnDestroy {
       return;
     }
     this.adbResolves.delete(reply.uuid);
-    if (reply.error !== undefined)
-      entry.reject(new AdbCommandError(entry.command, errorText(reply.error, entry.command), reply.error));
+    if (reply.error !== undefined) entry.reject(new HostError(`adb ${entry.command}`, reply.error));
     else entry.resolve(reply.resp);
   }
 
@@ -233,7 +230,7 @@ export class AdbService implements OnDestroy {
   }
 
   /** A request that fails when the host has not answered within QUERY_BOUND_MS; a late answer is dropped. */
-  private boundedCommand<T>(command: string, settings?: AdbCommandSettings): Promise<T> {
+  private boundedCommand<T>(command: AdbCommandName, settings?: AdbCommandSettings): Promise<T> {
     const { uuid, done } = this.sendAdbRequest<T>(command, settings);
     let timer: ReturnType<typeof setTimeout> | undefined;
     const bound = new Promise<never>((_resolve, reject) => {
@@ -708,7 +705,7 @@ export class AdbService implements OnDestroy {
       const translate = this.injector.get(TranslateService, null);
       const service = this;
       const access: HeadsetAccess = {
-        adbCommand: <T>(command: string, settings?: AdbCommandSettings) => this.adbCommand<T>(command, settings),
+        adbCommand: (command, ...args) => this.adbCommand(command, ...args),
         getDeviceSerial: (h) => this.getDeviceSerial(h),
         getConnectedHeadsets: () => this.getConnectedHeadsets(),
         get devices() {
@@ -868,13 +865,6 @@ function isTrackingEvent(value: unknown): value is DeviceTrackingEvent {
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-function errorText(error: unknown, command: string): string {
-  if (typeof error === 'string' && error !== '') return error;
-  const message = (error as { message?: unknown } | null)?.message;
-  if (typeof message === 'string' && message !== '') return message;
-  return `adb ${command} failed on the console host`;
 }
 
 function clip(text: string): string {

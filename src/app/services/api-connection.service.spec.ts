@@ -12,6 +12,7 @@ const PING_PERIOD_MS = 12_000;
 const PING_TIMEOUT_MS = 8_000;
 import { HOST_CHANNEL } from './ipc.service';
 import { LOCAL_STORE_MIRROR } from './local-store';
+import { UserService } from './user.service';
 
 const REMEMBERED = JSON.stringify({
   id: 7,
@@ -46,6 +47,8 @@ function setup(mirror: Record<string, string> = {}) {
     http,
     published,
     setNetwork: (value: boolean) => (network = value),
+    /** The remembered operator signed in, as after an offline sign-in. */
+    signInRemembered: () => TestBed.inject(UserService).setCurrentUser({ id: 7, email: 'ada@example.com' }),
     settings: () => host.deliver({ kind: SETTINGS_REPLY_KIND, value: { apiUrl: SERVERDATA.url, lang: 'en' } }),
     /** Answers the pending ping: a status, or 'none' to leave it to the time-out. */
     answerPing(status: number | 'none') {
@@ -82,8 +85,9 @@ describe('ApiConnectionService', () => {
     s.http.verify();
   });
 
-  it('the API answering from the start: the remembered login signs in before the first publication', async () => {
+  it('the API answering from the start: the signed-in remembered login is renewed before the first publication', async () => {
     const s = setup({ memorizedUser: REMEMBERED });
+    s.signInRemembered();
     s.settings();
     s.answerPing(200);
     await settle(20);
@@ -97,6 +101,7 @@ describe('ApiConnectionService', () => {
 
   it('a failing re-login is ignored and the state published all the same', async () => {
     const s = setup({ memorizedUser: REMEMBERED });
+    s.signInRemembered();
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     s.settings();
     s.answerPing(200);
@@ -111,6 +116,7 @@ describe('ApiConnectionService', () => {
 
   it('publishes the first check, then only changes: API away and back, network change', async () => {
     const s = setup({ memorizedUser: REMEMBERED });
+    s.signInRemembered();
     s.settings();
     s.answerPing(502);
     await settle(20);
@@ -140,6 +146,26 @@ describe('ApiConnectionService', () => {
     s.answerPing(200);
     await settle(20);
     expect(s.published).toHaveLength(3);
+    s.http.verify();
+  });
+
+  it('signed out with a remembered login: the API away and back publishes both states and signs nobody in', async () => {
+    const s = setup({ memorizedUser: REMEMBERED });
+    s.settings();
+    s.answerPing(200);
+    await settle(20);
+    await s.nextPeriod();
+    s.answerPing(503);
+    await settle(20);
+    await s.nextPeriod();
+    s.answerPing(200);
+    await settle(20);
+    expect(s.published).toEqual([
+      { connected: true, isNetworkAvailable: true },
+      { connected: false, isNetworkAvailable: true },
+      { connected: true, isNetworkAvailable: true },
+    ]);
+    expect(TestBed.inject(UserService).getCurrentUser()).toBeNull();
     s.http.verify();
   });
 

@@ -12,8 +12,9 @@ export const PING_TIMEOUT_MS = 8_000;
 
 /**
  * Tells every screen whether the API answers and whether the PC has a usable
- * network, and signs the remembered login in again before it says the API
- * answers, so a session begun offline gets a fresh token.
+ * network. Before it says the API answers, it renews the session of an
+ * operator signed in with the remembered login, so a session begun offline
+ * gets a fresh token; signed out, nobody is signed in behind the screen.
  */
 @Injectable({ providedIn: 'root' })
 export class ApiConnectionService implements OnDestroy {
@@ -78,7 +79,7 @@ export class ApiConnectionService implements OnDestroy {
   private async handleConnection(reachable: boolean, first: boolean): Promise<void> {
     let network: boolean;
     try {
-      network = (await this.ipc.invoke<boolean>('checkNetworkAvailability')) === true;
+      network = (await this.ipc.invoke('checkNetworkAvailability')) === true;
     } catch (err) {
       console.error('The host could not check the network; this check publishes nothing:', describeError(err));
       return;

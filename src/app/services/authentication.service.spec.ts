@@ -134,18 +134,49 @@ describe('AuthenticationService password sign-in', () => {
     s.http.verify();
   });
 
-  it('the re-sign-in uses the remembered e-mail and kept password, and does nothing without a kept password', async () => {
+  it('the background re-sign-in renews the signed-in remembered account with its e-mail and kept password; without a kept password nothing goes out', async () => {
     const s = setup({ memorizedUser: MEMORIZED });
+    s.users.setCurrentUser({ ...USER, email: 'Ada@Example.com' });
     const again = s.auth.loginWithMemorizedUser();
     const request = await nextRequest(s.http, '/_api/auth/login?service=home');
     expect((request.request.body as FormData).get('email')).toBe('ada@example.com');
     expect((request.request.body as FormData).get('password')).toBe('right-password');
     request.flush(SESSION_ANSWER);
     await again;
+    expect(s.auth.getToken()).toBe('new-token');
+    expect(s.users.getCurrentUser()).toEqual(USER);
 
     s.host.answer('readRememberedPassword', () => null);
     await s.auth.loginWithMemorizedUser();
     s.http.verify();
+  });
+
+  it.each([
+    ['nobody is signed in', null],
+    ['another account is signed in', { id: 9, email: 'sso@example.com' }],
+  ])('no background re-sign-in while %s', async (_label, current) => {
+    const s = setup({ memorizedUser: MEMORIZED, token: OLD_TOKEN });
+    if (current !== null) s.users.setCurrentUser(current);
+    await s.auth.loginWithMemorizedUser();
+    await settle(10);
+    s.http.verify();
+    expect(s.users.getCurrentUser()).toEqual(current);
+    expect(s.auth.getToken()).toBe('old-token');
+  });
+
+  it('a logout while the re-sign-in is on its way drops its answer: nobody is signed in again', async () => {
+    const s = setup({ memorizedUser: MEMORIZED, token: OLD_TOKEN });
+    s.users.setCurrentUser(USER);
+    const published: unknown[] = [];
+    s.users.getCurrentUserSubscription().subscribe((u) => published.push(u));
+    const again = s.auth.loginWithMemorizedUser();
+    const request = await nextRequest(s.http, '/_api/auth/login?service=home');
+    s.auth.logout();
+    request.flush(SESSION_ANSWER);
+    await again;
+    expect(s.users.getCurrentUser()).toBeNull();
+    expect(published).toEqual([USER]);
+    expect(s.auth.getToken()).toBe('old-token');
   });
 });
 

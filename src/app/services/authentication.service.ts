@@ -33,29 +33,29 @@ export class AuthenticationService {
 
   /** Password sign-in against the API; nothing is stored unless it succeeds. */
   async login(email: string, password: string): Promise<User> {
-    const fingerprint = await this.computeFingerprint();
-    const form = new FormData();
-    form.append('email', email);
-    form.append('password', password);
-    form.append('fingerprint', fingerprint);
-    const body = await firstValueFrom(this.http.post<unknown>(`${SERVERDATA.url}/auth/login?service=home`, form));
-    const answer = readSessionAnswer(body, 'sign-in');
-    this.storeToken(answer.token);
-    this.store.write(
-      LOCAL_STORE_KEYS.roles,
-      Array.isArray(answer.roles) ? answer.roles.filter((r): r is string => typeof r === 'string') : [],
-    );
-    // The current user's subscribers run before the new organisation is set.
-    this.users.setCurrentUser(answer.user);
-    this.organizations.setCurrentOrganization(answer.organization);
+    const answer = await this.requestPasswordSession(email, password);
+    this.adoptPasswordSession(answer);
     return answer.user;
   }
 
-  /** Signs the remembered login in again online; without one (or without its kept password) it does nothing. */
+  /**
+   * Renews the session of the operator signed in with the remembered login, in the
+   * background (a session begun offline gets a fresh token). Nobody signed in, or
+   * another account signed in: nothing is sent. An answer that arrives after a
+   * logout, or after another sign-in, is dropped, so it never signs anyone in.
+   */
   async loginWithMemorizedUser(): Promise<void> {
+    const signedIn = this.users.getCurrentUser();
+    if (signedIn === null) return;
     const memorized = await this.users.getMemorizedUser(true);
     if (memorized === null || typeof memorized.password !== 'string') return;
-    await this.login(memorized.email, memorized.password);
+    if (!sameAccount(signedIn.email, memorized.email) || this.users.getCurrentUser() !== signedIn) return;
+    const answer = await this.requestPasswordSession(memorized.email, memorized.password);
+    if (this.users.getCurrentUser() !== signedIn) {
+      console.log('The operator signed out while the session was renewed; the renewed session is dropped');
+      return;
+    }
+    this.adoptPasswordSession(answer);
   }
 
   /** Checks the typed pair against the remembered login only, without the server. */
@@ -66,8 +66,7 @@ export class AuthenticationService {
     if (memorized !== null && memorized.email === email) {
       try {
         matches =
-          (await this.ipc.invoke<boolean>('verifyPassword', { password, verifier: memorized.passwordVerifier })) ===
-          true;
+          (await this.ipc.invoke('verifyPassword', { password, verifier: memorized.passwordVerifier })) === true;
       } catch (err) {
         console.error('The offline password check failed:', err instanceof Error ? err.message : String(err));
       }
@@ -84,7 +83,7 @@ export class AuthenticationService {
 
   /** Single sign-on through the host's sign-on window, then the API's profile of that token. */
   async loginSSO(): Promise<User> {
-    const token = await this.ipc.handleIpcEvent<unknown>('openSsoLoginWindow');
+    const token = await this.ipc.handleIpcEvent('openSsoLoginWindow');
     if (typeof token !== 'string' || token === '') throw new Error(SSO_NO_TOKEN_ERROR);
     const body = await firstValueFrom(
       this.http.get<unknown>(`${SERVERDATA.url}/auth/me?service=home`, {
@@ -130,7 +129,7 @@ export class AuthenticationService {
 
   /** The workstation fingerprint, computed afresh by the host. */
   computeFingerprint(): Promise<string> {
-    return this.ipc.invoke<string>('computeFingerprint');
+    return this.ipc.invoke('computeFingerprint');
   }
 
   /** Forgets the current user only: token, roles, organisation and remembered logins stay. */
@@ -170,9 +169,35 @@ export class AuthenticationService {
     this.organizations.setCurrentOrganization(answer.organization);
   }
 
+  private async requestPasswordSession(email: string, password: string): Promise<SessionAnswer> {
+    const fingerprint = await this.computeFingerprint();
+    const form = new FormData();
+    form.append('email', email);
+    form.append('password', password);
+    form.append('fingerprint', fingerprint);
+    const body = await firstValueFrom(this.http.post<unknown>(`${SERVERDATA.url}/auth/login?service=home`, form));
+    return readSessionAnswer(body, 'sign-in');
+  }
+
+  private adoptPasswordSession(answer: SessionAnswer): void {
+    this.storeToken(answer.token);
+    this.store.write(
+      LOCAL_STORE_KEYS.roles,
+      Array.isArray(answer.roles) ? answer.roles.filter((r): r is string => typeof r === 'string') : [],
+    );
+    // The current user's subscribers run before the new organisation is set.
+    this.users.setCurrentUser(answer.user);
+    this.organizations.setCurrentOrganization(answer.organization);
+  }
+
   private storeToken(token: AuthToken): void {
     this.store.write(LOCAL_STORE_KEYS.token, token);
   }
+}
+
+/** E-mail addresses name one account whatever their letter case. */
+function sameAccount(a: unknown, b: unknown): boolean {
+  return typeof a === 'string' && typeof b === 'string' && a.trim().toLowerCase() === b.trim().toLowerCase();
 }
 
 /** Takes the members the console uses from an answer; an answer without token or user fails as a whole. */

@@ -1,96 +1,318 @@
 import { Injectable, inject } from '@angular/core';
+import { HttpClient } from '@angular/common/http';
+import { BehaviorSubject, firstValueFrom, timeout, type Observable } from 'rxjs';
 import { isValidPackageName } from '../../../protocol/adb.js';
-import { APP_INFO } from '../config/app-info';
+import type { FolderPathArg } from '../../../protocol/experiences.js';
+import { SERVERDATA } from '../config/server-data';
 import type { Experience, ExperienceBuild, PackageData } from '../models/experience';
 import type { Headset } from '../models/headset';
-import { getHeadsetTagId } from '../models/headset-type';
+import { MAPPING_HEADSET_TAG_IDS, PC_VR_TYPES, getHeadsetTagId, getHeadsetTypeFromTagId } from '../models/headset-type';
+import { isRecord } from '../models/session';
+import { ApiConnectionService } from './api-connection.service';
+import { describeError } from './authentication.service';
+import { FileService } from './file.service';
 import { IpcService } from './ipc.service';
+import { LocalStoreService } from './local-store';
+import { LOCAL_STORE_KEYS, experienceLastUpdateKey } from './local-store-keys';
 import { SettingsService } from './settings.service';
 
-/** The catalogue, as far as the headset operations use it. */
+/** GET /experiences gets this long before the refresh goes on with the stored catalogue. */
+export const EXPERIENCES_TIMEOUT_MS = 60_000;
+
+/** Types whose presence on the PC never calls for an update. */
+const NEVER_UPDATED = new Set(['oculus', 'path', 'browser', 'package', 'full_path']);
+
+export type ExperienceStatus = 'downloading' | 'downloaded';
+
+/**
+ * The organisation's catalogue, in memory and in the local store. A refresh
+ * takes the server's list and keeps what only this workstation knows
+ * (favourites, what is on this PC, the version downloaded). Records are
+ * shared by reference with pages and queues; every change the service makes
+ * is published on `experiences$`.
+ */
 @Injectable({ providedIn: 'root' })
 export class ExperienceService {
+  private readonly http = inject(HttpClient);
   private readonly ipc = inject(IpcService);
+  private readonly store = inject(LocalStoreService);
   private readonly settings = inject(SettingsService);
-  private readonly appInfo = inject(APP_INFO, { optional: true });
+  private readonly files = inject(FileService);
+  private readonly connection = inject(ApiConnectionService);
 
-  /** The experience chosen for configuration and launch. */
+  /** The experience the detail and configuration pages work on. */
   selectedExperience: Experience | null = null;
-  /** The organisation's catalogue, in catalogue order. */
-  experiences: Experience[] = [];
+  /** The catalogue in display order; a refresh with records puts a new list here. */
+  experiences: Experience[] = this.readStored();
 
-  private get separator(): string {
-    return this.appInfo?.platform === 'win32' ? '\\' : '/';
+  private readonly changes = new BehaviorSubject<Experience[]>(this.experiences);
+  /** The catalogue after every change: merge, local attributes, sort, status, favourite. */
+  readonly experiences$: Observable<Experience[]> = this.changes.asObservable();
+
+  /** Tells the views that records changed in place (the tile's favourite heart, for one). */
+  publish(): void {
+    this.changes.next(this.experiences);
   }
 
-  /** The Android package and the local build folder of an experience for one headset. */
+  /** The full refresh: fetch, merge, local attributes, sort and save; fails with the error that stopped it. */
+  async handleExperiences(): Promise<Experience[]> {
+    const answer = await this.fetchExperiencesFromAPI();
+    try {
+      this.syncLocalExperiences(answer);
+      await this.updateAllExperienceAttributes();
+      this.finalizeExperiences();
+      return this.experiences;
+    } catch (err) {
+      console.error('Error handling experiences:', describeError(err));
+      throw err;
+    }
+  }
+
+  getOneLocal(id: number): Experience | undefined {
+    return this.experiences.find((e) => e.id === id);
+  }
+
+  isDownloaded(experience: Experience): Promise<boolean> {
+    return this.ipc.isExperienceDownloaded(experience);
+  }
+
+  /** Evaluated now, from the stored version and today's connectivity; sends nothing. */
+  isUpdateAvailable(experience: Experience): boolean {
+    return (
+      experience.downloaded === true &&
+      Array.isArray(experience.updates) &&
+      experience.updates.length > 0 &&
+      !this.isUpToDate(experience) &&
+      !NEVER_UPDATED.has(String(experience.type)) &&
+      this.connection.isConnectedToApi()
+    );
+  }
+
+  /** Favourites first, then what is on this PC, then by name in UTF-16 code-unit order; stable. */
+  sortExperiences(): void {
+    this.experiences.sort(compareExperiences);
+    this.publish();
+  }
+
+  saveToLocalStore(): void {
+    this.store.write(LOCAL_STORE_KEYS.experiences, this.experiences);
+  }
+
+  /** A download started ("downloading") or completed ("downloaded"); then the list is sorted and saved. */
+  updateExperienceStatus(id: number, status: ExperienceStatus | string): void {
+    const experience = this.getOneLocal(id);
+    if (experience && status === 'downloading') {
+      experience.downloaded = false;
+    } else if (experience && status === 'downloaded') {
+      experience.downloaded = true;
+      const version = currentVersion(experience);
+      experience.downloadedVersion = version;
+      experience.updateAvailable = false;
+      if (version !== null) this.store.write(experienceLastUpdateKey(experience.id), version);
+    }
+    this.sortExperiences();
+    this.saveToLocalStore();
+  }
+
+  /** The folder of a program, as the host finds it: under the build folder first. Fails with a HostError whose details carry `error`. */
+  getFolderPath(arg: FolderPathArg): Promise<string> {
+    return this.ipc.invoke('getFolderPath', arg);
+  }
+
+  /** The program folder relative to the experience folder ("12/Game", "Game", "" for the folder itself); null when it is not found. */
+  async getFolderName(experience: Experience): Promise<string | null> {
+    const builds = Array.isArray(experience.builds) ? experience.builds : [];
+    const first = builds[0];
+    return this.getFolderNameByParams({
+      experienceId: experience.id,
+      pathToExe: (first ? first.path_to_exe : experience.path_to_exe) ?? '',
+      ...(first ? { buildId: first.id } : {}),
+    });
+  }
+
+  async getFolderNameByParams(arg: FolderPathArg): Promise<string | null> {
+    try {
+      const folder = await this.getFolderPath(arg);
+      const gamePath = (await this.settings.getSettings()).gamePath;
+      const prefix = `${slashes(gamePath).replace(/\/+$/, '')}/${arg.experienceId}`;
+      const found = slashes(folder);
+      if (found === prefix) return '';
+      if (found.startsWith(prefix + '/')) return folder.slice(prefix.length + 1);
+      throw new Error(`the folder ${folder} is not inside the experience folder ${prefix}`);
+    } catch (err) {
+      console.error('Error getting folder name by params:', describeError(err));
+      return null;
+    }
+  }
+
+  /** The package and the local build folder that apply to one headset; fails with the host's error record or "No build found for the given headset tag.". */
   async getPackageDataByHeadset(experience: Experience, headset: Headset): Promise<PackageData> {
-    const id = experienceId(experience);
-    const games = (await this.settings.getSettings()).gamePath;
-    const builds = experience.builds ?? [];
+    const builds = Array.isArray(experience.builds) ? experience.builds : [];
     if (experience.build || builds.length === 0) {
-      return {
-        packageName: experience.package_name ?? '',
-        folderPath: this.join(games, id, ...exeFolder(experience.path_to_exe)),
-      };
+      const folderPath = await this.getFolderPath({
+        experienceId: experience.id,
+        pathToExe: experience.path_to_exe ?? '',
+      });
+      return { packageName: experience.package_name ?? '', folderPath };
     }
     const tagId = getHeadsetTagId(headset);
-    const build = builds.find((b: ExperienceBuild) => (b.tag_ids ?? []).includes(tagId));
+    const build = builds.find((b: ExperienceBuild) => Array.isArray(b.tag_ids) && b.tag_ids.includes(tagId));
     if (!build) throw new Error('No build found for the given headset tag.');
-    const folder = exeFolder(build.path_to_exe);
-    const withBuild = this.join(games, id, buildId(build), ...folder);
-    const withoutBuild = this.join(games, id, ...folder);
-    for (const candidate of [withBuild, withoutBuild]) {
-      if (await this.folderExists(candidate)) return { packageName: build.package_name ?? '', folderPath: candidate };
+    const folderPath = await this.getFolderPath({
+      experienceId: experience.id,
+      pathToExe: build.path_to_exe ?? '',
+      buildId: build.id,
+    });
+    return { packageName: build.package_name ?? '', folderPath };
+  }
+
+  async areHeadsetsCompatibleWithExperience(
+    experience: Experience,
+    headsets?: readonly Headset[] | null,
+  ): Promise<boolean> {
+    try {
+      if (experience.type === 'browser') return true;
+      if (!Array.isArray(experience.compatible_headsets) || experience.compatible_headsets.length === 0) return false;
+      if (!headsets || headsets.length === 0) return true;
+      const ids = Array.isArray(experience.compatible_headset_ids) ? experience.compatible_headset_ids : [];
+      return headsets.every((h) => {
+        const tagId = MAPPING_HEADSET_TAG_IDS.get(String(h.type));
+        return tagId !== undefined && ids.includes(tagId);
+      });
+    } catch (err) {
+      console.error('Error checking headset compatibility:', describeError(err));
+      return false;
     }
-    throw new Error(`The build folder of experience ${id} is missing: neither ${withBuild} nor ${withoutBuild} exists`);
+  }
+
+  /** True when one of its headset tags belongs to a PC-tethered headset type. */
+  isPCVRExperience(experience: Experience): boolean {
+    const ids = experience.compatible_headset_ids;
+    if (!Array.isArray(ids) || ids.length === 0) return false;
+    return ids.some((id) => {
+      const type = getHeadsetTypeFromTagId(id);
+      return type !== null && PC_VR_TYPES.includes(type);
+    });
+  }
+
+  isExperienceForAutonomousHeadsets(experience: Experience): boolean {
+    return !this.isPCVRExperience(experience);
   }
 
   /** The headset folders where downloaded headset builds leave their session files. */
   getFoldersToScanForData(): string[] {
+    return this.getPackageNamesFromDownloadedExperiences().flatMap((p) => [
+      `/sdcard/Android/data/${p}/Data`,
+      `/sdcard/Android/data/${p}/Pictures`,
+    ]);
+  }
+
+  getPackageNamesFromDownloadedExperiences(): string[] {
     const packages: string[] = [];
     for (const experience of this.experiences) {
-      if (!experience.downloaded || !experience.path_to_exe?.endsWith('.apk')) continue;
-      for (const name of [...(experience.builds ?? []).map((b) => b.package_name), experience.package_name]) {
-        if (isValidPackageName(name) && !packages.includes(name)) packages.push(name);
+      if (experience.downloaded !== true || !String(experience.path_to_exe ?? '').endsWith('.apk')) continue;
+      const builds = Array.isArray(experience.builds) ? experience.builds : [];
+      for (const name of [...builds.map((b) => b.package_name), experience.package_name]) {
+        // A name that is no package name would end up in a headset shell line.
+        if (typeof name === 'string' && isValidPackageName(name) && !packages.includes(name)) packages.push(name);
       }
     }
-    return packages.flatMap((p) => [`/sdcard/Android/data/${p}/Data`, `/sdcard/Android/data/${p}/Pictures`]);
+    return packages;
   }
 
-  private join(...parts: string[]): string {
-    const sep = this.separator;
-    return parts.map((p, i) => (i === 0 ? p.replace(/[\\/]+$/, '') : p)).join(sep);
-  }
-
-  private async folderExists(folder: string): Promise<boolean> {
+  /** GET /experiences; a failure is logged and counts as an empty answer. */
+  private async fetchExperiencesFromAPI(): Promise<unknown> {
     try {
-      await this.ipc.listBuildFolder(folder);
-      return true;
-    } catch {
-      // A folder that cannot be listed is as good as missing here: the next candidate is tried.
-      return false;
+      return await firstValueFrom(
+        this.http.get<unknown>(`${SERVERDATA.url}/experiences`).pipe(timeout(EXPERIENCES_TIMEOUT_MS)),
+      );
+    } catch (err) {
+      console.error('Error fetching experiences from API:', describeError(err));
+      return [];
     }
   }
+
+  /**
+   * Records missing from a non-empty answer are dropped; the others take
+   * every key the answer holds (a key it lacks keeps the local value, which
+   * is how favourites survive); new records go at the end.
+   */
+  private syncLocalExperiences(answer: unknown): void {
+    if (!Array.isArray(answer)) throw new Error('the experiences answer is not a list');
+    const records = answer.filter((r): r is Experience => isRecord(r) && typeof r['id'] === 'number');
+    if (records.length < answer.length)
+      console.warn(`${answer.length - records.length} experiences of the answer have no numeric id; they are left out`);
+    if (records.length === 0) {
+      console.warn('No experiences fetched from API.');
+      return;
+    }
+    const fresh = new Set(records.map((r) => r.id));
+    const kept = this.experiences.filter((e) => fresh.has(e.id));
+    const byId = new Map<number, Experience>();
+    for (const e of kept) if (!byId.has(e.id)) byId.set(e.id, e);
+    for (const record of records) {
+      const local = byId.get(record.id);
+      if (local) {
+        Object.assign(local, record);
+      } else {
+        kept.push(record);
+        byId.set(record.id, record);
+      }
+    }
+    this.experiences = kept;
+    this.publish();
+  }
+
+  /** Every record at once; waits until all are done. */
+  private async updateAllExperienceAttributes(): Promise<void> {
+    await Promise.all([...this.experiences].map((e) => this.updateExperienceLocalAttributes(e)));
+    this.publish();
+  }
+
+  private async updateExperienceLocalAttributes(experience: Experience): Promise<void> {
+    experience.forAutonomous = this.isExperienceForAutonomousHeadsets(experience);
+    experience.downloadedVersion = this.store.read(experienceLastUpdateKey(experience.id));
+    try {
+      experience.downloaded = await this.isDownloaded(experience);
+      if (experience.downloaded) await this.files.createExperienceFolder(experience, true);
+    } catch (err) {
+      console.error('Error updating downloaded attributes:', describeError(err));
+    }
+    experience.updateAvailable = this.isUpdateAvailable(experience);
+    experience.isPCVR = this.isPCVRExperience(experience);
+  }
+
+  private finalizeExperiences(): void {
+    this.sortExperiences();
+    this.saveToLocalStore();
+  }
+
+  private isUpToDate(experience: Experience): boolean {
+    const stored = this.store.read(experienceLastUpdateKey(experience.id));
+    return stored !== null && stored === currentVersion(experience);
+  }
+
+  private readStored(): Experience[] {
+    return this.store.read(LOCAL_STORE_KEYS.experiences).filter((r) => typeof r.id === 'number');
+  }
 }
 
-function experienceId(experience: Experience): string {
-  const id = String(experience.id);
-  if (!/^\d+$/.test(id)) throw new Error(`Experience id ${JSON.stringify(experience.id)} is not a decimal integer`);
-  return id;
+/** The text form of the current release's version, as it is compared and stored; null without releases. */
+function currentVersion(experience: Experience): string | null {
+  const first = Array.isArray(experience.updates) ? experience.updates[0] : undefined;
+  return first && first.version !== undefined && first.version !== null ? String(first.version) : null;
 }
 
-function buildId(build: ExperienceBuild): string {
-  const id = String(build.id);
-  if (!/^\d+$/.test(id)) throw new Error(`Build id ${JSON.stringify(build.id)} is not a decimal integer`);
-  return id;
+export function compareExperiences(a: Experience, b: Experience): number {
+  const favourite = Number(b.favorite === true) - Number(a.favorite === true);
+  if (favourite !== 0) return favourite;
+  const downloaded = Number(b.downloaded === true) - Number(a.downloaded === true);
+  if (downloaded !== 0) return downloaded;
+  const x = String(a.name ?? '');
+  const y = String(b.name ?? '');
+  return x < y ? -1 : x > y ? 1 : 0;
 }
 
-/** The folder part of a server-given program path, as components that never climb out. */
-function exeFolder(pathToExe: string | null | undefined): string[] {
-  const parts = (pathToExe ?? '').split(/[\\/]/).filter((p) => p !== '' && p !== '.');
-  parts.pop();
-  if (parts.includes('..'))
-    throw new Error(`The program path ${JSON.stringify(pathToExe)} climbs out of its experience folder`);
-  return parts;
+function slashes(p: string): string {
+  return p.replace(/\\/g, '/');
 }

@@ -1,4 +1,4 @@
-import type { AdbCommandSettings, OsInfo } from '../../../protocol/adb.js';
+import type { AdbCommandArgs, AdbCommandName, AdbCommandResult, OsInfo } from '../../../protocol/adb.js';
 import { isValidPackageName, shellQuote } from '../../../protocol/adb.js';
 import type {
   AdbInstallArg,
@@ -29,7 +29,7 @@ export interface HeadsetLog {
 
 /** The few capabilities of the device service that the operations on headsets use. */
 export interface HeadsetAccess {
-  adbCommand<T = unknown>(command: string, settings?: AdbCommandSettings): Promise<T>;
+  adbCommand<C extends AdbCommandName>(command: C, ...args: AdbCommandArgs<C>): Promise<AdbCommandResult<C>>;
   getDeviceSerial(headset: Headset): string;
   getConnectedHeadsets(): Headset[];
   /** The registry in its order, connected or not. */
@@ -151,8 +151,8 @@ export class HeadsetInstallation {
   /** A shell line on one headset; its output (errors included) as text. */
   shell(address: string, line: string): Promise<string> {
     return this.access
-      .adbCommand<unknown>('shell', { serial: address, command: line })
-      .then((out) => (typeof out === 'string' ? out : String(out ?? '')));
+      .adbCommand('shell', { serial: address, command: line })
+      .then((out: unknown) => (typeof out === 'string' ? out : String(out ?? '')));
   }
 
   get separator(): string {
@@ -392,7 +392,7 @@ export class HeadsetInstallation {
 
   protected async isInstalled(address: string, packageName: string): Promise<boolean> {
     requirePackage(packageName);
-    return (await this.access.adbCommand<unknown>('is-installed', { serial: address, packageName })) === true;
+    return (await this.access.adbCommand('is-installed', { serial: address, packageName })) === true;
   }
 }
 

@@ -162,7 +162,7 @@ export class HeadsetSessionFiles {
   async isApkInstalled(packageName: string, address: string): Promise<boolean> {
     try {
       requirePackage(packageName);
-      return (await this.access.adbCommand<unknown>('is-installed', { serial: address, packageName })) === true;
+      return (await this.access.adbCommand('is-installed', { serial: address, packageName })) === true;
     } catch (err) {
       this.log.warn(`Checking ${packageName} on ${address} failed; counted as not installed:`, err);
       return false;

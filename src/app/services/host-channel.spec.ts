@@ -15,31 +15,31 @@ describe('HostChannel listener registry', () => {
     const channel = new HostChannel();
     const seen: string[] = [];
     const removed = () => seen.push('removed');
-    channel.on('k', (v) => seen.push(`a:${v}`));
-    channel.once('k', (v) => seen.push(`once:${v}`));
-    channel.on('k', removed);
-    channel.on('k', (v) => seen.push(`b:${v}`));
-    channel.on('other', () => seen.push('other'));
-    channel.off('k', removed);
+    channel.on('notifyUpdateDownloaded', (v) => seen.push(`a:${v}`));
+    channel.once('notifyUpdateDownloaded', (v) => seen.push(`once:${v}`));
+    channel.on('notifyUpdateDownloaded', removed);
+    channel.on('notifyUpdateDownloaded', (v) => seen.push(`b:${v}`));
+    channel.on('startApp:closed', () => seen.push('startApp:closed'));
+    channel.off('notifyUpdateDownloaded', removed);
 
-    channel.receive({ kind: 'k', value: 1 });
-    channel.receive({ kind: 'k', value: 2 });
+    channel.receive({ kind: 'notifyUpdateDownloaded', value: 1 });
+    channel.receive({ kind: 'notifyUpdateDownloaded', value: 2 });
 
     expect(seen).toEqual(['a:1', 'once:1', 'b:1', 'a:2', 'b:2']);
-    expect(channel.listenerCount('k')).toBe(2);
-    channel.removeAllListeners('k');
-    expect(channel.listenerCount('k')).toBe(0);
-    expect(channel.listenerCount('other')).toBe(1);
+    expect(channel.listenerCount('notifyUpdateDownloaded')).toBe(2);
+    channel.removeAllListeners('notifyUpdateDownloaded');
+    expect(channel.listenerCount('notifyUpdateDownloaded')).toBe(0);
+    expect(channel.listenerCount('startApp:closed')).toBe(1);
   });
 
   it('hands a message only to the listeners registered when it arrived', () => {
     const channel = new HostChannel();
     const seen: string[] = [];
-    channel.on('k', () => {
+    channel.on('notifyUpdateDownloaded', () => {
       seen.push('first');
-      channel.on('k', () => seen.push('late'));
+      channel.on('notifyUpdateDownloaded', () => seen.push('late'));
     });
-    channel.receive({ kind: 'k' });
+    channel.receive({ kind: 'notifyUpdateDownloaded' });
     expect(seen).toEqual(['first']);
   });
 
@@ -47,11 +47,11 @@ describe('HostChannel listener registry', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const channel = new HostChannel();
     const seen: string[] = [];
-    channel.on('k', () => {
+    channel.on('notifyUpdateDownloaded', () => {
       throw new Error('boom');
     });
-    channel.on('k', () => seen.push('second'));
-    channel.receive({ kind: 'k' });
+    channel.on('notifyUpdateDownloaded', () => seen.push('second'));
+    channel.receive({ kind: 'notifyUpdateDownloaded' });
     expect(seen).toEqual(['second']);
     expect(error).toHaveBeenCalledTimes(1);
   });
@@ -60,12 +60,12 @@ describe('HostChannel listener registry', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const channel = new HostChannel().setMaxListeners(3);
     let calls = 0;
-    for (let i = 0; i < 6; i++) channel.on('k', () => calls++);
+    for (let i = 0; i < 6; i++) channel.on('notifyUpdateDownloaded', () => calls++);
     expect(warn).toHaveBeenCalledTimes(1);
-    expect(String(warn.mock.calls[0]![0])).toContain('k');
-    channel.receive({ kind: 'k' });
+    expect(String(warn.mock.calls[0]![0])).toContain('notifyUpdateDownloaded');
+    channel.receive({ kind: 'notifyUpdateDownloaded' });
     expect(calls).toBe(6);
-    expect(channel.listenerCount('k')).toBe(6);
+    expect(channel.listenerCount('notifyUpdateDownloaded')).toBe(6);
   });
 
   it('getHostChannel gives one channel with the threshold at 100', () => {

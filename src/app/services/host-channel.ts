@@ -1,5 +1,16 @@
-import type { ChannelMessage } from '../../../protocol/channel.js';
+import type { ChannelError, ChannelMessage } from '../../../protocol/channel.js';
 import { isChannelMessage } from '../../../protocol/channel.js';
+import type {
+  ErrorKind,
+  ListenedKind,
+  ListenedMessages,
+  NoticeName,
+  Notices,
+  OperationArg,
+  OperationName,
+  OperationResult,
+  ResultKind,
+} from '../../../protocol/operations.js';
 
 /** How the channel reaches the host: the page's WebSocket, or a fake host in unit tests. */
 export interface ChannelTransport {
@@ -8,10 +19,23 @@ export interface ChannelTransport {
   onclose: (() => void) | null;
 }
 
-export type ChannelListener = (value: unknown, message: ChannelMessage) => void;
+/** A listener of one message kind, handed the value that kind carries. */
+export type ChannelListener<K extends ListenedKind = ListenedKind> = (
+  value: ListenedMessages[K],
+  message: ChannelMessage,
+) => void;
+
+/** What a request of the operation carries: nothing for operations without an argument. */
+export type OperationArgs<K extends OperationName> = [OperationArg<K>] extends [void] ? [] : [arg: OperationArg<K>];
+export type NoticeArgs<K extends NoticeName> = [Notices[K]] extends [void] ? [] : [value: Notices[K]];
+
+/** The reply to one request: its result, or the host's failure record. */
+export type OperationReply<K extends OperationName> =
+  | { kind: ResultKind<K>; id: string; value: OperationResult<K> }
+  | { kind: ErrorKind<K>; id: string; value: ChannelError };
 
 interface Registration {
-  fn: ChannelListener;
+  fn: (value: unknown, message: ChannelMessage) => void;
   once: boolean;
 }
 
@@ -53,30 +77,30 @@ export class HostChannel {
     return this.maxListeners;
   }
 
-  on(kind: string, fn: ChannelListener): this {
-    return this.add(kind, fn, false);
+  on<K extends ListenedKind>(kind: K, fn: ChannelListener<K>): this {
+    return this.add(kind, fn as Registration['fn'], false);
   }
 
-  once(kind: string, fn: ChannelListener): this {
-    return this.add(kind, fn, true);
+  once<K extends ListenedKind>(kind: K, fn: ChannelListener<K>): this {
+    return this.add(kind, fn as Registration['fn'], true);
   }
 
-  off(kind: string, fn: ChannelListener): this {
+  off<K extends ListenedKind>(kind: K, fn: ChannelListener<K>): this {
     const list = this.listeners.get(kind);
     if (!list) return this;
-    const index = list.findIndex((r) => r.fn === fn);
+    const index = list.findIndex((r) => r.fn === (fn as Registration['fn']));
     if (index >= 0) list.splice(index, 1);
     if (list.length === 0) this.listeners.delete(kind);
     return this;
   }
 
-  removeAllListeners(kind?: string): this {
+  removeAllListeners(kind?: ListenedKind): this {
     if (kind === undefined) this.listeners.clear();
     else this.listeners.delete(kind);
     return this;
   }
 
-  listenerCount(kind: string): number {
+  listenerCount(kind: ListenedKind): number {
     return this.listeners.get(kind)?.length ?? 0;
   }
 
@@ -94,12 +118,13 @@ export class HostChannel {
   }
 
   /** Sends a request with a fresh id; resolves with the reply of that id, result or error kind alike. */
-  request(operation: string, value?: unknown): Promise<ChannelMessage> {
+  request<K extends OperationName>(operation: K, ...args: OperationArgs<K>): Promise<OperationReply<K>> {
     const transport = this.transport;
     if (!transport) return Promise.reject(new Error('The host channel is not available'));
     const id = `r${++this.sequence}`;
-    return new Promise<ChannelMessage>((resolve, reject) => {
-      this.pending.set(id, resolve);
+    const value: unknown = args[0];
+    return new Promise<OperationReply<K>>((resolve, reject) => {
+      this.pending.set(id, resolve as (message: ChannelMessage) => void);
       try {
         transport.send({ kind: operation, value, id });
       } catch (err) {
@@ -110,9 +135,9 @@ export class HostChannel {
   }
 
   /** A one-way notice to the host; no reply follows. */
-  notify(kind: string, value?: unknown): void {
+  notify<K extends NoticeName>(kind: K, ...args: NoticeArgs<K>): void {
     if (!this.transport) throw new Error('The host channel is not available');
-    this.transport.send({ kind, value });
+    this.transport.send({ kind, value: args[0] });
   }
 
   /** Entry point of every incoming message (public so a test can play the host). */
@@ -149,7 +174,7 @@ export class HostChannel {
     if (list.length === 0) this.listeners.delete(kind);
   }
 
-  private add(kind: string, fn: ChannelListener, once: boolean): this {
+  private add(kind: string, fn: Registration['fn'], once: boolean): this {
     const list = this.listeners.get(kind) ?? [];
     list.push({ fn, once });
     this.listeners.set(kind, list);

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { FakeHost, settle } from '../../testing/fake-host';
 import { HostChannel } from './host-channel';
+import { HostError } from './host-error';
 import { CHANNEL_NOT_AVAILABLE, HOST_CHANNEL, IpcService } from './ipc.service';
 
 function setup(channel: HostChannel | null): IpcService {
@@ -9,7 +10,7 @@ function setup(channel: HostChannel | null): IpcService {
 }
 
 describe('IpcService', () => {
-  it('handleIpcEvent resolves with the result and rejects with the error record as sent', async () => {
+  it('handleIpcEvent resolves with the result and rejects with a HostError that keeps the host record', async () => {
     const host = new FakeHost()
       .answer('getAnalyticsPath', () => '/data/analytics')
       .answer('fetchVideoPlayer', () => {
@@ -17,8 +18,28 @@ describe('IpcService', () => {
       });
     const ipc = setup(host.channel);
     await expect(ipc.getAnalyticsPath()).resolves.toBe('/data/analytics');
-    await expect(ipc.fetchVideoPlayer('t')).rejects.toEqual({ message: 'fetchVideoPlayer: not available yet' });
+    const err = await ipc.fetchVideoPlayer('t').catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(HostError);
+    expect(err).toMatchObject({ operation: 'fetchVideoPlayer', message: 'fetchVideoPlayer: not available yet' });
     expect(host.requests('fetchVideoPlayer')[0]!.value).toEqual({ token: 't' });
+  });
+
+  it.each([
+    ['a record with details', { message: 'no such file', code: 'ENOENT' }, 'no such file', 'ENOENT'],
+    ['a record without a message', { code: 'EIO' }, 'The console host could not do removeFile', 'EIO'],
+    ['no record at all', null, 'The console host could not do removeFile', undefined],
+  ])('an error reply carrying %s becomes one HostError', async (_label, value, message, code) => {
+    const host = new FakeHost();
+    const ipc = setup(host.channel);
+    for (const call of [() => ipc.invoke('removeFile', '/a'), () => ipc.handleIpcEvent('removeFile', '/a')]) {
+      const pending = call().catch((e: unknown) => e);
+      const request = host.requests('removeFile').at(-1)!;
+      host.deliver({ kind: 'removeFile:error', id: request.id, value });
+      const err = (await pending) as HostError;
+      expect(err).toBeInstanceOf(HostError);
+      expect([err.operation, err.message, err.code]).toEqual(['removeFile', message, code]);
+      if (value !== null) expect(err.details).toEqual({ ...value, message });
+    }
   });
 
   it('an error reply rejects, and a later result reply of the same operation completes nothing more', async () => {
@@ -37,7 +58,7 @@ describe('IpcService', () => {
     expect(outcomes).toEqual(['rejected']);
   });
 
-  it('invoke resolves with the value and turns an error reply into an Error with its message', async () => {
+  it('invoke resolves with the value and turns an error reply into a HostError with its message', async () => {
     const host = new FakeHost()
       .answer('computeFingerprint', () => 'abc')
       .answer('sendLogFile', () => {
@@ -46,7 +67,7 @@ describe('IpcService', () => {
     const ipc = setup(host.channel);
     await expect(ipc.invoke('computeFingerprint')).resolves.toBe('abc');
     const err = await ipc.invoke('sendLogFile', { token: null }).catch((e: unknown) => e);
-    expect(err).toBeInstanceOf(Error);
+    expect(err).toBeInstanceOf(HostError);
     expect((err as Error).message).toBe('Log file not found');
     expect(host.requests('sendLogFile')[0]!.value).toEqual({ token: null });
   });
@@ -91,7 +112,7 @@ describe('IpcService', () => {
   ])('with %s, invoke throws at once and sends nothing', (_label, channel) => {
     const ipc = setup(channel);
     expect(() => ipc.invoke('restartApp')).toThrow(CHANNEL_NOT_AVAILABLE);
-    expect(() => ipc.notify('log', {})).toThrow(CHANNEL_NOT_AVAILABLE);
+    expect(() => ipc.notify('log', { level: 'log', text: 'x' })).toThrow(CHANNEL_NOT_AVAILABLE);
   });
 
   it('without a channel, handleIpcEvent rejects instead of waiting forever', async () => {

@@ -1,7 +1,12 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import type { OsInfo } from '../../../protocol/adb.js';
-import type { ChannelError, ChannelMessage, EncodedBytes } from '../../../protocol/channel.js';
+import type { AdbKeyResetReply } from '../../../protocol/adb-keys.js';
+import type { AnalyticsContent } from '../../../protocol/analytics.js';
+import type { EncodedBytes } from '../../../protocol/channel.js';
+import type { Experience as StoredExperience } from '../../../protocol/experiences.js';
+import type { ListenedKind, NoticeName, OperationName, OperationResult } from '../../../protocol/operations.js';
 import { errorKind } from '../../../protocol/operations.js';
+import type { StartAppReply, VideoInfo } from '../../../protocol/planned.js';
 import type {
   AdbInstallArg,
   AdbPullArg,
@@ -10,7 +15,15 @@ import type {
   AdbRunReply,
 } from '../../../protocol/headset-files.js';
 import type { MirrorDevice, MirroringDone } from '../../../protocol/video.js';
-import { HostChannel, getHostChannel } from './host-channel';
+import {
+  HostChannel,
+  getHostChannel,
+  type ChannelListener,
+  type NoticeArgs,
+  type OperationArgs,
+  type OperationReply,
+} from './host-channel';
+import { HostError } from './host-error';
 
 /** The channel end the UI services use; null stands for a page that has no host. */
 export const HOST_CHANNEL = new InjectionToken<HostChannel | null>('HOST_CHANNEL', {
@@ -20,36 +33,46 @@ export const HOST_CHANNEL = new InjectionToken<HostChannel | null>('HOST_CHANNEL
 
 export const CHANNEL_NOT_AVAILABLE = 'The host channel is not available';
 
-export interface StartAppReply {
-  status: 'started' | 'closed' | 'error';
-  exitCode?: number;
-  error?: string;
-}
+export type { StartAppReply };
 
-/** The UI's requests to the console host, with the operation names and reply shapes of the console. */
+/**
+ * The UI's requests to the console host. Operation names, arguments and
+ * results come from the protocol's operation table; an error reply rejects
+ * with a HostError that keeps the host's failure record.
+ */
 @Injectable({ providedIn: 'root' })
 export class IpcService {
   private readonly channel = inject(HOST_CHANNEL);
 
-  /** Resolves with the result; an error reply rejects with the host's error record as it came. */
-  async handleIpcEvent<T = unknown>(name: string, data?: unknown): Promise<T> {
-    const reply = await this.send(name, data);
-    if (reply.kind === errorKind(name)) throw reply.value;
-    return reply.value as T;
+  /** Like invoke, but without a channel it rejects instead of throwing at once. */
+  async handleIpcEvent<K extends OperationName>(operation: K, ...args: OperationArgs<K>): Promise<OperationResult<K>> {
+    return this.invoke(operation, ...args);
   }
 
-  /** Resolves with the host's answer; an error reply rejects with an Error carrying the host's message. */
-  invoke<T = unknown>(kind: string, ...args: unknown[]): Promise<T> {
-    const pending = this.send(kind, args[0]);
-    return pending.then((reply) => {
-      if (reply.kind === errorKind(kind)) throw new Error(errorMessage(reply.value, kind));
-      return reply.value as T;
-    });
+  /**
+   * Resolves with the host's result; an error reply rejects with a HostError.
+   * Without a channel it throws at once, before anything is sent.
+   */
+  invoke<K extends OperationName>(operation: K, ...args: OperationArgs<K>): Promise<OperationResult<K>> {
+    const pending = this.requireChannel().request(operation, ...args);
+    return pending.then((reply) => resultOf(operation, reply));
   }
 
   /** A one-way notice to the host. */
-  notify(kind: string, value?: unknown): void {
-    this.requireChannel().notify(kind, value);
+  notify<K extends NoticeName>(kind: K, ...args: NoticeArgs<K>): void {
+    this.requireChannel().notify(kind, ...args);
+  }
+
+  /**
+   * Runs `fn` for every message of that kind (an event, or a reply of an
+   * operation) until the returned function is called. Without a channel
+   * nothing ever arrives.
+   */
+  listen<K extends ListenedKind>(kind: K, fn: ChannelListener<K>): () => void {
+    const channel = this.channel;
+    if (!channel) return () => undefined;
+    channel.on(kind, fn);
+    return () => channel.off(kind, fn);
   }
 
   createAnalyticsFile(data: unknown): Promise<string> {
@@ -72,12 +95,12 @@ export class IpcService {
     return this.handleIpcEvent('getAnalyticsFilenames');
   }
 
-  getAnalyticsContent(filename: string): Promise<{ filePath: string; content: unknown }> {
+  getAnalyticsContent(filename: string): Promise<AnalyticsContent> {
     return this.handleIpcEvent('getAnalyticsContent', filename);
   }
 
   async readFileBuffer(filePath: string): Promise<Uint8Array> {
-    return decodeBytes(await this.invoke<unknown>('readFileBuffer', filePath));
+    return decodeBytes(await this.invoke('readFileBuffer', filePath));
   }
 
   move(src: string, dest: string): Promise<string> {
@@ -112,7 +135,7 @@ export class IpcService {
     return this.handleIpcEvent('getVideoPath', experienceId);
   }
 
-  getVideoInfo(experienceId: number | string): Promise<{ videoName: string; creationDate: string; videoPath: string }> {
+  getVideoInfo(experienceId: number | string): Promise<VideoInfo> {
     return this.handleIpcEvent('getVideoInfo', experienceId);
   }
 
@@ -124,7 +147,7 @@ export class IpcService {
     return this.handleIpcEvent('getConfigExpFilePath');
   }
 
-  isExperienceDownloaded(experience: unknown): Promise<boolean> {
+  isExperienceDownloaded(experience: StoredExperience): Promise<boolean> {
     return this.handleIpcEvent('isExperienceDownloaded', experience);
   }
 
@@ -141,7 +164,7 @@ export class IpcService {
     return this.handleIpcEvent('getOsInfo');
   }
 
-  resetAdb(): Promise<{ err?: unknown }> {
+  resetAdb(): Promise<AdbKeyResetReply> {
     return this.handleIpcEvent('resetAdb');
   }
 
@@ -174,19 +197,15 @@ export class IpcService {
     return this.invoke('startStream', { devices });
   }
 
-  private send(kind: string, value: unknown): Promise<ChannelMessage> {
-    return this.requireChannel().request(kind, value);
-  }
-
   private requireChannel(): HostChannel {
     if (!this.channel || !this.channel.isAttached) throw new Error(CHANNEL_NOT_AVAILABLE);
     return this.channel;
   }
 }
 
-function errorMessage(value: unknown, kind: string): string {
-  const message = (value as Partial<ChannelError> | null)?.message;
-  return typeof message === 'string' && message !== '' ? message : `The console host could not do ${kind}`;
+function resultOf<K extends OperationName>(operation: K, reply: OperationReply<K>): OperationResult<K> {
+  if (reply.kind === errorKind(operation)) throw new HostError(operation, reply.value);
+  return reply.value as OperationResult<K>;
 }
 
 /** Byte arrays come over the channel as base64 in a tagged record. */

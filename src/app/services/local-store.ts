@@ -91,7 +91,7 @@ export class LocalStoreService extends LocalStore {
           );
         }
       },
-      () => ipc.invoke<void>('flushLocalStore'),
+      () => ipc.invoke('flushLocalStore'),
     );
   }
 }

@@ -13,26 +13,26 @@ export class SettingsService {
   private readonly users = inject(UserService);
 
   getSettings(): Promise<Settings> {
-    return this.ipc.handleIpcEvent<Settings>('getSettings');
+    return this.ipc.handleIpcEvent('getSettings');
   }
 
   /** Resolves with the stored record; a failed store rejects with {error, settings}, the record as it was. */
   async setSettings(partial: Partial<Settings>): Promise<Settings> {
-    const reply = await this.ipc.handleIpcEvent<SettingsSaveReply>('setSettings', partial);
+    const reply = await this.ipc.handleIpcEvent('setSettings', partial);
     if (reply.error) throw { error: reply.error, settings: reply.settings } satisfies SettingsSaveReply;
     return reply.settings;
   }
 
   resetSettings(): Promise<Settings> {
-    return this.ipc.handleIpcEvent<Settings>('resetSettings');
+    return this.ipc.handleIpcEvent('resetSettings');
   }
 
   sendLogFile(arg: { token: string | null }): Promise<LogUploadReply> {
-    return this.ipc.invoke<LogUploadReply>('sendLogFile', arg);
+    return this.ipc.invoke('sendLogFile', arg);
   }
 
   restartApp(): Promise<void> {
-    return this.ipc.invoke<void>('restartApp');
+    return this.ipc.invoke('restartApp');
   }
 
   /** Forgets the session, the catalogue and the remembered account; resolves when the kept password is gone too. */

@@ -1,14 +1,17 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject } from 'rxjs';
+import { ExperienceService } from './experience.service';
+import { TagsService } from './tags.service';
 
 /**
  * The console's data synchronisation: the catalogue and the tag filter
- * options refreshed side by side. Until the catalogue and tag refreshes join
- * it, a run changes nothing locally and ends as a run against an unreachable
- * server does: normally, with the local lists as they were.
+ * options refreshed side by side. Only the catalogue can fail it; the tag
+ * refresh keeps the stored options when it cannot get new ones.
  */
 @Injectable({ providedIn: 'root' })
 export class SynchronizationService {
+  private readonly experiences = inject(ExperienceService);
+  private readonly tags = inject(TagsService);
   private readonly synced = new BehaviorSubject<boolean>(false);
 
   /** false until a synchronisation has ended, then true after each one. */
@@ -16,16 +19,9 @@ export class SynchronizationService {
     return this.synced;
   }
 
+  /** Fails as soon as the catalogue refresh fails, without waiting for the tags. */
   async syncData(): Promise<void> {
-    await Promise.all([this.refreshExperiences(), this.refreshTags()]);
+    await Promise.all([this.experiences.handleExperiences(), this.tags.setupTags()]);
     this.synced.next(true);
-  }
-
-  private async refreshExperiences(): Promise<void> {
-    // The catalogue refresh joins here; it is the only part allowed to fail the run.
-  }
-
-  private async refreshTags(): Promise<void> {
-    // The tag refresh joins here; a failed tag refresh keeps the stored tags and never fails the run.
   }
 }

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import type { OperationName } from '../../../protocol/operations.js';
 import { FakeHost, settle } from '../../testing/fake-host';
 import { SERVERDATA } from '../config/server-data';
 import { HOST_CHANNEL } from './ipc.service';
@@ -8,7 +9,7 @@ import { UserService } from './user.service';
 const USER = { id: 7, email: 'ada@example.com', first_name: 'Ada', screencast_preference: 0 };
 const VERIFIER = '$scrypt$ln=4,r=8,p=1$c2FsdA$aGFzaA';
 
-const AUTOMATIC: Record<string, (value: unknown) => unknown> = {
+const AUTOMATIC: Partial<Record<OperationName, (value: unknown) => unknown>> = {
   hashPassword: () => VERIFIER,
   storeRememberedPassword: () => undefined,
   deleteRememberedPassword: () => undefined,
@@ -16,10 +17,11 @@ const AUTOMATIC: Record<string, (value: unknown) => unknown> = {
 };
 
 /** `manual` names the host operations the test answers itself. */
-function setup(mirror: Record<string, string> = {}, manual: string[] = []) {
+function setup(mirror: Record<string, string> = {}, manual: OperationName[] = []) {
   const host = new FakeHost();
-  for (const [operation, answer] of Object.entries(AUTOMATIC))
+  for (const [operation, answer] of Object.entries(AUTOMATIC) as [OperationName, (value: unknown) => unknown][]) {
     if (!manual.includes(operation)) host.answer(operation, answer);
+  }
   TestBed.configureTestingModule({
     providers: [
       { provide: HOST_CHANNEL, useValue: host.channel },

@@ -1,4 +1,4 @@
-import { sendJson, type RouteContext, type Router } from '../router.js';
+import { bearer, sendJson, type RouteContext, type Router } from '../router.js';
 import type { TokenOwners } from './subusers.js';
 
 /** One session record the fake accepted. */
@@ -49,12 +49,6 @@ function duplicateEntry(key: string): Record<string, unknown> {
     error: 'duplicate',
     message: `SQLSTATE[23000]: Integrity constraint violation: 1062 Duplicate entry '${key}' for key 'unique_session'`,
   };
-}
-
-function bearer(ctx: RouteContext): string | null {
-  const header = ctx.req.headers.authorization;
-  const m = typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header.trim()) : null;
-  return m ? m[1]! : null;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { MultipartPart } from '../multipart.js';
-import { sendJson, type RouteContext, type Router } from '../router.js';
+import { bearer, sendJson, type RouteContext, type Router } from '../router.js';
 import { defaultAccounts, type AccountsSeed, type ApiUser, type SeedOperator } from '../seed/accounts.js';
 
 const TOKEN_LIFETIME_S = 86_400;
@@ -71,12 +71,6 @@ export class AccountBook {
 function field(parts: MultipartPart[], name: string): string | null {
   const part = parts.find((p) => p.name === name && p.filename === null);
   return part ? part.content : null;
-}
-
-function bearer(ctx: RouteContext): string | null {
-  const header = ctx.req.headers.authorization;
-  const m = typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header.trim()) : null;
-  return m ? m[1]! : null;
 }
 
 const unauthenticated = (ctx: RouteContext) =>

@@ -2,6 +2,8 @@ import type { Router } from '../router.js';
 import type { AccountsSeed } from '../seed/accounts.js';
 import type { TraineesSeed } from '../seed/trainees.js';
 import { registerAnalytics } from './analytics.js';
+import { CatalogueBook, registerCatalogue } from './catalogue.js';
+import type { CatalogueSeed } from '../seed/catalogue.js';
 import { AccountBook, registerAuth } from './auth.js';
 import { registerHome } from './home.js';
 import { TraineeBook, registerSubusers } from './subusers.js';
@@ -13,8 +15,16 @@ export interface FakeWorld {
   seed: Record<string, unknown>;
 }
 
-/** Every area of the fake, one module each; a new area adds its register function here. */
-export function registerRoutes(router: Router, world: FakeWorld): void {
+/** What tests reach of the areas in process. */
+export interface FakeAreas {
+  catalogue: CatalogueBook;
+}
+
+/**
+ * Every area of the fake, one module each; a new area adds its register
+ * function here. `controls` takes an area's own control routes, under /__control.
+ */
+export function registerRoutes(router: Router, controls: Router, world: FakeWorld): FakeAreas {
   // The accounts: the seeded ones unless the fake was started with its own (seed.accounts).
   const accounts = new AccountBook(world.seed['accounts'] as AccountsSeed | undefined);
   registerHome(router);
@@ -24,4 +34,12 @@ export function registerRoutes(router: Router, world: FakeWorld): void {
   // The trainees of those operators, likewise replaced by seed.trainees.
   registerSubusers(router, accounts, new TraineeBook(world.seed['trainees'] as TraineesSeed | undefined));
   registerAnalytics(router, accounts);
+  // The catalogue and its tags, likewise replaced by seed.catalogue.
+  const catalogue = registerCatalogue(
+    router,
+    controls,
+    accounts,
+    new CatalogueBook(world.seed['catalogue'] as CatalogueSeed | undefined),
+  );
+  return { catalogue };
 }

@@ -1,4 +1,4 @@
-import { sendJson, type RouteContext, type Router } from '../router.js';
+import { bearer, sendJson, type RouteContext, type Router } from '../router.js';
 import type { SeedOperator } from '../seed/accounts.js';
 import { defaultTrainees, type ApiTrainee, type DirectoryEntry, type TraineesSeed } from '../seed/trainees.js';
 
@@ -67,12 +67,6 @@ function fold(text: string): string {
 
 function stamp(): string {
   return new Date().toISOString().replace('Z', '000Z');
-}
-
-function bearer(ctx: RouteContext): string | null {
-  const header = ctx.req.headers.authorization;
-  const m = typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header.trim()) : null;
-  return m ? m[1]! : null;
 }
 
 function jsonBody(ctx: RouteContext): Record<string, unknown> | null {

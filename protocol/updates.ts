@@ -1,0 +1,5 @@
+/** What the UI is told about a downloaded release. */
+export interface UpdateDescription {
+  version: string;
+  releaseDate: string | null;
+}
