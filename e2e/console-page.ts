@@ -17,3 +17,17 @@ export async function signIn(page: Page, who: { email: string; password: string 
   await page.getByPlaceholder('Mot de passe').fill(who.password);
   await page.getByRole('button', { name: button }).click();
 }
+
+/** A seeded operator of the fake server (organisation admin). */
+export const CLAIRE = { email: 'claire.martin@horizon-formation.test', password: 'Horizon-2024!' };
+
+/** Opens the console and signs in; resolves once the home page shows. */
+export async function openSignedIn(
+  page: Page,
+  rava: RunningConsole,
+  who: { email: string; password: string },
+): Promise<void> {
+  await openConsole(page, rava);
+  await signIn(page, who);
+  await expect(page.getByRole('heading', { name: 'Welcome' })).toBeVisible();
+}

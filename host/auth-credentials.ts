@@ -5,7 +5,7 @@ import type {
   RememberedPasswordArg,
   VerifyPasswordArg,
 } from '../protocol/auth.js';
-import { type HostChannel } from './channel.js';
+import { type ChannelServer } from './channel.js';
 import { describeFailure } from '../protocol/channel.js';
 import type { CredentialStore } from './platform/credential-store.js';
 
@@ -141,7 +141,7 @@ function passwordOf(arg: unknown): string {
 
 /** The remembered-password operations and the verifier pair. No line here ever holds a password. */
 export function registerCredentialOperations(
-  channel: HostChannel,
+  channel: ChannelServer,
   store: CredentialStore,
   log: CredentialLog = console,
 ): void {

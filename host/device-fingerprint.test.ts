@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { HostChannel } from './channel.js';
+import { ChannelServer } from './channel.js';
 import {
   fingerprintText,
   getDeviceFingerprint,
@@ -87,7 +87,7 @@ describe('workstation fingerprint', () => {
   });
 
   it('answers this machine as 64 lower-case hex characters on the channel', async () => {
-    const channel = new HostChannel(() => undefined);
+    const channel = new ChannelServer(() => undefined);
     registerFingerprint(channel);
     const sent: Array<{ kind: string; value: unknown }> = [];
     await channel.receive(

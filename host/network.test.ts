@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HostChannel } from './channel.js';
+import { ChannelServer } from './channel.js';
 import {
   checkNetworkAvailability,
   hasExternalIpv4,
@@ -65,7 +65,7 @@ describe('checkNetworkAvailability', () => {
   });
 
   it('is served on the channel as a boolean', async () => {
-    const channel = new HostChannel(() => undefined);
+    const channel = new ChannelServer(() => undefined);
     registerNetworkCheck(channel, () => ({ eth0: [v4('192.168.0.3')] }));
     const sent: unknown[] = [];
     await channel.receive(
