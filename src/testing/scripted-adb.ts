@@ -30,6 +30,13 @@ export interface AdbCall {
   outcome?: 'result' | 'error';
 }
 
+/** An error as the host's bridge sends it: its message, and its code when it has one. */
+function errorRecord(err: unknown): { message: string; code?: string } {
+  const message = err instanceof Error ? err.message : String(err);
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? { message, code } : { message };
+}
+
 /** Answers after `ms` of the (fake) clock; `value` may be a function, evaluated then. */
 export function after<T>(ms: number, value: T | (() => T)): Promise<T> {
   return new Promise<T>((resolve, reject) =>
@@ -94,8 +101,7 @@ export class ScriptedAdbHost extends FakeHost {
         (resp) => {
           if (resp !== NO_ANSWER) this.answerCall(call, { resp });
         },
-        (err: unknown) =>
-          this.answerCall(call, { error: { message: err instanceof Error ? err.message : String(err) } }),
+        (err: unknown) => this.answerCall(call, { error: errorRecord(err) }),
       );
   }
 

@@ -1,7 +1,12 @@
 import type { AdbCommandSettings, OsInfo } from '../../protocol/adb.js';
 import type { AdbInstallArg, AdbPullArg, AdbPullReply, AdbPushArg, AdbRunReply } from '../../protocol/headset-files.js';
 import type { Headset } from '../app/models/headset.js';
-import type { HeadsetAccess, HeadsetHostFiles } from '../app/services/headset-installation.js';
+import type {
+  HeadsetAccess,
+  HeadsetCommands,
+  HeadsetHostFiles,
+} from '../app/services/headsets/headset-installation.js';
+import { adbAddress } from '../app/models/headset.js';
 import { shellWords } from '../../testing/headset-sim/shell/parse.js';
 
 type Answer = string | Error | ((words: string[], address: string) => string);
@@ -117,8 +122,15 @@ export class ScriptedHeadsets implements HeadsetAccess {
     throw new Error(`The scripted headsets do not know the command ${command}`);
   }
 
+  readonly commands: HeadsetCommands = {
+    shell: (address, line) => this.adbCommand<string>('shell', { serial: address, command: line }),
+    isInstalled: (address, packageName) => this.adbCommand<boolean>('is-installed', { serial: address, packageName }),
+    uninstall: async (address, packageName) =>
+      void (await this.adbCommand('uninstall', { serial: address, packageName })),
+  };
+
   getDeviceSerial(h: Headset): string {
-    return h.usb ? h.serial : (h.ip ?? '');
+    return adbAddress(h);
   }
 
   getConnectedHeadsets(): Headset[] {

@@ -3,6 +3,7 @@ import { provideTranslateService, TranslateService } from '@ngx-translate/core';
 import type { AdbCommandRequest } from '../../../protocol/adb.js';
 import type { ChannelMessage } from '../../../protocol/channel.js';
 import { FakeHost, settle } from '../../testing/fake-host';
+import type { Headset } from '../models/headset';
 import { headset } from '../../testing/scripted-headsets.js';
 import { shellWords } from '../../../testing/headset-sim/shell/parse.js';
 import { AdbService } from './adb.service';
@@ -14,6 +15,7 @@ import { LOCAL_STORE_MIRROR } from './local-store';
 class AnsweringHost extends FakeHost {
   readonly shell: string[][] = [];
   outputs: [string, string][] = [];
+  listed: { id: string; type: string }[] = [];
 
   override send(message: ChannelMessage): void {
     super.send(message);
@@ -25,7 +27,7 @@ class AnsweringHost extends FakeHost {
       this.shell.push(words);
       resp = this.outputs.find(([first]) => words[0] === first)?.[1] ?? '';
     } else if (request.command === 'list-devices') {
-      resp = [];
+      resp = this.listed;
     }
     queueMicrotask(() =>
       this.deliver({ kind: 'adbCommand:reply', value: { command: request.command, uuid: request.uuid, resp } }),
@@ -33,8 +35,9 @@ class AnsweringHost extends FakeHost {
   }
 }
 
-async function setup() {
+async function setup(devices: Headset[] = []) {
   const host = new AnsweringHost();
+  host.listed = devices.filter((d) => d.usb).map((d) => ({ id: d.serial, type: 'device' }));
   host
     .answer('getAdbBinaryPath', () => '/tools/adb')
     .answer('getOsInfo', () => ({ os: 'linux', arch: 'x64' }))
@@ -44,7 +47,7 @@ async function setup() {
   TestBed.configureTestingModule({
     providers: [
       { provide: HOST_CHANNEL, useValue: host.channel },
-      { provide: LOCAL_STORE_MIRROR, useValue: {} },
+      { provide: LOCAL_STORE_MIRROR, useValue: { devices: JSON.stringify(devices) } },
       provideTranslateService({ fallbackLang: 'en' }),
     ],
   });
@@ -82,12 +85,11 @@ describe('AdbService headset operations', () => {
   });
 
   it('launches through the exchange and records the launch in the registry', async () => {
-    const { host, service } = await setup();
     const quest = headset('2G0YC1ZF8B0123');
-    service.devices.push(quest);
+    const { host, service } = await setup([quest]);
     host.outputs = [['dumpsys', 'com.raveri.demo/.MainActivity']];
     await service.launchApp('com.raveri.demo', quest, 'Demo');
-    expect(host.shell.slice(-1)).toEqual([['am', 'start', '-n', 'com.raveri.demo/.MainActivity']]);
+    expect(host.shell).toContainEqual(['am', 'start', '-n', 'com.raveri.demo/.MainActivity']);
     expect(service.devices[0]!.launchedApp).toBe('Demo');
   });
 

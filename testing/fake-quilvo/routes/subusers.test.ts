@@ -129,7 +129,17 @@ describe('trainee routes', () => {
       );
     };
     // Other operators' trainees, the organisation's unattached ones and the directory; never Claire's own.
-    expect(await search('')).toEqual(['Inès', 'Hugo', 'Chloé', 'Thomas', 'Manon', 'Yanis']);
+    expect(await search('')).toEqual([
+      'Inès',
+      'Hugo',
+      'Chloé',
+      'Thomas',
+      'Bastien',
+      'Camille',
+      'Nora',
+      'Manon',
+      'Yanis',
+    ]);
     expect(await search('chloe')).toEqual(['Chloé']);
     expect(await search('faure manon')).toEqual(['Manon']);
     expect(await search('a+b&c d')).toEqual([]);
@@ -153,7 +163,7 @@ describe('trainee routes', () => {
     ]);
     expect(await namesOf(julien, 102)).toEqual(['Hugo Lefèvre']);
     const left = (await (await api('/users/trainees/available?search=', claire)).json()) as { first_name: string }[];
-    expect(left.map((t) => t.first_name)).toEqual(['Hugo', 'Thomas', 'Yanis']);
+    expect(left.map((t) => t.first_name)).toEqual(['Hugo', 'Thomas', 'Bastien', 'Camille', 'Nora', 'Yanis']);
   });
 
   it.each([

@@ -12,6 +12,7 @@ import { MatButtonModule } from '@angular/material/button';
 import { MatCheckboxModule } from '@angular/material/checkbox';
 import { MatDialogModule, MatDialogRef } from '@angular/material/dialog';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { describeFailure } from '../../../../protocol/channel.js';
 import { WEBSERVER } from '../../config/server-data';
 import { LocalStoreService } from '../../services/local-store';
 import { LOCAL_STORE_KEYS } from '../../services/local-store-keys';
@@ -86,10 +87,7 @@ export class CguDialogComponent implements OnDestroy {
       this.renderer.render(this.pdfSrc, this.viewer().nativeElement, this.loading.signal).catch((err: unknown) => {
         // The viewer stays empty; the terms can still be accepted.
         if (!this.loading.signal.aborted)
-          console.warn(
-            'The terms of use document could not be shown:',
-            err instanceof Error ? err.message : String(err),
-          );
+          console.warn('The terms of use document could not be shown:', describeFailure(err));
       });
     });
   }

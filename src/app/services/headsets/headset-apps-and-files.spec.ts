@@ -1,8 +1,8 @@
-import type { AdbPullArg, AdbPullReply } from '../../../protocol/headset-files.js';
-import type { Experience } from '../models/experience.js';
-import { headset, ScriptedHeadsets } from '../../testing/scripted-headsets.js';
+import type { AdbPullArg, AdbPullReply } from '../../../../protocol/headset-files.js';
+import type { Experience } from '../../models/experience.js';
+import { headset, ScriptedHeadsets } from '../../../testing/scripted-headsets.js';
 import { HeadsetInstallation } from './headset-installation.js';
-import { headsetFileDate, HeadsetSessionFiles, INVALID_DATE, type ExperienceLookup } from './headset-session-files.js';
+import { headsetFileDate, HeadsetAppsAndFiles, INVALID_DATE, type ExperienceLookup } from './headset-apps-and-files.js';
 
 const PKG = 'com.raveri.demo';
 const S = '2G0YC1ZF8B0123';
@@ -27,7 +27,7 @@ function setup() {
     },
     getFoldersToScanForData: () => [...catalogue.folders],
   };
-  const ops = new HeadsetSessionFiles(fake, new HeadsetInstallation(fake), catalogue);
+  const ops = new HeadsetAppsAndFiles(fake, new HeadsetInstallation(fake), catalogue);
   return { fake, quest, ops, catalogue };
 }
 

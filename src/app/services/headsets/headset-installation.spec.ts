@@ -1,4 +1,4 @@
-import { headset, ScriptedHeadsets } from '../../testing/scripted-headsets.js';
+import { headset, ScriptedHeadsets } from '../../../testing/scripted-headsets.js';
 import {
   HeadsetInstallation,
   obbPackageName,
