@@ -364,13 +364,20 @@ describe('AdbService pairing', () => {
   });
 
   it('headsets reported during a run wait their turn: each is paired once, one after the other', async () => {
-    const fleet = [sim(QUEST2, { address: '127.0.0.57', port: '5555' }), sim(QUEST3, { address: '127.0.0.58', port: '5555' })];
+    const fleet = [
+      sim(QUEST2, { address: '127.0.0.57', port: '5555' }),
+      sim(QUEST3, { address: '127.0.0.58', port: '5555' }),
+    ];
     const { host, adb, logs } = start([], fleet);
     host.script({ 'start-tracking': NO_ANSWER });
     adb.startTracking();
-    for (const serial of [QUEST2, QUEST3, QUEST2, QUEST3]) host.track({ device: { id: serial, type: 'device' }, event: 'add' });
+    for (const serial of [QUEST2, QUEST3, QUEST2, QUEST3])
+      host.track({ device: { id: serial, type: 'device' }, event: 'add' });
     await tick(5_000);
-    expect(logs.lines().filter((l) => l.startsWith('Device detected'))).toEqual([`Device detected: ${QUEST2}`, `Device detected: ${QUEST3}`]);
+    expect(logs.lines().filter((l) => l.startsWith('Device detected'))).toEqual([
+      `Device detected: ${QUEST2}`,
+      `Device detected: ${QUEST3}`,
+    ]);
     const firstConnected = host.callsOf('connect').find((c) => c.settings?.serial === '127.0.0.57:5555')!.answeredAt!;
     expect(host.callsOf(SHELL_IP_ROUTE, QUEST3)[0]!.at).toBeGreaterThanOrEqual(firstConnected);
     expect(adb.devices.map((d) => [d.serial, d.ip])).toEqual([
@@ -379,7 +386,7 @@ describe('AdbService pairing', () => {
     ]);
   });
 
-  it('tracking stopped and started again during a run (the wizard\'s × and Add) starts no second run; the run ends as it would', async () => {
+  it("tracking stopped and started again during a run (the wizard's × and Add) starts no second run; the run ends as it would", async () => {
     const { adb, logs, progress } = start([], [sim(QUEST2, { port: '-1' })]);
     adb.startTracking();
     await tick(100);

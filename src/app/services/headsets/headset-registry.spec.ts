@@ -6,7 +6,16 @@ import { LOCAL_STORE_MIRROR, LocalStoreService } from '../local-store';
 import { HeadsetRegistry } from './headset-registry';
 
 function record(serial: string, fields: Partial<Headset> = {}): Headset {
-  return { name: serial, serial, ip: null, connected: false, usb: false, type: 'Meta Quest 2', lastSeen: null, ...fields };
+  return {
+    name: serial,
+    serial,
+    ip: null,
+    connected: false,
+    usb: false,
+    type: 'Meta Quest 2',
+    lastSeen: null,
+    ...fields,
+  };
 }
 
 function registryOf(records: Headset[]) {
@@ -53,7 +62,12 @@ describe('HeadsetRegistry', () => {
   });
 
   it('sorts connected headsets first, each group in its order, and leaves a sorted list as it is', () => {
-    const { registry } = registryOf([record('A0000000000000'), record('B0000000000000', { connected: true }), record('C0000000000000'), record('D0000000000000', { connected: true })]);
+    const { registry } = registryOf([
+      record('A0000000000000'),
+      record('B0000000000000', { connected: true }),
+      record('C0000000000000'),
+      record('D0000000000000', { connected: true }),
+    ]);
     registry.sortConnectedFirst();
     const sorted = registry.current;
     expect(sorted.map((d) => d.serial[0])).toEqual(['B', 'D', 'A', 'C']);
@@ -64,7 +78,9 @@ describe('HeadsetRegistry', () => {
   it('a pairing keeps a known record in its place with its name, appends a new one, saves, and gives the index', () => {
     const { registry, store } = registryOf([record('A0000000000000', { name: 'Salle A' })]);
     expect(registry.recordPairing('B0000000000000', { ip: null, connected: true, usb: true, lastSeen: 5 })).toBe(1);
-    expect(registry.recordPairing('A0000000000000', { ip: '10.0.0.5:5555', connected: true, usb: true, lastSeen: 6 })).toBe(0);
+    expect(
+      registry.recordPairing('A0000000000000', { ip: '10.0.0.5:5555', connected: true, usb: true, lastSeen: 6 }),
+    ).toBe(0);
     const stored = JSON.parse(store.getItem('devices')!) as Headset[];
     expect(stored.map((d) => [d.name, d.ip])).toEqual([
       ['Salle A', '10.0.0.5:5555'],
