@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, signal }
 import { RouterOutlet } from '@angular/router';
 import type { Subscription } from 'rxjs';
 import { TranslateService } from '@ngx-translate/core';
+import { describeFailure } from '../../protocol/channel.js';
 import { FALLBACK_LANGUAGE, interfaceLanguageOf } from './config/interface-language';
 import { AutoUpdateModalComponent } from './components/auto-update-modal/auto-update-modal.component';
 import { ContextMenuComponent } from './components/context-menu/context-menu.component';
@@ -19,7 +20,6 @@ import { ApiConnectionService } from './services/api-connection.service';
 import { UserService } from './services/user.service';
 import { AdbService } from './services/adb.service';
 import { AnalyticsService } from './services/analytics.service';
-import { describeError } from './services/authentication.service';
 import { SidebarService } from './services/sidebar.service';
 import { SubUserService } from './services/sub-user.service';
 
@@ -29,7 +29,14 @@ export const SUB_USERS_PERIOD_MS = 60_000;
 @Component({
   selector: 'app-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [RouterOutlet, ToastContainerComponent, ContextMenuComponent, AutoUpdateModalComponent, HeaderComponent, SidebarComponent],
+  imports: [
+    RouterOutlet,
+    ToastContainerComponent,
+    ContextMenuComponent,
+    AutoUpdateModalComponent,
+    HeaderComponent,
+    SidebarComponent,
+  ],
   host: { '(window:resize)': 'getScreenSize()' },
   template: `
     @if (updateAvailable()) {
@@ -93,7 +100,9 @@ export class AppComponent implements OnInit, OnDestroy {
     // Every start begins signed out; the login page may sign the remembered account in again.
     this.users.clear();
     // The present value (nobody, at start) comes at once and starts both jobs like any sign-in.
-    this.currentUserSubscription = this.users.getCurrentUserSubscription().subscribe(() => this.onCurrentUserPublished());
+    this.currentUserSubscription = this.users
+      .getCurrentUserSubscription()
+      .subscribe(() => this.onCurrentUserPublished());
     this.setupAutoUpdate();
     // The ADB server was just stopped: no headset is connected until the poll sees it on USB again.
     this.adb.resetDeviceStatuses();
@@ -144,7 +153,7 @@ export class AppComponent implements OnInit, OnDestroy {
     try {
       await this.analytics.handleAnalytics();
     } catch (err) {
-      console.error('Error handling analytics:', describeError(err));
+      console.error('Error handling analytics:', describeFailure(err));
     }
   }
 
@@ -152,7 +161,7 @@ export class AppComponent implements OnInit, OnDestroy {
     try {
       this.subUsers.init();
     } catch (err) {
-      console.error('Error initializing subUsers:', describeError(err));
+      console.error('Error initializing subUsers:', describeFailure(err));
     }
   }
 
@@ -208,7 +217,8 @@ export class AppComponent implements OnInit, OnDestroy {
 
   private useLanguage(lang: string): void {
     this.translate.use(lang).subscribe({
-      error: (err: unknown) => console.error(`The texts of language ${lang} could not be loaded; English is shown:`, err),
+      error: (err: unknown) =>
+        console.error(`The texts of language ${lang} could not be loaded; English is shown:`, err),
     });
   }
 }

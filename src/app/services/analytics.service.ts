@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { HttpClient, HttpErrorResponse, HttpParams } from '@angular/common/http';
 import { firstValueFrom, timeout } from 'rxjs';
+import { describeFailure } from '../../../protocol/channel.js';
 import { isPictureFileName } from '../../../protocol/analytics.js';
 import { SERVERDATA } from '../config/server-data';
 import type { Experience } from '../models/experience';
@@ -8,7 +9,6 @@ import type { Headset } from '../models/headset';
 import { isRecord } from '../models/session';
 import { AdbService } from './adb.service';
 import { ApiConnectionService } from './api-connection.service';
-import { describeError } from './authentication.service';
 import { IpcService } from './ipc.service';
 
 /** Pictures go up in pieces of this size, one request at a time. */
@@ -49,7 +49,9 @@ export class AnalyticsService {
         this.analyticsPath = folder;
         return this.handleAnalytics();
       })
-      .catch((err: unknown) => console.error('The analytics folder is not known; session files are not collected:', describeError(err)));
+      .catch((err: unknown) =>
+        console.error('The analytics folder is not known; session files are not collected:', describeFailure(err)),
+      );
   }
 
   /** One pass; never rejects: what goes wrong is written to the log. */
@@ -75,29 +77,33 @@ export class AnalyticsService {
       try {
         names = await this.ipc.getAnalyticsFilenames();
       } catch (err) {
-        console.error('Error when handling analytics files: ', describeError(err));
+        console.error('Error when handling analytics files: ', describeFailure(err));
         return;
       }
       for (const name of names) {
         try {
           await this.processAnalyticsFile(folder, name);
         } catch (err) {
-          console.error(`Error when processing analytics file ${name}: `, describeError(err));
+          console.error(`Error when processing analytics file ${name}: `, describeFailure(err));
         }
       }
     } catch (err) {
-      console.error('Error handling analytics:', describeError(err));
+      console.error('Error handling analytics:', describeFailure(err));
     } finally {
       if (bypassLock) this.fetchLocked = false;
     }
   }
 
   /** Copies the session files of the headsets into the folder; a failed pull counts as nothing pulled. */
-  private async fetchFromHeadsetsToAppData(folder: string, experience?: Experience | null, headsets?: Headset[]): Promise<boolean> {
+  private async fetchFromHeadsetsToAppData(
+    folder: string,
+    experience?: Experience | null,
+    headsets?: Headset[],
+  ): Promise<boolean> {
     try {
       return await this.adb.fetchAnalytics(folder, experience, headsets);
     } catch (err) {
-      console.error('Error when fetching analytics from the headsets: ', describeError(err));
+      console.error('Error when fetching analytics from the headsets: ', describeFailure(err));
       return false;
     }
   }
@@ -126,13 +132,13 @@ export class AnalyticsService {
       }
       await this.ipc.removeFile(filePath);
     } catch (err) {
-      console.error(`Error while handling online file ${name}: `, describeError(err));
+      console.error(`Error while handling online file ${name}: `, describeFailure(err));
       if (!stage.atServer || !isDuplicateError(err)) return;
       console.warn(`Duplicate analytics detected for ${name}, removing file to prevent retry loop`);
       try {
         await this.ipc.removeFile(filePath);
       } catch (removeErr) {
-        console.error(`Failed to remove duplicate file ${name}: `, describeError(removeErr));
+        console.error(`Failed to remove duplicate file ${name}: `, describeFailure(removeErr));
       }
     }
   }
@@ -168,7 +174,9 @@ export class AnalyticsService {
         },
       });
       stage.atServer = true;
-      await firstValueFrom(this.http.post(`${SERVERDATA.url}/files`, form, { params }).pipe(timeout(UPLOAD_TIMEOUT_MS)));
+      await firstValueFrom(
+        this.http.post(`${SERVERDATA.url}/files`, form, { params }).pipe(timeout(UPLOAD_TIMEOUT_MS)),
+      );
       stage.atServer = false;
     }
   }
@@ -186,7 +194,8 @@ export function isDuplicateError(err: unknown): boolean {
   if (err === null || err === undefined) return false;
   const status = isRecord(err) && typeof err['status'] === 'number' ? err['status'] : undefined;
   const body = isRecord(err) ? err['error'] : undefined;
-  const bodyMessage = isRecord(body) && typeof body['message'] === 'string' && body['message'] !== '' ? body['message'] : undefined;
+  const bodyMessage =
+    isRecord(body) && typeof body['message'] === 'string' && body['message'] !== '' ? body['message'] : undefined;
   const own = ownMessage(err);
   if (status === 409 || status === 500) {
     const text = (bodyMessage ?? own ?? '').toLowerCase();
@@ -222,4 +231,3 @@ function safeJson(value: unknown): string {
     return String(value);
   }
 }
-

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { HttpClient, HttpHeaders } from '@angular/common/http';
 import { firstValueFrom } from 'rxjs';
+import { describeFailure } from '../../../protocol/channel.js';
 import { SERVERDATA } from '../config/server-data';
 import { isRecord, type AuthToken, type Organization, type User } from '../models/session';
 import { IpcService } from './ipc.service';
@@ -65,9 +66,10 @@ export class AuthenticationService {
     let matches = false;
     if (memorized !== null && memorized.email === email) {
       try {
-        matches = (await this.ipc.invoke('verifyPassword', { password, verifier: memorized.passwordVerifier })) === true;
+        matches =
+          (await this.ipc.invoke('verifyPassword', { password, verifier: memorized.passwordVerifier })) === true;
       } catch (err) {
-        console.error('The offline password check failed:', err instanceof Error ? err.message : String(err));
+        console.error('The offline password check failed:', describeFailure(err));
       }
     }
     if (memorized === null || !matches) {
@@ -102,14 +104,16 @@ export class AuthenticationService {
     if (isApiConnected) {
       try {
         const body = await firstValueFrom(
-          this.http.get<unknown>(`${SERVERDATA.url}/auth/me`, { headers: new HttpHeaders({ Authorization: `Bearer ${token}` }) }),
+          this.http.get<unknown>(`${SERVERDATA.url}/auth/me`, {
+            headers: new HttpHeaders({ Authorization: `Bearer ${token}` }),
+          }),
         );
         const answer = readSessionAnswer(body, 'profile');
         this.adoptSsoSession(answer);
         console.log('Online SSO login successful for user');
         return answer.user;
       } catch (err) {
-        console.error('Error during online SSO login verification:', describeError(err));
+        console.error('Error during online SSO login verification:', describeFailure(err));
         throw err;
       }
     }
@@ -178,7 +182,10 @@ export class AuthenticationService {
 
   private adoptPasswordSession(answer: SessionAnswer): void {
     this.storeToken(answer.token);
-    this.store.write(LOCAL_STORE_KEYS.roles, Array.isArray(answer.roles) ? answer.roles.filter((r): r is string => typeof r === 'string') : []);
+    this.store.write(
+      LOCAL_STORE_KEYS.roles,
+      Array.isArray(answer.roles) ? answer.roles.filter((r): r is string => typeof r === 'string') : [],
+    );
     // The current user's subscribers run before the new organisation is set.
     this.users.setCurrentUser(answer.user);
     this.organizations.setCurrentOrganization(answer.organization);
@@ -196,7 +203,12 @@ function sameAccount(a: unknown, b: unknown): boolean {
 
 /** Takes the members the console uses from an answer; an answer without token or user fails as a whole. */
 function readSessionAnswer(body: unknown, what: string): SessionAnswer {
-  if (!isRecord(body) || typeof body['access_token'] !== 'string' || body['access_token'] === '' || !isRecord(body['user'])) {
+  if (
+    !isRecord(body) ||
+    typeof body['access_token'] !== 'string' ||
+    body['access_token'] === '' ||
+    !isRecord(body['user'])
+  ) {
     throw new Error(`The server's ${what} answer carries no token or no user`);
   }
   return {
@@ -205,18 +217,4 @@ function readSessionAnswer(body: unknown, what: string): SessionAnswer {
     organization: isRecord(body['organization']) ? (body['organization'] as Organization) : null,
     roles: body['roles'],
   };
-}
-
-/** A failure as a log can show it: the status and the server's error key, never headers or bodies in full. */
-export function describeError(err: unknown): string {
-  if (typeof err === 'string') return err;
-  if (isRecord(err) && typeof err['status'] === 'number') {
-    const body = err['error'];
-    const key = isRecord(body) && typeof body['error'] === 'string' ? ` (${body['error']})` : '';
-    const url = typeof err['url'] === 'string' ? ` from ${err['url'].split('?')[0]}` : '';
-    return `HTTP ${err['status']}${key}${url}`;
-  }
-  if (err instanceof Error) return err.message;
-  if (isRecord(err) && typeof err['message'] === 'string') return err['message'];
-  return String(err);
 }

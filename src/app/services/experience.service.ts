@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { HttpClient } from '@angular/common/http';
 import { BehaviorSubject, firstValueFrom, timeout, type Observable } from 'rxjs';
+import { describeFailure } from '../../../protocol/channel.js';
 import { isValidPackageName } from '../../../protocol/adb.js';
 import type { FolderPathArg } from '../../../protocol/experiences.js';
 import { SERVERDATA } from '../config/server-data';
@@ -9,7 +10,6 @@ import type { Headset } from '../models/headset';
 import { MAPPING_HEADSET_TAG_IDS, PC_VR_TYPES, getHeadsetTagId, getHeadsetTypeFromTagId } from '../models/headset-type';
 import { isRecord } from '../models/session';
 import { ApiConnectionService } from './api-connection.service';
-import { describeError } from './authentication.service';
 import { FileService } from './file.service';
 import { IpcService } from './ipc.service';
 import { LocalStoreService } from './local-store';
@@ -63,7 +63,7 @@ export class ExperienceService {
       this.finalizeExperiences();
       return this.experiences;
     } catch (err) {
-      console.error('Error handling experiences:', describeError(err));
+      console.error('Error handling experiences:', describeFailure(err));
       throw err;
     }
   }
@@ -140,7 +140,7 @@ export class ExperienceService {
       if (found.startsWith(prefix + '/')) return folder.slice(prefix.length + 1);
       throw new Error(`the folder ${folder} is not inside the experience folder ${prefix}`);
     } catch (err) {
-      console.error('Error getting folder name by params:', describeError(err));
+      console.error('Error getting folder name by params:', describeFailure(err));
       return null;
     }
   }
@@ -149,17 +149,27 @@ export class ExperienceService {
   async getPackageDataByHeadset(experience: Experience, headset: Headset): Promise<PackageData> {
     const builds = Array.isArray(experience.builds) ? experience.builds : [];
     if (experience.build || builds.length === 0) {
-      const folderPath = await this.getFolderPath({ experienceId: experience.id, pathToExe: experience.path_to_exe ?? '' });
+      const folderPath = await this.getFolderPath({
+        experienceId: experience.id,
+        pathToExe: experience.path_to_exe ?? '',
+      });
       return { packageName: experience.package_name ?? '', folderPath };
     }
     const tagId = getHeadsetTagId(headset);
     const build = builds.find((b: ExperienceBuild) => Array.isArray(b.tag_ids) && b.tag_ids.includes(tagId));
     if (!build) throw new Error('No build found for the given headset tag.');
-    const folderPath = await this.getFolderPath({ experienceId: experience.id, pathToExe: build.path_to_exe ?? '', buildId: build.id });
+    const folderPath = await this.getFolderPath({
+      experienceId: experience.id,
+      pathToExe: build.path_to_exe ?? '',
+      buildId: build.id,
+    });
     return { packageName: build.package_name ?? '', folderPath };
   }
 
-  async areHeadsetsCompatibleWithExperience(experience: Experience, headsets?: readonly Headset[] | null): Promise<boolean> {
+  async areHeadsetsCompatibleWithExperience(
+    experience: Experience,
+    headsets?: readonly Headset[] | null,
+  ): Promise<boolean> {
     try {
       if (experience.type === 'browser') return true;
       if (!Array.isArray(experience.compatible_headsets) || experience.compatible_headsets.length === 0) return false;
@@ -170,7 +180,7 @@ export class ExperienceService {
         return tagId !== undefined && ids.includes(tagId);
       });
     } catch (err) {
-      console.error('Error checking headset compatibility:', describeError(err));
+      console.error('Error checking headset compatibility:', describeFailure(err));
       return false;
     }
   }
@@ -191,7 +201,10 @@ export class ExperienceService {
 
   /** The headset folders where downloaded headset builds leave their session files. */
   getFoldersToScanForData(): string[] {
-    return this.getPackageNamesFromDownloadedExperiences().flatMap((p) => [`/sdcard/Android/data/${p}/Data`, `/sdcard/Android/data/${p}/Pictures`]);
+    return this.getPackageNamesFromDownloadedExperiences().flatMap((p) => [
+      `/sdcard/Android/data/${p}/Data`,
+      `/sdcard/Android/data/${p}/Pictures`,
+    ]);
   }
 
   getPackageNamesFromDownloadedExperiences(): string[] {
@@ -210,9 +223,11 @@ export class ExperienceService {
   /** GET /experiences; a failure is logged and counts as an empty answer. */
   private async fetchExperiencesFromAPI(): Promise<unknown> {
     try {
-      return await firstValueFrom(this.http.get<unknown>(`${SERVERDATA.url}/experiences`).pipe(timeout(EXPERIENCES_TIMEOUT_MS)));
+      return await firstValueFrom(
+        this.http.get<unknown>(`${SERVERDATA.url}/experiences`).pipe(timeout(EXPERIENCES_TIMEOUT_MS)),
+      );
     } catch (err) {
-      console.error('Error fetching experiences from API:', describeError(err));
+      console.error('Error fetching experiences from API:', describeFailure(err));
       return [];
     }
   }
@@ -225,7 +240,8 @@ export class ExperienceService {
   private syncLocalExperiences(answer: unknown): void {
     if (!Array.isArray(answer)) throw new Error('the experiences answer is not a list');
     const records = answer.filter((r): r is Experience => isRecord(r) && typeof r['id'] === 'number');
-    if (records.length < answer.length) console.warn(`${answer.length - records.length} experiences of the answer have no numeric id; they are left out`);
+    if (records.length < answer.length)
+      console.warn(`${answer.length - records.length} experiences of the answer have no numeric id; they are left out`);
     if (records.length === 0) {
       console.warn('No experiences fetched from API.');
       return;
@@ -260,7 +276,7 @@ export class ExperienceService {
       experience.downloaded = await this.isDownloaded(experience);
       if (experience.downloaded) await this.files.createExperienceFolder(experience, true);
     } catch (err) {
-      console.error('Error updating downloaded attributes:', describeError(err));
+      console.error('Error updating downloaded attributes:', describeFailure(err));
     }
     experience.updateAvailable = this.isUpdateAvailable(experience);
     experience.isPCVR = this.isPCVRExperience(experience);
@@ -277,9 +293,8 @@ export class ExperienceService {
   }
 
   private readStored(): Experience[] {
-    return this.store.read(LOCAL_STORE_KEYS.experiences).filter((r) => typeof r.id === 'number');
+    return this.store.read(LOCAL_STORE_KEYS.experiences);
   }
-
 }
 
 /** The text form of the current release's version, as it is compared and stored; null without releases. */

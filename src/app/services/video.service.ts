@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
+import { describeFailure } from '../../../protocol/channel.js';
 import type { MirrorDevice, WindowPlacement } from '../../../protocol/video.js';
 import type { Headset } from '../models/headset';
 import { AdbService } from './adb.service';
-import { describeError } from './authentication.service';
 import { IpcService } from './ipc.service';
 
 export type { MirrorDevice, WindowPlacement };
@@ -25,7 +25,12 @@ export function screenPlacement(screen: ScreenSize, count: number, index: number
   const A = screen.height * (1 - 0.04);
   if (count === 2) {
     const width = round(0.48 * W);
-    return { window_x: index === 0 ? 10 : round(W - width - 10), window_y: 40, window_width: width, window_height: round(0.85 * A) };
+    return {
+      window_x: index === 0 ? 10 : round(W - width - 10),
+      window_y: 40,
+      window_width: width,
+      window_height: round(0.85 * A),
+    };
   }
   if (count === 3 || count === 4) {
     const width = round(0.48 * W);
@@ -75,9 +80,9 @@ export class VideoService {
     try {
       pending = this.ipc.startStream(entries);
     } catch (err) {
-      console.error('Screen mirroring could not be asked of the console host:', describeError(err));
+      console.error('Screen mirroring could not be asked of the console host:', describeFailure(err));
       return;
     }
-    pending.catch((err: unknown) => console.error('Screen mirroring could not start:', describeError(err)));
+    pending.catch((err: unknown) => console.error('Screen mirroring could not start:', describeFailure(err)));
   }
 }

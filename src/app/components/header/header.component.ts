@@ -4,11 +4,12 @@ import { MatIconModule } from '@angular/material/icon';
 import { Router } from '@angular/router';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import type { Subscription } from 'rxjs';
+import { describeFailure } from '../../../../protocol/channel.js';
 import { APP_INFO } from '../../config/app-info';
 import type { User } from '../../models/session';
 import { AdbService } from '../../services/adb.service';
 import { ApiConnectionService } from '../../services/api-connection.service';
-import { AuthenticationService, describeError } from '../../services/authentication.service';
+import { AuthenticationService } from '../../services/authentication.service';
 import { ExperienceDownloadService } from '../../services/experience-download.service';
 import { ExperienceInstallService } from '../../services/experience-install.service';
 import { ExternalLinkService } from '../../services/external-link.service';
@@ -42,7 +43,9 @@ export const MODAL_CONNECTION = 'modalConnection';
 
 /** The mailto address of a contact message, its subject naming who writes and for which organisation. */
 export function contactMailto(user: User | null, organizationName: string | undefined): string {
-  const who = [user?.first_name, user?.last_name, organizationName].filter((p): p is string => typeof p === 'string' && p !== '');
+  const who = [user?.first_name, user?.last_name, organizationName].filter(
+    (p): p is string => typeof p === 'string' && p !== '',
+  );
   const subject = `[RAVERI RAVA] ${who.join(' ')}`.trimEnd();
   return `mailto:${MAKER_CONTACT.email}?subject=${encodeURIComponent(subject)}`;
 }
@@ -121,7 +124,7 @@ export class HeaderComponent implements OnInit, OnDestroy {
       await this.settings.getSettings();
     } catch (err) {
       // The record's content is not needed here: an error reply is an answer too.
-      console.error('The header could not read the settings:', describeError(err));
+      console.error('The header could not read the settings:', describeFailure(err));
     }
     if (this.destroyed) return;
     this.currentUser.set(this.users.getCurrentUser());
@@ -146,7 +149,11 @@ export class HeaderComponent implements OnInit, OnDestroy {
 
   /** Always completes normally; the toasts tell the operator how it went. */
   syncData(): Promise<void> {
-    return syncDataWithToasts({ synchronization: this.synchronization, toasts: this.toasts, translate: this.translate });
+    return syncDataWithToasts({
+      synchronization: this.synchronization,
+      toasts: this.toasts,
+      translate: this.translate,
+    });
   }
 
   toggleSidebar(): void {
@@ -178,7 +185,9 @@ export class HeaderComponent implements OnInit, OnDestroy {
   }
 
   castOnScreen(): void {
-    this.video.castOnScreen().catch((err: unknown) => console.error('Screen mirroring could not start:', describeError(err)));
+    this.video
+      .castOnScreen()
+      .catch((err: unknown) => console.error('Screen mirroring could not start:', describeFailure(err)));
   }
 
   sendEmail(): void {
