@@ -41,7 +41,11 @@ const S_IFDIR = 0o040000;
  * never made. When the archive cannot be extracted whole, a second pass puts
  * the entries flat into the folder named by the first entry's folder part.
  */
-export async function extractArchive(archive: string, target: string, opts: ExtractOptions = {}): Promise<ExtractionReport> {
+export async function extractArchive(
+  archive: string,
+  target: string,
+  opts: ExtractOptions = {},
+): Promise<ExtractionReport> {
   try {
     return await extractWhole(archive, target, opts);
   } catch (first) {
@@ -49,7 +53,9 @@ export async function extractArchive(archive: string, target: string, opts: Extr
     try {
       return await extractFlat(archive, target, opts);
     } catch (second) {
-      throw new Error(`The archive could not be extracted: ${describeFailure(first)}; flat extraction failed too: ${describeFailure(second)}`);
+      throw new Error(
+        `The archive could not be extracted: ${describeFailure(first)}; flat extraction failed too: ${describeFailure(second)}`,
+      );
     }
   }
 }
@@ -84,7 +90,10 @@ async function extractFlat(archive: string, target: string, opts: ExtractOptions
   await withEntries(archive, opts, async (zip, item) => {
     if (folder === undefined) {
       folder = inside(target, folderPart(item.name));
-      if (folder === null) throw new Error(`the archive's first entry ${JSON.stringify(item.name)} names a folder outside the target folder`);
+      if (folder === null)
+        throw new Error(
+          `the archive's first entry ${JSON.stringify(item.name)} names a folder outside the target folder`,
+        );
       await mkdir(folder, { recursive: true });
     }
     if (folder === null) return;

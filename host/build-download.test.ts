@@ -38,7 +38,10 @@ beforeEach(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'rava-download-'));
   games = path.join(dir, 'games');
   warnings.length = 0;
-  downloader = new BuildDownloader({ gamePath: () => games, log: { info: () => undefined, warn: (t) => warnings.push(t), error: () => undefined } });
+  downloader = new BuildDownloader({
+    gamePath: () => games,
+    log: { info: () => undefined, warn: (t) => warnings.push(t), error: () => undefined },
+  });
 });
 afterEach(async () => {
   await downloader.stop();
@@ -47,7 +50,17 @@ afterEach(async () => {
 });
 
 function item(id: number, buildUrl: string, buildId: number | null = null): DownloadItem {
-  return { id, name: `Experience ${id}`, pathToExe: 'Game/Game.apk', progress: 0, buildUrl, version: '1', versionDate: '2026-01-01', type: 'build', buildId };
+  return {
+    id,
+    name: `Experience ${id}`,
+    pathToExe: 'Game/Game.apk',
+    progress: 0,
+    buildUrl,
+    version: '1',
+    versionDate: '2026-01-01',
+    type: 'build',
+    buildId,
+  };
 }
 
 /** Starts a download and collects its reports until "success" or "error". */
@@ -82,17 +95,20 @@ describe('the target folder', () => {
     { buildId: null, folder: ['101'] },
     { buildId: 7, folder: ['101', '7'] },
     { buildId: 0, folder: ['101'] },
-  ])('build id $buildId extracts into $folder, creating the games folder, and leaves no build.zip', async ({ buildId, folder }) => {
-    const { end } = download(item(101, `${fake.url}/storage/builds/5101.zip`, buildId));
-    expect(await end).toEqual({ status: 'success' });
-    const target = path.join(games, ...folder);
-    expect(await files(target)).toEqual([
-      'SecuriteIncendie/Data/Scenarios/bureau.json',
-      'SecuriteIncendie/SecuriteIncendie.apk',
-      'SecuriteIncendie/main.12.com.horizon.firesafety.obb',
-    ]);
-    expect(existsSync(path.join(target, 'build.zip'))).toBe(false);
-  });
+  ])(
+    'build id $buildId extracts into $folder, creating the games folder, and leaves no build.zip',
+    async ({ buildId, folder }) => {
+      const { end } = download(item(101, `${fake.url}/storage/builds/5101.zip`, buildId));
+      expect(await end).toEqual({ status: 'success' });
+      const target = path.join(games, ...folder);
+      expect(await files(target)).toEqual([
+        'SecuriteIncendie/Data/Scenarios/bureau.json',
+        'SecuriteIncendie/SecuriteIncendie.apk',
+        'SecuriteIncendie/main.12.com.horizon.firesafety.obb',
+      ]);
+      expect(existsSync(path.join(target, 'build.zip'))).toBe(false);
+    },
+  );
 
   it('overwrites the files both versions hold and keeps what only the older one had', async () => {
     const target = path.join(games, '101');
@@ -185,7 +201,11 @@ describe('failures', () => {
   });
 
   it('a server that goes silent fails after the stall bound', async () => {
-    downloader = new BuildDownloader({ gamePath: () => games, log: { info: () => undefined, warn: () => undefined, error: () => undefined }, stalledAfterMs: 150 });
+    downloader = new BuildDownloader({
+      gamePath: () => games,
+      log: { info: () => undefined, warn: () => undefined, error: () => undefined },
+      stalledAfterMs: 150,
+    });
     pacedHandler = (res) => res.writeHead(200, { 'content-length': 1000 }).write('PK');
     const last = await download(item(9, pacedUrl)).end;
     expect(last).toMatchObject({ status: 'error' });

@@ -49,7 +49,14 @@ export class BuildDownloader {
   start(item: DownloadItem, report: (status: BuildDownloadStatus) => void): void {
     const { folder, url } = this.targetOf(item);
     this.abandonCurrent();
-    const download: Download = { item, folder, archive: path.join(folder, BUILD_ARCHIVE_NAME), report, abandoned: false, cancel: null };
+    const download: Download = {
+      item,
+      folder,
+      archive: path.join(folder, BUILD_ARCHIVE_NAME),
+      report,
+      abandoned: false,
+      cancel: null,
+    };
     this.current = download;
     void this.run(download, url);
   }
@@ -80,9 +87,15 @@ export class BuildDownloader {
   private targetOf(item: DownloadItem): { folder: string; url: URL } {
     if (typeof item !== 'object' || item === null) throw new ReplyError('startBuildDownload needs a download item');
     const id = parsePathNumber(item.id);
-    if (id === null) throw new ReplyError(`The download's experience id must be a non-negative integer, not ${JSON.stringify(item.id)}`);
+    if (id === null)
+      throw new ReplyError(
+        `The download's experience id must be a non-negative integer, not ${JSON.stringify(item.id)}`,
+      );
     const buildId = item.buildId === null || item.buildId === undefined ? 0 : parsePathNumber(item.buildId);
-    if (buildId === null) throw new ReplyError(`The download's build id must be a non-negative integer, not ${JSON.stringify(item.buildId)}`);
+    if (buildId === null)
+      throw new ReplyError(
+        `The download's build id must be a non-negative integer, not ${JSON.stringify(item.buildId)}`,
+      );
     const gamePath = this.opts.gamePath();
     if (!gamePath) throw new ReplyError('Game path not configured in settings');
     const url = downloadAddress(item.buildUrl);
@@ -100,21 +113,31 @@ export class BuildDownloader {
       if (!live()) return;
       const extraction = extractArchive(download.archive, download.folder, { abandoned: () => !live() });
       // A stop waits for the extraction to let go of the archive (it ends at the next entry), so the file can be deleted.
-      download.cancel = () => extraction.then(() => undefined, () => undefined);
+      download.cancel = () =>
+        extraction.then(
+          () => undefined,
+          () => undefined,
+        );
       const report = await extraction;
       download.cancel = null;
       if (report.skipped.length > 0) {
-        this.opts.log.warn(`Build of experience ${download.item.id}: ${report.skipped.length} archive entries were not extracted (outside the folder or links): ${report.skipped.slice(0, 5).join(', ')}`);
+        this.opts.log.warn(
+          `Build of experience ${download.item.id}: ${report.skipped.length} archive entries were not extracted (outside the folder or links): ${report.skipped.slice(0, 5).join(', ')}`,
+        );
       }
       await rm(download.archive, { force: true });
       if (live()) download.report({ status: 'success' });
     } catch (err) {
       if (!live()) return;
       const message = describeFailure(err);
-      this.opts.log.error(`Download of experience ${download.item.id} from ${url.origin}${url.pathname} failed: ${message}`);
+      this.opts.log.error(
+        `Download of experience ${download.item.id} from ${url.origin}${url.pathname} failed: ${message}`,
+      );
       download.cancel = null;
       // A partial or broken archive is of no use: it goes at once rather than waiting for the next download.
-      await rm(download.archive, { force: true }).catch((e: unknown) => this.opts.log.warn(`${download.archive} could not be deleted: ${describeFailure(e)}`));
+      await rm(download.archive, { force: true }).catch((e: unknown) =>
+        this.opts.log.warn(`${download.archive} could not be deleted: ${describeFailure(e)}`),
+      );
       download.report({ status: 'error', error: message });
     }
   }
@@ -183,16 +206,23 @@ export class BuildDownloader {
               response.pause();
               out.once('drain', () => response.resume());
             }
-            download.report(known ? { status: 'progress', progress: Math.min(100, (received / total) * 100) } : { status: 'progress' });
+            download.report(
+              known
+                ? { status: 'progress', progress: Math.min(100, (received / total) * 100) }
+                : { status: 'progress' },
+            );
           });
           response.on('error', fail);
           response.on('aborted', () => fail(new Error('the server broke off the transfer')));
           response.on('end', () => {
-            if (known && received < total) return fail(new Error(`the transfer ended after ${received} of ${total} bytes`));
+            if (known && received < total)
+              return fail(new Error(`the transfer ended after ${received} of ${total} bytes`));
             if (!failure) out.end();
           });
         });
-        request.setTimeout(stalledAfter, () => fail(new Error(`no data from the server for ${Math.round(stalledAfter / 1000)} s`)));
+        request.setTimeout(stalledAfter, () =>
+          fail(new Error(`no data from the server for ${Math.round(stalledAfter / 1000)} s`)),
+        );
         request.on('error', fail);
       };
       get(first, 0);

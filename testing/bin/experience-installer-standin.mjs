@@ -10,7 +10,12 @@ import path from 'node:path';
 const record = process.env.RAVA_EXPERIENCE_INSTALLER_RECORD;
 const installDir = process.env.RAVA_EXPERIENCE_INSTALL_DIR;
 const installed = process.env.RAVA_EXPERIENCE_INSTALLED_NAME || 'AtelierElectrique.exe';
-const entry = { args: process.argv.slice(2), script: process.argv[1] ?? null, time: Date.now(), installed: /** @type {string | null} */ (null) };
+const entry = {
+  args: process.argv.slice(2),
+  script: process.argv[1] ?? null,
+  time: Date.now(),
+  installed: /** @type {string | null} */ (null),
+};
 if (installDir) {
   const folder = path.join(installDir, path.parse(installed).name);
   mkdirSync(folder, { recursive: true });

@@ -41,7 +41,11 @@ export async function makeArchive(entries: readonly ArchiveEntry[]): Promise<Buf
 export async function writeLargeArchive(file: string, count: number, entrySize: number): Promise<void> {
   const zip = new yazl.ZipFile();
   for (let i = 0; i < count; i++) {
-    zip.addReadStream(filler(entrySize, i), `Big/part-${String(i).padStart(4, '0')}.bin`, { compress: false, size: entrySize, mtime: new Date(0) });
+    zip.addReadStream(filler(entrySize, i), `Big/part-${String(i).padStart(4, '0')}.bin`, {
+      compress: false,
+      size: entrySize,
+      mtime: new Date(0),
+    });
   }
   zip.end();
   await pipeline(zip.outputStream, createWriteStream(file));
@@ -72,7 +76,8 @@ function writeEntries(entries: readonly ArchiveEntry[]): { zip: yazl.ZipFile; pa
       // Same byte length, unique, and accepted by the writer.
       const tag = `q${index}z`;
       stored = (tag + 'x'.repeat(Math.max(0, raw.length - tag.length))).slice(0, raw.length);
-      if (stored.length !== raw.length) throw new Error(`the entry name ${JSON.stringify(entry.name)} is too short to patch`);
+      if (stored.length !== raw.length)
+        throw new Error(`the entry name ${JSON.stringify(entry.name)} is too short to patch`);
       if (isFolder) stored = stored.slice(0, -1) + '/';
       patches.push([Buffer.from(stored, 'utf8'), raw]);
     }

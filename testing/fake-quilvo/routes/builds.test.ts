@@ -9,7 +9,8 @@ afterAll(async () => {
   await fake.close();
 });
 
-const setRate = (bytesPerSecond: unknown) => fetch(`${fake.url}/__control/builds`, { method: 'PUT', body: JSON.stringify({ bytesPerSecond }) });
+const setRate = (bytesPerSecond: unknown) =>
+  fetch(`${fake.url}/__control/builds`, { method: 'PUT', body: JSON.stringify({ bytesPerSecond }) });
 
 describe('build archives', () => {
   it('serve every seeded archive as a zip with its length, and a 404 HTML page for others', async () => {

@@ -8,7 +8,8 @@ import { makeTestApk } from '../../headset-sim/apk.js';
 import { makeArchive, writeLargeArchive, type ArchiveEntry } from '../archives.js';
 import { sendJson, sendText, type RouteContext, type Router } from '../router.js';
 
-const NOT_FOUND_PAGE = '<!doctype html><html><head><title>404 Not Found</title></head><body><h1>Not Found</h1></body></html>';
+const NOT_FOUND_PAGE =
+  '<!doctype html><html><head><title>404 Not Found</title></head><body><h1>Not Found</h1></body></html>';
 const INSTALLER_STANDIN = fileURLToPath(new URL('../../bin/experience-installer-standin.mjs', import.meta.url));
 /** Archives of the benchmark are made once per size and kept outside the repository. */
 const LARGE_FOLDER = path.join(os.tmpdir(), 'rava-fake-large-builds');
@@ -18,13 +19,20 @@ const LARGE_ENTRY = 16 * 1024 * 1024;
 const SEEDED: Record<string, () => ArchiveEntry[]> = {
   // Sécurité incendie: APK, OBB and a nested folder of data.
   '5101': () => [
-    { name: 'SecuriteIncendie/SecuriteIncendie.apk', data: makeTestApk({ packageName: 'com.horizon.firesafety', versionName: '1.2' }) },
+    {
+      name: 'SecuriteIncendie/SecuriteIncendie.apk',
+      data: makeTestApk({ packageName: 'com.horizon.firesafety', versionName: '1.2' }),
+    },
     { name: 'SecuriteIncendie/main.12.com.horizon.firesafety.obb', data: Buffer.alloc(4096, 0x4f) },
     { name: 'SecuriteIncendie/Data/Scenarios/bureau.json', data: '{"scenario":"bureau"}' },
   ],
   // Warehouse Forklift Training: one archive per build.
-  '6021': () => [{ name: 'Quest/Forklift.apk', data: makeTestApk({ packageName: 'com.raveri.forklift.quest', versionName: '2' }) }],
-  '6022': () => [{ name: 'Pico/Forklift.apk', data: makeTestApk({ packageName: 'com.raveri.forklift.pico', versionName: '2' }) }],
+  '6021': () => [
+    { name: 'Quest/Forklift.apk', data: makeTestApk({ packageName: 'com.raveri.forklift.quest', versionName: '2' }) },
+  ],
+  '6022': () => [
+    { name: 'Pico/Forklift.apk', data: makeTestApk({ packageName: 'com.raveri.forklift.pico', versionName: '2' }) },
+  ],
   '5103': () => [{ name: 'Chantier/visite.mp4', data: Buffer.alloc(8192, 0x11) }],
   // Atelier Électrique: the installer stand-in as the setup program, executable.
   '5106': () => [{ name: 'Setup/AtelierElectriqueSetup.exe', data: readFileSync(INSTALLER_STANDIN), mode: 0o100755 }],
@@ -68,7 +76,11 @@ export class BuildStorage {
  *   large/<megabytes>.zip   a stored archive of about that size, made on first request in the temporary folder
  * PUT /__control/builds {"bytesPerSecond": n | null} slows every archive answer down.
  */
-export function registerBuilds(router: Router, controls: Router, storage: BuildStorage = new BuildStorage()): BuildStorage {
+export function registerBuilds(
+  router: Router,
+  controls: Router,
+  storage: BuildStorage = new BuildStorage(),
+): BuildStorage {
   const serve = async (ctx: RouteContext, variant: 'plain' | 'chunked' | 'broken'): Promise<void> => {
     const name = (ctx.params['name'] ?? '').replace(/\.zip$/, '');
     const made = storage.archive(name);
@@ -115,7 +127,10 @@ export function registerBuilds(router: Router, controls: Router, storage: BuildS
     }
     const rate = (given as { bytesPerSecond?: unknown } | undefined)?.bytesPerSecond;
     if (rate !== null && !(typeof rate === 'number' && Number.isFinite(rate) && rate > 0)) {
-      return sendJson(ctx.res, 400, { error: 'bad_request', message: 'give {"bytesPerSecond": a positive number, or null for full speed}' });
+      return sendJson(ctx.res, 400, {
+        error: 'bad_request',
+        message: 'give {"bytesPerSecond": a positive number, or null for full speed}',
+      });
     }
     storage.bytesPerSecond = rate;
     sendJson(ctx.res, 200, { bytesPerSecond: storage.bytesPerSecond });
