@@ -25,7 +25,9 @@ export class UserService {
   /** The current user, for views that show it; a forgotten user is null here at once. */
   readonly currentUser = this.held.asReadonly();
   /** Each subscriber gets the user held when it subscribes, then every publication. */
-  private readonly publications: Observable<CurrentUser | null> = defer(() => this.published.pipe(startWith(this.held())));
+  private readonly publications: Observable<CurrentUser | null> = defer(() =>
+    this.published.pipe(startWith(this.held())),
+  );
   /** Remember and forget run one after the other, so the last call decides what stays. */
   private memorizing: Promise<void> = Promise.resolve();
   private memorizingCount = 0;
