@@ -1,5 +1,5 @@
 // Steps on the console's page that several end-to-end files take.
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 import type { RunningConsole } from './world.js';
 
 /** The console's page, once its connectivity watch has said where the API stands. */
@@ -14,4 +14,9 @@ export async function signIn(page: Page, who: { email: string; password: string 
   await page.getByPlaceholder('Email', { exact: true }).fill(who.email);
   await page.getByPlaceholder('Mot de passe').fill(who.password);
   await page.getByRole('button', { name: button }).click();
+}
+
+/** The home page's search box: it is there, in any language, once the home page is open. */
+export function homePage(page: Page): Locator {
+  return page.locator('app-home input.search-input');
 }

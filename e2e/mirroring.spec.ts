@@ -7,7 +7,7 @@ import type { Page } from '@playwright/test';
 import type { ChannelMessage } from '../protocol/channel.js';
 import type { Headset } from '../src/app/models/headset.js';
 import { findOnPath } from './chromium-path.js';
-import { openConsole, signIn } from './console-page.js';
+import { homePage, openConsole, signIn } from './console-page.js';
 import { ROOT, expect, openChannel, storedDevices, test, type ChannelClient, type RunningConsole } from './harness.js';
 
 const STAND_IN = path.join(ROOT, 'testing', 'bin', 'scrcpy-standin.mjs');
@@ -61,7 +61,7 @@ function record(serial: string, name: string, type: string): Headset {
 async function signedIn(page: Page, rava: RunningConsole): Promise<void> {
   await openConsole(page, rava);
   await signIn(page, CLAIRE);
-  await expect(page.getByRole('heading', { name: 'Welcome' })).toBeVisible();
+  await expect(homePage(page)).toBeVisible();
 }
 
 async function connected(store: ChannelClient, count: number): Promise<void> {

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import type { RecordedRequest } from '../testing/fake-quilvo/server.js';
-import { signIn } from './console-page.js';
+import { homePage, signIn } from './console-page.js';
 import { expect, test, type RunningConsole } from './harness.js';
 
 const CLAIRE = { id: 101, email: 'claire.martin@horizon-formation.test', password: 'Horizon-2024!' };
@@ -29,7 +29,7 @@ async function signedIn(page: Page, launch: (o?: object) => Promise<RunningConso
   const rava = await launch({ files: TERMS_ACCEPTED });
   await page.goto(rava.pageUrl);
   await signIn(page, CLAIRE);
-  await expect(page.getByRole('heading', { name: 'Welcome' })).toBeVisible({ timeout: WATCH_BOUND_MS });
+  await expect(homePage(page)).toBeVisible({ timeout: WATCH_BOUND_MS });
   return rava;
 }
 

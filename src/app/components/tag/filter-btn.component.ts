@@ -38,6 +38,7 @@ export class FilterBtnComponent {
   });
 
   openDialog(): void {
-    this.dialog.open(FilterDialogComponent, { width: '1000px' });
+    // The toolkit narrows dialogs to 560 px by default; the filter's three panels want the width it is given.
+    this.dialog.open(FilterDialogComponent, { width: '1000px', maxWidth: '95vw' });
   }
 }
