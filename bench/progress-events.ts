@@ -6,7 +6,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
-import { HostChannel } from '../host/channel.js';
+import { ChannelServer } from '../host/channel.js';
 import { startConsoleServer } from '../host/http-server.js';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium-path.js';
 
@@ -63,7 +63,7 @@ interface BenchOperations {
 interface BenchEvents {
   'benchProgress:progress': { received: number; total: number };
 }
-const channel = new HostChannel<BenchOperations, BenchEvents>((text) => console.warn(text));
+const channel = new ChannelServer<BenchOperations, BenchEvents>((text) => console.warn(text));
 channel.handle('benchProgress', async (arg, ctx) => {
   const total = arg.count;
   // Batches with a turn of the event loop between them, as a download's chunks arrive.

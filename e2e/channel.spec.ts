@@ -1,6 +1,7 @@
 import http from 'node:http';
 import net from 'node:net';
 import { randomBytes } from 'node:crypto';
+import { CONSOLE_PAGE_HEADER } from '../protocol/channel.js';
 import { expect, openChannel, test, UpgradeRefused, type RunningConsole } from './harness.js';
 
 /** A masked WebSocket text frame, as a client must send it. */
@@ -47,13 +48,27 @@ function upgradeWithNotice(c: RunningConsole, opts: { path: string; origin: stri
 function httpStatus(c: RunningConsole, path: string, host: string): Promise<number> {
   const { port } = new URL(c.origin);
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port: Number(port), path, headers: { host } }, (res) => {
+    // Marked as the console page's own, so only the Host decides.
+    const req = http.request({ host: '127.0.0.1', port: Number(port), path, headers: { host, [CONSOLE_PAGE_HEADER]: '1' } }, (res) => {
       res.resume();
       resolve(res.statusCode ?? 0);
     });
     req.on('error', reject);
     req.setTimeout(10_000, () => req.destroy(new Error(`no answer to ${path}`)));
     req.end();
+  });
+}
+
+/** A forwarded request as another origin's page would send it, page header and all. */
+function httpStatusFrom(c: RunningConsole, path: string, origin: string): Promise<number> {
+  const { host } = new URL(c.origin);
+  return new Promise((resolve, reject) => {
+    const req = http.request(`${c.origin}${path}`, { method: 'POST', headers: { host, origin, [CONSOLE_PAGE_HEADER]: '1' } }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', reject);
+    req.end('{}');
   });
 }
 
@@ -130,6 +145,42 @@ test.describe('loopback server', () => {
     expect(fake.requests()).toEqual([]);
     expect(await httpStatus(rava, '/_api/ping', own)).toBe(200);
     expect(fake.requests().map((r) => r.path)).toEqual(['/api/ping']);
+  });
+
+  test('refuses with 403 what a page of another local origin sends through the forwarding, and no server sees it', async ({ page, rava, fake }) => {
+    // A page on another loopback port: the kind of origin a local program or a browser tab could serve.
+    const foreign = http.createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<title>foreign</title>'));
+    await new Promise<void>((r) => foreign.listen(0, '127.0.0.1', () => r()));
+    try {
+      await page.goto(`http://127.0.0.1:${(foreign.address() as import('node:net').AddressInfo).port}/`);
+      const outcomes = await page.evaluate(async ({ origin, header }) => {
+        const tries: Array<[string, RequestInit]> = [
+          ['simple POST', { method: 'POST', body: 'first_name=Eve', headers: { 'content-type': 'application/x-www-form-urlencoded' }, mode: 'no-cors' }],
+          ['POST with JSON', { method: 'POST', body: '{"first_name":"Eve"}', headers: { 'content-type': 'application/json' } }],
+          ['POST with the page header', { method: 'POST', body: '{}', headers: { [header]: '1' } }],
+          ['simple GET', { mode: 'no-cors' }],
+        ];
+        const seen: string[] = [];
+        for (const [label, init] of tries) {
+          for (const prefix of ['/_api/subusers', '/_web/saml2/quilvo/login']) {
+            try {
+              const res = await fetch(origin + prefix, init);
+              // An opaque answer gives the page nothing to read.
+              seen.push(`${label} ${prefix}: ${res.type === 'opaque' ? 'opaque' : res.status}`);
+            } catch {
+              seen.push(`${label} ${prefix}: refused`);
+            }
+          }
+        }
+        return seen;
+      }, { origin: rava.origin, header: CONSOLE_PAGE_HEADER });
+      for (const line of outcomes) expect(line).toMatch(/: (refused|opaque)$/);
+      expect(fake.requests()).toEqual([]);
+      // The answer behind the opaque ones is the refusal.
+      expect(await httpStatusFrom(rava, '/_api/subusers', `http://127.0.0.1:1`)).toBe(403);
+    } finally {
+      foreign.close();
+    }
   });
 
   test('serves the console page titled with the product and version', async ({ consolePage }) => {

@@ -20,3 +20,13 @@ export async function signIn(page: Page, who: { email: string; password: string 
 export function homePage(page: Page): Locator {
   return page.locator('app-home input.search-input');
 }
+
+/** A seeded operator of the fake server (organisation admin). */
+export const CLAIRE = { email: 'claire.martin@horizon-formation.test', password: 'Horizon-2024!' };
+
+/** Opens the console and signs in; resolves once the home page shows. */
+export async function openSignedIn(page: Page, rava: RunningConsole, who: { email: string; password: string }): Promise<void> {
+  await openConsole(page, rava);
+  await signIn(page, who);
+  await expect(homePage(page)).toBeVisible();
+}

@@ -6,7 +6,7 @@ import type { Page } from '@playwright/test';
 import type { AdbCommandReply, AdbCommandRequest } from '../protocol/adb.js';
 import type { ChannelMessage } from '../protocol/channel.js';
 import type { Headset } from '../src/app/models/headset.js';
-import { Adb } from '../host/platform/adbkit.js';
+import { Adb } from '../host/adb/adbkit.js';
 import type { HeadsetSim, NewHeadset } from '../testing/headset-sim/index.js';
 import { expect, openChannel, storedDevices, test, type ChannelClient, type RunningConsole } from './harness.js';
 

@@ -1,74 +1,17 @@
 // The header's mirroring button end to end: the real page, the host and the
 // simulated fleet, with the mirroring program replaced by a stand-in that
 // records its arguments and stays running like a window until it is ended.
-import { mkdir, readFile, symlink } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import type { Page } from '@playwright/test';
-import type { ChannelMessage } from '../protocol/channel.js';
-import type { Headset } from '../src/app/models/headset.js';
 import { findOnPath } from './chromium-path.js';
-import { homePage, openConsole, signIn } from './console-page.js';
-import { ROOT, expect, openChannel, storedDevices, test, type ChannelClient, type RunningConsole } from './harness.js';
+import { CLAIRE, openSignedIn } from './console-page.js';
+import { expect, openChannel, storedDevices, test } from './harness.js';
+import { connected, mirroringAnswers, option, pairedRecord, runs, standInTools } from './mirroring-tools.js';
 
-const STAND_IN = path.join(ROOT, 'testing', 'bin', 'scrcpy-standin.mjs');
-const CLAIRE = { email: 'claire.martin@horizon-formation.test', password: 'Horizon-2024!' };
+// A screen of 960 × 540 at twice the pixel density: 1920 × 1080 in the physical pixels the windows are placed in.
+test.use({ viewport: { width: 960, height: 540 }, screen: { width: 960, height: 540 }, deviceScaleFactor: 2 });
+
 const BOUND_MS = 30_000;
-
-interface Run {
-  event: 'started' | 'ended' | 'refused' | 'orphaned';
-  pid: number;
-  args?: string[];
-}
-
-async function runs(record: string): Promise<Run[]> {
-  const text = await readFile(record, 'utf8').catch((err: NodeJS.ErrnoException) => {
-    if (err.code === 'ENOENT') return '';
-    throw err;
-  });
-  return text
-    .split('\n')
-    .filter((l) => l.trim() !== '')
-    .map((l) => JSON.parse(l) as Run);
-}
-
-/** The value of an option in an argument list, or null when it is not there. */
-function option(args: string[], flag: string): string | null {
-  const i = args.indexOf(flag);
-  return i >= 0 ? args[i + 1]! : null;
-}
-
-/** The answers the page receives to its mirroring requests. */
-function mirroringAnswers(page: Page): ChannelMessage[] {
-  const answers: ChannelMessage[] = [];
-  page.on('websocket', (ws) =>
-    ws.on('framereceived', (data) => {
-      try {
-        const m = JSON.parse(data.payload.toString()) as ChannelMessage;
-        if (m.kind.startsWith('startStream:')) answers.push(m);
-      } catch {
-        // Not a channel message of ours.
-      }
-    }),
-  );
-  return answers;
-}
-
-function record(serial: string, name: string, type: string): Headset {
-  return { name, serial, ip: null, connected: false, usb: false, type, lastSeen: null };
-}
-
-/** Signed in with the header visible, on a console whose registry already knows these headsets. */
-async function signedIn(page: Page, rava: RunningConsole): Promise<void> {
-  await openConsole(page, rava);
-  await signIn(page, CLAIRE);
-  await expect(homePage(page)).toBeVisible();
-}
-
-async function connected(store: ChannelClient, count: number): Promise<void> {
-  await expect
-    .poll(async () => (await storedDevices(store)).filter((d) => d.connected).length, { timeout: BOUND_MS, message: `${count} headsets connected` })
-    .toBe(count);
-}
 
 test('the mirroring button opens one window per connected headset, tiled, titled and muted as set, and the quit ends them', async ({
   page,
@@ -77,21 +20,18 @@ test('the mirroring button opens one window per connected headset, tiled, titled
   tmpDir,
 }) => {
   test.setTimeout(120_000);
-  const tools = path.join(tmpDir, 'tools');
-  await mkdir(path.join(tools, 'linux'), { recursive: true });
-  await symlink(STAND_IN, path.join(tools, 'linux', 'scrcpy'));
-  const runsFile = path.join(tmpDir, 'scrcpy-runs.jsonl');
+  const { env, runsFile } = await standInTools(tmpDir);
 
   // Known to the registry, not plugged in yet.
   const quest = { model: 'Meta Quest 3', serial: '2G0YC1ZF8B0123' };
   const pico = { model: 'Pico 4', serial: 'PA8150MGF01234' };
-  const devices = [record(quest.serial, 'Salle du fond', 'Meta Quest 3'), record(pico.serial, 'Poste 2', 'Pico 4')];
+  const devices = [pairedRecord(quest.serial, 'Salle du fond', 'Meta Quest 3'), pairedRecord(pico.serial, 'Poste 2', 'Pico 4')];
   const rava = await launch({
     files: { 'local-store.json': { cguAccepted: 'true', devices: JSON.stringify(devices) } },
-    env: { RAVA_TOOLS_DIR: tools, RAVA_SCRCPY_RECORD: runsFile },
+    env,
   });
   const answers = mirroringAnswers(page);
-  await signedIn(page, rava);
+  await openSignedIn(page, rava, CLAIRE);
   const cast = page.locator('app-header .cast-btn');
 
   // No headset connected: no window, and the host still answers.
@@ -114,10 +54,7 @@ test('the mirroring button opens one window per connected headset, tiled, titled
     const started = (await runs(runsFile)).filter((r) => r.event === 'started');
     expect(started).toHaveLength(2);
 
-    // Two windows: the left and right halves of the screen, in physical pixels, below a 4 % bottom margin.
-    const screen = await page.evaluate(() => ({ w: window.screen.width * devicePixelRatio, h: window.screen.height * devicePixelRatio }));
-    const width = Math.floor(0.48 * screen.w + 0.5);
-    const height = Math.floor(0.85 * screen.h * 0.96 + 0.5);
+    // Two windows on a 1920 × 1080 screen in physical pixels: the left and right halves, below a 4 % bottom margin.
     // Started one after the other in the registry's order: the first on the left, the second on the right.
     const windows = started.map(({ args }) => ({
       title: option(args!, '--window-title'),
@@ -127,10 +64,9 @@ test('the mirroring button opens one window per connected headset, tiled, titled
       angle: option(args!, '--angle'),
       muted: args!.includes('--no-audio'),
     }));
-    const size = [String(width), String(height)];
     expect(windows).toEqual([
-      { title: "'Salle du fond'", serial: addresses.get('Salle du fond'), place: ['10', '40', ...size], crop: '1778:1039:2200:549', angle: '-22', muted: true },
-      { title: "'Poste 2'", serial: addresses.get('Poste 2'), place: [String(Math.floor(screen.w - width - 10 + 0.5)), '40', ...size], crop: null, angle: null, muted: true },
+      { title: "'Salle du fond'", serial: addresses.get('Salle du fond'), place: ['10', '40', '922', '881'], crop: '1778:1039:2200:549', angle: '-22', muted: true },
+      { title: "'Poste 2'", serial: addresses.get('Poste 2'), place: ['988', '40', '922', '881'], crop: null, angle: null, muted: true },
     ]);
     expect(await rava.readLog()).toContain('[SCRCPY] Finished launching: 2 succeeded, 0 failed');
 
@@ -164,11 +100,11 @@ test('without the mirroring program the host says so plainly and still answers d
   const headset = { model: 'Meta Quest 2', serial: '1WMHHA62E41234' };
   adb.add({ ...headset, usb: true });
   const rava = await launch({
-    files: { 'local-store.json': { cguAccepted: 'true', devices: JSON.stringify([record(headset.serial, 'Salle A', 'Meta Quest 2')]) } },
+    files: { 'local-store.json': { cguAccepted: 'true', devices: JSON.stringify([pairedRecord(headset.serial, 'Salle A', 'Meta Quest 2')]) } },
     env: { RAVA_TOOLS_DIR: emptyTools },
   });
   const answers = mirroringAnswers(page);
-  await signedIn(page, rava);
+  await openSignedIn(page, rava, CLAIRE);
   const store = await openChannel(rava.channelUrl);
   try {
     await connected(store, 1);

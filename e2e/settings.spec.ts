@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { CONSOLE_PAGE_HEADER } from '../protocol/channel.js';
 import { expect, openChannel, test } from './harness.js';
 
 async function storedSettings(dataDir: string): Promise<Record<string, unknown>> {
@@ -95,7 +96,7 @@ test.describe('settings requests', () => {
     expect((await channel.request('getSettings')).value).toEqual(before);
     expect(await storedSettings(rava.dataDir)).toEqual(before);
     // The forwarding still reaches the configured API.
-    const ping = await fetch(`${rava.origin}/_api/ping`, { method: 'HEAD' });
+    const ping = await fetch(`${rava.origin}/_api/ping`, { method: 'HEAD', headers: { [CONSOLE_PAGE_HEADER]: '1' } });
     expect(ping.status).toBeLessThan(500);
     await channel.close();
   });

@@ -165,3 +165,24 @@ test('the profile shows the signed-in operator, and sends a visitor nobody signe
   await expect(page).toHaveURL(/\/login/);
   await expect(page.getByRole('heading', { name: 'Your Information' })).toHaveCount(0);
 });
+
+test('a trainee request the server never answers fails as no answer after 30 s, and the next synchronisation runs', async ({ page, launch }) => {
+  test.setTimeout(150_000);
+  const rava = await launch({ files: TERMS_ACCEPTED });
+  // The first trainee list request gets no answer for two minutes: the connection stays open and silent.
+  rava.fake.control.addRule({ method: 'GET', path: '/api/subusers', delayMs: 120_000, times: 1 });
+  await page.goto(rava.pageUrl);
+  await signIn(page, CLAIRE);
+  await expect(homePage(page)).toBeVisible({ timeout: WATCH_BOUND_MS });
+  const lists = () => rava.fake.requests().filter((r) => r.method === 'GET' && r.path === '/api/subusers');
+  await expect.poll(() => lists().length, { timeout: WATCH_BOUND_MS }).toBe(1);
+  const first = Date.now();
+
+  // Failed as a network failure, not as the host's own 502.
+  await expect.poll(() => rava.readLog(), { timeout: 45_000 }).toMatch(/trainees could not be synchronised.*no answer from .*\/subusers/);
+  expect(Date.now() - first).toBeGreaterThan(25_000);
+  expect(await rava.readLog()).not.toMatch(/trainees could not be synchronised.*HTTP 502/);
+  // The 60 s timer's synchronisation is not held back by the one that failed.
+  await expect.poll(() => lists().length, { timeout: 75_000 }).toBe(2);
+  await expect.poll(async () => (await storedTrainees(rava)).map((t) => t.first_name)).toEqual(['Alice', 'Élodie', 'Karim', 'Lucas']);
+});

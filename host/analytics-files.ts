@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { AnalyticsContent } from '../protocol/analytics.js';
 import { NO_DATA_FOUND, isAnalyticsFileName } from '../protocol/analytics.js';
 import { describeFailure } from '../protocol/channel.js';
-import { ReplyError, type HostChannel } from './channel.js';
+import { ReplyError, type ChannelServer } from './channel.js';
 
 export interface AnalyticsFilesOptions {
   dataDir: string;
@@ -169,7 +169,7 @@ function localFailure(err: unknown, message: string): ReplyError {
   return new ReplyError(`${message}: ${reason}`, typeof code === 'string' ? { code } : {});
 }
 
-export function registerAnalyticsFileOperations(channel: HostChannel, files: AnalyticsFiles): void {
+export function registerAnalyticsFileOperations(channel: ChannelServer, files: AnalyticsFiles): void {
   channel.handle('getAnalyticsPath', () => files.getAnalyticsPath());
   channel.handle('getAnalyticsFilenames', () => files.getAnalyticsFilenames());
   channel.handle('getAnalyticsContent', (name) => files.getAnalyticsContent(name));

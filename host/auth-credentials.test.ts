@@ -2,7 +2,7 @@ import * as crypto from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
 import type { ChannelMessage } from '../protocol/channel.js';
 import { hashPassword, parseVerifier, registerCredentialOperations, verifyPassword, rememberedPasswordAccount } from './auth-credentials.js';
-import { HostChannel } from './channel.js';
+import { ChannelServer } from './channel.js';
 import { MemoryCredentialStore, type CredentialStore } from './platform/credential-store.js';
 
 vi.mock('node:crypto', async (importOriginal) => {
@@ -17,7 +17,7 @@ function quietLog() {
   return { warn: vi.fn(), error: vi.fn() };
 }
 
-async function call(channel: HostChannel, kind: string, value?: unknown): Promise<ChannelMessage> {
+async function call(channel: ChannelServer, kind: string, value?: unknown): Promise<ChannelMessage> {
   const sent: ChannelMessage[] = [];
   await channel.receive({ send: (m) => void sent.push(m) }, JSON.stringify({ kind, id: 'x', value }));
   return sent[0]!;
@@ -89,7 +89,7 @@ describe('password verifier', () => {
 describe('remembered-password operations', () => {
   it('keep, read back, replace and delete the password per e-mail under a named entry', async () => {
     const store = new MemoryCredentialStore();
-    const channel = new HostChannel(() => undefined);
+    const channel = new ChannelServer(() => undefined);
     registerCredentialOperations(channel, store, quietLog());
     const a = 'claire.martin@horizon-formation.test';
 
@@ -114,7 +114,7 @@ describe('remembered-password operations', () => {
     ['readRememberedPassword', null],
     ['deleteRememberedPassword', { email: 7 }],
   ])('%s with %j answers an error reply', async (op, arg) => {
-    const channel = new HostChannel(() => undefined);
+    const channel = new ChannelServer(() => undefined);
     registerCredentialOperations(channel, new MemoryCredentialStore(), quietLog());
     const reply = await call(channel, op, arg);
     expect(reply.kind).toBe(`${op}:error`);
@@ -129,7 +129,7 @@ describe('remembered-password operations', () => {
       delete: () => Promise.reject(new Error('Could not delete the secret: AccessDenied')),
     };
     const log = quietLog();
-    const channel = new HostChannel(() => undefined);
+    const channel = new ChannelServer(() => undefined);
     registerCredentialOperations(channel, failing, log);
 
     expect(await call(channel, 'readRememberedPassword', { email: 'a@b.test' })).toMatchObject({ kind: 'readRememberedPassword:reply', value: null });
@@ -142,7 +142,7 @@ describe('remembered-password operations', () => {
   });
 
   it('serves the verifier pair on the channel', async () => {
-    const channel = new HostChannel(() => undefined);
+    const channel = new ChannelServer(() => undefined);
     registerCredentialOperations(channel, new MemoryCredentialStore(), quietLog());
     const hashed = await call(channel, 'hashPassword', { password: 'typed' });
     expect(hashed.kind).toBe('hashPassword:reply');

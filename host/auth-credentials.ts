@@ -1,6 +1,6 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { HashPasswordArg, RememberedEmailArg, RememberedPasswordArg, VerifyPasswordArg } from '../protocol/auth.js';
-import { type HostChannel } from './channel.js';
+import { type ChannelServer } from './channel.js';
 import { describeFailure } from '../protocol/channel.js';
 import type { CredentialStore } from './platform/credential-store.js';
 
@@ -125,7 +125,7 @@ function passwordOf(arg: unknown): string {
 }
 
 /** The remembered-password operations and the verifier pair. No line here ever holds a password. */
-export function registerCredentialOperations(channel: HostChannel, store: CredentialStore, log: CredentialLog = console): void {
+export function registerCredentialOperations(channel: ChannelServer, store: CredentialStore, log: CredentialLog = console): void {
   channel.handle('storeRememberedPassword', async (arg) => {
     const email = emailOf(arg);
     const password = passwordOf(arg);

@@ -1,15 +1,15 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ChannelMessage } from '../protocol/channel.js';
-import { HostChannel, ReplyError } from './channel.js';
+import { ChannelServer, ReplyError } from './channel.js';
 
 function peer() {
   const sent: ChannelMessage[] = [];
   return { sent, send: (m: ChannelMessage) => void sent.push(m) };
 }
 
-describe('HostChannel', () => {
+describe('ChannelServer', () => {
   it('answers each request with its own id, also when requests of one operation overlap', async () => {
-    const channel = new HostChannel(() => undefined);
+    const channel = new ChannelServer(() => undefined);
     let n = 0;
     channel.handle('getSettings', async () => {
       const mine = ++n;
@@ -36,7 +36,7 @@ describe('HostChannel', () => {
     ['unknown operation', JSON.stringify({ kind: 'formatDisk', id: 'z' }), { kind: 'formatDisk:error', id: 'z' }],
   ])('never throws on bad input: %s', async (_name, raw, expected) => {
     const warn = vi.fn();
-    const channel = new HostChannel(warn);
+    const channel = new ChannelServer(warn);
     const p = peer();
     await expect(channel.receive(p, raw)).resolves.toBeUndefined();
     if (expected) {
@@ -50,14 +50,14 @@ describe('HostChannel', () => {
   });
 
   it('answers operations that are planned but not built with "not available yet"', async () => {
-    const channel = new HostChannel(() => undefined);
+    const channel = new ChannelServer(() => undefined);
     const p = peer();
     await channel.receive(p, JSON.stringify({ kind: 'downloadVideo', id: '1' }));
     expect(p.sent).toEqual([{ kind: 'downloadVideo:error', id: '1', value: { message: 'downloadVideo: not available yet' } }]);
   });
 
   it('turns a throwing handler into an error reply and keeps serving', async () => {
-    const channel = new HostChannel(() => undefined);
+    const channel = new ChannelServer(() => undefined);
     channel.handle('restartApp', () => {
       throw new ReplyError('Disk full', { code: 'ENOSPC' });
     });
@@ -73,7 +73,7 @@ describe('HostChannel', () => {
 
   it('runs notices without replying, and survives a failing notice handler or a vanished peer', async () => {
     const warn = vi.fn();
-    const channel = new HostChannel(warn);
+    const channel = new ChannelServer(warn);
     const seen: unknown[] = [];
     channel.onNotice('log', (v) => void seen.push(v));
     channel.onNotice('reloadApp', () => {
@@ -90,7 +90,7 @@ describe('HostChannel', () => {
   });
 
   it('refuses to register one operation twice', () => {
-    const channel = new HostChannel(() => undefined);
+    const channel = new ChannelServer(() => undefined);
     channel.handle('restartApp', () => undefined);
     expect(() => channel.handle('restartApp', () => undefined)).toThrow(/twice/);
   });

@@ -27,7 +27,7 @@ type AnyHandler<Events> = (arg: unknown, ctx: RequestContext<Events>) => unknown
 type NoticeHandler = (value: unknown, peer: ChannelPeer) => void | Promise<void>;
 
 /** What the loopback server needs of a channel: taking peers and their frames. */
-export type ChannelEndpoint = Pick<HostChannel, 'addPeer' | 'receive'>;
+export type ChannelEndpoint = Pick<ChannelServer, 'addPeer' | 'receive'>;
 
 /** Thrown by a handler that wants its error reply to carry a record rather than a bare message. */
 export class ReplyError extends Error {
@@ -42,7 +42,7 @@ export class ReplyError extends Error {
  * console's channel serves the protocol's tables; a benchmark may serve a
  * table of its own.
  */
-export class HostChannel<Ops extends OperationTable<Ops> = Operations, Events = HostEvents> {
+export class ChannelServer<Ops extends OperationTable<Ops> = Operations, Events = HostEvents> {
   private readonly handlers = new Map<string, AnyHandler<Events>>();
   private readonly noticeHandlers = new Map<string, NoticeHandler>();
   private readonly peers = new Set<ChannelPeer>();

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { HostChannel } from './channel.js';
+import { ChannelServer } from './channel.js';
 import { fingerprintText, getDeviceFingerprint, registerFingerprint, type WorkstationFacts } from './device-fingerprint.js';
 
 const cpu = (model: string) => ({ model });
@@ -50,7 +50,7 @@ describe('workstation fingerprint', () => {
   });
 
   it('answers this machine as 64 lower-case hex characters on the channel', async () => {
-    const channel = new HostChannel(() => undefined);
+    const channel = new ChannelServer(() => undefined);
     registerFingerprint(channel);
     const sent: Array<{ kind: string; value: unknown }> = [];
     await channel.receive({ send: (m) => void sent.push(m as never) }, JSON.stringify({ kind: 'computeFingerprint', id: 'f' }));

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import os from 'node:os';
-import type { HostChannel } from './channel.js';
+import type { ChannelServer } from './channel.js';
 import { isVirtualInterface, type InterfaceTable } from './network.js';
 
 export const NO_HARDWARE_ADDRESS = '00:00:00:00:00:00';
@@ -42,6 +42,6 @@ export function getDeviceFingerprint(facts: WorkstationFacts = readWorkstationFa
   return createHash('sha256').update(fingerprintText(facts), 'utf8').digest('hex');
 }
 
-export function registerFingerprint(channel: HostChannel, read: () => WorkstationFacts = readWorkstationFacts): void {
+export function registerFingerprint(channel: ChannelServer, read: () => WorkstationFacts = readWorkstationFacts): void {
   channel.handle('computeFingerprint', () => getDeviceFingerprint(read()));
 }

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Experience } from '../protocol/experiences.js';
-import { HostChannel } from './channel.js';
+import { ChannelServer } from './channel.js';
 import { ExperienceStorage, registerExperienceStorage } from './experiences.js';
 import { findFile, findVideoFile } from './file-search.js';
 
@@ -182,7 +182,7 @@ describe('the file search', () => {
 
 describe('over the channel', () => {
   it('serves the five operations, an id that is refused as an error reply', async () => {
-    const channel = new HostChannel(() => undefined);
+    const channel = new ChannelServer(() => undefined);
     registerExperienceStorage(channel, storage);
     const sent: unknown[] = [];
     const peer = { send: (m: unknown) => sent.push(m) };

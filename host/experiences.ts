@@ -10,7 +10,7 @@ import type {
   FolderPathArg,
 } from '../protocol/experiences.js';
 import { FOLDER_PATH_ERRORS, parsePathNumber } from '../protocol/experiences.js';
-import { ReplyError, type HostChannel } from './channel.js';
+import { ReplyError, type ChannelServer } from './channel.js';
 import { defaultSearchRoots, findFile, findVideoFile } from './file-search.js';
 
 export interface ExperienceStorageOptions {
@@ -239,7 +239,7 @@ async function isFolder(folder: string): Promise<boolean> {
   }
 }
 
-export function registerExperienceStorage(channel: HostChannel, storage: ExperienceStorage): void {
+export function registerExperienceStorage(channel: ChannelServer, storage: ExperienceStorage): void {
   channel.handle('createExperienceFolder', (arg) => storage.createExperienceFolder(arg));
   channel.handle('isExperienceDownloaded', (arg) => storage.isExperienceDownloaded(arg));
   channel.handle('getFolderPath', (arg) => storage.getFolderPath(arg));

@@ -5,11 +5,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { NO_ANSWER_HEADER } from '../protocol/channel.js';
-import { HostChannel } from './channel.js';
+import { CONSOLE_PAGE_HEADER, NO_ANSWER_HEADER } from '../protocol/channel.js';
+import { ChannelServer } from './channel.js';
 import { startConsoleServer, type ConsoleServer } from './http-server.js';
 
 const quiet = { warn: () => undefined, error: () => undefined };
+/** What the console page puts on every request it has forwarded. */
+const PAGE = { [CONSOLE_PAGE_HEADER]: '1' };
 
 function rawRequest(origin: string, pathname: string, headers: Record<string, string> = {}, method = 'GET', body?: string) {
   return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }>((resolve, reject) => {
@@ -18,6 +20,8 @@ function rawRequest(origin: string, pathname: string, headers: Record<string, st
       res.setEncoding('utf8');
       res.on('data', (c) => (data += c));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: data }));
+      // An answer cut off midway.
+      res.on('error', reject);
     });
     req.on('error', reject);
     req.end(body);
@@ -64,7 +68,7 @@ describe('console server', () => {
     await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', () => r()));
     upstreamUrl = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
 
-    const channel = new HostChannel(() => undefined);
+    const channel = new ChannelServer(() => undefined);
     channel.onNotice('localStoreWrite', (v) => void notices.push(v));
     channel.handle('getAppInfo', () => ({ version: '1' }) as never);
     server = await startConsoleServer({ channel, staticDir: ui, apiUrl: () => `${upstreamUrl}/api`, webUrl: () => `${upstreamUrl}/web`, log: quiet });
@@ -126,12 +130,12 @@ describe('console server', () => {
 
   it('forwards the two prefixes with body, query and the page headers, and nothing else', async () => {
     seenUpstream.length = 0;
-    const res = await rawRequest(server.origin, '/_api/auth/login?service=home', { authorization: 'Bearer T', 'content-type': 'text/plain', origin: server.origin, cookie: 'c=1' }, 'POST', 'hello');
+    const res = await rawRequest(server.origin, '/_api/auth/login?service=home', { ...PAGE, authorization: 'Bearer T', 'content-type': 'text/plain', origin: server.origin, cookie: 'c=1', 'sec-fetch-site': 'same-origin' }, 'POST', 'hello');
     expect(res.status).toBe(207);
     expect(res.body).toBe('echo:hello');
     expect(res.headers['x-upstream']).toBe('yes');
-    const web = await rawRequest(server.origin, '/_web/cgu/cgu_fr.pdf', { 'accept-language': 'en-US,en;q=0.9' });
-    const chosen = await rawRequest(server.origin, '/_api/users/me', { 'accept-language': 'en-US', 'x-rava-accept-language': 'de' });
+    const web = await rawRequest(server.origin, '/_web/cgu/cgu_fr.pdf', { ...PAGE, 'accept-language': 'en-US,en;q=0.9' });
+    const chosen = await rawRequest(server.origin, '/_api/users/me', { ...PAGE, 'accept-language': 'en-US', 'x-rava-accept-language': 'de' });
     expect(chosen.status).toBe(207);
     expect(web.status).toBe(207);
     expect(seenUpstream.map((s) => s.url)).toEqual(['/api/auth/login?service=home', '/web/cgu/cgu_fr.pdf', '/api/users/me']);
@@ -142,6 +146,7 @@ describe('console server', () => {
     expect(seenUpstream[0]!.headers['authorization']).toBe('Bearer T');
     expect(seenUpstream[0]!.headers['origin']).toBeUndefined();
     expect(seenUpstream[0]!.headers['cookie']).toBeUndefined();
+    expect(seenUpstream[0]!.headers[CONSOLE_PAGE_HEADER]).toBeUndefined();
     expect(seenUpstream[0]!.headers['host']).toBe(new URL(upstreamUrl).host);
     // A look-alike prefix is just a page route.
     const lookalike = await rawRequest(server.origin, '/_apix/secret');
@@ -149,11 +154,69 @@ describe('console server', () => {
   });
 
   it('marks an answer that no server gave', async () => {
-    const channel = new HostChannel(() => undefined);
+    const channel = new ChannelServer(() => undefined);
     const dead = await startConsoleServer({ channel, staticDir: os.tmpdir(), apiUrl: () => 'http://127.0.0.1:1/api', webUrl: () => 'http://127.0.0.1:1', log: quiet });
-    const res = await rawRequest(dead.origin, '/_api/ping', {}, 'HEAD');
+    const res = await rawRequest(dead.origin, '/_api/ping', PAGE, 'HEAD');
     expect(res.status).toBe(502);
     expect(res.headers[NO_ANSWER_HEADER]).toBe('1');
     await dead.close();
+  });
+
+  it.each([
+    ['without the console page header', {}, 'POST'],
+    ['from another origin', { ...PAGE, origin: 'http://127.0.0.1:5555' }, 'POST'],
+    ['sent cross-site', { ...PAGE, 'sec-fetch-site': 'same-site' }, 'POST'],
+    ['as a preflight', { origin: 'http://127.0.0.1:5555', 'access-control-request-method': 'POST', 'access-control-request-headers': CONSOLE_PAGE_HEADER }, 'OPTIONS'],
+  ])('refuses a forwarded request %s with 403, and no server sees it', async (_name, headers: Record<string, string>, method) => {
+    seenUpstream.length = 0;
+    for (const pathname of ['/_api/subusers', '/_web/saml2/quilvo/login']) {
+      const res = await rawRequest(server.origin, pathname, { 'content-type': 'text/plain', ...headers }, method, method === 'POST' ? 'x' : undefined);
+      expect(res.status).toBe(403);
+      expect(res.headers['access-control-allow-origin']).toBeUndefined();
+    }
+    expect(seenUpstream).toEqual([]);
+  });
+
+  it.each([
+    ['before its answer', false],
+    ['within its answer', true],
+  ])('marks as unanswered a server that falls silent %s for the bound', async (_name, startsAnswer) => {
+    const open: http.ServerResponse[] = [];
+    const silent = http.createServer((_req, res) => {
+      open.push(res);
+      if (startsAnswer) res.writeHead(200).write('part');
+    });
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', () => r()));
+    const silentUrl = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
+    const warnings: string[] = [];
+    const console = await startConsoleServer({
+      channel: new ChannelServer(() => undefined),
+      staticDir: os.tmpdir(),
+      apiUrl: () => `${silentUrl}/api`,
+      webUrl: () => silentUrl,
+      log: { warn: (t) => warnings.push(t), error: () => undefined },
+      answerBoundMs: 300,
+    });
+    const started = Date.now();
+    const res = await rawRequest(console.origin, '/_api/subusers', PAGE).catch((err: Error) => ({ status: -1, headers: {} as http.IncomingHttpHeaders, body: err.message }));
+    expect(Date.now() - started).toBeLessThan(5_000);
+    if (startsAnswer) {
+      expect(res.status).toBe(-1);
+    } else {
+      expect(res.status).toBe(502);
+      expect(res.headers[NO_ANSWER_HEADER]).toBe('1');
+    }
+    expect(warnings.join('\n')).toContain('no answer within');
+    for (const r of open) r.destroy();
+    await console.close();
+    silent.close();
+  });
+
+  it('answers "no answer" at once for an API address that is neither http nor https', async () => {
+    const ftp = await startConsoleServer({ channel: new ChannelServer(() => undefined), staticDir: os.tmpdir(), apiUrl: () => 'ftp://files.example.test/api', webUrl: () => upstreamUrl, log: quiet });
+    const res = await rawRequest(ftp.origin, '/_api/ping', PAGE);
+    expect(res.status).toBe(502);
+    expect(res.headers[NO_ANSWER_HEADER]).toBe('1');
+    await ftp.close();
   });
 });

@@ -7,7 +7,18 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { API_PREFIX, CHANNEL_PATH, CONSOLE_LANGUAGE_HEADER, NO_ANSWER_HEADER, SECRET_PARAM, WEB_PREFIX, describeFailure } from '../protocol/channel.js';
+import {
+  ANSWER_BOUND_MS,
+  API_PREFIX,
+  CHANNEL_PATH,
+  CONSOLE_LANGUAGE_HEADER,
+  CONSOLE_PAGE_HEADER,
+  CONSOLE_PAGE_VALUE,
+  NO_ANSWER_HEADER,
+  SECRET_PARAM,
+  WEB_PREFIX,
+  describeFailure,
+} from '../protocol/channel.js';
 import type { ChannelMessage } from '../protocol/channel.js';
 import { PICTURE_PREFIX } from '../protocol/experiences.js';
 import { type ChannelEndpoint } from './channel.js';
@@ -22,6 +33,8 @@ export interface ServerOptions {
   /** The stored picture a path under the picture route names (`<id>/<index>.png`), or null. */
   pictureFile?: (routePath: string) => Promise<string | null>;
   log: { warn(text: string): void; error(text: string): void };
+  /** Longest silence of a server a forwarded request waits through; tests shorten it. */
+  answerBoundMs?: number;
 }
 
 export interface ConsoleServer {
@@ -57,7 +70,7 @@ const MIME: Record<string, string> = {
 // itself; the upstream servers must not see the loopback origin.
 const DROPPED_REQUEST_HEADERS = new Set([
   'host', 'connection', 'keep-alive', 'proxy-connection', 'transfer-encoding', 'upgrade', 'te', 'trailer',
-  'origin', 'referer', 'cookie', 'accept-language', CONSOLE_LANGUAGE_HEADER,
+  'origin', 'referer', 'cookie', 'accept-language', CONSOLE_LANGUAGE_HEADER, CONSOLE_PAGE_HEADER,
 ]);
 const DROPPED_RESPONSE_HEADERS = new Set(['connection', 'keep-alive', 'transfer-encoding', 'upgrade', 'trailer', 'set-cookie']);
 
@@ -79,10 +92,18 @@ export async function startConsoleServer(options: ServerOptions): Promise<Consol
       return;
     }
     const url = new URL(req.url ?? '/', origin);
-    if (url.pathname === API_PREFIX || url.pathname.startsWith(API_PREFIX + '/')) {
-      forward(req, res, options.apiUrl(), url.pathname.slice(API_PREFIX.length) + url.search, options.log);
-    } else if (url.pathname === WEB_PREFIX || url.pathname.startsWith(WEB_PREFIX + '/')) {
-      forward(req, res, options.webUrl(), url.pathname.slice(WEB_PREFIX.length) + url.search, options.log);
+    const prefix = [API_PREFIX, WEB_PREFIX].find((p) => url.pathname === p || url.pathname.startsWith(p + '/'));
+    if (prefix !== undefined) {
+      if (!fromConsolePage(req, origin)) {
+        // Another page's request, or its preflight: it reaches no server, and the browser gives the page nothing.
+        req.resume();
+        res
+          .writeHead(403, { 'content-type': 'application/json' })
+          .end(JSON.stringify({ message: 'Forwarded requests are taken only from the console page' }));
+        return;
+      }
+      const base = prefix === API_PREFIX ? options.apiUrl() : options.webUrl();
+      forward(req, res, base, url.pathname.slice(prefix.length) + url.search, options.log, options.answerBoundMs ?? ANSWER_BOUND_MS);
     } else if (url.pathname.startsWith(PICTURE_PREFIX + '/')) {
       servePicture(options.pictureFile, url.pathname.slice(PICTURE_PREFIX.length + 1), req, res).catch((err) => {
         options.log.error(`Picture route: ${describeFailure(err)}`);
@@ -243,12 +264,32 @@ async function servePicture(
   stream.pipe(res);
 }
 
-function forward(req: IncomingMessage, res: ServerResponse, base: string, rest: string, log: ServerOptions['log']): void {
+/**
+ * A forwarded request must come from the console's own page: it carries the
+ * page's header (which no other origin can send without a refused preflight),
+ * and what the browser says of its origin, when it says it, is the console's.
+ */
+function fromConsolePage(req: IncomingMessage, origin: string): boolean {
+  if (req.method === 'OPTIONS') return false;
+  if (req.headers[CONSOLE_PAGE_HEADER] !== CONSOLE_PAGE_VALUE) return false;
+  if (req.headers.origin !== undefined && req.headers.origin !== origin) return false;
+  const site = req.headers['sec-fetch-site'];
+  return site === undefined || site === 'same-origin';
+}
+
+function forward(req: IncomingMessage, res: ServerResponse, base: string, rest: string, log: ServerOptions['log'], answerBoundMs: number): void {
   let target: URL;
   try {
     target = new URL(base.replace(/\/+$/, '') + rest);
   } catch {
     res.writeHead(502, { 'content-type': 'application/json' }).end(JSON.stringify({ message: `Bad server address ${base}` }));
+    return;
+  }
+  if (target.protocol !== 'http:' && target.protocol !== 'https:') {
+    log.warn(`Forwarding: the server address ${base} is neither http nor https`);
+    res
+      .writeHead(502, { 'content-type': 'application/json', [NO_ANSWER_HEADER]: '1' })
+      .end(JSON.stringify({ message: `The server address ${base} is neither http nor https` }));
     return;
   }
   const headers: http.OutgoingHttpHeaders = {};
@@ -267,16 +308,26 @@ function forward(req: IncomingMessage, res: ServerResponse, base: string, rest: 
     answer.pipe(res);
     answer.on('error', () => res.destroy());
   });
-  upstream.on('error', (err) => {
-    log.warn(`Forwarding ${req.method} ${target.origin}${target.pathname}: ${err.message}`);
+  const failed = (reason: string) => {
+    log.warn(`Forwarding ${req.method} ${target.origin}${target.pathname}: ${reason}`);
     if (!res.headersSent) {
       // The header tells the page that no server answered, as opposed to a server's own 502.
       res
         .writeHead(502, { 'content-type': 'application/json', [NO_ANSWER_HEADER]: '1' })
-        .end(JSON.stringify({ message: `Server unreachable: ${err.message}` }));
+        .end(JSON.stringify({ message: `Server unreachable: ${reason}` }));
     } else {
       res.destroy();
     }
+  };
+  let silent = false;
+  // A server silent this long (before its answer or within it) counts as no answer.
+  upstream.setTimeout(answerBoundMs, () => {
+    silent = true;
+    failed(`no answer within ${Math.round(answerBoundMs / 1000)} s`);
+    upstream.destroy();
+  });
+  upstream.on('error', (err) => {
+    if (!silent) failed(err.message);
   });
   // The page gave up (time-out, navigation): stop the upstream request too.
   res.on('close', () => {

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { HostChannel } from './channel.js';
+import { ChannelServer } from './channel.js';
 import { startConsoleServer } from './http-server.js';
 import { PictureStore } from './images.js';
 
@@ -122,7 +122,7 @@ describe('the picture route', () => {
     const ui = path.join(dir, 'ui');
     await mkdir(ui);
     const server = await startConsoleServer({
-      channel: new HostChannel(() => undefined),
+      channel: new ChannelServer(() => undefined),
       staticDir: ui,
       apiUrl: () => 'http://127.0.0.1:9',
       webUrl: () => 'http://127.0.0.1:9',

@@ -6,7 +6,7 @@ import { pipeline } from 'node:stream/promises';
 import { describeFailure } from '../protocol/channel.js';
 import type { DownloadImgArg, DownloadImgReply } from '../protocol/experiences.js';
 import { parsePathNumber } from '../protocol/experiences.js';
-import { ReplyError, type HostChannel } from './channel.js';
+import { ReplyError, type ChannelServer } from './channel.js';
 
 /** A picture transfer that stays silent this long is given up. */
 export const PICTURE_IDLE_TIMEOUT_MS = 30_000;
@@ -117,6 +117,6 @@ async function mkdirOnce(folder: string): Promise<void> {
   }
 }
 
-export function registerPictureDownloads(channel: HostChannel, pictures: PictureStore): void {
+export function registerPictureDownloads(channel: ChannelServer, pictures: PictureStore): void {
   channel.handle('downloadImg', (arg) => pictures.downloadImg(arg));
 }

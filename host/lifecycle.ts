@@ -1,5 +1,5 @@
 import { execFile, spawn } from 'node:child_process';
-import type { ADBWrapper } from './adb-wrapper.js';
+import type { ADBWrapper } from './adb/adb-wrapper.js';
 import type { AppPaths } from './app-paths.js';
 
 /** Environment variable through which a relaunched host learns which process it replaces. */

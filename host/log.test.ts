@@ -7,7 +7,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChannelMessage } from '../protocol/channel.js';
-import { HostChannel } from './channel.js';
+import { ChannelServer } from './channel.js';
 import type { LogWriter } from './log.js';
 import { configureLog, formatLogText, holdConsoleLines, initializeLog, redact, registerLogUpload, uploadLogFile } from './log.js';
 
@@ -84,7 +84,7 @@ describe('redaction', () => {
 
 describe('log file', () => {
   function setup(development = false) {
-    const channel = new HostChannel(() => undefined);
+    const channel = new ChannelServer(() => undefined);
     const writer = initializeLog({ logDir, development, channel });
     const peer = { send: (_m: ChannelMessage) => undefined };
     const notice = (value: unknown) => channel.receive(peer, JSON.stringify({ kind: 'log', value }));
@@ -140,7 +140,7 @@ describe('log file', () => {
     const held = holdConsoleLines();
     console.error('settings set aside', { token: 'secret' });
     console.warn('early warning');
-    const channel = new HostChannel(() => undefined);
+    const channel = new ChannelServer(() => undefined);
     writer = initializeLog({ logDir, development: false, channel, held });
     restore = configureLog(writer);
     console.error('after the log opened');
@@ -194,8 +194,8 @@ describe('console output gone', () => {
     fs.writeFileSync(
       script,
       `import { configureLog, initializeLog } from ${JSON.stringify(logModule)};
-       import { HostChannel } from ${JSON.stringify(channelModule)};
-       const writer = initializeLog({ logDir: ${JSON.stringify(dir)}, development: false, channel: new HostChannel() });
+       import { ChannelServer } from ${JSON.stringify(channelModule)};
+       const writer = initializeLog({ logDir: ${JSON.stringify(dir)}, development: false, channel: new ChannelServer() });
        configureLog(writer);
        process.on('uncaughtException', (err) => console.error('Unexpected error: ' + err.message));
        let n = 0;
@@ -297,7 +297,7 @@ describe('log upload', () => {
   });
 
   it('serves sendLogFile on the channel: no Authorization without a token, a failed call without a file', async () => {
-    const channel = new HostChannel(() => undefined);
+    const channel = new ChannelServer(() => undefined);
     const file = path.join(logDir, 'main.log');
     registerLogUpload(channel, { logFile: file, apiUrl: () => base });
     const sent: ChannelMessage[] = [];

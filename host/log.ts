@@ -5,7 +5,7 @@ import https from 'node:https';
 import path from 'node:path';
 import util from 'node:util';
 import type { LogLevel, LogUploadReply } from '../protocol/operations.js';
-import type { HostChannel } from './channel.js';
+import type { ChannelServer } from './channel.js';
 
 export const LOG_FILE = 'main.log';
 export const REDACTED = '[redacted]';
@@ -246,7 +246,7 @@ export function holdConsoleLines(): HeldConsole {
 export interface InitializeLogOptions {
   logDir: string;
   development: boolean;
-  channel: HostChannel;
+  channel: ChannelServer;
   /** Lines the host wrote before the file opened; they are written first. */
   held?: HeldConsole;
 }
@@ -409,7 +409,7 @@ export async function uploadLogFile(
 }
 
 /** The settings page's error report. */
-export function registerLogUpload(channel: HostChannel, opts: LogUploadOptions): void {
+export function registerLogUpload(channel: ChannelServer, opts: LogUploadOptions): void {
   channel.handle('sendLogFile', async (arg) => {
     const token = typeof arg === 'object' && arg !== null && typeof arg.token === 'string' && arg.token !== '' ? arg.token : null;
     return uploadLogFile(opts.logFile, opts.apiUrl(), token);

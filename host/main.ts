@@ -2,14 +2,14 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { AppInfo } from '../protocol/operations.js';
-import { ADBWrapper } from './adb-wrapper.js';
-import { registerAdbKeyReset } from './adb-keys.js';
-import { AdbRuns, registerAdbRunOperations } from './adb-runs.js';
+import { ADBWrapper } from './adb/adb-wrapper.js';
+import { registerAdbKeyReset } from './adb/adb-keys.js';
+import { AdbRuns, registerAdbRunOperations } from './adb/adb-runs.js';
 import { AnalyticsFiles, registerAnalyticsFileOperations } from './analytics-files.js';
 import { registerCredentialOperations } from './auth-credentials.js';
 import { registerAdbOperations } from './adb/exchange.js';
 import { fixPaths, type AppPaths } from './app-paths.js';
-import { HostChannel } from './channel.js';
+import { ChannelServer } from './channel.js';
 import { describeFailure } from '../protocol/channel.js';
 import { CODE_DIR, readConfig, type HostConfig } from './config.js';
 import { registerFingerprint } from './device-fingerprint.js';
@@ -19,7 +19,7 @@ import { startConsoleServer, type ConsoleServer } from './http-server.js';
 import { RELAUNCHED_FROM_ENV, spawnReplacement, stopExternalProcesses } from './lifecycle.js';
 import { configureLog, holdConsoleLines, initializeLog, registerLogUpload, type LogWriter } from './log.js';
 import { registerNetworkCheck } from './network.js';
-import { credentialService, openCredentialStore } from './platform/credential-store.js';
+import { credentialService, openCredentialStore, type CredentialStore } from './platform/credential-store.js';
 import { requestInstanceLock, waitForProcessExit, type InstanceLock } from './platform/instance-lock.js';
 import { dataDir as resolveDataDir, logDir as resolveLogDir } from './platform/os-folders.js';
 import { openSignOnWindow } from './platform/sso-window.js';
@@ -27,7 +27,7 @@ import { openExternal } from './platform/url-opener.js';
 import { AppWindow, findBrowser } from './platform/window.js';
 import { registerSettingsOperations, SettingsStore } from './settings.js';
 import { setupSSO, SingleSignOn } from './sso.js';
-import { LocalStore, registerLocalStoreOperations } from './store.js';
+import { LocalStoreFile, registerLocalStoreOperations } from './store.js';
 import { createUpdater, setupAutoUpdate, type Updater } from './updater.js';
 import { VideoHandler } from './video-wrapper.js';
 
@@ -48,7 +48,7 @@ function readManifest(): Manifest {
 class Host {
   window: AppWindow | null = null;
   server: ConsoleServer | null = null;
-  store: LocalStore | null = null;
+  store: LocalStoreFile | null = null;
   log: LogWriter | null = null;
   lock: InstanceLock | null = null;
   updater: Updater | null = null;
@@ -64,7 +64,7 @@ class Host {
     readonly config: HostConfig,
     readonly paths: AppPaths,
     readonly adb: ADBWrapper,
-    readonly channel: HostChannel,
+    readonly channel: ChannelServer,
   ) {}
 
   get readyFile(): string {
@@ -152,16 +152,54 @@ class Host {
   }
 }
 
+/** What the start-up steps read before anything else: the environment, the manifest and the two folders. */
+interface StartUp {
+  config: HostConfig;
+  manifest: Manifest;
+  dataDir: string;
+  logDir: string;
+}
+
 async function main(): Promise<void> {
   // What the steps before the log say (an unreadable settings file set aside) still reaches it.
   const held = holdConsoleLines();
+  const start = readStartUp();
+  await waitForReplacedConsole();
+
+  const channel = new ChannelServer();
+  const settings = openSettings(start);
+  const pictures = registerFileOperations(channel, start, settings);
+  const log = startLog(start, channel, held);
+
+  let host: Host | null = null;
+  const lock = await requestInstanceLock(start.dataDir, () => void host?.focusWindow());
+  const paths = prepareFolders(start);
+  const { adb, video } = createToolWrappers(start, paths, settings, channel);
+  if (!lock.acquired) await handOverToRunningConsole(log);
+
+  host = new Host(start.config, paths, adb, channel);
+  host.lock = lock;
+  host.log = log;
+  host.video = video;
+  installLifecycleHooks(host);
+  setupSingleSignOn(host);
+  const credentials = await openLocalStore(host, start);
+  await startUpdates(host, start, settings);
+  registerRemainingOperations(host, start, settings, credentials);
+  await serveAndOpenWindow(host, settings, pictures);
+}
+
+function readStartUp(): StartUp {
   const config = readConfig();
   const manifest = readManifest();
   const dataDir = resolveDataDir(config.dataDirOverride);
   const logDir = resolveLogDir(config.dataDirOverride);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  return { config, manifest, dataDir, logDir };
+}
 
-  // A relaunch must not take over while the instance it replaces is still letting go.
+/** A relaunch must not take over while the instance it replaces is still letting go. */
+async function waitForReplacedConsole(): Promise<void> {
   const replaces = Number(process.env[RELAUNCHED_FROM_ENV]);
   if (Number.isInteger(replaces) && replaces > 0) {
     delete process.env[RELAUNCHED_FROM_ENV];
@@ -169,13 +207,14 @@ async function main(): Promise<void> {
       console.warn(`The previous console (process ${replaces}) is still running after ${HANDOVER_WAIT_MS} ms`);
     }
   }
+}
 
-  const channel = new HostChannel();
+function openSettings({ dataDir, manifest, config }: StartUp): SettingsStore {
+  return SettingsStore.open({ dataDir, version: manifest.version, apiUrl: config.apiUrl, log: console });
+}
 
-  // 1. Settings.
-  const settings = SettingsStore.open({ dataDir, version: manifest.version, apiUrl: config.apiUrl, log: console });
-
-  // 2. The modules register what they serve.
+/** The modules that need nothing but the settings register what they serve. */
+function registerFileOperations(channel: ChannelServer, { dataDir, logDir }: StartUp, settings: SettingsStore): PictureStore {
   registerSettingsOperations(channel, settings);
   registerLogUpload(channel, { logFile: path.join(logDir, 'main.log'), apiUrl: () => settings.getSettings().apiUrl });
   registerFingerprint(channel);
@@ -184,45 +223,47 @@ async function main(): Promise<void> {
   const pictures = new PictureStore({ gamePath, log: console });
   registerPictureDownloads(channel, pictures);
   registerExperienceStorage(channel, new ExperienceStorage({ gamePath, oculusPath: () => settings.getSettings().oculusPath, log: console }));
+  return pictures;
+}
 
-  // 3. Logging: from here on the console also goes to main.log.
+/** From here on the console also goes to main.log. */
+function startLog({ logDir, config }: StartUp, channel: ChannelServer, held: ReturnType<typeof holdConsoleLines>): LogWriter {
   const log = initializeLog({ logDir, development: config.development, channel, held });
   configureLog(log);
+  return log;
+}
 
-  // 4. Single instance.
-  let host: Host | null = null;
-  const lock = await requestInstanceLock(dataDir, () => void host?.focusWindow());
-
-  // 5, 6. Folders and tools.
+function prepareFolders({ dataDir, logDir, config }: StartUp): AppPaths {
   const paths = fixPaths({ dataDir, logDir, toolsDirOverride: config.toolsDirOverride, development: config.development });
   mkdirSync(paths.metadataDir, { recursive: true });
+  return paths;
+}
 
-  // 7. Tool wrappers.
+function createToolWrappers({ config }: StartUp, paths: AppPaths, settings: SettingsStore, channel: ChannelServer): { adb: ADBWrapper; video: VideoHandler } {
   const adb = new ADBWrapper(paths.adb, config.adbServerPort, console);
   const video = new VideoHandler(paths.scrcpy, { noAudio: () => settings.getSettings().scrcpyNoAudio === true, log: console });
   video.configure(channel);
+  return { adb, video };
+}
 
-  // 9. Without the lock, the running console has been asked to show itself.
-  if (!lock.acquired) {
-    process.stdout.write('Raveri Rava is already running: its window was brought to the front.\n');
-    await log.flush().catch(() => undefined);
-    process.exit(0);
-  }
+/** Without the lock, the running console has been asked to show itself; this one ends. */
+async function handOverToRunningConsole(log: LogWriter): Promise<never> {
+  process.stdout.write('Raveri Rava is already running: its window was brought to the front.\n');
+  await log.flush().catch(() => undefined);
+  process.exit(0);
+}
 
-  host = new Host(config, paths, adb, channel);
-  host.lock = lock;
-  host.log = log;
-  host.video = video;
-  const running = host;
-
-  // 10. Lifecycle hooks.
+function installLifecycleHooks(host: Host): void {
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-    process.on(signal, () => void running.quit());
+    process.on(signal, () => void host.quit());
   }
   process.on('unhandledRejection', (reason) => console.error(`Unhandled failure: ${describeFailure(reason)}`));
   process.on('uncaughtException', (err) => console.error(`Unexpected error: ${err.stack ?? err.message}`));
+}
 
-  // 11. Single sign-on. Its window is a browser of its own: headless whenever the console window is off.
+/** The sign-on window is a browser of its own: headless whenever the console window is off. */
+function setupSingleSignOn(host: Host): void {
+  const { config } = host;
   host.sso = new SingleSignOn({
     webUrl: config.webUrl,
     log: console,
@@ -238,15 +279,20 @@ async function main(): Promise<void> {
       return openSignOnWindow({ browser, url, headless: config.window !== 'app', log: console });
     },
   });
-  setupSSO(channel, host.sso);
+  setupSSO(host.channel, host.sso);
+}
 
-  // The local store belongs to the instance that holds the lock.
+/** The local store belongs to the instance that holds the lock. Answers the credential store it opened. */
+async function openLocalStore(host: Host, { config, dataDir }: StartUp): Promise<CredentialStore> {
   const credentials = await openCredentialStore(console, undefined, credentialService(config.dataDirOverride));
-  const store = await LocalStore.open({ dataDir, credentials, log: console });
+  const store = await LocalStoreFile.open({ dataDir, credentials, log: console });
   host.store = store;
-  registerLocalStoreOperations(channel, store);
+  registerLocalStoreOperations(host.channel, store);
+  return credentials;
+}
 
-  // 12. Updates: checked in the background; a failed check changes nothing.
+/** Checked in the background; a failed check changes nothing. */
+async function startUpdates(host: Host, { config, manifest, dataDir }: StartUp, settings: SettingsStore): Promise<void> {
   host.updater = await createUpdater({
     baseUrl: config.updateUrl,
     currentVersion: manifest.version,
@@ -255,20 +301,22 @@ async function main(): Promise<void> {
     log: console,
   });
   setupAutoUpdate(host.updater, {
-    channel,
+    channel: host.channel,
     isBetaTester: settings.getSettings().isBetaTester === true,
-    closeForRestart: () => running.closeForRestart(),
-    quit: () => void running.quit(),
+    closeForRestart: () => host.closeForRestart(),
+    quit: () => void host.quit(),
     log: console,
   });
+}
 
-  // 13. The remaining operations.
+function registerRemainingOperations(host: Host, { config, manifest, dataDir }: StartUp, settings: SettingsStore, credentials: CredentialStore): void {
+  const { channel, paths, adb } = host;
   registerNetworkCheck(channel);
   channel.handle('restartApp', () => {
-    setImmediate(() => running.restart());
+    setImmediate(() => host.restart());
   });
   // The pairing reset relaunches like restartApp: the quit flushes the local store first.
-  registerAdbKeyReset(channel, { relaunch: () => running.restart(), log: console });
+  registerAdbKeyReset(channel, { relaunch: () => host.restart(), log: console });
   registerCredentialOperations(channel, credentials);
   channel.handle('openExternalUrl', (arg) => openExternal(arg?.url, console));
   registerAdbOperations(channel, adb, console);
@@ -284,11 +332,14 @@ async function main(): Promise<void> {
     platform: process.platform,
   };
   channel.handle('getAppInfo', () => appInfo);
+}
 
-  // 14. Ready: language, server, window.
+/** Ready: the language, the loopback server, then the window (or the address on standard output). */
+async function serveAndOpenWindow(host: Host, settings: SettingsStore, pictures: PictureStore): Promise<void> {
+  const { config, paths } = host;
   settings.setupLocale(Intl.DateTimeFormat().resolvedOptions().locale);
   host.server = await startConsoleServer({
-    channel,
+    channel: host.channel,
     staticDir: paths.uiDir,
     apiUrl: () => settings.getSettings().apiUrl,
     webUrl: () => config.webUrl,
@@ -322,11 +373,10 @@ async function main(): Promise<void> {
     });
   } catch (err) {
     console.error(`The console window could not open: ${describeFailure(err)}`);
-    await running.quit(1);
+    await host.quit(1);
     return;
   }
-  const win = host.window;
-  void win.closed.then(() => running.onWindowClosed());
+  void host.window.closed.then(() => host.onWindowClosed());
 }
 
 /** Folders the operator's files go to; a failure only means the folder stays missing. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HostChannel } from './channel.js';
+import { ChannelServer } from './channel.js';
 import { checkNetworkAvailability, hasExternalIpv4, isVirtualInterface, registerNetworkCheck, type InterfaceTable } from './network.js';
 
 const v4 = (address: string, internal = false) => ({ address, family: 'IPv4', mac: '3c:52:82:10:20:30', internal });
@@ -47,7 +47,7 @@ describe('checkNetworkAvailability', () => {
   });
 
   it('is served on the channel as a boolean', async () => {
-    const channel = new HostChannel(() => undefined);
+    const channel = new ChannelServer(() => undefined);
     registerNetworkCheck(channel, () => ({ eth0: [v4('192.168.0.3')] }));
     const sent: unknown[] = [];
     await channel.receive({ send: (m) => void sent.push(m) }, JSON.stringify({ kind: 'checkNetworkAvailability', id: '1' }));

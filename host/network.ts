@@ -1,5 +1,5 @@
 import os from 'node:os';
-import type { HostChannel } from './channel.js';
+import type { ChannelServer } from './channel.js';
 
 /**
  * Interfaces whose name (in lower case) holds one of these are virtual: containers, bridges, VPN
@@ -41,6 +41,6 @@ export function checkNetworkAvailability(read: () => InterfaceTable = () => os.n
   return hasExternalIpv4(read());
 }
 
-export function registerNetworkCheck(channel: HostChannel, read?: () => InterfaceTable): void {
+export function registerNetworkCheck(channel: ChannelServer, read?: () => InterfaceTable): void {
   channel.handle('checkNetworkAvailability', () => checkNetworkAvailability(read));
 }

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ChannelMessage } from '../protocol/channel.js';
-import { HostChannel } from './channel.js';
+import { ChannelServer } from './channel.js';
 import { SettingsStore, buildDefaults, registerSettingsOperations } from './settings.js';
 
 const API = 'https://api.example.test/api';
@@ -288,7 +288,7 @@ describe('save, reset and locale', () => {
 });
 
 describe('settings requests on the channel', () => {
-  async function request(channel: HostChannel, kind: string, value?: unknown): Promise<ChannelMessage> {
+  async function request(channel: ChannelServer, kind: string, value?: unknown): Promise<ChannelMessage> {
     const sent: ChannelMessage[] = [];
     await channel.receive({ send: (m) => sent.push(m) }, JSON.stringify({ kind, id: `req-${kind}`, value }));
     expect(sent).toHaveLength(1);
@@ -297,7 +297,7 @@ describe('settings requests on the channel', () => {
 
   it('answers read, save and reset on the settings kind with the request id', async () => {
     const store = open();
-    const channel = new HostChannel(() => undefined);
+    const channel = new ChannelServer(() => undefined);
     registerSettingsOperations(channel, store);
 
     expect(await request(channel, 'getSettings')).toEqual({ kind: 'settings', id: 'req-getSettings', value: store.getSettings() });

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Settings, SettingsSaveReply } from '../protocol/settings.js';
-import type { HostChannel } from './channel.js';
+import type { ChannelServer } from './channel.js';
 import { removeStaleTempFiles, writeFileAtomicSync } from './platform/atomic-file.js';
 import { setAsideSync } from './platform/set-aside.js';
 import { appDataDir, downloadsDir } from './platform/os-folders.js';
@@ -307,7 +307,7 @@ function readConfigFile(file: string, log: { error(text: string): void }): { oth
 }
 
 /** The three settings requests of the UI; the channel answers them all on the one settings reply kind. */
-export function registerSettingsOperations(channel: HostChannel, store: SettingsStore): void {
+export function registerSettingsOperations(channel: ChannelServer, store: SettingsStore): void {
   channel.handle('getSettings', () => store.getSettings());
   channel.handle('setSettings', (partial) => store.save(partial));
   channel.handle('resetSettings', () => store.resetSettings());

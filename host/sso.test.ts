@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ChannelMessage } from '../protocol/channel.js';
 import { SSO_LOGIN_FAILED } from '../protocol/auth.js';
-import { HostChannel } from './channel.js';
+import { ChannelServer } from './channel.js';
 import { openSignOnWindow, type SignOnWindow } from './platform/sso-window.js';
 import { CALLBACK_TEXTS, CallbackListener, providerLoginUrl, setupSSO, SingleSignOn } from './sso.js';
 
@@ -195,7 +195,7 @@ describe('single sign-on', () => {
   });
 
   it('answers on the channel: the token as the result, every failure as an error reply', async () => {
-    const channel = new HostChannel(() => undefined);
+    const channel = new ChannelServer(() => undefined);
     const win = fakeWindow();
     const urls: string[] = [];
     const logs = recordingLog();
@@ -215,7 +215,7 @@ describe('single sign-on', () => {
     urls.length = 0;
     const win2 = fakeWindow();
     const sso2 = new SingleSignOn({ webUrl: 'http://x.test', openWindow: async (url) => (urls.push(url), win2), port: 0, log: logs });
-    const channel2 = new HostChannel(() => undefined);
+    const channel2 = new ChannelServer(() => undefined);
     setupSSO(channel2, sso2, logs);
     const done2 = channel2.receive(peer, JSON.stringify({ kind: 'openSsoLoginWindow', id: 's2' }));
     await callbackPort(urls);

@@ -1,7 +1,7 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { SSO_CALLBACK_PATH, SSO_CALLBACK_PORT, SSO_LOGIN_FAILED, type SsoFailureReason } from '../protocol/auth.js';
-import { ReplyError, type HostChannel } from './channel.js';
+import { ReplyError, type ChannelServer } from './channel.js';
 import { describeFailure } from '../protocol/channel.js';
 import type { SignOnWindow } from './platform/sso-window.js';
 
@@ -287,7 +287,7 @@ export class SingleSignOn {
 }
 
 /** Registers `openSsoLoginWindow`. */
-export function setupSSO(channel: HostChannel, sso: SingleSignOn, log: SsoLog = console): void {
+export function setupSSO(channel: ChannelServer, sso: SingleSignOn, log: SsoLog = console): void {
   log.log('Setting up SSO authentication...');
   channel.handle('openSsoLoginWindow', () => sso.open());
 }

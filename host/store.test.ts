@@ -5,9 +5,9 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChannelMessage } from '../protocol/channel.js';
-import { HostChannel } from './channel.js';
+import { ChannelServer } from './channel.js';
 import { MemoryCredentialStore } from './platform/credential-store.js';
-import { LocalStore, registerLocalStoreOperations } from './store.js';
+import { LocalStoreFile, registerLocalStoreOperations } from './store.js';
 
 let dataDir: string;
 let log: { errors: string[]; warnings: string[]; error(t: string): void; warn(t: string): void };
@@ -40,7 +40,7 @@ class SlowSetCredentials extends MemoryCredentialStore {
 
 describe('local store', () => {
   it('applies writes in call order, in memory at once and on disk after flush', async () => {
-    const store = await LocalStore.open({ dataDir, credentials: new MemoryCredentialStore(), log });
+    const store = await LocalStoreFile.open({ dataDir, credentials: new MemoryCredentialStore(), log });
     store.write('a', '1');
     store.write('a', '2');
     store.write('b', 'x');
@@ -54,7 +54,7 @@ describe('local store', () => {
   });
 
   it('coalesces a burst into one file write shortly after its first write', async () => {
-    const store = await LocalStore.open({ dataDir, credentials: new MemoryCredentialStore(), log });
+    const store = await LocalStoreFile.open({ dataDir, credentials: new MemoryCredentialStore(), log });
     for (let i = 0; i < 200; i++) store.write(`key${i % 20}`, `value${i}`);
     expect(fs.existsSync(storeFile())).toBe(false);
     await vi.waitFor(() => expect(store.fileWrites).toBe(1));
@@ -70,7 +70,7 @@ describe('local store', () => {
 
   it('keeps the token in the credential store only, and finds it again after a reopen', async () => {
     const credentials = new MemoryCredentialStore();
-    const store = await LocalStore.open({ dataDir, credentials, log });
+    const store = await LocalStoreFile.open({ dataDir, credentials, log });
     store.write('currentUser', '{"id":7}');
     store.write('token', 'secret-bearer');
     expect(store.snapshot()).toEqual({ currentUser: '{"id":7}', token: 'secret-bearer' });
@@ -80,7 +80,7 @@ describe('local store', () => {
     expect(await credentials.get('token')).toBe('secret-bearer');
     await store.close();
 
-    const again = await LocalStore.open({ dataDir, credentials, log });
+    const again = await LocalStoreFile.open({ dataDir, credentials, log });
     expect(again.snapshot()).toEqual({ currentUser: '{"id":7}', token: 'secret-bearer' });
     again.write('token', null);
     await again.flush();
@@ -90,7 +90,7 @@ describe('local store', () => {
 
   it('ends deleted when a token set is followed by a delete, however slow the set', async () => {
     const credentials = new SlowSetCredentials();
-    const store = await LocalStore.open({ dataDir, credentials, log });
+    const store = await LocalStoreFile.open({ dataDir, credentials, log });
     store.write('token', 'one');
     store.write('token', null);
     store.write('token', 'two');
@@ -102,7 +102,7 @@ describe('local store', () => {
   it('moves a token found in the file into the credential store and out of the file', async () => {
     fs.writeFileSync(storeFile(), JSON.stringify({ token: 'from-file', lang: 'fr' }));
     const credentials = new MemoryCredentialStore();
-    const store = await LocalStore.open({ dataDir, credentials, log });
+    const store = await LocalStoreFile.open({ dataDir, credentials, log });
     await store.flush();
     expect(await credentials.get('token')).toBe('from-file');
     expect(onDisk()).toEqual({ lang: 'fr' });
@@ -114,7 +114,7 @@ describe('local store', () => {
     { content: '"just text"', why: 'not an object' },
   ])('sets aside a file that is $why, says so, and starts empty', async ({ content }) => {
     fs.writeFileSync(storeFile(), content);
-    const store = await LocalStore.open({ dataDir, credentials: new MemoryCredentialStore(), log });
+    const store = await LocalStoreFile.open({ dataDir, credentials: new MemoryCredentialStore(), log });
     expect(store.snapshot()).toEqual({});
     const [aside] = asideFiles('invalid');
     expect(fs.readFileSync(aside!, 'utf8')).toBe(content);
@@ -125,7 +125,7 @@ describe('local store', () => {
   it('keeps each unreadable file under a name of its own', async () => {
     for (const content of ['{"first"', '{"second"']) {
       fs.writeFileSync(storeFile(), content);
-      await LocalStore.open({ dataDir, credentials: new MemoryCredentialStore(), log });
+      await LocalStoreFile.open({ dataDir, credentials: new MemoryCredentialStore(), log });
     }
     expect(asideFiles('invalid').map((f) => fs.readFileSync(f, 'utf8')).sort()).toEqual(['{"first"', '{"second"']);
   });
@@ -133,7 +133,7 @@ describe('local store', () => {
   it('keeps the text values, and says which keys it left out and where the whole file is kept', async () => {
     const content = '{"lang": "fr", "count": 3, "__proto__": "x", "devices": null}';
     fs.writeFileSync(storeFile(), content);
-    const store = await LocalStore.open({ dataDir, credentials: new MemoryCredentialStore(), log });
+    const store = await LocalStoreFile.open({ dataDir, credentials: new MemoryCredentialStore(), log });
     expect(store.snapshot()).toEqual({ lang: 'fr' });
     const [copy] = asideFiles('dropped');
     expect(fs.readFileSync(copy!, 'utf8')).toBe(content);
@@ -148,14 +148,14 @@ describe('local store', () => {
     const live = path.join(dataDir, `.local-store.json.${process.ppid}.a1b2c3.tmp`);
     fs.writeFileSync(stale, '{"half');
     fs.writeFileSync(live, '{"in progress');
-    await LocalStore.open({ dataDir, credentials: new MemoryCredentialStore(), log });
+    await LocalStoreFile.open({ dataDir, credentials: new MemoryCredentialStore(), log });
     expect(fs.existsSync(stale)).toBe(false);
     expect(fs.existsSync(live)).toBe(true);
     expect(log.errors.join('\n')).toContain(stale);
   });
 
   it('rejects flush with the reason when the file cannot be written, and writes it once the folder is back', async () => {
-    const store = await LocalStore.open({ dataDir, credentials: new MemoryCredentialStore(), log });
+    const store = await LocalStoreFile.open({ dataDir, credentials: new MemoryCredentialStore(), log });
     fs.rmSync(dataDir, { recursive: true, force: true });
     store.write('a', '1');
     await expect(store.flush()).rejects.toThrow(/Local store: Could not write .*local-store\.json/);
@@ -170,9 +170,9 @@ describe('local store', () => {
     const credentialsUrl = pathToFileURL(path.resolve(import.meta.dirname, 'platform/credential-store.ts')).href;
     fs.writeFileSync(
       child,
-      `import { LocalStore } from ${JSON.stringify(storeUrl)};
+      `import { LocalStoreFile } from ${JSON.stringify(storeUrl)};
 import { MemoryCredentialStore } from ${JSON.stringify(credentialsUrl)};
-const store = await LocalStore.open({ dataDir: process.argv[2], credentials: new MemoryCredentialStore() });
+const store = await LocalStoreFile.open({ dataDir: process.argv[2], credentials: new MemoryCredentialStore() });
 const big = 'x'.repeat(250_000);
 // Flushing after every burst keeps a file write under way most of the time, so a kill lands inside one.
 for (let round = 0; ; round++) {
@@ -220,8 +220,8 @@ for (let round = 0; ; round++) {
 describe('local store on the channel', () => {
   async function setup() {
     const credentials = new MemoryCredentialStore();
-    const store = await LocalStore.open({ dataDir, credentials, log });
-    const channel = new HostChannel(() => undefined);
+    const store = await LocalStoreFile.open({ dataDir, credentials, log });
+    const channel = new ChannelServer(() => undefined);
     registerLocalStoreOperations(channel, store, log);
     const sent: ChannelMessage[] = [];
     const peer = { send: (m: ChannelMessage) => sent.push(m) };

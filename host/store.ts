@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { LocalStoreRecord } from '../protocol/operations.js';
-import type { HostChannel } from './channel.js';
+import type { ChannelServer } from './channel.js';
 import { removeStaleTempFiles, writeFileAtomic } from './platform/atomic-file.js';
 import { setAsideSync } from './platform/set-aside.js';
 import type { CredentialStore } from './platform/credential-store.js';
@@ -32,7 +32,7 @@ function reason(err: unknown): string {
  * mirrors, written to disk in bursts, with the sign-in token kept in the OS
  * credential store instead of the file.
  */
-export class LocalStore {
+export class LocalStoreFile {
   private readonly data = new Map<string, string>();
   private token: string | null;
   private timer: NodeJS.Timeout | null = null;
@@ -58,7 +58,7 @@ export class LocalStore {
     this.token = token;
   }
 
-  static async open(opts: LocalStoreOptions): Promise<LocalStore> {
+  static async open(opts: LocalStoreOptions): Promise<LocalStoreFile> {
     const log = opts.log ?? console;
     await fs.promises.mkdir(opts.dataDir, { recursive: true, mode: 0o700 });
     const file = path.join(opts.dataDir, LOCAL_STORE_FILE);
@@ -76,7 +76,7 @@ export class LocalStore {
     }
     const strayToken = initial[TOKEN_KEY];
     delete initial[TOKEN_KEY];
-    const store = new LocalStore(file, opts.credentials, log, initial, token);
+    const store = new LocalStoreFile(file, opts.credentials, log, initial, token);
     if (strayToken !== undefined) {
       // A token found in the file moves to the credential store, and the file is written again without it.
       if (token === null) store.write(TOKEN_KEY, strayToken);
@@ -231,7 +231,7 @@ async function setAside(file: string, detail: string, log: LocalStoreLog): Promi
 }
 
 /** The UI's local-store requests and its write notices. */
-export function registerLocalStoreOperations(channel: HostChannel, store: LocalStore, log: Pick<LocalStoreLog, 'warn'> = console): void {
+export function registerLocalStoreOperations(channel: ChannelServer, store: LocalStoreFile, log: Pick<LocalStoreLog, 'warn'> = console): void {
   channel.handle('getLocalStore', () => store.snapshot());
   channel.handle('flushLocalStore', () => store.flush());
   channel.onNotice('localStoreWrite', (notice) => {

@@ -10,7 +10,6 @@ import { CODE_DIR } from './config.js';
 import type { Installer } from './platform/installer.js';
 import {
   DOWNLOAD_IDLE_MS,
-  INSTALL_DELAY_MS,
   Updater,
   channelFor,
   compareVersions,
@@ -370,21 +369,21 @@ describe('setupAutoUpdate', () => {
     vi.useFakeTimers();
     const { host, reload } = world();
     reload();
-    vi.advanceTimersByTime(INSTALL_DELAY_MS * 5);
+    vi.advanceTimersByTime(5_000);
     expect(host.closeForRestart).not.toHaveBeenCalled();
     expect(host.quit).not.toHaveBeenCalled();
   });
 
-  it(`the install request closes at once and quits ${INSTALL_DELAY_MS} ms later, once`, () => {
+  it('the install request closes at once and quits 1,000 ms later, once', () => {
     vi.useFakeTimers();
     const { host, download, reload } = world();
     download(release);
     reload();
     expect(host.closeForRestart).toHaveBeenCalledOnce();
-    vi.advanceTimersByTime(INSTALL_DELAY_MS - 1);
+    vi.advanceTimersByTime(999);
     expect(host.quit).not.toHaveBeenCalled();
     reload();
-    vi.advanceTimersByTime(INSTALL_DELAY_MS * 5);
+    vi.advanceTimersByTime(5_000);
     expect(host.quit).toHaveBeenCalledOnce();
     expect(host.closeForRestart).toHaveBeenCalledOnce();
   });
@@ -394,7 +393,7 @@ describe('setupAutoUpdate', () => {
     const { host, download, reload } = world({ pages: 0 });
     download(release);
     reload();
-    vi.advanceTimersByTime(INSTALL_DELAY_MS);
+    vi.advanceTimersByTime(1_000);
     expect(host.quit).toHaveBeenCalledOnce();
   });
 });

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { describeFailure } from '../protocol/channel.js';
 import { MIRRORING_DONE, type MirrorDevice, type MirroringDone, type WindowPlacement } from '../protocol/video.js';
-import type { HostChannel } from './channel.js';
+import type { ChannelServer } from './channel.js';
 import { runIgnoringOutcome } from './lifecycle.js';
 
 /** Fixed stream options: every window is a low-rate preview, not a recording. */
@@ -153,7 +153,7 @@ export class VideoHandler {
     this.log = opts.log;
   }
 
-  configure(channel: HostChannel): void {
+  configure(channel: ChannelServer): void {
     channel.handle('startStream', (arg) => this.runScrCpyAllDevices(arg));
     channel.handle('stopServer', () => this.stopAll());
   }

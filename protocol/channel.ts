@@ -28,8 +28,17 @@ export function channelUrl(host: string, secret: string): string {
 /** Forwarding prefixes of the host's loopback server. */
 export const API_PREFIX = '/_api';
 export const WEB_PREFIX = '/_web';
-/** Set on a forwarded answer when the upstream server could not be reached at all. */
+/** Set on a forwarded answer when the upstream server could not be reached at all, or fell silent. */
 export const NO_ANSWER_HEADER = 'x-rava-no-answer';
+/**
+ * The console's page puts this header on every request it has forwarded. A
+ * page of another origin cannot send it without a preflight, which the host
+ * refuses, so a forwarded request that carries it comes from the console's page.
+ */
+export const CONSOLE_PAGE_HEADER = 'x-rava-console-page';
+export const CONSOLE_PAGE_VALUE = '1';
+/** How long a forwarded request may wait in silence (no answer, no further bytes) before it counts as unanswered. */
+export const ANSWER_BOUND_MS = 30_000;
 /**
  * The browser adds an Accept-Language of its own to every request, which the
  * servers must not take for the console's. The page sends the console's

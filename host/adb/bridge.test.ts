@@ -5,8 +5,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AdbCommandReply, AdbCommandSettings, DeviceTrackingEvent } from '../../protocol/adb.js';
 import type { ChannelMessage } from '../../protocol/channel.js';
 import { startHeadsetSim, type HeadsetSim, type NewHeadset } from '../../testing/headset-sim/index.js';
-import { ADBWrapper, type AdbBounds } from '../adb-wrapper.js';
-import { HostChannel } from '../channel.js';
+import { ADBWrapper, type AdbBounds } from './adb-wrapper.js';
+import { ChannelServer } from '../channel.js';
 import { registerAdbOperations } from './exchange.js';
 
 // The bridge end to end: real adbkit against the simulated fleet, requests
@@ -63,7 +63,7 @@ fetch(${JSON.stringify(`${sim.controlUrl}/server/restart`)}, { method: 'POST', s
   const warn = vi.fn();
   const adb = new ADBWrapper(tool, sim.port, { warn }, { bounds: { pollMs: 50, restartGraceMs: 1_000, ...opts.bounds } });
   cleanups.push(() => adb.stopTracking());
-  const channel = new HostChannel(warn);
+  const channel = new ChannelServer(warn);
   registerAdbOperations(channel, adb, { warn });
   const replies: AdbCommandReply[] = [];
   const peer = {

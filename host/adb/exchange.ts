@@ -7,8 +7,8 @@ import type {
   OsInfo,
 } from '../../protocol/adb.js';
 import { ADB_COMMAND_FIELDS, ADB_COMMAND_NOTICE, ADB_REPLY_KIND, isAdbCommandName } from '../../protocol/adb.js';
-import { AdbFailure, errorRecord, type ADBWrapper } from '../adb-wrapper.js';
-import type { ChannelPeer, HostChannel } from '../channel.js';
+import { AdbFailure, errorRecord, type ADBWrapper } from './adb-wrapper.js';
+import type { ChannelPeer, ChannelServer } from '../channel.js';
 
 interface Log {
   warn(text: string): void;
@@ -128,7 +128,7 @@ function describeShape(value: unknown): string {
 }
 
 /** Registers the ADB command exchange and the two small requests of the device service. */
-export function registerAdbOperations(channel: HostChannel, adb: ADBWrapper, log: Log): AdbExchange {
+export function registerAdbOperations(channel: ChannelServer, adb: ADBWrapper, log: Log): AdbExchange {
   const exchange = new AdbExchange(adb, log);
   channel.onNotice(ADB_COMMAND_NOTICE, (value, peer) => exchange.receive(value, peer));
   channel.handle('getAdbBinaryPath', () => adb.adbPath);

@@ -12,7 +12,12 @@ export const FALLBACK_LANGUAGE: TranslatedLanguage = 'en';
  * table; a language without one shows English.
  */
 export function interfaceLanguageOf(code: unknown): TranslatedLanguage {
-  if (typeof code !== 'string') return FALLBACK_LANGUAGE;
+  return translatedLanguageOf(code) ?? FALLBACK_LANGUAGE;
+}
+
+/** The translation table of a language setting's language part, or null when it has none (the empty code included). */
+export function translatedLanguageOf(code: unknown): TranslatedLanguage | null {
+  if (typeof code !== 'string') return null;
   const language = code.trim().split(/[-_]/)[0]!.toLowerCase();
-  return TRANSLATED_LANGUAGES.find((known) => known === language) ?? FALLBACK_LANGUAGE;
+  return TRANSLATED_LANGUAGES.find((known) => known === language) ?? null;
 }

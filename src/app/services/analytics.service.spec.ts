@@ -5,9 +5,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHost, settle } from '../../testing/fake-host';
 import { SERVERDATA } from '../config/server-data';
 import { AdbService } from './adb.service';
-import { CHUNK_SIZE, UPLOAD_TIMEOUT_MS, AnalyticsService, isDuplicateError } from './analytics.service';
+import { UPLOAD_TIMEOUT_MS, AnalyticsService, isDuplicateError } from './analytics.service';
 import { ApiConnectionService } from './api-connection.service';
 import { HOST_CHANNEL } from './ipc.service';
+
+// The server's resumable upload takes pictures in chunks of exactly this size.
+const CHUNK_SIZE = 1_048_576;
 
 const API = 'http://api.test';
 const FOLDER = '/data/analytics';

@@ -161,11 +161,14 @@ describe('UserService screen-mirroring preference', () => {
     expect(stored(store, 'memorizedUser')).toEqual(expected);
   });
 
-  it('tells the server directly with only the bearer token, and not without a token', () => {
+  it('tells the server directly with only the bearer token (and the console page mark), and not without a token', () => {
     const withToken = setup({ token: JSON.stringify({ access_token: 'tok' }), lang: 'de' });
     withToken.users.setCurrentUser({ ...USER });
     withToken.users.updateMyScreencastPref(1);
-    expect(fetchMock).toHaveBeenCalledWith('/_api/users/7?screencast_preference=1', { method: 'PUT', headers: { Authorization: 'Bearer tok' } });
+    expect(fetchMock).toHaveBeenCalledWith('/_api/users/7?screencast_preference=1', {
+      method: 'PUT',
+      headers: { 'x-rava-console-page': '1', Authorization: 'Bearer tok' },
+    });
     TestBed.resetTestingModule();
     fetchMock.mockClear();
     const without = setup();

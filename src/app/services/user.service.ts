@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
 import { SERVERDATA } from '../config/server-data';
 import { isRecord, type IMemorizedUser, type User } from '../models/session';
-import { forwardedUrl } from './forwarding.interceptor';
+import { FORWARDED_HEADERS, forwardedUrl } from './forwarding.interceptor';
 import { IpcService } from './ipc.service';
 import { LocalStoreService } from './local-store';
 import { LOCAL_STORE_KEYS } from './local-store-keys';
@@ -208,7 +208,7 @@ export class UserService {
  */
 function sendScreencastPref(id: number | string, value: 0 | 1, token: string): void {
   const url = `${SERVERDATA.url}/users/${encodeURIComponent(String(id))}?screencast_preference=${value}`;
-  fetch(forwardedUrl(url), { method: 'PUT', headers: { Authorization: `Bearer ${token}` } }).catch((err: unknown) =>
+  fetch(forwardedUrl(url), { method: 'PUT', headers: { ...FORWARDED_HEADERS, Authorization: `Bearer ${token}` } }).catch((err: unknown) =>
     console.error('The screen-mirroring preference could not be sent to the server:', errorText(err)),
   );
 }

@@ -25,7 +25,9 @@ describe('screenPlacement', () => {
     // 0.7 × 1001 = 700.7 → 701; (1001 − 701) / 2 = 150; 0.48 × 1025 = 492 and 1025 − 492 − 10 = 523.
     expect(screenPlacement({ width: 1001, height: 1000 }, 1, 0).window_width).toBe(701);
     expect(screenPlacement({ width: 1025, height: 1000 }, 2, 1).window_x).toBe(523);
-    expect(screenPlacement({ width: 1000, height: 1025 }, 1, 0).window_height).toBe(Math.floor(0.85 * 1025 * 0.96 + 0.5));
+    // 0.85 × 1025 × 0.96 = 836.4 → 836; 0.85 × 1000 × 0.96 = 816 exactly.
+    expect(screenPlacement({ width: 1000, height: 1025 }, 1, 0).window_height).toBe(836);
+    expect(screenPlacement({ width: 1000, height: 1000 }, 1, 0).window_height).toBe(816);
   });
 });
 

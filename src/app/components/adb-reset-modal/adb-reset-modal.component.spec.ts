@@ -6,7 +6,7 @@ import { AdbService } from '../../services/adb.service';
 import { HOST_CHANNEL } from '../../services/ipc.service';
 import { LOCAL_STORE_MIRROR } from '../../services/local-store';
 import { ModalService } from '../modal/modal.service';
-import { ADB_RESET_MODAL, AdbResetModalComponent, BLINK_COLORS } from './adb-reset-modal.component';
+import { ADB_RESET_MODAL, AdbResetModalComponent } from './adb-reset-modal.component';
 
 const EN = { RESET_ACTION: 'Reset', DISCARD: 'Cancel', RESET_ADB_FAILED: 'Not reset: {{error}}' };
 const STORED = { devices: '[{"serial":"1WMHHA62E41234","name":"Salle A"}]', pcHeadsets: '[{"name":"Rift"}]' };
@@ -109,7 +109,8 @@ describe('AdbResetModalComponent', () => {
       vi.advanceTimersByTime(75);
       seen.push(color());
     }
-    expect(seen).toEqual([...BLINK_COLORS, BLINK_COLORS[0], BLINK_COLORS[1]]);
+    const cycle = ['#006FB9', '#00569F', '#213B8B', '#951C7D', '#B32D5E', '#C94E35', '#E1701B', '#E6911A'];
+    expect(seen).toEqual([...cycle, '#006FB9', '#00569F']);
     fixture.destroy();
     expect(vi.getTimerCount()).toBe(0);
   });

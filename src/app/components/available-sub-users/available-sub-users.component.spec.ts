@@ -5,7 +5,7 @@ import { provideTranslateService } from '@ngx-translate/core';
 import { settle } from '../../../testing/fake-host';
 import { SERVERDATA } from '../../config/server-data';
 import type { AttachBody, AvailableTrainee } from '../../models/sub-user';
-import { AvailableSubUsersComponent, SEARCH_DEBOUNCE_MS } from './available-sub-users.component';
+import { AvailableSubUsersComponent } from './available-sub-users.component';
 
 const API = 'http://api.test';
 const alice: AvailableTrainee = { id: 1, first_name: 'Alice', last_name: 'Martin', email: 'a@x.fr' };
@@ -61,9 +61,9 @@ describe('AvailableSubUsersComponent search', () => {
     first[0]!.flush([]);
 
     type('a+b');
-    vi.advanceTimersByTime(SEARCH_DEBOUNCE_MS - 100);
+    vi.advanceTimersByTime(300);
     type('a+b&c d');
-    vi.advanceTimersByTime(SEARCH_DEBOUNCE_MS - 1);
+    vi.advanceTimersByTime(399);
     expect(searches()).toHaveLength(0);
     vi.advanceTimersByTime(1);
     const typed = await answer([], 'a+b&c d');
@@ -71,10 +71,10 @@ describe('AvailableSubUsersComponent search', () => {
 
     // Two pauses: two searches, the second also when the text did not change.
     type('#=');
-    vi.advanceTimersByTime(SEARCH_DEBOUNCE_MS + 1);
+    vi.advanceTimersByTime(401);
     await answer([], '#=');
     type('#=');
-    vi.advanceTimersByTime(SEARCH_DEBOUNCE_MS);
+    vi.advanceTimersByTime(400);
     await answer([], '#=');
   });
 
@@ -85,12 +85,12 @@ describe('AvailableSubUsersComponent search', () => {
     type('al');
     await redraw();
     expect(el.querySelector('.clear-search')?.getAttribute('aria-label')).toBe('Clear');
-    vi.advanceTimersByTime(SEARCH_DEBOUNCE_MS);
+    vi.advanceTimersByTime(400);
     await answer([alice], 'al');
     el.querySelector<HTMLButtonElement>('.clear-search')!.click();
     await redraw();
     expect(el.querySelector('.clear-search')).toBeNull();
-    vi.advanceTimersByTime(SEARCH_DEBOUNCE_MS);
+    vi.advanceTimersByTime(400);
     await answer([], '');
   });
 

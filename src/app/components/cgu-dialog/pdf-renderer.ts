@@ -1,5 +1,5 @@
 import { InjectionToken } from '@angular/core';
-import { forwardedUrl } from '../../services/forwarding.interceptor';
+import { FORWARDED_HEADERS, forwardedUrl } from '../../services/forwarding.interceptor';
 
 /** Draws a PDF document, every page, into a container. */
 export interface PdfRenderer {
@@ -16,7 +16,11 @@ export class PdfJsRenderer implements PdfRenderer {
     // pdf.js wants an absolute address for its worker.
     pdfjs.GlobalWorkerOptions.workerSrc = new URL(WORKER_PATH, document.baseURI).href;
     // The document comes through the host's forwarding, like every request of the page.
-    const task = pdfjs.getDocument({ url: new URL(forwardedUrl(url), document.baseURI).href, isEvalSupported: false });
+    const task = pdfjs.getDocument({
+      url: new URL(forwardedUrl(url), document.baseURI).href,
+      httpHeaders: { ...FORWARDED_HEADERS },
+      isEvalSupported: false,
+    });
     signal.addEventListener('abort', () => void task.destroy(), { once: true });
     const doc = await task.promise;
     try {

@@ -16,6 +16,7 @@ import { HotkeyService } from '../../services/hotkey.service';
 import { OrganizationService } from '../../services/organization.service';
 import { SettingsService } from '../../services/settings.service';
 import { SidebarService } from '../../services/sidebar.service';
+import { syncDataWithToasts } from '../../services/data-sync';
 import { SynchronizationService } from '../../services/synchronization.service';
 import { ToastService } from '../../services/toast.service';
 import { UserService } from '../../services/user.service';
@@ -149,16 +150,8 @@ export class HeaderComponent implements OnInit, OnDestroy {
   }
 
   /** Always completes normally; the toasts tell the operator how it went. */
-  async syncData(): Promise<void> {
-    this.toasts.info(this.translate.instant('DATA_SYNC'));
-    try {
-      await this.synchronization.syncData();
-    } catch (err) {
-      console.error('The data synchronisation failed:', describeError(err));
-      this.toasts.error(this.translate.instant('DATA_SYNC_ERROR'));
-      return;
-    }
-    this.toasts.success(this.translate.instant('DATA_SYNC_SUCCESS'));
+  syncData(): Promise<void> {
+    return syncDataWithToasts({ synchronization: this.synchronization, toasts: this.toasts, translate: this.translate });
   }
 
   toggleSidebar(): void {

@@ -41,6 +41,7 @@ async function open(options: { noAudio?: boolean; headsets?: number; answer?: un
     host,
     dialog,
     button: fixture.componentInstance,
+    el: fixture.nativeElement as HTMLElement,
     flush,
     saved: () => host.requests('setSettings').map((m) => m.value),
     toasts: () => TestBed.inject(ToastService).toasts().map((t) => t.text),
@@ -83,5 +84,21 @@ describe('SwitchSoundButton', () => {
     expect(s.saved()).toEqual([{ scrcpyNoAudio: false }]);
     expect(s.toasts()).toEqual([]);
     expect(s.button.selection()).toBe('pc');
+  });
+
+  it('keeps the arrow keys for its choices, and Escape from a choice closes the menu', async () => {
+    const s = await open();
+    (s.el.querySelector('.switch-sound') as HTMLButtonElement).click();
+    await s.flush();
+    expect(s.button.open()).toBe(true);
+    const choice = document.querySelector('.choice-pc input') as HTMLInputElement;
+    const arrow = new KeyboardEvent('keydown', { key: 'ArrowDown', keyCode: 40, bubbles: true });
+    choice.dispatchEvent(arrow);
+    await s.flush();
+    expect(s.button.open()).toBe(true);
+    choice.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', keyCode: 27, bubbles: true }));
+    await new Promise((r) => setTimeout(r, 200));
+    await s.flush();
+    expect(s.button.open()).toBe(false);
   });
 });

@@ -39,7 +39,7 @@ export type AudioOutput = 'headset' | 'pc';
       <mat-icon class="switch-sound-arrow" [class.turned]="open()">expand_more</mat-icon>
     </button>
     <mat-menu #menu="matMenu">
-      <div class="switch-sound-menu" (click)="$event.stopPropagation()" (keydown)="$event.stopPropagation()">
+      <div class="switch-sound-menu" (click)="$event.stopPropagation()" (keydown)="keepKeyInMenu($event)">
         <b>{{ 'SELECT_AUDIO_OUTPUT' | translate }}</b>
         <mat-radio-group [ngModel]="selection()" (ngModelChange)="onSelect($event)" class="switch-sound-choices">
           <mat-radio-button value="pc" class="choice-pc">{{ 'FROM_RAVERIRAVA' | translate }}</mat-radio-button>
@@ -120,6 +120,14 @@ export class SwitchSoundButton implements OnInit {
       return;
     }
     this.toasts.info(this.translate.instant(next === 'headset' ? 'AUDIO_SWITCHED_HEADSETS' : 'AUDIO_SWITCHED_RAVERIRAVA'));
+  }
+
+  /**
+   * The arrow keys belong to the radio choices, not to the menu's own item
+   * navigation; Escape still reaches the menu, which closes.
+   */
+  keepKeyInMenu(event: KeyboardEvent): void {
+    if (event.key !== 'Escape') event.stopPropagation();
   }
 
   private show(output: AudioOutput): void {

@@ -4,7 +4,7 @@ import { BehaviorSubject, Subject } from 'rxjs';
 import type { Headset, PCHeadset } from '../../models/headset';
 import { AdbService } from '../../services/adb.service';
 import { HeadsetsService } from '../../services/headsets.service';
-import { CLOSE_RESET_MS, HeadsetsConfigComponent, TIP_DELAY_MS, batteryPicture, statusLine } from './headsets-config.component';
+import { HeadsetsConfigComponent, batteryPicture, statusLine } from './headsets-config.component';
 
 const IMG = 'assets/images/headset/';
 
@@ -320,7 +320,7 @@ describe('HeadsetsConfigComponent wizard', () => {
     expect(w.q('.wizard')).toBeNull();
     expect(w.adb.devices[0]!.name).toBe(' Casque 1');
     expect(w.adb.saved.at(-1)![0]!.name).toBe(' Casque 1');
-    w.later(CLOSE_RESET_MS);
+    w.later(200);
     expect(w.adb.stopTracking).toHaveBeenCalledTimes(2);
     expect(w.page.pairedSerial()).toBeNull();
   });
@@ -380,7 +380,7 @@ describe('HeadsetsConfigComponent wizard', () => {
       w.later(detectAt);
       w.progress(1);
     }
-    w.later(TIP_DELAY_MS);
+    w.later(5_000);
     if (shown) w.progress(2);
     expect(w.q('.plug-tip') !== null).toBe(shown);
   });
@@ -392,7 +392,7 @@ describe('HeadsetsConfigComponent wizard', () => {
     w.later(100);
     w.click('.add-card');
     w.click('.add-headset');
-    w.later(CLOSE_RESET_MS);
+    w.later(200);
     w.progress(1);
     expect(w.lines()).toEqual(['done', 'current', 'pending']);
     expect(w.continueDisabled()).toBe(true);

@@ -16,7 +16,7 @@ import { MatIconModule } from '@angular/material/icon';
       <p><b>Souhaitez-vous continuer malgré tout ?</b></p>
     </mat-dialog-content>
     <mat-dialog-actions align="end">
-      <button mat-button type="button" mat-dialog-close class="switch-sound-cancel">Annuler</button>
+      <button mat-button type="button" [mat-dialog-close]="undefined" class="switch-sound-cancel">Annuler</button>
       <button mat-flat-button type="button" [mat-dialog-close]="true" cdkFocusInitial class="switch-sound-confirm">Commuter</button>
     </mat-dialog-actions>
   `,

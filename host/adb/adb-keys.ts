@@ -1,8 +1,8 @@
 import { unlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { ADB_KEY_FILES, type AdbKeyResetReply } from '../protocol/adb-keys.js';
-import type { HostChannel } from './channel.js';
+import { ADB_KEY_FILES, type AdbKeyResetReply } from '../../protocol/adb-keys.js';
+import type { ChannelServer } from '../channel.js';
 
 export interface AdbKeyResetLog {
   log(text: string): void;
@@ -46,7 +46,7 @@ export interface AdbKeyResetOptions {
  * starts makes a new key pair. A failure answers `{err}` and the console
  * keeps running.
  */
-export function registerAdbKeyReset(channel: HostChannel, options: AdbKeyResetOptions): void {
+export function registerAdbKeyReset(channel: ChannelServer, options: AdbKeyResetOptions): void {
   const keyFolder = options.keyFolder ?? (() => adbKeyFolder());
   const log = options.log ?? console;
   let relaunching = false;

@@ -10,10 +10,10 @@ import type {
   AdbPushArg,
   AdbRunReply,
   LocalPathArg,
-} from '../protocol/headset-files.js';
-import { ADB_OUTPUT_LIMIT_BYTES, adbFailureLine } from '../protocol/headset-files.js';
-import { ReplyError, type HostChannel } from './channel.js';
-import { describeFailure } from '../protocol/channel.js';
+} from '../../protocol/headset-files.js';
+import { ADB_OUTPUT_LIMIT_BYTES, adbFailureLine } from '../../protocol/headset-files.js';
+import { ReplyError, type ChannelServer } from '../channel.js';
+import { describeFailure } from '../../protocol/channel.js';
 
 /**
  * How long one adb run may take. adb prints no progress when its output is not
@@ -319,7 +319,7 @@ export function checkHeadsetPath(p: string): void {
   }
 }
 
-export function registerAdbRunOperations(channel: HostChannel, runs: AdbRuns): void {
+export function registerAdbRunOperations(channel: ChannelServer, runs: AdbRuns): void {
   channel.handle('adbInstall', (arg) => runs.install(arg));
   channel.handle('adbPush', (arg) => runs.push(arg));
   channel.handle('adbPull', (arg) => runs.pull(arg));

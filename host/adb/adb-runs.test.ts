@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ADB_OUTPUT_LIMIT_BYTES } from '../protocol/headset-files.js';
+import { ADB_OUTPUT_LIMIT_BYTES } from '../../protocol/headset-files.js';
 import { AdbRuns } from './adb-runs.js';
 
 // A stand-in for the adb tool: it records its arguments and the server port it

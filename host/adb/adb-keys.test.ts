@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { adbKeyFolder, registerAdbKeyReset } from './adb-keys.js';
-import { HostChannel } from './channel.js';
+import { ChannelServer } from '../channel.js';
 
 let home: string;
 let folder: string;
@@ -18,7 +18,7 @@ afterEach(async () => {
 
 /** Asks `resetAdb` on a channel of its own; resolves with the reply and whether a relaunch was started. */
 async function reset(): Promise<{ reply: { kind: string; value: unknown }; relaunch: ReturnType<typeof vi.fn>; errors: string[] }> {
-  const channel = new HostChannel(() => undefined);
+  const channel = new ChannelServer(() => undefined);
   const relaunch = vi.fn();
   const errors: string[] = [];
   registerAdbKeyReset(channel, { keyFolder: () => folder, relaunch, log: { log: () => undefined, error: (t) => errors.push(t) } });
@@ -67,7 +67,7 @@ describe('pairing-key reset', () => {
   });
 
   it('a second request during the hand-over starts no second relaunch', async () => {
-    const channel = new HostChannel(() => undefined);
+    const channel = new ChannelServer(() => undefined);
     const relaunch = vi.fn();
     registerAdbKeyReset(channel, { keyFolder: () => folder, relaunch, log: { log: () => undefined, error: () => undefined } });
     const peer = { send: () => undefined };

@@ -2,11 +2,11 @@ import { EventEmitter } from 'node:events';
 import { createServer, type AddressInfo, type Server } from 'node:net';
 import { PassThrough } from 'node:stream';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ChannelMessage } from '../protocol/channel.js';
-import type { AdbCommandReply } from '../protocol/adb.js';
+import type { ChannelMessage } from '../../protocol/channel.js';
+import type { AdbCommandReply } from '../../protocol/adb.js';
 import { ADBWrapper, errorRecord, type AdbClientLike } from './adb-wrapper.js';
-import { AdbExchange, registerAdbOperations } from './adb/exchange.js';
-import { HostChannel } from './channel.js';
+import { AdbExchange, registerAdbOperations } from './exchange.js';
+import { ChannelServer } from '../channel.js';
 
 type Dev = { id: string; type: string };
 
@@ -405,7 +405,7 @@ describe('ADB command exchange', () => {
   });
 
   it('serves the adb path and the system through the channel', async () => {
-    const channel = new HostChannel(() => undefined);
+    const channel = new ChannelServer(() => undefined);
     const { adb } = bridge(new FakeClient());
     registerAdbOperations(channel, adb, { warn: () => undefined });
     const sent: ChannelMessage[] = [];

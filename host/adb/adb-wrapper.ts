@@ -1,8 +1,8 @@
 import net from 'node:net';
 import type { Duplex } from 'node:stream';
-import type { AdbDeviceEntry, DeviceTrackingEvent } from '../protocol/adb.js';
-import { isNetworkIdentifier, isValidPackageName, shellQuote } from '../protocol/adb.js';
-import { Adb, type AdbClient } from './platform/adbkit.js';
+import type { AdbDeviceEntry, DeviceTrackingEvent } from '../../protocol/adb.js';
+import { isNetworkIdentifier, isValidPackageName, shellQuote } from '../../protocol/adb.js';
+import { Adb, type AdbClient } from './adbkit.js';
 
 /** How long each kind of wait on the adb server or a headset may take before the request fails. */
 export interface AdbBounds {
