@@ -100,7 +100,8 @@ export class ExpAutocompleteComponent implements OnInit {
 
   private onChange(text: string): void {
     this.showClearButton.set(text !== '');
-    this.store.write(LOCAL_STORE_KEYS.search, text);
+    // Writing what the store already holds would only bring back a key the cache reset has just removed.
+    if (text !== this.store.read(LOCAL_STORE_KEYS.search)) this.store.write(LOCAL_STORE_KEYS.search, text);
     this.filter.emit(normalizeString(text));
   }
 }
