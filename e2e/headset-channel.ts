@@ -4,12 +4,13 @@
 // operations. No Playwright import, so benchmarks use it too.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { AdbCommandReply, AdbCommandSettings, OsInfo } from '../protocol/adb.js';
+import type { AdbCommandName, AdbCommandReply, AdbCommandSettings, OsInfo } from '../protocol/adb.js';
 import type { ChannelMessage } from '../protocol/channel.js';
 import type { Experience, PackageData } from '../src/app/models/experience.js';
 import type { Headset } from '../src/app/models/headset.js';
-import { HeadsetInstallation, type HeadsetAccess, type HeadsetHostFiles } from '../src/app/services/headset-installation.js';
-import { HeadsetSessionFiles, type ExperienceLookup } from '../src/app/services/headset-session-files.js';
+import { HeadsetInstallation, type HeadsetAccess, type HeadsetHostFiles } from '../src/app/services/headsets/headset-installation.js';
+import { HeadsetAppsAndFiles, type ExperienceLookup } from '../src/app/services/headsets/headset-apps-and-files.js';
+import { adbAddress } from '../src/app/models/headset.js';
 import { ROOT, type ChannelClient } from './world.js';
 
 /** Transfers of hundreds of megabytes take a while; the host bounds each run itself. */
@@ -22,7 +23,7 @@ export interface ChannelHeadsets extends HeadsetAccess {
   devices: Headset[];
   logs: string[];
   installation: HeadsetInstallation;
-  session: HeadsetSessionFiles;
+  session: HeadsetAppsAndFiles;
   catalogue: ExperienceLookup & { selectedExperience: Experience | null; packages: Record<string, PackageData> };
 }
 
@@ -33,6 +34,16 @@ async function request<T>(client: ChannelClient, op: string, value: unknown, bou
   const m: ChannelMessage = await reply;
   if (m.kind === `${op}:error`) throw new Error((m.value as { message?: string }).message ?? `${op} failed`);
   return m.value as T;
+}
+
+/** One request of the ADB command exchange, as the page sends it. */
+async function adbCommand(client: ChannelClient, command: AdbCommandName, settings: AdbCommandSettings): Promise<unknown> {
+  const uuid = `ops-${process.pid}-${++sequence}`;
+  const reply = client.waitFor((m) => m.kind === 'adbCommand:reply' && (m.value as AdbCommandReply).uuid === uuid, RUN_BOUND_MS);
+  client.notify('adbCommand', { command, settings, uuid });
+  const r = (await reply).value as AdbCommandReply;
+  if (r.error !== undefined) throw new Error((r.error as { message?: string }).message ?? String(r.error));
+  return r.resp;
 }
 
 export async function channelHeadsets(client: ChannelClient, devices: Headset[]): Promise<ChannelHeadsets> {
@@ -59,15 +70,12 @@ export async function channelHeadsets(client: ChannelClient, devices: Headset[])
       warn: (...a: unknown[]) => logs.push(`warn ${text(a)}`),
       error: (...a: unknown[]) => logs.push(`error ${text(a)}`),
     },
-    async adbCommand<T>(command: string, settings?: AdbCommandSettings): Promise<T> {
-      const uuid = `ops-${process.pid}-${++sequence}`;
-      const reply = client.waitFor((m) => m.kind === 'adbCommand:reply' && (m.value as AdbCommandReply).uuid === uuid, RUN_BOUND_MS);
-      client.notify('adbCommand', settings === undefined ? { command, uuid } : { command, settings, uuid });
-      const r = (await reply).value as AdbCommandReply;
-      if (r.error !== undefined) throw new Error((r.error as { message?: string }).message ?? String(r.error));
-      return r.resp as T;
+    commands: {
+      shell: async (serial: string, command: string) => String((await adbCommand(client, 'shell', { serial, command })) ?? ''),
+      isInstalled: async (serial: string, packageName: string) => (await adbCommand(client, 'is-installed', { serial, packageName })) === true,
+      uninstall: async (serial: string, packageName: string) => void (await adbCommand(client, 'uninstall', { serial, packageName })),
     },
-    getDeviceSerial: (h: Headset) => (h.usb ? h.serial : (h.ip ?? '')),
+    getDeviceSerial: adbAddress,
     getConnectedHeadsets: () => devices.filter((d) => d.connected),
     updateDeviceBySerial(address: string, changes: Partial<Headset>) {
       const record = devices.find((d) => access.getDeviceSerial(d) === address);
@@ -86,7 +94,7 @@ export async function channelHeadsets(client: ChannelClient, devices: Headset[])
     getFoldersToScanForData: () => [],
   };
   access.installation = new HeadsetInstallation(access);
-  access.session = new HeadsetSessionFiles(access, access.installation, catalogue);
+  access.session = new HeadsetAppsAndFiles(access, access.installation, catalogue);
   access.catalogue = catalogue;
   return access;
 }

@@ -4,7 +4,7 @@ import type { LogEntry } from '../testing/headset-sim/index.js';
 import { makeTestApk, startHeadsetSim, type HeadsetSim } from '../testing/headset-sim/index.js';
 import { shellWords } from '../testing/headset-sim/shell/parse.js';
 import type { Headset } from '../src/app/models/headset.js';
-import type { InstallProgressMessage } from '../src/app/services/headset-installation.js';
+import type { InstallProgressMessage } from '../src/app/services/headsets/headset-installation.js';
 import { channelHeadsets, type ChannelHeadsets } from './headset-channel.js';
 import { expect, openChannel, test, type RunningConsole } from './harness.js';
 

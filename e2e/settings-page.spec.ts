@@ -46,6 +46,12 @@ test.describe('settings page', () => {
     await page.getByRole('button', { name: 'Confirm Changes' }).click();
     await expect(page.getByRole('heading', { name: 'Paramètres' })).toBeVisible();
     expect(await storedSettings(rava)).toMatchObject({ lang: 'fr', videoPathInHeadset: '/sdcard/Movies' });
+
+    // Signed in, the error report goes with the operator's token.
+    await page.getByRole('button', { name: 'Envoyer' }).click();
+    await expect(toast(page, "Rapport d'erreur envoyé")).toBeVisible();
+    const [upload] = rava.fake.requests().filter((r) => r.method === 'POST' && r.path === '/api/home/logs');
+    expect(String(upload!.headers['authorization'])).toMatch(/^Bearer \S+$/);
   });
 
   test('Send, not signed in, with the server answering 429: the too-many-requests text; the form carries main.log as log-file', async ({

@@ -6,6 +6,8 @@ import { homePage, signIn } from './console-page.js';
 import { expect, test, type RunningConsole } from './harness.js';
 
 const CLAIRE = { id: 101, email: 'claire.martin@horizon-formation.test', password: 'Horizon-2024!' };
+// An operator id of 901 or more: the id followed by the time in milliseconds is no exact number.
+const AMANDINE = { id: 1207, email: 'amandine.rey@horizon-formation.test', password: 'Rey-Seances-12' };
 const TERMS_ACCEPTED = { 'local-store.json': { cguAccepted: 'true' } };
 // The connectivity watch pings every 12 s: noticing a change can take that long.
 const WATCH_BOUND_MS = 30_000;
@@ -25,10 +27,10 @@ async function goTo(page: Page, route: string): Promise<void> {
   }, route);
 }
 
-async function signedIn(page: Page, launch: (o?: object) => Promise<RunningConsole>): Promise<RunningConsole> {
+async function signedIn(page: Page, launch: (o?: object) => Promise<RunningConsole>, who: { email: string; password: string } = CLAIRE): Promise<RunningConsole> {
   const rava = await launch({ files: TERMS_ACCEPTED });
   await page.goto(rava.pageUrl);
-  await signIn(page, CLAIRE);
+  await signIn(page, who);
   await expect(homePage(page)).toBeVisible({ timeout: WATCH_BOUND_MS });
   return rava;
 }
@@ -85,8 +87,8 @@ test('changes made while the API is away are kept with their marks and sent in o
     .poll(async () => (await storedTrainees(rava)).map((t) => [t.first_name, t.pending ?? null]))
     .toEqual([['Alice', null], ['Élodie', 'update'], ['Karim', 'delete'], ['Lucas', null], ['Zoé', 'create']]);
   const created = (await storedTrainees(rava)).at(-1)!;
-  expect(Number.isSafeInteger(created.id)).toBe(true);
-  expect(String(created.id).startsWith(String(CLAIRE.id))).toBe(true);
+  // A local id: never one the server gives.
+  expect(Number.isSafeInteger(created.id) && created.id < -1).toBe(true);
 
   const back = rava.fake.requests().length;
   rava.fake.control.setDown(false);
@@ -102,6 +104,66 @@ test('changes made while the API is away are kept with their marks and sent in o
   expect((answer as StoredTrainee[]).map((t) => t.first_name)).toEqual(['Alice', 'Élodie', 'Lucas', 'Zoé']);
   await expect.poll(() => storedTrainees(rava)).toEqual(answer);
   await expect.poll(() => rowNames(page)).toEqual(['Alice Martin', 'Élodie Durand', 'Lucas Petit', 'Zoé Noir']);
+});
+
+test('operator 1207: trainees created while the server refuses them keep their own local ids; no change reaches another trainee', async ({ page, launch }) => {
+  test.setTimeout(120_000);
+  const rava = await signedIn(page, launch, AMANDINE);
+  await openUsersPage(page);
+  await expect.poll(() => rowNames(page)).toEqual(['Bastien Leroy', 'Camille Vidal']);
+  const row = (name: string) => page.locator('tr.user-row', { hasText: name });
+  const refuseNextCreation = () => rava.fake.control.addRule({ method: 'POST', path: '/api/subusers', status: 503, body: { error: 'maintenance' }, times: 1 });
+  async function create(first: string, last: string): Promise<void> {
+    await openAddDialog(page);
+    await page.getByRole('button', { name: 'Create a User' }).click();
+    await page.getByPlaceholder('Prénom').fill(first);
+    await page.getByPlaceholder('Nom', { exact: true }).fill(last);
+    await page.getByPlaceholder('Email').fill(`${first}.${last}@stagiaires.test`.toLowerCase());
+    await page.getByRole('button', { name: 'Confirm' }).click();
+    await expect(row(`${first}`)).toBeVisible();
+  }
+  async function rename(name: string, last: string): Promise<void> {
+    await row(name).locator('button.edit-user').click();
+    await page.locator('input.edit-last').fill(last);
+    await page.locator('button.save-edit').click();
+  }
+  const pending = async (first: string) => (await storedTrainees(rava)).find((t) => t.first_name === first);
+
+  // A creation the server refuses waits with a local id; an edit of it keeps it waiting, with the new values.
+  refuseNextCreation();
+  await create('Zoé', 'Noir');
+  await expect.poll(async () => (await pending('Zoé'))?.pending).toBe('create');
+  const zoe = (await pending('Zoé'))!;
+  expect(Number.isSafeInteger(zoe.id) && zoe.id < -1).toBe(true);
+  await rename('Zoé', 'Blanc');
+  await expect.poll(async () => [(await pending('Zoé'))?.last_name, (await pending('Zoé'))?.pending]).toEqual(['Blanc', 'create']);
+
+  // The next synchronisation (the page opened again) creates it with the edited values.
+  await goTo(page, '/');
+  await openUsersPage(page);
+  await expect.poll(async () => (await pending('Zoé'))?.pending ?? null).toBeNull();
+  await expect.poll(() => rowNames(page)).toEqual(['Bastien Leroy', 'Camille Vidal', 'Zoé Blanc']);
+  const served = (await pending('Zoé'))!;
+  expect(served.id).toBeGreaterThan(0);
+
+  // Deleted, then another refused creation: a new local id, and its edit is kept.
+  await row('Zoé').locator('button.delete-user').click();
+  await expect.poll(() => rowNames(page)).toEqual(['Bastien Leroy', 'Camille Vidal']);
+  refuseNextCreation();
+  await create('Yves', 'Morel');
+  await expect.poll(async () => (await pending('Yves'))?.pending).toBe('create');
+  const yves = (await pending('Yves'))!;
+  expect(yves.id < -1 && yves.id !== zoe.id).toBe(true);
+  await rename('Yves', 'Martel');
+  await expect.poll(async () => [(await pending('Yves'))?.last_name, (await pending('Yves'))?.pending]).toEqual(['Martel', 'create']);
+  await expect.poll(() => rowNames(page)).toEqual(['Bastien Leroy', 'Camille Vidal', 'Yves Martel']);
+
+  // No change was ever sent to a trainee of the server other than the one it was made on.
+  const touched = rava.fake.requests().filter((r) => (r.method === 'PUT' || r.method === 'DELETE') && r.path.startsWith('/api/subusers/'));
+  expect(touched.map((r) => `${r.method} ${r.path}`).filter((line) => !/\/-\d+$/.test(line))).toEqual([`DELETE /api/subusers/${served.id}`]);
+  const auth = rava.fake.requests().find((r) => r.path === '/api/subusers' && r.method === 'GET')!.headers['authorization'] as string;
+  const nora = (await (await fetch(`${rava.fake.apiUrl}/users/trainees/available?search=nora`, { headers: { authorization: auth } })).json()) as StoredTrainee[];
+  expect(nora.map((t) => [t.id, t.first_name, t.last_name])).toEqual([[2043, 'Nora', 'Haddad']]);
 });
 
 test('the users search goes by first and last name as written', async ({ page, launch }) => {

@@ -1,4 +1,5 @@
-import { mkdir, mkdtemp, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdir, mkdtemp, readdir, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -131,5 +132,49 @@ describe('deleting and reading files', () => {
     await expect(files.removeFile(p)).rejects.toThrow(/outside the analytics folder|must be an absolute path/);
     await expect(files.readFileBuffer(p)).rejects.toThrow(/outside the analytics folder|must be an absolute path/);
     expect((await readdir(dir)).sort()).toEqual(['analytics', 'analytics-other', 'config.json']);
+  });
+});
+
+describe('files named over the channel', () => {
+  beforeEach(() => files.getAnalyticsPath());
+
+  it.skipIf(process.platform === 'win32')('a named pipe is refused at once, by both reads, and the other file operations go on', async () => {
+    execFileSync('mkfifo', [path.join(folder, 'pipe.json')]);
+    const refusal = { message: expect.stringMatching(/is not a regular file/), details: { code: 'ENOTREGULAR' } };
+    // More reads at once than the file system has threads: none may keep one.
+    await Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        expect(i % 2 ? files.getAnalyticsContent('pipe.json') : files.readFileBuffer(path.join(folder, 'pipe.json'))).rejects.toMatchObject(refusal),
+      ),
+    );
+    await writeFile(path.join(folder, 's1.json'), '{"header": {}}');
+    await expect(files.readFileBuffer(path.join(folder, 's1.json'))).resolves.toEqual({ $bytes: Buffer.from('{"header": {}}').toString('base64') });
+  });
+
+  it.skipIf(process.platform === 'win32')('a name swapped for a link to an outside file while it is read never gives the outside file', async () => {
+    const outside = path.join(dir, 'secret.json');
+    await writeFile(outside, '{"secret": true}');
+    const name = path.join(folder, 's1.json');
+    const inside = path.join(folder, 'inside.keep');
+    const link = path.join(folder, 'link.keep');
+    await symlink(outside, link);
+    // The swapper puts the link and a plain file in turn under the name, each by an atomic rename.
+    let swapping = true;
+    const swapper = (async () => {
+      while (swapping) {
+        await rename(link, name);
+        await writeFile(inside, '{"header": {}}');
+        await rename(inside, name);
+        await symlink(outside, link);
+      }
+    })();
+    const leaked: string[] = [];
+    for (let i = 0; i < 1000; i++) {
+      const got = await files.readFileBuffer(name).then((r) => Buffer.from(r.$bytes, 'base64').toString(), () => '');
+      if (got.includes('secret')) leaked.push(got);
+    }
+    swapping = false;
+    await swapper;
+    expect(leaked).toEqual([]);
   });
 });

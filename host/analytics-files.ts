@@ -1,9 +1,11 @@
-import { mkdir, readFile, readdir, realpath, stat, unlink } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
+import { mkdir, readdir, realpath, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { AnalyticsContent } from '../protocol/analytics.js';
 import { NO_DATA_FOUND, isAnalyticsFileName } from '../protocol/analytics.js';
 import { describeFailure } from '../protocol/channel.js';
 import { ReplyError, type ChannelServer } from './channel.js';
+import { openRegularFile, UnreadableFileError, type OpenedFile } from './platform/regular-file.js';
 
 export interface AnalyticsFilesOptions {
   dataDir: string;
@@ -41,15 +43,8 @@ export class AnalyticsFiles {
   }
 
   async getAnalyticsContent(name: unknown): Promise<AnalyticsContent> {
-    const file = await this.confined(path.join(this.folder, plainName(name)), 'the analytics file');
-    let bytes: Buffer;
-    let created: Date;
-    try {
-      bytes = await readFile(file);
-      created = creationTime(await stat(file));
-    } catch (err) {
-      throw localFailure(err, `The analytics file ${file} cannot be opened`);
-    }
+    const { bytes, stats, real: file } = await this.readOnce(path.join(this.folder, plainName(name)), 'The analytics file');
+    const created = creationTime(stats);
     const value = parseText(bytes);
     if (value === undefined) throw new ReplyError(NO_DATA_FOUND);
     // Appended last, so a date the file held itself is replaced, not kept in its old place.
@@ -68,12 +63,36 @@ export class AnalyticsFiles {
   }
 
   async readFileBuffer(raw: unknown): Promise<{ $bytes: string }> {
-    const file = await this.confinedPath(raw, 'the file to read');
-    try {
-      return { $bytes: (await readFile(file)).toString('base64') };
-    } catch (err) {
-      throw localFailure(err, `${file} cannot be read`);
+    if (typeof raw !== 'string' || raw === '' || raw.includes('\0') || !path.isAbsolute(raw)) {
+      throw new ReplyError(`the file to read must be an absolute path, not ${JSON.stringify(raw)}`);
     }
+    const { bytes } = await this.readOnce(path.resolve(raw), 'The file to read');
+    return { $bytes: bytes.toString('base64') };
+  }
+
+  /** Reads a file of the analytics folder through one open handle: a regular file, inside the folder. */
+  private async readOnce(file: string, what: string): Promise<{ bytes: Buffer; stats: Stats; real: string }> {
+    let opened: OpenedFile;
+    try {
+      opened = await openRegularFile(file, what, { where: `the analytics folder ${this.folder}`, accepts: (real) => this.holds(real) });
+    } catch (err) {
+      if (err instanceof UnreadableFileError) throw new ReplyError(err.message, err.code !== undefined ? { code: err.code } : {});
+      throw err;
+    }
+    try {
+      return { bytes: await opened.handle.readFile(), stats: opened.stats, real: opened.real };
+    } catch (err) {
+      throw localFailure(err, `${what} ${file} cannot be read`);
+    } finally {
+      await opened.handle.close();
+    }
+  }
+
+  /** Whether a real path lies inside the analytics folder (the folder itself is no file). */
+  private async holds(real: string): Promise<boolean> {
+    const root = await realOrResolved(this.folder);
+    const fold = (p: string) => (this.platform === 'win32' || this.platform === 'darwin' ? p.toLowerCase() : p);
+    return fold(real).startsWith(fold(root) + path.sep);
   }
 
   private async confinedPath(raw: unknown, what: string): Promise<string> {

@@ -107,6 +107,12 @@ export interface AdbCommandReply {
   status?: DeviceTrackingEvent;
 }
 
+/**
+ * Error code of a shell line whose headset left the ADB server's list while
+ * the line ran: for "reboot" and "reboot -p" that is the expected answer.
+ */
+export const DEVICE_WENT_AWAY = 'device-went-away';
+
 export const ADB_COMMAND_NOTICE = 'adbCommand';
 export const ADB_REPLY_KIND = 'adbCommand:reply';
 

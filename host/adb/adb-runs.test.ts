@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -216,5 +217,13 @@ describe('local file look-ups', () => {
     await expect(moving.listBuildFolder({ path: other })).rejects.toThrow(/outside/);
     current = other;
     await expect(moving.listBuildFolder({ path: other })).resolves.toEqual([]);
+  });
+
+  it.skipIf(process.platform === 'win32')('refuses a named pipe or a folder at once instead of waiting on it', async () => {
+    const fifo = path.join(games, '7', 'Demo', 'Install.bat');
+    execFileSync('mkfifo', [fifo]);
+    for (const read of [() => runs.readText({ path: fifo }), () => runs.md5({ path: fifo }), () => runs.md5({ path: games })]) {
+      await expect(read()).rejects.toMatchObject({ message: expect.stringMatching(/is not a regular file/), details: { code: 'ENOTREGULAR' } });
+    }
   });
 });

@@ -1,7 +1,6 @@
 import { spawn } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { constants, copyFile, cp, link, mkdir, readdir, readFile, realpath, rename, rm, stat, unlink } from 'node:fs/promises';
+import { constants, copyFile, cp, link, mkdir, readdir, realpath, rename, rm, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type {
   AdbInstallArg,
@@ -13,6 +12,7 @@ import type {
 } from '../../protocol/headset-files.js';
 import { ADB_OUTPUT_LIMIT_BYTES, adbFailureLine } from '../../protocol/headset-files.js';
 import { ReplyError, type ChannelServer } from '../channel.js';
+import { openRegularFile, UnreadableFileError, type OpenedFile } from '../platform/regular-file.js';
 import { describeFailure } from '../../protocol/channel.js';
 
 /**
@@ -125,19 +125,43 @@ export class AdbRuns {
   }
 
   async md5(arg: LocalPathArg): Promise<string> {
-    const file = await this.confinedFile(requireRecord<LocalPathArg>(arg, 'getFileMd5', ['path']).path, 'the file to digest');
-    const hash = createHash('md5');
-    for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
-    return hash.digest('hex');
+    const opened = await this.openFile(requireRecord<LocalPathArg>(arg, 'getFileMd5', ['path']).path, 'the file to digest');
+    try {
+      const hash = createHash('md5');
+      for await (const chunk of opened.handle.createReadStream({ autoClose: false })) hash.update(chunk as Buffer);
+      return hash.digest('hex');
+    } finally {
+      await opened.handle.close();
+    }
   }
 
   async readText(arg: LocalPathArg): Promise<string> {
-    const file = await this.confinedFile(requireRecord<LocalPathArg>(arg, 'readTextFile', ['path']).path, 'the text file');
-    const { size } = await stat(file);
-    if (size > TEXT_FILE_LIMIT_BYTES) {
-      throw new ReplyError(`${file} is ${size} bytes long; text files above ${TEXT_FILE_LIMIT_BYTES} bytes are not read`);
+    const opened = await this.openFile(requireRecord<LocalPathArg>(arg, 'readTextFile', ['path']).path, 'the text file');
+    try {
+      const { size } = opened.stats;
+      if (size > TEXT_FILE_LIMIT_BYTES) {
+        throw new ReplyError(`${opened.real} is ${size} bytes long; text files above ${TEXT_FILE_LIMIT_BYTES} bytes are not read`);
+      }
+      return await opened.handle.readFile('utf8');
+    } finally {
+      await opened.handle.close();
     }
-    return readFile(file, 'utf8');
+  }
+
+  /** A file read here is opened once and checked on its handle: a regular file inside the games or data folder. */
+  private async openFile(raw: unknown, what: string): Promise<OpenedFile> {
+    if (typeof raw !== 'string' || raw === '' || raw.includes('\0')) {
+      throw new ReplyError(`${what} must be a path, not ${JSON.stringify(raw)}`);
+    }
+    try {
+      return await openRegularFile(path.resolve(raw), what, {
+        where: "the games folder and the application's data folder",
+        accepts: (real) => this.holds(real),
+      });
+    } catch (err) {
+      if (err instanceof UnreadableFileError) throw new ReplyError(err.message, err.code !== undefined ? { code: err.code } : {});
+      throw err;
+    }
   }
 
   private transferBound(size: number): number {
@@ -193,12 +217,17 @@ export class AdbRuns {
       throw new ReplyError(`${what} must be a path, not ${JSON.stringify(raw)}`);
     }
     const resolved = await realOrResolved(path.resolve(raw));
-    const roots = await Promise.all([this.opts.gamePath(), this.opts.dataDir].map((root) => realOrResolved(path.resolve(root))));
-    const fold = (p: string) => (this.platform === 'win32' || this.platform === 'darwin' ? p.toLowerCase() : p);
-    if (!roots.some((root) => fold(resolved) === fold(root) || fold(resolved).startsWith(fold(root) + path.sep))) {
+    if (!(await this.holds(resolved))) {
       throw new ReplyError(`${what} (${raw}) lies outside the games folder and the application's data folder`);
     }
     return resolved;
+  }
+
+  /** Whether a real path is the games folder, the data folder, or lies inside one of them. */
+  private async holds(real: string): Promise<boolean> {
+    const roots = await Promise.all([this.opts.gamePath(), this.opts.dataDir].map((root) => realOrResolved(path.resolve(root))));
+    const fold = (p: string) => (this.platform === 'win32' || this.platform === 'darwin' ? p.toLowerCase() : p);
+    return roots.some((root) => fold(real) === fold(root) || fold(real).startsWith(fold(root) + path.sep));
   }
 
   private async confinedFile(raw: unknown, what: string): Promise<string> {

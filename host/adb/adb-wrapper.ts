@@ -1,7 +1,7 @@
 import net from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { AdbDeviceEntry, DeviceTrackingEvent } from '../../protocol/adb.js';
-import { isNetworkIdentifier, isValidPackageName, shellQuote } from '../../protocol/adb.js';
+import { DEVICE_WENT_AWAY, isNetworkIdentifier, isValidPackageName, shellQuote } from '../../protocol/adb.js';
 import { Adb, type AdbClient } from './adbkit.js';
 
 /** How long each kind of wait on the adb server or a headset may take before the request fails. */
@@ -230,6 +230,7 @@ export class ADBWrapper {
     if (state !== 'device') {
       throw new AdbFailure(
         `${serial} went away while running the shell line (${state ? `it is now ${state}` : 'it is no longer listed'}); its output may be cut short`,
+        DEVICE_WENT_AWAY,
       );
     }
     return output.toString('utf8');

@@ -164,6 +164,8 @@ describe('rules', () => {
     const form = logForm('x');
     const logs = await fetch(fake.apiUrl + '/home/logs', { method: 'POST', headers: { 'content-type': form.type }, body: form.body });
     expect([logs.status, await logs.text()]).toEqual([429, 'slow down']);
+    // A request a rule answers is recorded with its form all the same.
+    expect(fake.requests()[0]?.parts?.map((p) => [p.name, p.filename])).toEqual([['log-file', 'main.log']]);
     const ping = await fetch(fake.apiUrl + '/ping');
     expect([ping.status, await ping.json()]).toEqual([503, { message: 'maintenance' }]);
     // The rule is for GET only.

@@ -39,3 +39,8 @@ export enum AutonomousHSConfigStep {
 
 /** ADB port on which headsets listen over Wi-Fi. */
 export const ADB_TCP_PORT = 5555;
+
+/** A headset's ADB address: its serial while on USB, else its Wi-Fi address; empty when it has neither. */
+export function adbAddress(headset: Pick<Headset, 'usb' | 'serial' | 'ip'>): string {
+  return headset.usb ? headset.serial : (headset.ip ?? '');
+}

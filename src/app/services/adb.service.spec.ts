@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import type { AdbCommandSettings } from '../../../protocol/adb.js';
+import { DEVICE_WENT_AWAY, type AdbCommandSettings } from '../../../protocol/adb.js';
 import { NO_ANSWER, ScriptedAdbHost, after } from '../../testing/scripted-adb';
 import type { Headset } from '../models/headset';
 import {
@@ -187,7 +187,7 @@ describe('AdbService pairing', () => {
   it('a known headset plugged in again after a restart is paired again without the wizard', async () => {
     const stored = [record(QUEST2, { name: 'Salle A', ip: '127.0.0.57:5555', connected: true, usb: false, lastSeen: 5, battery: '12', wifiName: 'Old' })];
     const fleet = [sim(QUEST2, { address: '127.0.0.57', port: '-1' })];
-    const { host, adb, stored: saved, progress } = start(stored, fleet);
+    const { host, adb, logs, stored: saved, progress } = start(stored, fleet);
     const pairings = firstPairing(adb, saved);
     await tick(15_000);
 
@@ -205,7 +205,7 @@ describe('AdbService pairing', () => {
       expect.objectContaining({ name: 'Salle A', serial: QUEST2, ip: '127.0.0.57:5555', connected: true, usb: true, type: 'Meta Quest 2', lastSeen: pairings[0]!.at }),
     ]);
     // Once on Wi-Fi, later cycles find the port open and start no further run.
-    expect(host.callsOf('start-tracking')).toHaveLength(1);
+    expect(logs.lines().filter((l) => l === `Device detected: ${QUEST2}`)).toHaveLength(1);
     expect(adb.devices[0]).toMatchObject({ connected: true, usb: true, battery: '64', wifiName: 'Office' });
   });
 
@@ -234,8 +234,8 @@ describe('AdbService pairing', () => {
     await tick(30_000);
     const runEnd = pairings[0]!.at;
     const attempts = host.callsOf('connect').filter((c) => c.at <= runEnd && c.settings?.serial === '127.0.0.58:5555');
-    // The first cycle also tries to reconnect the stored address once before tracking starts.
-    const run = attempts.filter((c) => c.at > host.callsOf('start-tracking')[0]!.at);
+    // The first cycle also tries to reconnect the stored address once before the run starts (with its route query).
+    const run = attempts.filter((c) => c.at > host.callsOf(SHELL_IP_ROUTE, QUEST3)[0]!.at);
     expect(run).toHaveLength(5);
     expect(run.slice(1).map((c, i) => c.at - run[i]!.answeredAt!)).toEqual([2_000, 2_000, 2_000, 2_000]);
     expect(host.callsOf('tcpip')).toEqual([]);
@@ -244,7 +244,6 @@ describe('AdbService pairing', () => {
     expect(pairings[0]!.stored).toEqual([expect.objectContaining({ serial: QUEST3, name: 'Kept', ip: null, wifiName: null, usb: true, connected: true, type: 'Meta Quest 3' })]);
     expect(progress.slice(0, 3).map((p) => p.value)).toEqual([1, 2, 3]);
     // Still plugged in: the next cycle finds its address again, asks for pairing, and another run follows.
-    expect(host.callsOf('start-tracking').length).toBeGreaterThanOrEqual(2);
     expect(logs.lines().filter((l) => l === `Device detected: ${QUEST3}`).length).toBeGreaterThanOrEqual(2);
   });
 
@@ -452,7 +451,7 @@ describe('AdbService status poll', () => {
     const { adb, host, logs, cycleEnds, storeWrites } = start(stored, [a, b, c], { restart: false });
     await tick(20 + SHELL_MS + 10);
     a.gone = true;
-    adb.devices.splice(2, 1);
+    adb.registry.remove(adb.devices[2]!.serial);
     await tick(3 * SHELL_MS);
     expect(cycleEnds).toHaveLength(1);
     expect(adb.devices.map((d) => d.serial)).toEqual([QUEST2, QUEST3]);
@@ -460,10 +459,11 @@ describe('AdbService status poll', () => {
     expect(adb.devices[0]!.battery).toBeNull();
     expect(logs.lines().some((l) => l.includes(`Could not read the battery of 127.0.0.57:5555: device '127.0.0.57:5555' not found`))).toBe(true);
     expect(storeWrites()).toEqual([]);
-    // At the next cycle its port test fails too, so it asks for pairing, and tracking starts.
+    // At the next cycle its port test fails too, so it asks for pairing; off USB, no run can take it.
     await tick(3_400);
     expect(cycleEnds).toHaveLength(2);
-    expect(host.callsOf('start-tracking')).toHaveLength(1);
+    expect(host.callsOf(SHELL_IP_ROUTE)).toEqual([]);
+    expect(logs.lines().some((l) => l.startsWith('Device detected'))).toBe(false);
   });
 
   it('a shell query that hangs is given up after the bound; the cycle ends and the poll goes on', async () => {
@@ -630,6 +630,9 @@ describe('AdbService exchange and registry', () => {
     expect(adb.getDeviceBySerial('nothing')).toBeNull();
     expect(adb.getDeviceSerial(adb.devices[0]!)).toBe(QUEST2);
     expect(adb.getDeviceSerial(adb.devices[1]!)).toBe('127.0.0.58:5555');
+    // Off USB and without an address, a headset has no ADB address: its serial is none.
+    expect(adb.getDeviceSerial(record(QUEST3, { usb: false, ip: null }))).toBe('');
+    adb.updateDeviceBySerial('', { launchedApp: 'x' });
     adb.updateDeviceBySerial('127.0.0.57:5555', { launchedApp: 'x' });
     expect(cycleEnds).toEqual([]);
     expect(storeWrites()).toEqual([]);
@@ -638,14 +641,20 @@ describe('AdbService exchange and registry', () => {
     expect(saved()![1]!.launchedApp).toBe('Fire drill');
   });
 
-  it('shutdown and reboot go to the ADB address; a failure is only logged', async () => {
-    const { adb, host, logs } = start([record(QUEST3, { ip: '127.0.0.58:5555' })], [], { restart: false });
-    host.shell({ 'reboot -p': () => Promise.reject(new Error('closed')), reboot: '' });
+  it('shutdown and reboot go to the ADB address; the headset leaving is their answer, any other failure is logged', async () => {
+    const { adb, host, logs } = start([record(QUEST3, { ip: '127.0.0.58:5555' }), record(QUEST2)], [], { restart: false });
+    const wentAway = () => Promise.reject(Object.assign(new Error(`${QUEST3} went away while running the shell line`), { code: DEVICE_WENT_AWAY }));
+    host.shell({ 'reboot -p': () => Promise.reject(new Error('closed')), reboot: wentAway });
     adb.shutdownHeadset(adb.devices[0]!);
     adb.rebootHeadset(adb.devices[0]!);
+    // Off USB without an address: nothing to send it to.
+    adb.rebootHeadset(adb.devices[1]!);
     await tick(10);
     expect(host.callsOf('reboot -p').map((c) => c.settings?.serial)).toEqual(['127.0.0.58:5555']);
-    expect(host.callsOf('reboot')).toHaveLength(1);
-    expect(logs.lines().some((l) => l.includes('Could not shut down headset 127.0.0.58:5555: closed'))).toBe(true);
+    expect(host.callsOf('reboot').map((c) => c.settings?.serial)).toEqual(['127.0.0.58:5555']);
+    expect(logs.lines().filter((l) => l.startsWith('Could not'))).toEqual([
+      `Could not reboot headset ${QUEST2}: it is neither on USB nor known at an address`,
+      'Could not shut down headset 127.0.0.58:5555: closed',
+    ]);
   });
 });

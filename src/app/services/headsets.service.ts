@@ -1,9 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import type { Headset, PCHeadset } from '../models/headset';
 import { LocalStoreService } from './local-store';
+import { LOCAL_STORE_KEYS } from './local-store-keys';
 
-export const PC_HEADSETS_KEY = 'pcHeadsets';
-export const DEVICES_KEY = 'devices';
 
 /**
  * The headsets chosen for the current install or launch, the PC-tethered
@@ -57,34 +56,15 @@ export class HeadsetsService {
 
   /** The stored PC headsets; a missing or unreadable value is an empty list. */
   getPCHeadsetsFromLocalStorage(): PCHeadset[] {
-    const text = this.store.getItem(PC_HEADSETS_KEY);
-    if (text === null || text === '') return [];
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch (err) {
-      console.error(`The stored PC headsets (${PC_HEADSETS_KEY}) are not readable JSON; the list is shown empty:`, err);
-      return [];
-    }
-    if (!Array.isArray(parsed)) {
-      console.error(`The stored PC headsets (${PC_HEADSETS_KEY}) are not a list; the list is shown empty`);
-      return [];
-    }
-    const records = parsed.filter(
-      (entry): entry is PCHeadset => typeof entry === 'object' && entry !== null && typeof entry.name === 'string',
-    );
-    if (records.length !== parsed.length) {
-      console.error(`${parsed.length - records.length} stored PC headset(s) without a name were left out`);
-    }
-    return records;
+    return this.store.read(LOCAL_STORE_KEYS.pcHeadsets);
   }
 
   savePCHeadsetsInLocalStorage(headsets: readonly PCHeadset[]): void {
-    this.store.setItem(PC_HEADSETS_KEY, JSON.stringify(headsets));
+    this.store.write(LOCAL_STORE_KEYS.pcHeadsets, [...headsets]);
   }
 
   /** Forgets the stored stand-alone registry; the device service's copy in memory is left alone. */
   clear(): void {
-    this.store.removeItem(DEVICES_KEY);
+    this.store.remove(LOCAL_STORE_KEYS.devices);
   }
 }

@@ -115,6 +115,20 @@ describe('IpcService', () => {
     expect(() => ipc.notify('log', { level: 'log', text: 'x' })).toThrow(CHANNEL_NOT_AVAILABLE);
   });
 
+  it('listen hands every message of its kind to the listener until its unsubscribe runs; without a channel nothing arrives', () => {
+    const host = new FakeHost();
+    const ipc = setup(host.channel);
+    const seen: unknown[] = [];
+    const stop = ipc.listen('notifyUpdateDownloaded', (update) => seen.push(update.version));
+    host.deliver({ kind: 'notifyUpdateDownloaded', value: { version: '3.27.0', releaseDate: null } });
+    stop();
+    host.deliver({ kind: 'notifyUpdateDownloaded', value: { version: '3.28.0', releaseDate: null } });
+    expect(seen).toEqual(['3.27.0']);
+    expect(host.channel.listenerCount('notifyUpdateDownloaded')).toBe(0);
+    TestBed.resetTestingModule();
+    expect(() => setup(null).listen('notifyUpdateDownloaded', () => undefined)()).not.toThrow();
+  });
+
   it('without a channel, handleIpcEvent rejects instead of waiting forever', async () => {
     const ipc = setup(null);
     await expect(ipc.getVideoInfo(3)).rejects.toThrow(CHANNEL_NOT_AVAILABLE);

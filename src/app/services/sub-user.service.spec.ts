@@ -114,21 +114,35 @@ describe('SubUserService lists', () => {
 });
 
 describe('SubUserService changes', () => {
-  it('user 42 at 1700000000000 ms creates 421700000000000; an unsafe or used number falls back to the largest id plus one', async () => {
+  it('a local id is negative, below every id in use and never given twice, whatever the user id', async () => {
     vi.spyOn(Date, 'now').mockReturnValue(1_700_000_000_000);
-    const cases: [number, SubUser[], number][] = [
-      [42, [trainee(5)], 421700000000000],
-      [42, [trainee(421700000000000), trainee(9)], 421700000000001],
-      [123456, [trainee(5), trainee(70)], 71],
+    const cases: [number, SubUser[], number[]][] = [
+      [42, [trainee(5)], [-1_700_000_000_000, -1_700_000_000_001]],
+      // Ids of 901 and more once made numbers beyond exact integers, and a fallback among the server's ids.
+      [1207, [trainee(2041), trainee(2042)], [-1_700_000_000_000, -1_700_000_000_001]],
+      [42, [trainee(-1_800_000_000_000, { pending: 'create' }), trainee(9)], [-1_800_000_000_001, -1_800_000_000_002]],
     ];
     for (const [userId, stored, expected] of cases) {
       TestBed.resetTestingModule();
       const { service, next } = setup({ stored, user: { id: userId } });
       service.init();
-      const done = service.createSubUser({ first_name: 'A', last_name: 'B', email: 'a@b.fr' });
-      dropConnection(await next());
-      await done;
-      expect(service.getSubUsers(false).at(-1)!.id).toBe(expected);
+      const ids: number[] = [];
+      for (let i = 0; i < 2; i++) {
+        const done = service.createSubUser({ first_name: 'A', last_name: 'B', email: 'a@b.fr' });
+        const post = await next();
+        ids.push((post.request.body as SubUser).id);
+        // The first is created on the server and deleted there: its local id is not given again.
+        if (i === 0) post.flush({ id: 3001 });
+        else dropConnection(post);
+        await done;
+        if (i === 0) {
+          const removal = service.deleteSubUser(3001);
+          (await next()).flush(null);
+          await removal;
+        }
+      }
+      expect(ids).toEqual(expected);
+      expect(service.getSubUsers(false).at(-1)).toMatchObject({ id: expected[1], pending: 'create' });
     }
   });
 
@@ -140,7 +154,7 @@ describe('SubUserService changes', () => {
     const post = await next();
     expect(post.request.method).toBe('POST');
     expect(post.request.url).toBe(`${API}/subusers`);
-    expect(post.request.body).toEqual({ first_name: 'Alice', last_name: 'Martin', email: 'a@m.fr', id: 421700000000000, is_analytics_enabled: false, user_id: 42, organization_id: 7 });
+    expect(post.request.body).toEqual({ first_name: 'Alice', last_name: 'Martin', email: 'a@m.fr', id: -1_700_000_000_000, is_analytics_enabled: false, user_id: 42, organization_id: 7 });
     post.flush({ ...post.request.body, id: 900 });
     await done;
     expect(stored().map((s) => [s.id, s.pending])).toEqual([[1, undefined], [900, undefined]]);
@@ -174,16 +188,18 @@ describe('SubUserService changes', () => {
     ['update', 'succeeds', 'update'],
     ['create', 'succeeds', 'create'],
   ] as const)('an update of a record marked %s that %s leaves the mark %s', async (before, outcome, after) => {
-    const { service, next, stored } = setup({ stored: [trainee(1, before ? { pending: before } : {}), trainee(2)] });
+    // A record still to be created carries a local id.
+    const id = before === 'create' ? -9 : 1;
+    const { service, next, stored } = setup({ stored: [trainee(id, before ? { pending: before } : {}), trainee(2)] });
     service.init();
-    const done = service.updateSubUser(1, { first_name: 'New' });
+    const done = service.updateSubUser(id, { first_name: 'New' });
     const put = await next();
-    expect(`${put.request.method} ${put.request.url}`).toBe(`PUT ${API}/subusers/1`);
-    expect(put.request.body).toEqual({ ...trainee(1, before ? { pending: before } : {}), first_name: 'New' });
+    expect(`${put.request.method} ${put.request.url}`).toBe(`PUT ${API}/subusers/${id}`);
+    expect(put.request.body).toEqual({ ...trainee(id, before ? { pending: before } : {}), first_name: 'New' });
     if (outcome === 'fails') fail(put);
     else put.flush({});
     await done;
-    expect(stored()[0]).toMatchObject({ id: 1, first_name: 'New' });
+    expect(stored()[0]).toMatchObject({ id, first_name: 'New' });
     expect(stored()[0]!.pending).toBe(after);
     expect(stored()[1]).toEqual(trainee(2));
   });
@@ -196,9 +212,9 @@ describe('SubUserService changes', () => {
   });
 
   it('deletes: a pending creation goes without a request, a refused one is marked, an unknown id fails', async () => {
-    const { service, next, stored } = setup({ stored: [trainee(1, { pending: 'create' }), trainee(2), trainee(3)] });
+    const { service, next, stored } = setup({ stored: [trainee(-11, { pending: 'create' }), trainee(2), trainee(3)] });
     service.init();
-    await service.deleteSubUser(1);
+    await service.deleteSubUser(-11);
     expect(stored().map((s) => s.id)).toEqual([2, 3]);
 
     const refused = service.deleteSubUser(2);
@@ -243,7 +259,7 @@ describe('SubUserService synchronisation', () => {
   });
 
   it('with nobody signed in it sends nothing', async () => {
-    const { service, http } = setup({ stored: [trainee(1, { pending: 'create' })], connected: true, user: null });
+    const { service, http } = setup({ stored: [trainee(-11, { pending: 'create' })], connected: true, user: null });
     service.init();
     await settle(10);
     http.expectNone(() => true);
@@ -261,9 +277,9 @@ describe('SubUserService synchronisation', () => {
     const stored = [
       trainee(1, { pending: 'delete' }),
       trainee(2, { pending: 'update' }),
-      trainee(3, { pending: 'create' }),
+      trainee(-3, { pending: 'create' }),
       trainee(4, { pending: 'update' }),
-      trainee(5, { pending: 'create' }),
+      trainee(-5, { pending: 'create' }),
       trainee(6, { pending: 'update' }),
       trainee(7),
     ];
@@ -276,8 +292,8 @@ describe('SubUserService synchronisation', () => {
       respond(req);
     };
     // init itself ran at construction, the API being reachable.
-    await answer((r) => r.flush({ id: 30 })); // POST 3 → server id 30
-    await answer(fail); // POST 5 refused again
+    await answer((r) => r.flush({ id: 30 })); // POST -3 → server id 30
+    await answer(fail); // POST -5 refused again
     await answer((r) => r.flush({})); // PUT 2
     await answer(fail); // PUT 4 refused: local values stay
     await answer(fail); // PUT 6 refused, and the server no longer has 6
@@ -294,34 +310,34 @@ describe('SubUserService synchronisation', () => {
       `DELETE ${API}/subusers/1`,
       `GET ${API}/subusers?user_id=42`,
     ]);
-    expect(read()).toEqual([server[0], server[1], trainee(4, { pending: 'update' }), server[3], server[4], trainee(5, { pending: 'create' })]);
+    expect(read()).toEqual([server[0], server[1], trainee(4, { pending: 'update' }), server[3], server[4], trainee(-5, { pending: 'create' })]);
     expect(service.syncInProgress).toBe(false);
   });
 
   it('an offline edit of a pending creation is sent as one POST with the new values', async () => {
-    const { service, next, goOnline } = setup({ stored: [trainee(3, { pending: 'create' })] });
+    const { service, next, goOnline } = setup({ stored: [trainee(-3, { pending: 'create' })] });
     service.init();
-    const edit = service.updateSubUser(3, { last_name: 'Edited' });
+    const edit = service.updateSubUser(-3, { last_name: 'Edited' });
     fail(await next());
     await edit;
     goOnline();
     const post = await next();
     expect(post.request.method).toBe('POST');
-    expect(post.request.body).toMatchObject({ id: 3, last_name: 'Edited', pending: 'create' });
+    expect(post.request.body).toMatchObject({ id: -3, last_name: 'Edited', pending: 'create' });
     post.flush({ id: 31 });
     (await next()).flush([]);
     await settle(10);
   });
 
   it('marks cleared by pushes are stored at once, so a failed refresh sends nothing twice', async () => {
-    const { service, next, stored, goOnline } = setup({ stored: [trainee(1, { pending: 'update' }), trainee(2, { pending: 'delete' }), trainee(3, { pending: 'create' })] });
+    const { service, next, stored, goOnline } = setup({ stored: [trainee(1, { pending: 'update' }), trainee(2, { pending: 'delete' }), trainee(-3, { pending: 'create' })] });
     goOnline();
     (await next()).flush({ id: 33 });
     (await next()).flush({});
     (await next()).flush(null);
     dropConnection(await next()); // the refresh fails
     await settle(10);
-    expect(stored()).toEqual([trainee(1), { ...trainee(3), id: 33 }]);
+    expect(stored()).toEqual([trainee(1), { ...trainee(-3), id: 33 }]);
     service.init();
     const again = await next();
     expect(again.request.method).toBe('GET');
@@ -334,17 +350,17 @@ describe('SubUserService synchronisation', () => {
     ['no answer', dropConnection],
     ['an answer that is no list', (r: TestRequest) => r.flush({ data: [] })],
   ])('a refresh that gives %s replaces nothing', async (_name, respond) => {
-    const { next, stored } = setup({ stored: [trainee(1), trainee(2, { pending: 'create' })], connected: true });
+    const { next, stored } = setup({ stored: [trainee(1), trainee(-2, { pending: 'create' })], connected: true });
     fail(await next()); // the pending creation is refused
     respond(await next());
     await settle(10);
-    expect(stored()).toEqual([trainee(1), trainee(2, { pending: 'create' })]);
+    expect(stored()).toEqual([trainee(1), trainee(-2, { pending: 'create' })]);
   });
 
   it('changes made while a synchronisation runs survive its merge', async () => {
     vi.spyOn(Date, 'now').mockReturnValue(1_700_000_000_000);
-    const { service, http, next, stored } = setup({ stored: [trainee(1), trainee(2), trainee(3), trainee(4, { pending: 'create' })], connected: true });
-    const push = await next(); // POST of 4, in flight
+    const { service, http, next, stored } = setup({ stored: [trainee(1), trainee(2), trainee(3), trainee(-4, { pending: 'create' })], connected: true });
+    const push = await next(); // POST of -4, in flight
     // Meanwhile: a creation refused, one accepted, an edit refused, an edit accepted, a deletion accepted.
     const created = service.createSubUser({ first_name: 'Off', last_name: 'Line', email: 'o@l.fr' });
     const createdOnline = service.createSubUser({ first_name: 'On', last_name: 'Line', email: 'on@l.fr' });
@@ -368,19 +384,56 @@ describe('SubUserService synchronisation', () => {
       [1, 'Kept', 'update'],
       [2, 'Sent', undefined],
       [40, 'F40', undefined],
-      [421700000000000, 'Off', 'create'],
+      [-1_700_000_000_000, 'Off', 'create'],
       [60, 'On', undefined],
     ]);
   });
 
-  it('a pending creation deleted while its POST is on its way is deleted on the server at the next run', async () => {
-    const { service, next, stored } = setup({ stored: [trainee(4, { pending: 'create' })], connected: true });
-    const push = await next();
-    await service.deleteSubUser(4);
+  it('an edit sent under the local id while the creation is on its way lands on the server record, also after the refresh', async () => {
+    const { service, http, next, stored } = setup({ stored: [trainee(-4, { pending: 'create' })], connected: true });
+    const push = await next(); // POST of -4
+    const edit = service.updateSubUser(-4, { first_name: 'Edited' });
+    await settle(10);
+    const [put] = http.match((r) => r !== push.request);
+    expect(`${put!.request.method} ${put!.request.url}`).toBe(`PUT ${API}/subusers/-4`);
     push.flush({ id: 40 });
     (await next()).flush([trainee(40)]);
     await settle(10);
-    expect(stored()).toEqual([{ ...trainee(4), id: 40, pending: 'delete' }]);
+    fail(put!);
+    await edit;
+    expect(stored()).toEqual([{ ...trainee(-4), id: 40, first_name: 'Edited', pending: 'update' }]);
+    service.init();
+    const again = await next();
+    expect(`${again.request.method} ${again.request.url}`).toBe(`PUT ${API}/subusers/40`);
+    again.flush({});
+    (await next()).flush([{ ...trainee(40), first_name: 'Edited' }]);
+    await settle(10);
+    expect(stored()).toEqual([{ ...trainee(40), first_name: 'Edited' }]);
+  });
+
+  it('a stored creation with a positive id, from an older console, gets a local id before anything is sent', async () => {
+    vi.spyOn(Date, 'now').mockReturnValue(1_700_000_000_000);
+    const { next, stored } = setup({ stored: [trainee(2043, { pending: 'create' }), trainee(2041)], connected: true });
+    const post = await next();
+    expect(post.request.body).toMatchObject({ id: -1_700_000_000_000, first_name: 'F2043', pending: 'create' });
+    fail(post);
+    (await next()).flush([trainee(2041), trainee(2043, { first_name: 'Someone else' })]);
+    await settle(10);
+    expect(stored().map((s) => [s.id, s.first_name, s.pending])).toEqual([
+      [2041, 'F2041', undefined],
+      [2043, 'Someone else', undefined],
+      [-1_700_000_000_000, 'F2043', 'create'],
+    ]);
+  });
+
+  it('a pending creation deleted while its POST is on its way is deleted on the server at the next run', async () => {
+    const { service, next, stored } = setup({ stored: [trainee(-4, { pending: 'create' })], connected: true });
+    const push = await next();
+    await service.deleteSubUser(-4);
+    push.flush({ id: 40 });
+    (await next()).flush([trainee(40)]);
+    await settle(10);
+    expect(stored()).toEqual([{ ...trainee(-4), id: 40, pending: 'delete' }]);
     service.init();
     const del = await next();
     expect(`${del.request.method} ${del.request.url}`).toBe(`DELETE ${API}/subusers/40`);

@@ -1,6 +1,7 @@
 import { DestroyRef, Injectable, inject } from '@angular/core';
-import { HttpClient, HttpErrorResponse } from '@angular/common/http';
+import { HttpClient } from '@angular/common/http';
 import { BehaviorSubject, firstValueFrom, type Observable } from 'rxjs';
+import { describeFailure } from '../../../protocol/channel.js';
 import { SERVERDATA } from '../config/server-data';
 import { anonymousSubUser, type PendingChange, type SubUser, type SubUserFields } from '../models/sub-user';
 import { ApiConnectionService } from './api-connection.service';
@@ -14,6 +15,9 @@ import { UserService } from './user.service';
 const OWN_TRAINEE_ORGANIZATION_ID = 3;
 
 const PUSH_ORDER: readonly PendingChange[] = ['create', 'update', 'delete'];
+
+/** The anonymous trainee's id; local ids are all below it. */
+const LAST_RESERVED_ID = -1;
 
 /**
  * The operator's trainees, kept in the local store so that they are there
@@ -33,10 +37,16 @@ export class SubUserService {
   private loaded = false;
   /** Ids the operator changed while a synchronisation runs; its merge keeps their present state. */
   private touched: Set<number> | null = null;
-  /** Local ids that a successful creation replaced by the server's, so late answers find their record. */
+  /**
+   * Local ids that a successful creation replaced by the server's, so that a change
+   * sent under the local id finds its record when its answer comes. Kept only until
+   * a refresh has brought the server's list and no change is waiting on the local id.
+   */
   private readonly renamed = new Map<number, number>();
-  /** Local ids handed out to creations still waiting for their answer. */
-  private readonly reserved = new Set<number>();
+  /** Ids that changes still waiting for their answer were sent under, with how many wait. */
+  private readonly waiting = new Map<number, number>();
+  /** The last local id handed out: each new one is below it, so none is given twice. */
+  private lastLocalId = LAST_RESERVED_ID;
 
   syncInProgress = false;
 
@@ -49,7 +59,7 @@ export class SubUserService {
       try {
         this.init();
       } catch (err) {
-        console.error('Error initializing subUsers:', describe(err));
+        console.error('Error initializing subUsers:', describeFailure(err));
       }
     });
     inject(DestroyRef).onDestroy(() => subscription.unsubscribe());
@@ -57,7 +67,7 @@ export class SubUserService {
 
   /** Reloads the stored list and starts a synchronisation without waiting for it; throws when the stored list is unreadable. */
   init(): void {
-    const stored = this.getLocal();
+    const stored = this.withLocalIds(this.getLocal());
     this.loaded = true;
     this.list.next(stored);
     void this.syncChanges();
@@ -81,7 +91,7 @@ export class SubUserService {
     const user = this.users.getCurrentUser();
     const organization = this.organizations.getCurrentOrganization();
     const { pending: _ignored, ...given } = fields;
-    const id = this.newLocalId(user?.id);
+    const id = this.newLocalId();
     const record: SubUser = {
       ...(given as Partial<SubUser>),
       id,
@@ -91,7 +101,6 @@ export class SubUserService {
     } as SubUser;
     if (record.user_id === undefined) delete record.user_id;
     if (record.organization_id === undefined) delete record.organization_id;
-    this.reserved.add(id);
     try {
       const answer = await firstValueFrom(this.http.post<unknown>(`${SERVERDATA.url}/subusers`, record));
       const serverId = answeredId(answer);
@@ -100,10 +109,8 @@ export class SubUserService {
         this.renamed.set(id, serverId);
       }
     } catch (err) {
-      console.log(`The new trainee could not reach the server (${describe(err)}); it is sent at the next synchronisation`);
+      console.log(`The new trainee could not reach the server (${describeFailure(err)}); it is sent at the next synchronisation`);
       record.pending = 'create';
-    } finally {
-      this.reserved.delete(id);
     }
     const current = this.list.value;
     // A refresh may already have brought the server's copy of this trainee.
@@ -117,11 +124,14 @@ export class SubUserService {
     if (found === undefined) return;
     const changed: SubUser = { ...found, ...fields, id: found.id } as SubUser;
     let failed = false;
+    this.wait(id);
     try {
       await firstValueFrom(this.http.put<unknown>(`${SERVERDATA.url}/subusers/${encodeURIComponent(String(id))}`, changed));
     } catch (err) {
-      console.log(`The trainee change could not reach the server (${describe(err)}); it is sent at the next synchronisation`);
+      console.log(`The trainee change could not reach the server (${describeFailure(err)}); it is sent at the next synchronisation`);
       failed = true;
+    } finally {
+      this.stopWaiting(id);
     }
     const currentId = this.resolveId(id);
     const current = this.list.value;
@@ -146,11 +156,14 @@ export class SubUserService {
       return;
     }
     let failed = false;
+    this.wait(id);
     try {
       await firstValueFrom(this.http.delete<unknown>(`${SERVERDATA.url}/subusers/${encodeURIComponent(String(id))}`));
     } catch (err) {
-      console.log(`The trainee deletion could not reach the server (${describe(err)}); it is sent at the next synchronisation`);
+      console.log(`The trainee deletion could not reach the server (${describeFailure(err)}); it is sent at the next synchronisation`);
       failed = true;
+    } finally {
+      this.stopWaiting(id);
     }
     const currentId = this.resolveId(id);
     this.noteTouched(currentId);
@@ -173,7 +186,7 @@ export class SubUserService {
     this.syncInProgress = true;
     this.touched = new Set();
     try {
-      const working = this.getLocal();
+      const working = this.withLocalIds(this.getLocal());
       if (!this.loaded) {
         this.loaded = true;
         this.list.next(working);
@@ -198,8 +211,9 @@ export class SubUserService {
         return;
       }
       this.pushToLocal(this.merge(answer as SubUser[], working, this.touched));
+      this.forgetConfirmedIds();
     } catch (err) {
-      console.error('The trainees could not be synchronised with the server; the stored list stays as it is:', describe(err));
+      console.error('The trainees could not be synchronised with the server; the stored list stays as it is:', describeFailure(err));
     } finally {
       this.syncInProgress = false;
       this.touched = null;
@@ -229,7 +243,7 @@ export class SubUserService {
       else await firstValueFrom(this.http.delete<unknown>(itemUrl));
       return null;
     } catch (err) {
-      console.log(`A pending trainee ${mark} was refused again (${describe(err)}); it stays pending`);
+      console.log(`A pending trainee ${mark} was refused again (${describeFailure(err)}); it stays pending`);
       return undefined;
     }
   }
@@ -316,20 +330,53 @@ export class SubUserService {
     return this.renamed.get(id) ?? id;
   }
 
-  /**
-   * The user's id followed by the time in milliseconds, as long as that stays
-   * an exact number not used yet; else one more than the largest id in use.
-   */
-  private newLocalId(userId: unknown): number {
-    const used = new Set<number>([...this.list.value.map((s) => s.id), ...this.reserved]);
-    const digits = typeof userId === 'number' || typeof userId === 'string' ? String(userId) : '';
-    if (/^\d+$/.test(digits)) {
-      const composed = Number(`${digits}${Date.now()}`);
-      if (Number.isSafeInteger(composed) && !used.has(composed)) return composed;
-    }
-    const largest = Math.max(0, ...[...used].filter((n) => Number.isSafeInteger(n)));
-    return largest + 1;
+  private wait(id: number): void {
+    this.waiting.set(id, (this.waiting.get(id) ?? 0) + 1);
   }
+
+  private stopWaiting(id: number): void {
+    const left = (this.waiting.get(id) ?? 1) - 1;
+    if (left > 0) this.waiting.set(id, left);
+    else this.waiting.delete(id);
+  }
+
+  /** After a refresh the list holds the server's ids: a local id is needed only by a change still waiting on it. */
+  private forgetConfirmedIds(): void {
+    for (const localId of [...this.renamed.keys()]) {
+      if (!this.waiting.has(localId)) this.renamed.delete(localId);
+    }
+  }
+
+  /**
+   * A new local id: negative and below -1 (the anonymous trainee), so that it is never
+   * an id the server has given or may give, and below every local id handed out or
+   * stored, so that none is given twice. It starts from the time in milliseconds.
+   */
+  private newLocalId(alsoInUse: readonly SubUser[] = []): number {
+    const ids = [...this.list.value, ...alsoInUse].map((s) => s.id).filter((id) => Number.isSafeInteger(id));
+    const lowest = Math.min(this.lastLocalId, ...ids);
+    this.lastLocalId = Math.min(-Date.now(), lowest - 1);
+    return this.lastLocalId;
+  }
+
+  /**
+   * A stored creation that still waits for the server carries a local id; an older
+   * console gave those positive ids, which the server may give another trainee. Such
+   * a record gets a local id of today's kind, and the list is stored so at once.
+   */
+  private withLocalIds(list: SubUser[]): SubUser[] {
+    const stale = list.filter((s) => s.pending === 'create' && !isLocalId(s.id));
+    if (stale.length === 0) return list;
+    const next = list.map((s) => (stale.includes(s) ? { ...s, id: this.newLocalId(list) } : s));
+    console.log(`${stale.length} stored trainee creation(s) got a local id that the server cannot give`);
+    this.store.write(LOCAL_STORE_KEYS.subUsers, next);
+    return next;
+  }
+}
+
+/** Ids the console makes for trainees it created: the server's ids are positive, and -1 is the anonymous trainee. */
+export function isLocalId(id: unknown): boolean {
+  return typeof id === 'number' && Number.isSafeInteger(id) && id < LAST_RESERVED_ID;
 }
 
 /** The id in a creation answer, when the server gave one. */
@@ -341,13 +388,4 @@ function answeredId(answer: unknown): number | null {
 
 function sameRecord(a: SubUser, b: SubUser): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
-}
-
-function describe(err: unknown): string {
-  if (err instanceof HttpErrorResponse) {
-    const url = err.url ? ` from ${err.url.split('?')[0]}` : '';
-    return err.status === 0 ? `no answer${url}` : `HTTP ${err.status}${url}`;
-  }
-  if (err instanceof Error) return err.message;
-  return String(err);
 }

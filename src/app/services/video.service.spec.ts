@@ -1,7 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { FakeHost, settle } from '../../testing/fake-host';
 import type { Headset } from '../models/headset';
-import { AdbService } from './adb.service';
 import { HOST_CHANNEL } from './ipc.service';
 import { LOCAL_STORE_MIRROR } from './local-store';
 import { VideoService, screenPlacement, type WindowPlacement } from './video.service';
@@ -34,19 +33,17 @@ describe('screenPlacement', () => {
 describe('VideoService.castOnScreen', () => {
   function setup() {
     const host = new FakeHost();
-    TestBed.configureTestingModule({
-      providers: [
-        { provide: HOST_CHANNEL, useValue: host.channel },
-        { provide: LOCAL_STORE_MIRROR, useValue: {} },
-      ],
-    });
-    const adb = TestBed.inject(AdbService);
     const headsets: Headset[] = [
       { name: 'Salle 1', serial: 'S1', ip: null, connected: true, usb: true, type: 'Meta Quest 3', lastSeen: null },
       { name: 'Hors ligne', serial: 'S2', ip: null, connected: false, usb: false, type: 'Pico 4', lastSeen: null },
       { name: 'Salle 3', serial: 'S3', ip: '10.0.0.3:5555', connected: true, usb: false, type: 'Pico 4', lastSeen: null },
     ];
-    adb.devices.push(...headsets);
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: HOST_CHANNEL, useValue: host.channel },
+        { provide: LOCAL_STORE_MIRROR, useValue: { devices: JSON.stringify(headsets) } },
+      ],
+    });
     return { host, video: TestBed.inject(VideoService), headsets };
   }
 
@@ -67,7 +64,8 @@ describe('VideoService.castOnScreen', () => {
   it('a given list is mirrored as given, in its order; a headset without an address goes with an empty one and a warning', async () => {
     const { host, video, headsets } = setup();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const nowhere: Headset = { ...headsets[1]!, name: 'Sans adresse', serial: '' };
+    // Off USB and without a Wi-Fi address: its serial is no address to mirror it at.
+    const nowhere: Headset = { ...headsets[1]!, name: 'Sans adresse' };
     await video.castOnScreen([headsets[2]!, nowhere, headsets[0]!]);
     const devices = (host.requests('startStream')[0]!.value as { devices: Array<{ name: string; opts: { window_x: number; window_y: number } }> })
       .devices;

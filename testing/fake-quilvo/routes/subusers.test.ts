@@ -101,7 +101,7 @@ describe('trainee routes', () => {
       return ((await res.json()) as { first_name: string; id: number | null; external_id?: string }[]).map((t) => t.first_name);
     };
     // Other operators' trainees, the organisation's unattached ones and the directory; never Claire's own.
-    expect(await search('')).toEqual(['Inès', 'Hugo', 'Chloé', 'Thomas', 'Manon', 'Yanis']);
+    expect(await search('')).toEqual(['Inès', 'Hugo', 'Chloé', 'Thomas', 'Bastien', 'Camille', 'Nora', 'Manon', 'Yanis']);
     expect(await search('chloe')).toEqual(['Chloé']);
     expect(await search('faure manon')).toEqual(['Manon']);
     expect(await search('a+b&c d')).toEqual([]);
@@ -114,7 +114,7 @@ describe('trainee routes', () => {
     expect(await namesOf(claire, 101)).toEqual(['Alice Martin', 'Élodie Dupont', 'Karim Benali', 'Lucas Petit', 'Inès Garnier', 'Chloé Bernard', 'Manon Faure']);
     expect(await namesOf(julien, 102)).toEqual(['Hugo Lefèvre']);
     const left = (await (await api('/users/trainees/available?search=', claire)).json()) as { first_name: string }[];
-    expect(left.map((t) => t.first_name)).toEqual(['Hugo', 'Thomas', 'Yanis']);
+    expect(left.map((t) => t.first_name)).toEqual(['Hugo', 'Thomas', 'Bastien', 'Camille', 'Nora', 'Yanis']);
   });
 
   it.each([

@@ -6,6 +6,9 @@
 //   nadia.roux@horizon-formation.test          Nadia-Rx-77       403 email_not_verified
 //   paul.girard@horizon-formation.test         Girard-Poste-3    403 workstation_not_authorized (no PC is allowed)
 //   marc.blanc@horizon-formation.test          Blanc-Verrou-9    423 account_locked (a key the console does not know)
+//   amandine.rey@horizon-formation.test        Rey-Seances-12    success, roles ["adminOrga"]; user id 1207, above the
+//                                                                901 from which an id followed by the time in ms is no
+//                                                                exact number, with trainees (seed/trainees.ts)
 //   any other e-mail                           -                 404 user_not_found; a wrong password 401 invalid_credentials
 //
 // Single sign-on (provider "quilvo" on the web server, /web/saml2/quilvo/login): the domain
@@ -112,6 +115,7 @@ export function defaultAccounts(): AccountsSeed {
         refusal: { status: 423, error: 'account_locked', message: 'This account is locked.' },
       },
       { user: user(106, 'Sofia', 'Lambert', { is_sso: true, language: 'en' }), password: null, roles: ['user'], ssoPassword: 'Sofia-Sso-2024' },
+      { user: user(1207, 'Amandine', 'Rey'), password: 'Rey-Seances-12', roles: ['adminOrga'] },
     ],
   };
 }

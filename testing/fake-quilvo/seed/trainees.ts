@@ -2,7 +2,9 @@
 //
 //   operator 101 Claire Martin (adminOrga): Alice Martin, Élodie Dupont, Karim Benali, Lucas Petit
 //   operator 102 Julien Moreau:             Inès Garnier, Hugo Lefèvre (her default trainee record)
-//   organisation 12, nobody's yet:          Chloé Bernard, Thomas Roche; both can be attached
+//   operator 1207 Amandine Rey:             Bastien Leroy (2041), Camille Vidal (2042)
+//   organisation 12, nobody's yet:          Chloé Bernard, Thomas Roche, Nora Haddad (2043: one more than
+//                                           Amandine's largest id); all can be attached
 //   directory only (no id, an external_id): Manon Faure, Yanis Caron
 //
 // GET /users/trainees/available offers the organisation's trainees of other operators and the
@@ -72,6 +74,9 @@ export function defaultTrainees(): TraineesSeed {
       trainee(2012, 'Hugo', 'Lefèvre', 102, { is_default: true }),
       trainee(2021, 'Chloé', 'Bernard', null),
       trainee(2022, 'Thomas', 'Roche', null),
+      trainee(2041, 'Bastien', 'Leroy', 1207),
+      trainee(2042, 'Camille', 'Vidal', 1207),
+      trainee(2043, 'Nora', 'Haddad', null),
     ],
     directory: [
       { id: null, external_id: 'hr-7f3a21', first_name: 'Manon', last_name: 'Faure', email: plainEmail('Manon', 'Faure'), organization_id: 12 },

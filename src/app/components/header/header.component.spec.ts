@@ -34,7 +34,7 @@ function headset(serial: string, connected: boolean): Headset {
   return { name: serial, serial, ip: null, connected, usb: true, type: 'Meta Quest 3', lastSeen: null };
 }
 
-async function open(options: { signedIn?: boolean; answerSettings?: boolean } = {}) {
+async function open(options: { signedIn?: boolean; answerSettings?: boolean; devices?: Headset[] } = {}) {
   const host = new FakeHost();
   if (options.answerSettings !== false) host.answer('getSettings', () => defaultSettings);
   TestBed.configureTestingModule({
@@ -42,7 +42,7 @@ async function open(options: { signedIn?: boolean; answerSettings?: boolean } = 
       provideRouter([{ path: '**', component: BlankPage }]),
       provideTranslateService({ lang: 'en', loader: () => ({ getTranslation: () => of(EN) }) }),
       { provide: HOST_CHANNEL, useValue: host.channel },
-      { provide: LOCAL_STORE_MIRROR, useValue: {} },
+      { provide: LOCAL_STORE_MIRROR, useValue: options.devices ? { devices: JSON.stringify(options.devices) } : {} },
       { provide: APP_INFO, useValue: { productName: 'Raveri Rava', version: '3.26.0', development: false, webUrl: '', platform: 'linux' } },
     ],
   });
@@ -212,11 +212,10 @@ describe('HeaderComponent', () => {
   });
 
   it('headsets badge counts the connected headsets, 0 included; the cast button mirrors every connected one', async () => {
-    const h = await open();
+    const h = await open({ devices: [headset('A', false), headset('B', false), headset('C', false)] });
     expect(h.$('.headsets-btn .badge')!.textContent!.trim()).toBe('0');
-    const adb = TestBed.inject(AdbService);
-    adb.devices.push(headset('A', true), headset('B', false), headset('C', true));
-    adb.updateDeviceBySerial('A', {});
+    // A change of the registry alone redraws the badge: nobody has to tell the header.
+    TestBed.inject(AdbService).registry.updateEach((d) => (d.serial === 'B' ? null : { connected: true }));
     await h.flush();
     expect(h.$('.headsets-btn .badge')!.textContent!.trim()).toBe('2');
 

@@ -1,14 +1,15 @@
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MatIconModule } from '@angular/material/icon';
 import { Router } from '@angular/router';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import type { Subscription } from 'rxjs';
+import { describeFailure } from '../../../../protocol/channel.js';
 import { APP_INFO } from '../../config/app-info';
 import type { User } from '../../models/session';
 import { AdbService } from '../../services/adb.service';
 import { ApiConnectionService } from '../../services/api-connection.service';
-import { AuthenticationService, describeError } from '../../services/authentication.service';
+import { AuthenticationService } from '../../services/authentication.service';
 import { ExperienceDownloadService } from '../../services/experience-download.service';
 import { ExperienceInstallService } from '../../services/experience-install.service';
 import { ExternalLinkService } from '../../services/external-link.service';
@@ -85,7 +86,6 @@ export class HeaderComponent implements OnInit, OnDestroy {
   private readonly links = inject(ExternalLinkService);
   private readonly hotkeys = inject(HotkeyService);
   private readonly modals = inject(ModalService);
-  private readonly cdr = inject(ChangeDetectorRef);
   private readonly adb = inject(AdbService);
   readonly sidebar = inject(SidebarService);
   readonly downloads = inject(ExperienceDownloadService);
@@ -106,8 +106,6 @@ export class HeaderComponent implements OnInit, OnDestroy {
   constructor() {
     // F5 is heard from the start; it does nothing until a user is signed in.
     this.subscriptions.push(this.hotkeys.f5$.subscribe(() => this.handleKeyboardEvent()));
-    // The badge counts the registry afresh; each poll round is a reason to look again.
-    this.subscriptions.push(this.adb.getDeviceActualizedObs().subscribe(() => this.cdr.markForCheck()));
   }
 
   ngOnInit(): void {
@@ -124,7 +122,7 @@ export class HeaderComponent implements OnInit, OnDestroy {
       await this.settings.getSettings();
     } catch (err) {
       // The record's content is not needed here: an error reply is an answer too.
-      console.error('The header could not read the settings:', describeError(err));
+      console.error('The header could not read the settings:', describeFailure(err));
     }
     if (this.destroyed) return;
     this.currentUser.set(this.users.getCurrentUser());
@@ -141,9 +139,7 @@ export class HeaderComponent implements OnInit, OnDestroy {
     return this.currentUser() !== null;
   }
 
-  connectedHeadsetCount(): number {
-    return this.adb.devices.filter((d) => d.connected).length;
-  }
+  readonly connectedHeadsetCount = computed(() => this.adb.registry.records().filter((d) => d.connected).length);
 
   handleKeyboardEvent(): void {
     if (this.hasAccessToAuthActions()) void this.syncData();
@@ -183,7 +179,7 @@ export class HeaderComponent implements OnInit, OnDestroy {
   }
 
   castOnScreen(): void {
-    this.video.castOnScreen().catch((err: unknown) => console.error('Screen mirroring could not start:', describeError(err)));
+    this.video.castOnScreen().catch((err: unknown) => console.error('Screen mirroring could not start:', describeFailure(err)));
   }
 
   sendEmail(): void {

@@ -5,7 +5,6 @@ import { of } from 'rxjs';
 import { FakeHost, settle } from '../../../testing/fake-host';
 import type { Headset } from '../../models/headset';
 import { defaultSettings } from '../../models/settings';
-import { AdbService } from '../../services/adb.service';
 import { HOST_CHANNEL } from '../../services/ipc.service';
 import { LOCAL_STORE_MIRROR } from '../../services/local-store';
 import { ToastService } from '../../services/toast.service';
@@ -26,10 +25,9 @@ async function open(options: { noAudio?: boolean; headsets?: number; answer?: un
       provideTranslateService(),
       { provide: MatDialog, useValue: dialog },
       { provide: HOST_CHANNEL, useValue: host.channel },
-      { provide: LOCAL_STORE_MIRROR, useValue: {} },
+      { provide: LOCAL_STORE_MIRROR, useValue: { devices: JSON.stringify(connected(options.headsets ?? 0)) } },
     ],
   });
-  TestBed.inject(AdbService).devices.push(...connected(options.headsets ?? 0));
   const fixture = TestBed.createComponent(SwitchSoundButton);
   fixture.autoDetectChanges();
   const flush = async () => {

@@ -4,6 +4,8 @@ import { BehaviorSubject, Subject } from 'rxjs';
 import type { Headset, PCHeadset } from '../../models/headset';
 import { AdbService } from '../../services/adb.service';
 import { HeadsetsService } from '../../services/headsets.service';
+import { HeadsetRegistry } from '../../services/headsets/headset-registry';
+import { LOCAL_STORE_MIRROR } from '../../services/local-store';
 import { HeadsetsConfigComponent, batteryPicture, statusLine } from './headsets-config.component';
 
 const IMG = 'assets/images/headset/';
@@ -12,17 +14,23 @@ function headset(serial: string, fields: Partial<Headset> = {}): Headset {
   return { name: serial, serial, ip: null, connected: false, usb: false, type: 'Meta Quest 3', lastSeen: null, ...fields };
 }
 
-/** The device service as the page sees it: a shared registry, the pairing streams, and recorded calls. */
+/** The device service as the page sees it: the real registry, the pairing streams, and recorded calls. */
 class FakeAdb {
-  devices: Headset[] = [];
+  readonly registry = TestBed.inject(HeadsetRegistry);
+  get devices(): readonly Headset[] {
+    return this.registry.current;
+  }
   readonly progress = new Subject<number>();
   readonly addingProgressObs = this.progress.asObservable();
   readonly headsetIndexSubject = new BehaviorSubject<number>(-1);
-  readonly actualized = new Subject<Headset[]>();
+  readonly actualized = new Subject<readonly Headset[]>();
   /** What each save would have stored. */
   readonly saved: Headset[][] = [];
   getDeviceActualizedObs = () => this.actualized.asObservable();
-  saveDevicesInLocalStorage = vi.fn(() => void this.saved.push(JSON.parse(JSON.stringify(this.devices)) as Headset[]));
+  saveDevicesInLocalStorage = vi.fn(() => {
+    this.registry.save();
+    this.saved.push(JSON.parse(JSON.stringify(this.devices)) as Headset[]);
+  });
   startTracking = vi.fn();
   stopTracking = vi.fn(() => this.progress.next(0));
   disconnect = vi.fn(async (_address: string) => undefined);
@@ -32,24 +40,27 @@ class FakeAdb {
   /** The end of a pairing run as the service plays it: progress 3, the record written, its index published. */
   pair(serial: string, ip: string | null = '10.0.0.7:5555'): void {
     this.progress.next(3);
-    const existing = this.devices.find((d) => d.serial === serial);
-    if (existing) Object.assign(existing, { ip, connected: true, usb: true });
-    else this.devices.push(headset(serial, { ip, connected: true, usb: true }));
-    this.headsetIndexSubject.next(this.devices.findIndex((d) => d.serial === serial));
+    this.headsetIndexSubject.next(this.registry.recordPairing(serial, { ip, connected: true, usb: true, lastSeen: 0 }));
   }
 
-  poll(): void {
+  /** A poll cycle that found the records changed as given. */
+  poll(changes: Record<string, Partial<Headset>> = {}): void {
+    this.registry.updateEach((d) => changes[d.serial] ?? null);
     this.actualized.next(this.devices);
   }
 }
 
 function open(devices: Headset[] = [], pcHeadsets: PCHeadset[] = []) {
-  const adb = new FakeAdb();
-  adb.devices = devices;
   const headsets = { getPCHeadsetsFromLocalStorage: () => pcHeadsets, savePCHeadsetsInLocalStorage: vi.fn() };
   TestBed.configureTestingModule({
-    providers: [provideTranslateService(), { provide: AdbService, useValue: adb }, { provide: HeadsetsService, useValue: headsets }],
+    providers: [
+      provideTranslateService(),
+      { provide: LOCAL_STORE_MIRROR, useValue: { devices: JSON.stringify(devices) } },
+      { provide: AdbService, useFactory: () => new FakeAdb() },
+      { provide: HeadsetsService, useValue: headsets },
+    ],
   });
+  const adb = TestBed.inject(AdbService) as unknown as FakeAdb;
   vi.spyOn(window, 'scrollTo').mockImplementation(() => undefined);
   const fixture = TestBed.createComponent(HeadsetsConfigComponent);
   fixture.detectChanges();
@@ -115,11 +126,9 @@ describe('HeadsetsConfigComponent list', () => {
     const a = headset('AAAAAAAAAAAAAA', { connected: true, battery: '80' });
     const b = headset('BBBBBBBBBBBBBB');
     const c = headset('CCCCCCCCCCCCCC', { connected: true, battery: '20' });
-    const registry = [a, b, c];
-    const { adb, listed, q, all } = open(registry, [{ name: 'Rift', connected: true, serial: '', type: 'Oculus Rift S', usb: false }]);
+    const { adb, listed, q, all } = open([a, b, c], [{ name: 'Rift', connected: true, serial: '', type: 'Oculus Rift S', usb: false }]);
     expect(listed()).toEqual(['AAAAAAAAAAAAAA', 'CCCCCCCCCCCCCC', 'BBBBBBBBBBBBBB']);
-    expect(adb.devices).toBe(registry);
-    expect(registry.map((d) => d.serial)).toEqual(['AAAAAAAAAAAAAA', 'CCCCCCCCCCCCCC', 'BBBBBBBBBBBBBB']);
+    expect(adb.devices.map((d) => d.serial)).toEqual(['AAAAAAAAAAAAAA', 'CCCCCCCCCCCCCC', 'BBBBBBBBBBBBBB']);
     // PC headsets follow, then the "+" card.
     expect(all('.headset-card').slice(3).map((c) => c.className.split(' ')[1])).toEqual(['pc', 'add-card']);
     q<HTMLInputElement>('.headset-name')!.dispatchEvent(new Event('blur'));
@@ -152,15 +161,16 @@ describe('HeadsetsConfigComponent list', () => {
     const { adb, listed, card, text, manage, q, draw } = open([a, b]);
     manage('BBBBBBBBBBBBBB');
     expect(q('.manage-card')!.dataset['serial']).toBe('BBBBBBBBBBBBBB');
-    Object.assign(a, { connected: false, usb: false, battery: null });
-    Object.assign(b, { connected: true, ip: '10.0.0.8:5555', battery: '33', wifiName: 'Salle-Formation' });
-    adb.poll();
+    adb.poll({
+      [a.serial]: { connected: false, usb: false, battery: null },
+      [b.serial]: { connected: true, ip: '10.0.0.8:5555', battery: '33', wifiName: 'Salle-Formation' },
+    });
     draw();
     expect(text(q('.manage-card'), '.battery')).toBe('33%');
     expect(text(q('.manage-card'), '.wifi')).toBe('Salle-Formation 10.0.0.8:5555');
     expect(adb.devices.map((d) => d.serial)).toEqual(['BBBBBBBBBBBBBB', 'AAAAAAAAAAAAAA']);
     expect(card('AAAAAAAAAAAAAA')!.querySelector('.battery-area')!.children).toHaveLength(0);
-    adb.devices.splice(0, 1);
+    adb.registry.remove(b.serial);
     adb.poll();
     draw();
     expect(q('.manage-card')).toBeNull();
@@ -169,7 +179,7 @@ describe('HeadsetsConfigComponent list', () => {
 
   it('a name field renames the record as typed and saves both lists when it loses focus, any text accepted', () => {
     const pc: PCHeadset = { name: 'Vive', connected: false, serial: '', type: 'HTC Vive Pro', usb: false };
-    const { adb, headsets, q, type, el } = open([headset('AAAAAAAAAAAAAA')], [pc]);
+    const { adb, headsets, q, type, el, page } = open([headset('AAAAAAAAAAAAAA')], [pc]);
     const field = q<HTMLInputElement>('.standalone .headset-name')!;
     type(field, '  Salle B ');
     expect(adb.devices[0]!.name).toBe('  Salle B ');
@@ -178,7 +188,7 @@ describe('HeadsetsConfigComponent list', () => {
     expect(adb.saved.at(-1)![0]!.name).toBe('  Salle B ');
     expect(headsets.savePCHeadsetsInLocalStorage).toHaveBeenCalledWith([pc]);
     type(el.querySelector<HTMLInputElement>('.pc .headset-name')!, '');
-    expect(pc.name).toBe('');
+    expect(page.pcHeadsets()[0]!.name).toBe('');
   });
 });
 
@@ -267,8 +277,8 @@ describe('HeadsetsConfigComponent manage card', () => {
     draw();
     click('.delete-headset');
     click('.delete-confirm');
-    expect(page.pcHeadsets).toHaveLength(1);
-    expect(page.pcHeadsets[0]).toBe(second);
+    expect(page.pcHeadsets()).toHaveLength(1);
+    expect(page.pcHeadsets()[0]).toBe(second);
     expect(headsets.savePCHeadsetsInLocalStorage).toHaveBeenLastCalledWith([second]);
     expect(adb.disconnect).not.toHaveBeenCalled();
   });

@@ -66,30 +66,22 @@ export function pcStatusLine(headset: PCHeadset): StatusLine {
     : { picture: `${IMAGES}invalid.png`, text: 'HEADSET_DISCONNECTED' };
 }
 
-/**
- * Connected headsets first, each group in its previous order. The registry
- * itself is reordered, not a copy: every screen that lists it, and the next
- * save, follow the order drawn here.
- */
-export function sortConnectedFirst(devices: Headset[]): Headset[] {
-  const sorted = [...devices].sort((a, b) => Number(b.connected) - Number(a.connected));
-  devices.splice(0, devices.length, ...sorted);
-  return devices;
+/** Connected headsets first, each group in its previous order. */
+export function sortConnectedFirst(devices: readonly Headset[]): Headset[] {
+  return [...devices.filter((d) => d.connected), ...devices.filter((d) => !d.connected)];
 }
 
-/** The manage card's subject: a stand-alone headset by its serial, or a PC headset's stored entry. */
-type Selection = { kind: 'standalone'; serial: string } | { kind: 'pc'; entry: PCHeadset };
+/** The manage card's subject: a stand-alone headset by its serial, or a PC headset by its place in the stored list. */
+type Selection = { kind: 'standalone'; serial: string } | { kind: 'pc'; index: number };
 
-interface ManagedHeadset {
-  kind: Selection['kind'];
-  record: Headset | PCHeadset;
-}
+type ManagedHeadset = { kind: 'standalone'; record: Headset } | { kind: 'pc'; record: PCHeadset; index: number };
 
 /**
  * The headsets page: the fleet's live state, the manage card (rename,
  * delete, shut down, restart) and the add-headset wizard. It keeps no list
- * of its own: it shows and edits the device service's registry and the
- * stored PC headsets, and redraws whenever the registry is refreshed.
+ * of its own: it shows the device service's registry (a signal, so it
+ * redraws on every change) and changes it through the registry's
+ * operations; the PC headsets are the stored list, replaced whole on change.
  */
 @Component({
   selector: 'app-headsets-config',
@@ -110,10 +102,8 @@ export class HeadsetsConfigComponent implements OnInit, OnDestroy {
     { step: AutonomousHSConfigStep.CONNECTION, text: 'CONNECTION_TO_HEADSET' },
   ];
 
-  pcHeadsets: PCHeadset[] = [];
+  readonly pcHeadsets = signal<readonly PCHeadset[]>([]);
 
-  /** Bumped whenever a record may have changed behind the template's back (poll, pairing, typing). */
-  private readonly revision = signal(0);
   private readonly selection = signal<Selection | null>(null);
 
   readonly cardAnimation = signal(false);
@@ -134,19 +124,20 @@ export class HeadsetsConfigComponent implements OnInit, OnDestroy {
 
   /** The registry in the order drawn, and the stored PC headsets, minus the one the manage card shows. */
   readonly view = computed(() => {
-    this.revision();
     const selection = this.selection();
-    const devices = sortConnectedFirst(this.adb.devices);
+    const devices = sortConnectedFirst(this.adb.registry.records());
+    const pcHeadsets = this.pcHeadsets();
     let managed: ManagedHeadset | null = null;
     if (selection?.kind === 'standalone') {
       const record = devices.find((d) => d.serial === selection.serial);
       if (record) managed = { kind: 'standalone', record };
-    } else if (selection?.kind === 'pc' && this.pcHeadsets.includes(selection.entry)) {
-      managed = { kind: 'pc', record: selection.entry };
+    } else if (selection?.kind === 'pc') {
+      const record = pcHeadsets[selection.index];
+      if (record) managed = { kind: 'pc', record, index: selection.index };
     }
     return {
-      standalone: devices.filter((d) => !(managed?.kind === 'standalone' && managed.record === d)),
-      pc: this.pcHeadsets.filter((p) => !(managed?.kind === 'pc' && managed.record === p)),
+      standalone: devices.filter((d) => !(managed?.kind === 'standalone' && managed.record.serial === d.serial)),
+      pc: pcHeadsets.map((record, index) => ({ record, index })).filter((p) => !(managed?.kind === 'pc' && managed.index === p.index)),
       managed,
     };
   });
@@ -158,12 +149,10 @@ export class HeadsetsConfigComponent implements OnInit, OnDestroy {
   private readonly animationTimers = new Set<ReturnType<typeof setTimeout>>();
 
   ngOnInit(): void {
-    this.pcHeadsets = this.headsetsService.getPCHeadsetsFromLocalStorage();
+    this.pcHeadsets.set(this.headsetsService.getPCHeadsetsFromLocalStorage());
     this.selection.set(null);
-    this.pageSubscriptions = [
-      this.adb.getDeviceActualizedObs().subscribe(() => this.registryChanged()),
-      this.adb.headsetIndexSubject.subscribe(() => this.registryChanged()),
-    ];
+    this.registryChanged();
+    this.pageSubscriptions = [this.adb.getDeviceActualizedObs().subscribe(() => this.registryChanged())];
   }
 
   ngOnDestroy(): void {
@@ -213,10 +202,20 @@ export class HeadsetsConfigComponent implements OnInit, OnDestroy {
     return managed.kind === 'standalone' && managed.record.connected && !isPCHeadset(managed.record.type);
   }
 
-  selectHeadset(headset: Headset | PCHeadset, kind: Selection['kind']): void {
+  selectHeadset(serial: string): void {
+    this.select({ kind: 'standalone', serial });
+  }
+
+  selectPCHeadset(index: number): void {
+    this.select({ kind: 'pc', index });
+  }
+
+  private select(next: Selection): void {
     const current = this.selection();
-    const same = current !== null && (kind === 'standalone' ? current.kind === 'standalone' && current.serial === headset.serial : current.kind === 'pc' && current.entry === headset);
-    this.selection.set(same ? null : kind === 'standalone' ? { kind, serial: headset.serial } : { kind, entry: headset as PCHeadset });
+    const same =
+      current !== null &&
+      (current.kind === 'standalone' && next.kind === 'standalone' ? current.serial === next.serial : current.kind === 'pc' && next.kind === 'pc' && current.index === next.index);
+    this.selection.set(same ? null : next);
     this.scrollToTop();
     this.flash(this.cardAnimation);
   }
@@ -228,9 +227,18 @@ export class HeadsetsConfigComponent implements OnInit, OnDestroy {
   }
 
   /** Typing renames the record at once, wherever it is shown. */
-  rename(headset: Headset | PCHeadset, event: Event): void {
-    headset.name = (event.target as HTMLInputElement).value;
-    this.revision.update((n) => n + 1);
+  rename(serial: string, event: Event): void {
+    this.adb.registry.rename(serial, (event.target as HTMLInputElement).value);
+  }
+
+  renamePCHeadset(index: number, event: Event): void {
+    const name = (event.target as HTMLInputElement).value;
+    this.pcHeadsets.update((list) => list.map((p, i) => (i === index ? { ...p, name } : p)));
+  }
+
+  renameManaged(managed: ManagedHeadset, event: Event): void {
+    if (managed.kind === 'standalone') this.rename(managed.record.serial, event);
+    else this.renamePCHeadset(managed.index, event);
   }
 
   saveHeadsets(): void {
@@ -239,7 +247,7 @@ export class HeadsetsConfigComponent implements OnInit, OnDestroy {
   }
 
   savePCHeadsets(): void {
-    this.headsetsService.savePCHeadsetsInLocalStorage(this.pcHeadsets);
+    this.headsetsService.savePCHeadsetsInLocalStorage(this.pcHeadsets());
   }
 
   openDeleteDialog(): void {
@@ -261,12 +269,10 @@ export class HeadsetsConfigComponent implements OnInit, OnDestroy {
     if (!managed) return;
     let address = '';
     if (managed.kind === 'standalone') {
-      const index = this.adb.devices.findIndex((d) => d.serial === managed.record.serial);
-      if (index >= 0) this.adb.devices.splice(index, 1);
-      address = (managed.record as Headset).ip ?? managed.record.serial;
+      this.adb.registry.remove(managed.record.serial);
+      address = managed.record.ip ?? managed.record.serial;
     } else {
-      const index = this.pcHeadsets.indexOf(managed.record as PCHeadset);
-      if (index >= 0) this.pcHeadsets.splice(index, 1);
+      this.pcHeadsets.update((list) => list.filter((_p, i) => i !== managed.index));
     }
     // A PC headset has no ADB address: there is nothing to drop.
     if (address !== '') {
@@ -274,17 +280,16 @@ export class HeadsetsConfigComponent implements OnInit, OnDestroy {
     }
     this.selection.set(null);
     this.saveHeadsets();
-    this.revision.update((n) => n + 1);
   }
 
   shutdownHeadset(): void {
     const managed = this.view().managed;
-    if (managed && this.canPowerOff(managed)) this.adb.shutdownHeadset(managed.record as Headset);
+    if (managed?.kind === 'standalone' && this.canPowerOff(managed)) this.adb.shutdownHeadset(managed.record);
   }
 
   rebootHeadset(): void {
     const managed = this.view().managed;
-    if (managed && this.canPowerOff(managed)) this.adb.rebootHeadset(managed.record as Headset);
+    if (managed?.kind === 'standalone' && this.canPowerOff(managed)) this.adb.rebootHeadset(managed.record);
   }
 
   // ---- Wizard ----
@@ -314,8 +319,10 @@ export class HeadsetsConfigComponent implements OnInit, OnDestroy {
       // The index the subject still holds belongs to an earlier run (and to an older order of the list): skip it.
       this.adb.headsetIndexSubject.subscribe((index) => {
         if (replay || index === -1) return;
+        // The index names a place in the list as the run left it: take the serial before the list is sorted again.
         const record = this.adb.devices[index];
         if (record) this.pairedSerial.set(record.serial);
+        this.registryChanged();
       }),
     ];
     replay = false;
@@ -364,9 +371,8 @@ export class HeadsetsConfigComponent implements OnInit, OnDestroy {
     if (name === '') return;
     const record = this.pairedRecord();
     if (!record) return;
-    record.name = name;
+    this.adb.registry.rename(record.serial, name);
     this.adb.saveDevicesInLocalStorage();
-    this.revision.update((n) => n + 1);
   }
 
   onNameInput(event: Event): void {
@@ -413,15 +419,19 @@ export class HeadsetsConfigComponent implements OnInit, OnDestroy {
 
   private pairedRecord(): Headset | null {
     const serial = this.pairedSerial();
-    return serial === null ? null : (this.adb.devices.find((d) => d.serial === serial) ?? null);
+    return serial === null ? null : this.adb.registry.find(serial);
   }
 
   // ---- Drawing ----
 
+  /**
+   * The registry itself takes the order drawn, so every screen that lists it,
+   * and the next save, follow it; a managed headset that left it closes its card.
+   */
   private registryChanged(): void {
+    this.adb.registry.sortConnectedFirst();
     const selection = this.selection();
-    if (selection?.kind === 'standalone' && !this.adb.devices.some((d) => d.serial === selection.serial)) this.selection.set(null);
-    this.revision.update((n) => n + 1);
+    if (selection?.kind === 'standalone' && !this.adb.registry.find(selection.serial)) this.selection.set(null);
   }
 
   private scrollToTop(): void {

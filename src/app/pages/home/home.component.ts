@@ -13,7 +13,7 @@ import { normalizeString } from '../../config/text-helpers';
 import type { Experience } from '../../models/experience';
 import type { TagOption } from '../../models/tag';
 import { ApiConnectionService } from '../../services/api-connection.service';
-import { describeError } from '../../services/authentication.service';
+import { describeFailure } from '../../../../protocol/channel.js';
 import { ExperienceService } from '../../services/experience.service';
 import { SidebarService } from '../../services/sidebar.service';
 import { SynchronizationService } from '../../services/synchronization.service';
@@ -146,7 +146,7 @@ export class HomeComponent implements OnInit, OnDestroy {
     this.online.set(this.connection.isConnectedToApi());
     this.subscription = this.connection.getConnectionChangedSubject().subscribe((state) => this.online.set(state.connected));
     // Started on every opening, also on the way to the login page; nobody waits for it.
-    this.synchronization.syncData().catch((err: unknown) => console.error('The catalogue synchronisation failed:', describeError(err)));
+    this.synchronization.syncData().catch((err: unknown) => console.error('The catalogue synchronisation failed:', describeFailure(err)));
   }
 
   ngOnDestroy(): void {

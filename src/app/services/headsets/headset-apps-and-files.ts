@@ -1,7 +1,6 @@
-import { isValidPackageName, shellQuote } from '../../../protocol/adb.js';
-import type { AdbPullReply } from '../../../protocol/headset-files.js';
-import type { Experience, PackageData } from '../models/experience.js';
-import type { Headset } from '../models/headset.js';
+import { isValidPackageName, shellQuote } from '../../../../protocol/adb.js';
+import type { Experience, PackageData } from '../../models/experience.js';
+import type { Headset } from '../../models/headset.js';
 import { DATA_ROOT, isPlainFolderName, requirePackage, type HeadsetAccess, type HeadsetInstallation, type HeadsetLog } from './headset-installation.js';
 
 /** What the session operations need of the catalogue. */
@@ -38,10 +37,11 @@ export function headsetFileDate(output: string): string {
 }
 
 /**
- * Launches, the headset browser, file moves to and from headsets, the
- * operations on every connected headset and the session-file pull.
+ * Starting apps on headsets (launches, the headset browser), file moves to
+ * and from headsets, the operations on every connected headset and the pull
+ * of session files.
  */
-export class HeadsetSessionFiles {
+export class HeadsetAppsAndFiles {
   constructor(
     private readonly access: HeadsetAccess,
     private readonly installation: HeadsetInstallation,
@@ -110,11 +110,11 @@ export class HeadsetSessionFiles {
 
   pushFile(localPath: string, remotePath: string, target: Headset | string): Promise<void> {
     const address = typeof target === 'string' ? target : this.access.getDeviceSerial(target);
-    return this.installation.runAdbCommand(['push', localPath, remotePath], address);
+    return this.installation.push(address, localPath, remotePath).then(() => undefined);
   }
 
   pullFile(localFolder: string, remotePath: string, address: string): Promise<void> {
-    return this.installation.runAdbCommand(['pull', remotePath, localFolder], address);
+    return this.installation.pull(address, remotePath, localFolder).then(() => undefined);
   }
 
   async removeFile(remotePath: string, address: string): Promise<void> {
@@ -153,7 +153,7 @@ export class HeadsetSessionFiles {
   async isApkInstalled(packageName: string, address: string): Promise<boolean> {
     try {
       requirePackage(packageName);
-      return (await this.access.adbCommand('is-installed', { serial: address, packageName })) === true;
+      return await this.access.commands.isInstalled(address, packageName);
     } catch (err) {
       this.log.warn(`Checking ${packageName} on ${address} failed; counted as not installed:`, err);
       return false;
@@ -175,7 +175,7 @@ export class HeadsetSessionFiles {
     return this.executeActionOnConnectedDevices(async (h) => {
       const address = this.access.getDeviceSerial(h);
       if ((await this.isApkInstalled(packageName, address)) && (await this.isFileUpToDate(localDate, remoteCopy, address))) return;
-      await this.installation.runAdbCommand(['install', '-r', '-g', localApk], address);
+      await this.installation.install(address, localApk);
       await this.pushFile(localApk, remoteCopy, address);
     });
   }
@@ -243,7 +243,7 @@ export class HeadsetSessionFiles {
 
   private async fetchOne(localFolder: string, remotePath: string, address: string): Promise<boolean> {
     try {
-      const reply = (await this.installation.run(['pull', remotePath, localFolder], address, { keepExisting: true })) as AdbPullReply;
+      const reply = await this.installation.pull(address, remotePath, localFolder, { keepExisting: true });
       if (reply.taken) {
         this.log.log(`${remotePath} of ${address} waits on the PC already (${reply.localPath}); it stays on the headset for a later pass`);
         return false;

@@ -1,8 +1,8 @@
-import type { AdbPullArg, AdbPullReply } from '../../../protocol/headset-files.js';
-import type { Experience } from '../models/experience.js';
-import { headset, ScriptedHeadsets } from '../../testing/scripted-headsets.js';
+import type { AdbPullArg, AdbPullReply } from '../../../../protocol/headset-files.js';
+import type { Experience } from '../../models/experience.js';
+import { headset, ScriptedHeadsets } from '../../../testing/scripted-headsets.js';
 import { HeadsetInstallation } from './headset-installation.js';
-import { headsetFileDate, HeadsetSessionFiles, INVALID_DATE, type ExperienceLookup } from './headset-session-files.js';
+import { headsetFileDate, HeadsetAppsAndFiles, INVALID_DATE, type ExperienceLookup } from './headset-apps-and-files.js';
 
 const PKG = 'com.raveri.demo';
 const S = '2G0YC1ZF8B0123';
@@ -23,7 +23,7 @@ function setup() {
     },
     getFoldersToScanForData: () => [...catalogue.folders],
   };
-  const ops = new HeadsetSessionFiles(fake, new HeadsetInstallation(fake), catalogue);
+  const ops = new HeadsetAppsAndFiles(fake, new HeadsetInstallation(fake), catalogue);
   return { fake, quest, ops, catalogue };
 }
 
@@ -46,7 +46,7 @@ describe('launch', () => {
     const { fake, quest, ops } = setup();
     fake.onShell(['dumpsys'], ACTIVITY);
     await ops.launchApp(PKG, quest);
-    expect(quest.launchedApp).toBe(PKG);
+    expect(fake.devices[0]!.launchedApp).toBe(PKG);
   });
 
   it('starts nothing without an activity, and says so', async () => {

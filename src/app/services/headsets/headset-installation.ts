@@ -1,9 +1,11 @@
-import type { AdbCommandArgs, AdbCommandName, AdbCommandResult, OsInfo } from '../../../protocol/adb.js';
-import { isValidPackageName, shellQuote } from '../../../protocol/adb.js';
-import type { AdbInstallArg, AdbPullArg, AdbPullReply, AdbPushArg, AdbRunReply } from '../../../protocol/headset-files.js';
-import type { Experience } from '../models/experience.js';
-import type { Headset } from '../models/headset.js';
-import { getHeadsetTagId } from '../models/headset-type.js';
+import type { OsInfo } from '../../../../protocol/adb.js';
+import { isValidPackageName, shellQuote } from '../../../../protocol/adb.js';
+import { describeFailure } from '../../../../protocol/channel.js';
+import type { AdbInstallArg, AdbPullArg, AdbPullReply, AdbPushArg, AdbRunReply } from '../../../../protocol/headset-files.js';
+import type { Experience } from '../../models/experience.js';
+import type { Headset } from '../../models/headset.js';
+import { getHeadsetTagId } from '../../models/headset-type.js';
+import { HostError } from '../host-error.js';
 
 /** What the headset operations need of the console host (IpcService offers exactly these). */
 export interface HeadsetHostFiles {
@@ -21,13 +23,21 @@ export interface HeadsetLog {
   error(...args: unknown[]): void;
 }
 
+/** The ADB requests the operations on headsets send (AdbRequests offers exactly these). */
+export interface HeadsetCommands {
+  /** A shell line; its whole output, errors included, as text. */
+  shell(address: string, line: string): Promise<string>;
+  isInstalled(address: string, packageName: string): Promise<boolean>;
+  uninstall(address: string, packageName: string): Promise<void>;
+}
+
 /** The few capabilities of the device service that the operations on headsets use. */
 export interface HeadsetAccess {
-  adbCommand<C extends AdbCommandName>(command: C, ...args: AdbCommandArgs<C>): Promise<AdbCommandResult<C>>;
+  readonly commands: HeadsetCommands;
   getDeviceSerial(headset: Headset): string;
   getConnectedHeadsets(): Headset[];
   /** The registry in its order, connected or not. */
-  readonly devices: Headset[];
+  readonly devices: readonly Headset[];
   updateDeviceBySerial(address: string, changes: Partial<Headset>): void;
   readonly adbPath: string | null;
   readonly osInfo: OsInfo | null;
@@ -57,17 +67,6 @@ const SCRIPT_REMOVAL = /%ADB% %DEVICE% shell rm -r %STORAGE%([^\r\n]*)(?:\r\n|\r
 
 type RunKind = 'install' | 'push' | 'pull';
 
-/** One direct adb run could not do its work. */
-export class AdbRunError extends Error {
-  constructor(
-    message: string,
-    /** What adb printed to explain the refusal, when it did. */
-    readonly reason: string | null = null,
-  ) {
-    super(message);
-    this.name = 'AdbRunError';
-  }
-}
 
 /**
  * Whether a finished run did its work. adb ends a failed install or push with
@@ -121,13 +120,6 @@ function hasExtension(name: string, ext: string): boolean {
   return name.length > ext.length && name.endsWith(ext);
 }
 
-function message(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (typeof err === 'string') return err;
-  const text = (err as { message?: unknown } | null)?.message;
-  return typeof text === 'string' ? text : String(err);
-}
-
 /**
  * Installation on headsets: the adb runs the UI starts, the installation of a
  * build folder, its verification by package and digest with the clean-up of
@@ -143,7 +135,7 @@ export class HeadsetInstallation {
 
   /** A shell line on one headset; its output (errors included) as text. */
   shell(address: string, line: string): Promise<string> {
-    return this.access.adbCommand('shell', { serial: address, command: line }).then((out: unknown) => (typeof out === 'string' ? out : String(out ?? '')));
+    return this.access.commands.shell(address, line);
   }
 
   get separator(): string {
@@ -161,39 +153,49 @@ export class HeadsetInstallation {
     return folder.endsWith(sep) ? folder + name : folder + sep + name;
   }
 
-  /** One direct adb run: "install", "-r", "-g", <apk> | "push", <local>, <remote> | "pull", <remote>, <local folder>. */
+  /** One direct adb run given as its argument list: "install", "-r", "-g", <apk> | "push", <local>, <remote> | "pull", <remote>, <local folder>. */
   async runAdbCommand(args: string[], address: string): Promise<void> {
-    await this.run(args, address);
+    const [verb, ...rest] = args;
+    if (verb === 'install' && rest.length === 3 && rest[0] === '-r' && rest[1] === '-g') await this.install(address, rest[2]!);
+    else if (verb === 'push' && rest.length === 2) await this.push(address, rest[0]!, rest[1]!);
+    else if (verb === 'pull' && rest.length === 2) await this.pull(address, rest[0]!, rest[1]!);
+    else this.failRun(new Error(`adb ${JSON.stringify(args)}: only install -r -g, push and pull runs are made`));
   }
 
-  /** As runAdbCommand, with the host's answer (the pull's reply carries where the copy lies). */
-  async run(args: string[], address: string, options: { keepExisting?: boolean } = {}): Promise<AdbRunReply | AdbPullReply> {
+  /** adb install -r -g of a local APK. */
+  install(address: string, apkPath: string): Promise<AdbRunReply> {
+    return this.run('install', () => this.access.host.adbInstall({ serial: address, apkPath }));
+  }
+
+  push(address: string, localPath: string, remotePath: string): Promise<AdbRunReply> {
+    return this.run('push', () => this.access.host.adbPush({ serial: address, localPath, remotePath }));
+  }
+
+  /** adb pull into a local folder; with `keepExisting`, a name already waiting there is not replaced (the reply says `taken`). */
+  pull(address: string, remotePath: string, localFolder: string, options: { keepExisting?: boolean } = {}): Promise<AdbPullReply> {
+    const arg: AdbPullArg = { serial: address, remotePath, localFolder };
+    return this.run('pull', () => this.access.host.adbPull(options.keepExisting ? { ...arg, keepExisting: true } : arg));
+  }
+
+  private async run<R extends AdbRunReply>(kind: RunKind, start: () => Promise<R>): Promise<R> {
     try {
-      if (!this.access.adbPath) throw new AdbRunError('The adb tool is not known yet: the console host has not answered its path');
-      const [verb, ...rest] = args;
-      let kind: RunKind;
-      let reply: AdbRunReply | AdbPullReply;
-      if (verb === 'install' && rest.length === 3 && rest[0] === '-r' && rest[1] === '-g') {
-        kind = 'install';
-        reply = await this.access.host.adbInstall({ serial: address, apkPath: rest[2]! });
-      } else if (verb === 'push' && rest.length === 2) {
-        kind = 'push';
-        reply = await this.access.host.adbPush({ serial: address, localPath: rest[0]!, remotePath: rest[1]! });
-      } else if (verb === 'pull' && rest.length === 2) {
-        kind = 'pull';
-        const arg: AdbPullArg = { serial: address, remotePath: rest[0]!, localFolder: rest[1]! };
-        reply = await this.access.host.adbPull(options.keepExisting ? { ...arg, keepExisting: true } : arg);
-        if ((reply as AdbPullReply).taken) return reply;
-      } else {
-        throw new AdbRunError(`adb ${JSON.stringify(args)}: only install -r -g, push and pull runs are made`);
+      if (!this.access.adbPath) throw new Error('The adb tool is not known yet: the console host has not answered its path');
+      const reply = await start();
+      if (kind === 'pull' && (reply as unknown as AdbPullReply).taken) return reply;
+      if (!runCompleted(kind, reply)) {
+        // What adb printed to explain the refusal, when it did, goes with the failure as its reason.
+        throw new HostError(`adb ${kind}`, { message: `ADB command failed with code ${reply.code}`, ...(reply.failure ? { reason: reply.failure } : {}) });
       }
-      if (!runCompleted(kind, reply)) throw new AdbRunError(`ADB command failed with code ${reply.code}`, reply.failure);
       return reply;
     } catch (err) {
-      const reason = err instanceof AdbRunError && err.reason ? ` (${err.reason})` : '';
-      this.log.error(`Error executing ADB command: ${message(err)}${reason}`);
-      throw err;
+      return this.failRun(err);
     }
+  }
+
+  private failRun(err: unknown): never {
+    const reason = err instanceof HostError && typeof err.details['reason'] === 'string' ? ` (${err.details['reason']})` : '';
+    this.log.error(`Error executing ADB command: ${describeFailure(err)}${reason}`);
+    throw err;
   }
 
   async installExperienceOnDevice(headset: Headset, folder: string, onProgress: (m: InstallProgressMessage) => void): Promise<void> {
@@ -236,17 +238,17 @@ export class HeadsetInstallation {
     if (pkg === null) throw new Error(`The OBB file ${obb} does not name a valid Android package (expected main.<version>.<package>.obb)`);
     const remoteFolder = `${OBB_ROOT}/${pkg}`;
     await this.shell(address, `mkdir -p ${shellQuote(remoteFolder)}`);
-    await this.runAdbCommand(['push', this.localPath(folder, obb), `${remoteFolder}/${obb}`], address);
+    await this.push(address, this.localPath(folder, obb), `${remoteFolder}/${obb}`);
   }
 
   private async installAPKOnDevice(address: string, folder: string, apk: string): Promise<void> {
     const name = this.folderName(folder);
     if (!isPlainFolderName(name)) throw new Error(`The build folder ${folder} has no usable name for the APK copy`);
     const local = this.localPath(folder, apk);
-    await this.runAdbCommand(['install', '-r', '-g', local], address);
+    await this.install(address, local);
     const copyFolder = `${APK_COPY_ROOT}/${name}`;
     await this.shell(address, `mkdir -p ${shellQuote(copyFolder)}`);
-    await this.runAdbCommand(['push', local, `${copyFolder}/${apk}`], address);
+    await this.push(address, local, `${copyFolder}/${apk}`);
   }
 
   async verifyInstallOnDevice(headset: Headset, packageName: string, folder: string, verifyOnly = false): Promise<boolean> {
@@ -333,7 +335,7 @@ export class HeadsetInstallation {
 
   async uninstallAPK(address: string, packageName: string): Promise<void> {
     requirePackage(packageName);
-    await this.access.adbCommand('uninstall', { serial: address, packageName });
+    await this.access.commands.uninstall(address, packageName);
   }
 
   async removeAppFolders(headset: Headset, packageName: string): Promise<void> {
@@ -357,7 +359,7 @@ export class HeadsetInstallation {
 
   protected async isInstalled(address: string, packageName: string): Promise<boolean> {
     requirePackage(packageName);
-    return (await this.access.adbCommand('is-installed', { serial: address, packageName })) === true;
+    return this.access.commands.isInstalled(address, packageName);
   }
 }
 
