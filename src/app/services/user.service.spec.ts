@@ -53,6 +53,23 @@ describe('UserService current user', () => {
     users.getCurrentUserSubscription().subscribe((u) => late.push(u));
     expect(late).toEqual([null]);
   });
+
+  it('shows views the held user as a signal; a preference change replaces the record without a publication', () => {
+    const { users } = setup({}, []);
+    const seen: unknown[] = [];
+    users.getCurrentUserSubscription().subscribe((u) => seen.push(u));
+    const signedIn = { ...USER };
+    users.setCurrentUser(signedIn);
+    expect(users.currentUser()).toBe(signedIn);
+    users.updateMyScreencastPref(1);
+    expect(users.currentUser()).toEqual({ ...USER, screencast_preference: 1 });
+    expect(users.getCurrentUser()).toBe(users.currentUser());
+    // The record a screen was handed stays as it was handed.
+    expect(signedIn.screencast_preference).toBe(0);
+    users.clear();
+    expect(users.currentUser()).toBeNull();
+    expect(seen).toEqual([null, signedIn]);
+  });
 });
 
 describe('UserService remembered login', () => {
