@@ -19,7 +19,18 @@ const RUNS = Number(process.env['BENCH_RUNS'] ?? 3);
 const KEYSTROKES = 50;
 const BOUND_MS = 60_000;
 const CLAIRE = { email: 'claire.martin@horizon-formation.test', password: 'Horizon-2024!' };
-const WORDS = ['Sécurité', 'Logistique', 'École', 'Chantier', 'Atelier', 'Zoo', 'apple', 'Conduite', 'Électricité', 'Réunion'];
+const WORDS = [
+  'Sécurité',
+  'Logistique',
+  'École',
+  'Chantier',
+  'Atelier',
+  'Zoo',
+  'apple',
+  'Conduite',
+  'Électricité',
+  'Réunion',
+];
 
 function catalogue(size: number): Record<string, unknown>[] {
   return Array.from({ length: size }, (_, i) => ({
@@ -31,7 +42,12 @@ function catalogue(size: number): Record<string, unknown>[] {
     package_name: `com.bench.game${i}`,
     build: { id: 9000 + i, public_download_link: `/storage/builds/${i}.zip` },
     updates: [{ version: '1.0', updated_at: '2026-10-01T10:00:00.000000Z', description: '' }],
-    images: [{ public_download_link: `/storage/pictures/bench-${i}.png`, public_display_link: `/storage/pictures/bench-${i}.png` }],
+    images: [
+      {
+        public_download_link: `/storage/pictures/bench-${i}.png`,
+        public_display_link: `/storage/pictures/bench-${i}.png`,
+      },
+    ],
     labels: [WORDS[i % WORDS.length]],
     editeurs: ['Raveri Studio'],
     compatible_headsets: ['Meta Quest 3'],
@@ -71,11 +87,17 @@ async function openHome(page: Page, rava: RunningConsole, size: number): Promise
   await page.getByPlaceholder('Email', { exact: true }).fill(CLAIRE.email);
   await page.getByPlaceholder('Mot de passe').fill(CLAIRE.password);
   await page.getByRole('button', { name: 'Log In' }).click();
-  await page.waitForFunction(() => typeof (window as unknown as { __bench: { gridPainted: unknown } }).__bench.gridPainted === 'number', undefined, {
-    timeout: BOUND_MS,
-  });
+  await page.waitForFunction(
+    () => typeof (window as unknown as { __bench: { gridPainted: unknown } }).__bench.gridPainted === 'number',
+    undefined,
+    {
+      timeout: BOUND_MS,
+    },
+  );
   return page.evaluate(() => {
-    const arrivals = performance.getEntriesByType('resource').filter((e) => e.name.includes('/_api/experiences')) as PerformanceResourceTiming[];
+    const arrivals = performance
+      .getEntriesByType('resource')
+      .filter((e) => e.name.includes('/_api/experiences')) as PerformanceResourceTiming[];
     const last = arrivals.at(-1);
     if (!last) throw new Error('the page fetched no catalogue');
     return (window as unknown as { __bench: { gridPainted: number } }).__bench.gridPainted - last.responseEnd;
@@ -112,12 +134,16 @@ try {
         painted[size]!.push(await openHome(page, rava, size));
         if (size === 1000 && run === RUNS - 1) {
           // Let the refresh of the opening finish (presence tests, sort and save) before typing.
-          await page.waitForFunction(() => document.querySelectorAll('app-home app-experience-thumbnail').length === 1000);
+          await page.waitForFunction(
+            () => document.querySelectorAll('app-home app-experience-thumbnail').length === 1000,
+          );
           await page.waitForTimeout(3000);
           const frames: string[] = [];
           const cdp = await page.context().newCDPSession(page);
           await cdp.send('Network.enable');
-          cdp.on('Network.webSocketFrameSent', (e: { response: { payloadData: string } }) => frames.push(e.response.payloadData));
+          cdp.on('Network.webSocketFrameSent', (e: { response: { payloadData: string } }) =>
+            frames.push(e.response.payloadData),
+          );
           const storeFile = path.join(rava.dataDir, 'local-store.json');
           let writes = 0;
           const watcher = watch(rava.dataDir, (_event, name) => {
@@ -125,13 +151,22 @@ try {
           });
           await page.locator('app-home input.search-input').click();
           for (const [i, { key, expected }] of keystrokes(list.map((e) => String(e['name']))).entries()) {
-            await page.evaluate((n) => ((window as unknown as { __bench: { expected: number } }).__bench.expected = n), expected);
+            await page.evaluate(
+              (n) => ((window as unknown as { __bench: { expected: number } }).__bench.expected = n),
+              expected,
+            );
             await page.keyboard.press(key);
-            await page.waitForFunction((count) => (window as unknown as { __bench: { redraws: number[] } }).__bench.redraws.length === count, i + 1, {
-              timeout: BOUND_MS,
-            });
+            await page.waitForFunction(
+              (count) => (window as unknown as { __bench: { redraws: number[] } }).__bench.redraws.length === count,
+              i + 1,
+              {
+                timeout: BOUND_MS,
+              },
+            );
           }
-          redraws = await page.evaluate(() => (window as unknown as { __bench: { redraws: number[] } }).__bench.redraws);
+          redraws = await page.evaluate(
+            () => (window as unknown as { __bench: { redraws: number[] } }).__bench.redraws,
+          );
           await page.waitForTimeout(500);
           watcher.close();
           const searchWrites = frames.filter((f) => f.includes('"localStoreWrite"') && f.includes('"search"'));
@@ -155,8 +190,16 @@ const small = summary(painted[10]!);
 const large = summary(painted[1000]!);
 const keys = summary(redraws);
 console.log(`home grid over ${RUNS} runs`);
-console.log(`  catalogue arrival → first painted grid,    10 experiences: median ${ms(small.median)}  min ${ms(small.min)}  max ${ms(small.max)}`);
-console.log(`  catalogue arrival → first painted grid, 1,000 experiences: median ${ms(large.median)}  min ${ms(large.min)}  max ${ms(large.max)}`);
+console.log(
+  `  catalogue arrival → first painted grid,    10 experiences: median ${ms(small.median)}  min ${ms(small.min)}  max ${ms(small.max)}`,
+);
+console.log(
+  `  catalogue arrival → first painted grid, 1,000 experiences: median ${ms(large.median)}  min ${ms(large.min)}  max ${ms(large.max)}`,
+);
 console.log(`  ratio 1,000 / 10 (medians): ${(large.median / small.median).toFixed(2)}`);
-console.log(`  search keystroke → redraw at 1,000 over ${redraws.length} keystrokes: median ${ms(keys.median)}  p99 ${ms(keys.p99)}  max ${ms(keys.max)}`);
-console.log(`  local-store writes of the search text: ${notices} notices of ${noticeBytes.toFixed(0)} bytes on the channel; the host rewrote local-store.json (${(fileSize / 1024).toFixed(0)} KiB) ${fileWrites} file-system events' worth`);
+console.log(
+  `  search keystroke → redraw at 1,000 over ${redraws.length} keystrokes: median ${ms(keys.median)}  p99 ${ms(keys.p99)}  max ${ms(keys.max)}`,
+);
+console.log(
+  `  local-store writes of the search text: ${notices} notices of ${noticeBytes.toFixed(0)} bytes on the channel; the host rewrote local-store.json (${(fileSize / 1024).toFixed(0)} KiB) ${fileWrites} file-system events' worth`,
+);

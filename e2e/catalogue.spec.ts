@@ -11,7 +11,12 @@ const WATCH_BOUND_MS = 30_000;
 
 type Files = Record<string, string | Record<string, unknown>>;
 
-async function openHome(page: Page, launch: (o?: LaunchOptions) => Promise<RunningConsole>, files: Files = {}, catalogue?: unknown[]) {
+async function openHome(
+  page: Page,
+  launch: (o?: LaunchOptions) => Promise<RunningConsole>,
+  files: Files = {},
+  catalogue?: unknown[],
+) {
   const { ['local-store.json']: store, ...rest } = files;
   const rava = await launch({ files: { 'local-store.json': { cguAccepted: 'true', ...(store as object) }, ...rest } });
   if (catalogue) rava.fake.catalogue.replace({ experiences: catalogue });
@@ -24,7 +29,8 @@ async function openHome(page: Page, launch: (o?: LaunchOptions) => Promise<Runni
 /** The tile ids of one block of the grid, in screen order. */
 const tiles = (page: Page, block: 'favorites' | 'others') =>
   page.locator(`app-home .grid.${block} app-experience-thumbnail`).evaluateAll((els) => els.map((e) => e.id));
-const allTiles = (page: Page) => page.locator('app-home app-experience-thumbnail').evaluateAll((els) => els.map((e) => e.id).sort());
+const allTiles = (page: Page) =>
+  page.locator('app-home app-experience-thumbnail').evaluateAll((els) => els.map((e) => e.id).sort());
 
 /** F5 and the toast that says the sync went through. */
 async function synchronise(page: Page): Promise<void> {
@@ -41,7 +47,9 @@ async function goTo(page: Page, route: string): Promise<void> {
   }, route);
 }
 
-const pictures = (id: number) => [{ public_download_link: `/storage/pictures/${id}-0.png`, public_display_link: `/storage/pictures/${id}-0.png` }];
+const pictures = (id: number) => [
+  { public_download_link: `/storage/pictures/${id}-0.png`, public_display_link: `/storage/pictures/${id}-0.png` },
+];
 const three = (type: string) => [
   { id: 1, name: 'apple', type, images: pictures(1) },
   { id: 2, name: 'Zoo', type, images: pictures(2) },
@@ -49,7 +57,10 @@ const three = (type: string) => [
 ];
 
 test.describe('the catalogue', () => {
-  test('sorts by code units; a favourite moves above a divider at once and stays first after F5 and a restart; leaving the catalogue loses it', async ({ page, launch }) => {
+  test('sorts by code units; a favourite moves above a divider at once and stays first after F5 and a restart; leaving the catalogue loses it', async ({
+    page,
+    launch,
+  }) => {
     test.setTimeout(120_000);
     const rava = await openHome(page, launch, {}, three('package'));
     await expect.poll(() => tiles(page, 'others')).toEqual(['exp_2', 'exp_1', 'exp_3']);
@@ -78,7 +89,10 @@ test.describe('the catalogue', () => {
     expect(await tiles(page, 'favorites')).toEqual([]);
   });
 
-  test('search ignores case and accents and is restored; offline only what is on the PC shows, with its stored picture', async ({ page, launch }) => {
+  test('search ignores case and accents and is restored; offline only what is on the PC shows, with its stored picture', async ({
+    page,
+    launch,
+  }) => {
     test.setTimeout(120_000);
     const rava = await openHome(page, launch, { 'game/101/SecuriteIncendie/SecuriteIncendie.apk': 'apk' });
     await expect.poll(() => allTiles(page)).toHaveLength(12);
@@ -94,10 +108,19 @@ test.describe('the catalogue', () => {
     await expect.poll(() => allTiles(page)).toHaveLength(12);
 
     // The picture of the experience on the PC was stored by the sync of the opening.
-    await expect.poll(() => stat(path.join(rava.dataDir, 'game/101/img/0.png')).then((s) => s.size, () => 0)).toBeGreaterThan(0);
+    await expect
+      .poll(() =>
+        stat(path.join(rava.dataDir, 'game/101/img/0.png')).then(
+          (s) => s.size,
+          () => 0,
+        ),
+      )
+      .toBeGreaterThan(0);
     rava.fake.control.setDown(true);
     // What is on the PC: the build, the browser experience and the two packages.
-    await expect.poll(() => allTiles(page), { timeout: WATCH_BOUND_MS }).toEqual(['exp_101', 'exp_104', 'exp_105', 'exp_112']);
+    await expect
+      .poll(() => allTiles(page), { timeout: WATCH_BOUND_MS })
+      .toEqual(['exp_101', 'exp_104', 'exp_105', 'exp_112']);
     const picture = page.locator('#exp_101 img');
     await expect(picture).toHaveAttribute('src', '/_pictures/101/0.png');
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(64);
@@ -108,11 +131,16 @@ test.describe('the catalogue', () => {
     const rava = await openHome(page, launch, {}, three('build'));
     await expect.poll(() => allTiles(page)).toHaveLength(3);
     rava.fake.control.setDown(true);
-    await expect(page.getByRole('heading', { name: 'No Experiences Available.' })).toBeVisible({ timeout: WATCH_BOUND_MS });
+    await expect(page.getByRole('heading', { name: 'No Experiences Available.' })).toBeVisible({
+      timeout: WATCH_BOUND_MS,
+    });
     await expect(page.locator('app-experience-thumbnail')).toHaveCount(0);
   });
 
-  test('the filter: "Filtrer" shows the count and keeps the carriers of the value; "Fermer" changes nothing; a sync without the tag drops it', async ({ page, launch }) => {
+  test('the filter: "Filtrer" shows the count and keeps the carriers of the value; "Fermer" changes nothing; a sync without the tag drops it', async ({
+    page,
+    launch,
+  }) => {
     test.setTimeout(90_000);
     const rava = await openHome(page, launch);
     await expect.poll(() => allTiles(page)).toHaveLength(12);
@@ -139,7 +167,10 @@ test.describe('the catalogue', () => {
     await expect.poll(() => allTiles(page)).toHaveLength(12);
   });
 
-  test('the update badge: a downloaded build with an older stored version shows it until the API is unreachable; a browser experience never', async ({ page, launch }) => {
+  test('the update badge: a downloaded build with an older stored version shows it until the API is unreachable; a browser experience never', async ({
+    page,
+    launch,
+  }) => {
     test.setTimeout(90_000);
     const rava = await openHome(page, launch, {
       'game/101/SecuriteIncendie/SecuriteIncendie.apk': 'apk',
@@ -154,17 +185,36 @@ test.describe('the catalogue', () => {
     await expect(page.locator('#exp_101 .mat-badge-hidden')).toHaveCount(1, { timeout: WATCH_BOUND_MS });
   });
 
-  test('a picture answering 404 keeps its earlier copy; ids that are no decimal integers reach no file', async ({ page, launch }) => {
+  test('a picture answering 404 keeps its earlier copy; ids that are no decimal integers reach no file', async ({
+    page,
+    launch,
+  }) => {
     test.setTimeout(90_000);
     const earlier = 'an earlier copy of picture 1';
-    const rava = await openHome(page, launch, { 'game/110/Conduite/Conduite.apk': 'apk', 'game/110/img/1.png': earlier });
+    const rava = await openHome(page, launch, {
+      'game/110/Conduite/Conduite.apk': 'apk',
+      'game/110/img/1.png': earlier,
+    });
     const img = path.join(rava.dataDir, 'game/110/img');
-    await expect.poll(() => readFile(path.join(img, '0.png')).then((b) => b.equals(makePng('110-0.png')), () => false)).toBe(true);
+    await expect
+      .poll(() =>
+        readFile(path.join(img, '0.png')).then(
+          (b) => b.equals(makePng('110-0.png')),
+          () => false,
+        ),
+      )
+      .toBe(true);
     expect(await readFile(path.join(img, '1.png'), 'utf8')).toBe(earlier);
 
-    rava.fake.control.addRule({ path: '/storage/pictures/110-0.png', status: 404, body: '<html><body>gone</body></html>' });
+    rava.fake.control.addRule({
+      path: '/storage/pictures/110-0.png',
+      status: 404,
+      body: '<html><body>gone</body></html>',
+    });
     await synchronise(page);
-    await expect.poll(() => rava.fake.requests().filter((r) => r.path === '/storage/pictures/110-0.png').length).toBeGreaterThanOrEqual(2);
+    await expect
+      .poll(() => rava.fake.requests().filter((r) => r.path === '/storage/pictures/110-0.png').length)
+      .toBeGreaterThanOrEqual(2);
     expect((await readFile(path.join(img, '0.png'))).equals(makePng('110-0.png'))).toBe(true);
     expect((await readdir(img)).sort()).toEqual(['0.png', '1.png']);
 
@@ -174,11 +224,24 @@ test.describe('the catalogue', () => {
     for (const id of ['..', '1/../..', '', -1]) {
       const answers = await Promise.all([
         channel.request('createExperienceFolder', { experienceId: id }),
-        channel.request('downloadImg', { idExperience: id, imgUrl: `${rava.fake.url}/storage/pictures/x.png`, index: 0 }),
-        channel.request('downloadImg', { idExperience: 110, imgUrl: `${rava.fake.url}/storage/pictures/x.png`, index: id }),
+        channel.request('downloadImg', {
+          idExperience: id,
+          imgUrl: `${rava.fake.url}/storage/pictures/x.png`,
+          index: 0,
+        }),
+        channel.request('downloadImg', {
+          idExperience: 110,
+          imgUrl: `${rava.fake.url}/storage/pictures/x.png`,
+          index: id,
+        }),
         channel.request('getExperienceExeAbsPath', { experienceId: id, pathToExe: 'a.exe' }),
       ]);
-      expect(answers.map((a) => a.kind)).toEqual(['createExperienceFolder:error', 'downloadImg:error', 'downloadImg:error', 'getExperienceExeAbsPath:error']);
+      expect(answers.map((a) => a.kind)).toEqual([
+        'createExperienceFolder:error',
+        'downloadImg:error',
+        'downloadImg:error',
+        'getExperienceExeAbsPath:error',
+      ]);
     }
     await channel.close();
     expect((await readdir(games, { recursive: true })).sort()).toEqual(before);

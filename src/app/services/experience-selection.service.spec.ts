@@ -16,12 +16,27 @@ describe('ExperienceSelectionService', () => {
     expect([...held]).toEqual([3]);
     selection.toggleSelectionMode();
     selection.disableSelectionMode();
-    expect(seen).toEqual(['mode false', 'set ', 'mode true', 'set 3', 'set 3,5', 'set 5', 'mode false', 'set ', 'mode false', 'set ']);
+    expect(seen).toEqual([
+      'mode false',
+      'set ',
+      'mode true',
+      'set 3',
+      'set 3,5',
+      'set 5',
+      'mode false',
+      'set ',
+      'mode false',
+      'set ',
+    ]);
   });
 
   it('returns only selected builds, in the order of the list given, whatever the set holds', () => {
     const selection = TestBed.inject(ExperienceSelectionService);
-    const list: Experience[] = [{ id: 1, type: 'build' }, { id: 2, type: 'video' }, { id: 3, type: 'build' }];
+    const list: Experience[] = [
+      { id: 1, type: 'build' },
+      { id: 2, type: 'video' },
+      { id: 3, type: 'build' },
+    ];
     for (const id of [3, 2, 1, 99]) selection.toggleExperienceSelection(id);
     expect(selection.getSelectedBuildExperiences(list).map((e) => e.id)).toEqual([1, 3]);
     expect(selection.selectedExperiences$.value.size).toBe(4);

@@ -25,7 +25,9 @@ export class UserService {
   /** The current user, for views that show it; a forgotten user is null here at once. */
   readonly currentUser = this.held.asReadonly();
   /** Each subscriber gets the user held when it subscribes, then every publication. */
-  private readonly publications: Observable<CurrentUser | null> = defer(() => this.published.pipe(startWith(this.held())));
+  private readonly publications: Observable<CurrentUser | null> = defer(() =>
+    this.published.pipe(startWith(this.held())),
+  );
   /** Remember and forget run one after the other, so the last call decides what stays. */
   private memorizing: Promise<void> = Promise.resolve();
   private memorizingCount = 0;
@@ -183,7 +185,10 @@ export class UserService {
  */
 function sendScreencastPref(id: number | string, value: 0 | 1, token: string): void {
   const url = `${SERVERDATA.url}/users/${encodeURIComponent(String(id))}?screencast_preference=${value}`;
-  fetch(forwardedUrl(url), { method: 'PUT', headers: { ...FORWARDED_HEADERS, Authorization: `Bearer ${token}` } }).catch((err: unknown) =>
+  fetch(forwardedUrl(url), {
+    method: 'PUT',
+    headers: { ...FORWARDED_HEADERS, Authorization: `Bearer ${token}` },
+  }).catch((err: unknown) =>
     console.error('The screen-mirroring preference could not be sent to the server:', describeFailure(err)),
   );
 }

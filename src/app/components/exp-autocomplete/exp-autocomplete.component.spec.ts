@@ -12,7 +12,12 @@ import { ExpAutocompleteComponent } from './exp-autocomplete.component';
   template: `<app-exp-autocomplete [experiences]="experiences()" (filter)="published.push($event)" />`,
 })
 class Page {
-  readonly experiences = signal<Experience[]>([{ id: 1, name: 'Zoo' }, { id: 2, name: 'École' }, { id: 3, name: 'apple' }, { id: 4, name: 'Zoo' }]);
+  readonly experiences = signal<Experience[]>([
+    { id: 1, name: 'Zoo' },
+    { id: 2, name: 'École' },
+    { id: 3, name: 'apple' },
+    { id: 4, name: 'Zoo' },
+  ]);
   readonly published: string[] = [];
 }
 

@@ -1,4 +1,14 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, computed, inject, input, output, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  OnInit,
+  computed,
+  inject,
+  input,
+  output,
+  signal,
+} from '@angular/core';
 import { FormControl, ReactiveFormsModule } from '@angular/forms';
 import { MatAutocompleteModule } from '@angular/material/autocomplete';
 import { MatButtonModule } from '@angular/material/button';
@@ -20,7 +30,16 @@ import { LOCAL_STORE_KEYS } from '../../services/local-store-keys';
 @Component({
   selector: 'app-exp-autocomplete',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ReactiveFormsModule, MatAutocompleteModule, MatButtonModule, MatFormFieldModule, MatIconModule, MatInputModule, MatTooltipModule, TranslatePipe],
+  imports: [
+    ReactiveFormsModule,
+    MatAutocompleteModule,
+    MatButtonModule,
+    MatFormFieldModule,
+    MatIconModule,
+    MatInputModule,
+    MatTooltipModule,
+    TranslatePipe,
+  ],
   template: `
     <mat-form-field appearance="outline" class="search-field" subscriptSizing="dynamic">
       <input
@@ -54,7 +73,9 @@ import { LOCAL_STORE_KEYS } from '../../services/local-store-keys';
     </mat-form-field>
   `,
   styles: `
-    .search-field { width: 100%; }
+    .search-field {
+      width: 100%;
+    }
   `,
 })
 export class ExpAutocompleteComponent implements OnInit {

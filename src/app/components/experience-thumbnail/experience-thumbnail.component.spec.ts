@@ -32,7 +32,10 @@ function setup(experience: Experience, store: Record<string, string> = {}) {
       provideHttpClientTesting(),
       { provide: HOST_CHANNEL, useValue: new FakeHost().channel },
       { provide: LOCAL_STORE_MIRROR, useValue: store },
-      { provide: ApiConnectionService, useValue: { getConnectionChangedSubject: () => connection, isConnectedToApi: () => connection.value.connected } },
+      {
+        provide: ApiConnectionService,
+        useValue: { getConnectionChangedSubject: () => connection, isConnectedToApi: () => connection.value.connected },
+      },
     ],
   });
   const fixture = TestBed.createComponent(Host);
@@ -90,7 +93,10 @@ describe('ExperienceThumbnailComponent', () => {
   });
 
   it('shows the update badge only while the API is reachable', () => {
-    const { tile, connection, redraw } = setup({ id: 4, name: 'A', type: 'build', downloaded: true, updates: [{ version: '2' }] }, { Exp_4_LastUpdate: '1' });
+    const { tile, connection, redraw } = setup(
+      { id: 4, name: 'A', type: 'build', downloaded: true, updates: [{ version: '2' }] },
+      { Exp_4_LastUpdate: '1' },
+    );
     const badge = () => tile().querySelector('.mat-badge-content') as HTMLElement | null;
     expect(tile().querySelector('.mat-badge-hidden')).toBeNull();
     expect(badge()!.textContent).toBe('1');

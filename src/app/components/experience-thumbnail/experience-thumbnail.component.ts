@@ -1,4 +1,14 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, computed, inject, input, linkedSignal, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  OnDestroy,
+  OnInit,
+  computed,
+  inject,
+  input,
+  linkedSignal,
+  signal,
+} from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { MatBadgeModule } from '@angular/material/badge';
 import { MatIconModule } from '@angular/material/icon';
@@ -32,9 +42,23 @@ export const FAVORITE_SAVE_DELAY_MS = 500;
     '(click)': 'onThumbnailClick()',
   },
   template: `
-    <div class="picture-box" [matBadge]="requiresUpdate() ? '1' : ''" [matBadgeHidden]="!requiresUpdate()" matBadgeColor="warn" matBadgeSize="large">
+    <div
+      class="picture-box"
+      [matBadge]="requiresUpdate() ? '1' : ''"
+      [matBadgeHidden]="!requiresUpdate()"
+      matBadgeColor="warn"
+      matBadgeSize="large"
+    >
       @if (picture()) {
-        <img class="picture" [src]="picture()" alt="Experience Image" width="250" height="250" loading="lazy" (error)="onImageError()" />
+        <img
+          class="picture"
+          [src]="picture()"
+          alt="Experience Image"
+          width="250"
+          height="250"
+          loading="lazy"
+          (error)="onImageError()"
+        />
       }
       <button
         type="button"
@@ -64,8 +88,18 @@ export const FAVORITE_SAVE_DELAY_MS = 500;
       border-radius: 12px;
       padding: 4px;
     }
-    .picture-box { position: relative; width: 250px; height: 215px; }
-    .picture { width: 250px; height: 215px; object-fit: cover; border-radius: 8px; display: block; }
+    .picture-box {
+      position: relative;
+      width: 250px;
+      height: 215px;
+    }
+    .picture {
+      width: 250px;
+      height: 215px;
+      object-fit: cover;
+      border-radius: 8px;
+      display: block;
+    }
     .favorite {
       position: absolute;
       top: 6px;
@@ -81,14 +115,35 @@ export const FAVORITE_SAVE_DELAY_MS = 500;
       cursor: pointer;
       color: #9e9e9e;
     }
-    .favorite.is-favorite { color: #e53935; }
-    .name-row { display: flex; align-items: center; gap: 8px; margin-top: 8px; max-width: 250px; }
-    .name { text-align: center; }
-    :host(.not-downloaded:not(.selected)) .picture { filter: brightness(70%) grayscale(90%) contrast(50%); }
-    :host(.selectable) { cursor: pointer; }
-    :host(.not-selectable) { cursor: not-allowed; }
-    :host(.not-selectable) .picture { filter: brightness(50%) grayscale(80%); }
-    :host(.selected) { border-color: var(--mat-sys-primary); box-shadow: 0 0 12px var(--mat-sys-primary); }
+    .favorite.is-favorite {
+      color: #e53935;
+    }
+    .name-row {
+      display: flex;
+      align-items: center;
+      gap: 8px;
+      margin-top: 8px;
+      max-width: 250px;
+    }
+    .name {
+      text-align: center;
+    }
+    :host(.not-downloaded:not(.selected)) .picture {
+      filter: brightness(70%) grayscale(90%) contrast(50%);
+    }
+    :host(.selectable) {
+      cursor: pointer;
+    }
+    :host(.not-selectable) {
+      cursor: not-allowed;
+    }
+    :host(.not-selectable) .picture {
+      filter: brightness(50%) grayscale(80%);
+    }
+    :host(.selected) {
+      border-color: var(--mat-sys-primary);
+      box-shadow: 0 0 12px var(--mat-sys-primary);
+    }
   `,
 })
 export class ExperienceThumbnailComponent implements OnInit, OnDestroy {
@@ -108,7 +163,9 @@ export class ExperienceThumbnailComponent implements OnInit, OnDestroy {
 
   /** Records change in place: the catalogue's publications and today's connectivity make the tile look again. */
   private readonly catalogue = toSignal(this.experiences.experiences$, { requireSync: true, equal: () => false });
-  private readonly connection = toSignal(inject(ApiConnectionService).getConnectionChangedSubject(), { requireSync: true });
+  private readonly connection = toSignal(inject(ApiConnectionService).getConnectionChangedSubject(), {
+    requireSync: true,
+  });
 
   /** The picture shown: the page's address, or the placeholder after a load failure until the page gives another. */
   readonly picture = linkedSignal(() => this.thumbnailUrl() ?? '');

@@ -38,7 +38,9 @@ export const FILTER_PANELS: readonly Panel[] = [
             </mat-expansion-panel-header>
             <mat-chip-listbox multiple [attr.aria-label]="panel.title" (change)="handleChange(panel.type, $event)">
               @for (option of optionsOf(panel.type); track $index) {
-                <mat-chip-option [value]="option.value" [selected]="option.selected">{{ option.value }}</mat-chip-option>
+                <mat-chip-option [value]="option.value" [selected]="option.selected">{{
+                  option.value
+                }}</mat-chip-option>
               }
             </mat-chip-listbox>
           </mat-expansion-panel>
@@ -52,7 +54,9 @@ export const FILTER_PANELS: readonly Panel[] = [
     </mat-dialog-actions>
   `,
   styles: `
-    mat-expansion-panel { margin-bottom: 8px; }
+    mat-expansion-panel {
+      margin-bottom: 8px;
+    }
   `,
 })
 export class FilterDialogComponent {
@@ -74,7 +78,9 @@ export class FilterDialogComponent {
   /** Every option of the panel's kind is chosen exactly when a chosen chip carries its value. */
   handleChange(type: TagOptionType, event: MatChipListboxChange): void {
     const chosen = new Set((Array.isArray(event.value) ? event.value : []).map((v: unknown) => String(v).trim()));
-    this.options.update((all) => all.map((o) => (o.type === type ? { ...o, selected: chosen.has(o.value.trim()) } : o)));
+    this.options.update((all) =>
+      all.map((o) => (o.type === type ? { ...o, selected: chosen.has(o.value.trim()) } : o)),
+    );
   }
 
   reset(): void {

@@ -32,7 +32,10 @@ interface Options {
 }
 
 async function open(options: Options = {}) {
-  const connection = new BehaviorSubject<ConnectionState>({ connected: options.online ?? true, isNetworkAvailable: true });
+  const connection = new BehaviorSubject<ConnectionState>({
+    connected: options.online ?? true,
+    isNetworkAvailable: true,
+  });
   const mirror: Record<string, string> = {};
   if (options.catalogue) mirror['experiences'] = JSON.stringify(options.catalogue);
   if (options.tags) mirror['tags'] = JSON.stringify(options.tags);
@@ -55,7 +58,9 @@ async function open(options: Options = {}) {
     ],
   });
   if (options.signedIn !== false) TestBed.inject(UserService).setCurrentUser({ id: 1 });
-  const sync = vi.spyOn(TestBed.inject(SynchronizationService), 'syncData').mockRejectedValue(new Error('catalogue not saved'));
+  const sync = vi
+    .spyOn(TestBed.inject(SynchronizationService), 'syncData')
+    .mockRejectedValue(new Error('catalogue not saved'));
   const harness = await RouterTestingHarness.create();
   const home = await harness.navigateByUrl('/', HomeComponent);
   await harness.fixture.whenStable();
@@ -64,8 +69,19 @@ async function open(options: Options = {}) {
   return { harness, home, root, sync, connection, ids, settle: () => harness.fixture.whenStable() };
 }
 
-const exp = (id: number, name: string, more: Partial<Experience> = {}): Experience => ({ id, name, type: 'build', downloaded: true, ...more });
-const option = (value: string, type: TagOption['type'] = 'label'): TagOption => ({ id: 1, type, value, selected: true });
+const exp = (id: number, name: string, more: Partial<Experience> = {}): Experience => ({
+  id,
+  name,
+  type: 'build',
+  downloaded: true,
+  ...more,
+});
+const option = (value: string, type: TagOption['type'] = 'label'): TagOption => ({
+  id: 1,
+  type,
+  value,
+  selected: true,
+});
 
 beforeEach(() => vi.spyOn(console, 'error').mockImplementation(() => undefined));
 afterEach(() => vi.restoreAllMocks());
@@ -96,7 +112,9 @@ describe('HomeComponent', () => {
 
   it('offline shows only what is on the PC, with the stored pictures through the picture route', async () => {
     const picture = { public_display_link: 'http://cdn/1.png', local_display_link: 'file:///games/1\\img\\0.png' };
-    const { ids, root, connection, settle } = await open({ catalogue: [exp(1, 'On PC', { images: [picture] }), exp(2, 'Not', { downloaded: false })] });
+    const { ids, root, connection, settle } = await open({
+      catalogue: [exp(1, 'On PC', { images: [picture] }), exp(2, 'Not', { downloaded: false })],
+    });
     expect(ids('others')).toEqual(['exp_1', 'exp_2']);
     expect(root.querySelector('#exp_1 img')!.getAttribute('src')).toBe('http://cdn/1.png');
     connection.next({ connected: false, isNetworkAvailable: true });
@@ -128,7 +146,11 @@ describe('HomeComponent', () => {
 
   it.each<[string, TagOption[], number[]]>([
     ['a label value found among the publishers', [option('Raveri')], [2]],
-    ['two values, both required, from any list', [option('Sécurité'), option('Meta Quest 3', 'compatible_headset')], [1]],
+    [
+      'two values, both required, from any list',
+      [option('Sécurité'), option('Meta Quest 3', 'compatible_headset')],
+      [1],
+    ],
     ['a value that is only part of an element', [option('Sécu')], []],
   ])('the tag filter keeps %s', async (_label, tags, expected) => {
     const { ids } = await open({
@@ -149,7 +171,9 @@ describe('HomeComponent', () => {
   });
 
   it('moves a toggled favourite at once, and sorts and saves the catalogue half a second later', async () => {
-    const { root, ids, harness } = await open({ catalogue: [exp(1, 'A', { favorite: true }), exp(2, 'B'), exp(3, 'C')] });
+    const { root, ids, harness } = await open({
+      catalogue: [exp(1, 'A', { favorite: true }), exp(2, 'B'), exp(3, 'C')],
+    });
     const service = TestBed.inject(ExperienceService);
     vi.useFakeTimers();
     try {
@@ -162,7 +186,12 @@ describe('HomeComponent', () => {
       expect(service.experiences.map((e) => e.id)).toEqual([1, 2, 3]);
       vi.advanceTimersByTime(500);
       expect(service.experiences.map((e) => e.id)).toEqual([3, 1, 2]);
-      expect((JSON.parse(TestBed.inject(LocalStoreService).getItem('experiences')!) as Experience[]).map((e) => [e.id, e.favorite])).toEqual([
+      expect(
+        (JSON.parse(TestBed.inject(LocalStoreService).getItem('experiences')!) as Experience[]).map((e) => [
+          e.id,
+          e.favorite,
+        ]),
+      ).toEqual([
         [3, true],
         [1, false],
         [2, undefined],

@@ -51,11 +51,22 @@ interface SearchForms {
 @Component({
   selector: 'app-home',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [TranslatePipe, MatDividerModule, ExpAutocompleteComponent, FilterBtnComponent, ExperienceSelectionBtnComponent, ExperienceThumbnailComponent],
+  imports: [
+    TranslatePipe,
+    MatDividerModule,
+    ExpAutocompleteComponent,
+    FilterBtnComponent,
+    ExperienceSelectionBtnComponent,
+    ExperienceThumbnailComponent,
+  ],
   host: { '(window:resize)': 'onResize()' },
   template: `
     <div class="search-bar">
-      <app-exp-autocomplete class="search-box" [experiences]="experienceService.experiences" (filter)="search.set($event)" />
+      <app-exp-autocomplete
+        class="search-box"
+        [experiences]="experienceService.experiences"
+        (filter)="search.set($event)"
+      />
       <div class="actions">
         <app-filter-btn />
         <app-experience-selection-btn />
@@ -80,7 +91,10 @@ interface SearchForms {
     }
   `,
   styles: `
-    :host { display: block; padding: 0 24px 24px; }
+    :host {
+      display: block;
+      padding: 0 24px 24px;
+    }
     .search-bar {
       position: sticky;
       top: 5em;
@@ -91,11 +105,26 @@ interface SearchForms {
       padding: 12px 0;
       background: var(--mat-sys-surface);
     }
-    .search-box { flex: 1; }
-    .actions { display: flex; align-items: center; gap: 12px; }
-    .grid { display: grid; gap: 4rem; justify-items: center; }
-    .favorites-divider { margin: 4em 0; }
-    .no-exp { text-align: center; margin-top: 4em; }
+    .search-box {
+      flex: 1;
+    }
+    .actions {
+      display: flex;
+      align-items: center;
+      gap: 12px;
+    }
+    .grid {
+      display: grid;
+      gap: 4rem;
+      justify-items: center;
+    }
+    .favorites-divider {
+      margin: 4em 0;
+    }
+    .no-exp {
+      text-align: center;
+      margin-top: 4em;
+    }
   `,
 })
 export class HomeComponent implements OnInit, OnDestroy {
@@ -144,9 +173,13 @@ export class HomeComponent implements OnInit, OnDestroy {
     }
     this.experienceService.selectedExperience = null;
     this.online.set(this.connection.isConnectedToApi());
-    this.subscription = this.connection.getConnectionChangedSubject().subscribe((state) => this.online.set(state.connected));
+    this.subscription = this.connection
+      .getConnectionChangedSubject()
+      .subscribe((state) => this.online.set(state.connected));
     // Started on every opening, also on the way to the login page; nobody waits for it.
-    this.synchronization.syncData().catch((err: unknown) => console.error('The catalogue synchronisation failed:', describeFailure(err)));
+    this.synchronization
+      .syncData()
+      .catch((err: unknown) => console.error('The catalogue synchronisation failed:', describeFailure(err)));
   }
 
   ngOnDestroy(): void {
@@ -175,7 +208,9 @@ export class HomeComponent implements OnInit, OnDestroy {
   /** Every chosen value is one of the record's labels, publishers or compatible headsets, whatever the option's kind. */
   isFilteredByTag(experience: Experience, enabled: readonly TagOption[]): boolean {
     if (enabled.length === 0) return true;
-    const lists = [experience.labels, experience.editeurs, experience.compatible_headsets].map((l) => (Array.isArray(l) ? l : []));
+    const lists = [experience.labels, experience.editeurs, experience.compatible_headsets].map((l) =>
+      Array.isArray(l) ? l : [],
+    );
     return enabled.every((option) => lists.some((list) => list.includes(option.value)));
   }
 
