@@ -388,7 +388,7 @@ export class SubUserService {
 }
 
 /** Ids the console makes for trainees it created: the server's ids are positive, and -1 is the anonymous trainee. */
-export function isLocalId(id: unknown): boolean {
+function isLocalId(id: unknown): boolean {
   return typeof id === 'number' && Number.isSafeInteger(id) && id < LAST_RESERVED_ID;
 }
 
