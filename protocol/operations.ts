@@ -2,7 +2,8 @@ import type { Settings, SettingsSaveReply } from './settings.js';
 import { SETTINGS_REPLY_KIND } from './settings.js';
 import type { AdbCommandReply, AdbCommandRequest, OsInfo } from './adb.js';
 import type { ChannelError } from './channel.js';
-import type { PlannedOperations, StartAppReply } from './planned.js';
+import type { PlannedOperations } from './planned.js';
+import type { PcLaunchEvents, PcLaunchOperations } from './pc-launches.js';
 import type { UpdateDescription } from './updates.js';
 import type { AdbKeyResetReply } from './adb-keys.js';
 import type { AuthOperations } from './auth.js';
@@ -42,6 +43,7 @@ export interface Operations
     HeadsetFileOperations,
     AnalyticsFileOperations,
     ExperienceStorageOperations,
+    PcLaunchOperations,
     PlannedOperations {
   getAppInfo: { arg: void; result: AppInfo };
   getLocalStore: { arg: void; result: LocalStoreRecord };
@@ -77,7 +79,6 @@ export const PLANNED_OPERATIONS = [
   'createAnalyticsFile',
   'createAnalyticsHeaderFile',
   'move',
-  'startApp',
   'fetchVideoPlayer',
   'getVideoPlayerPath',
   'getVideoPlayerConfigPath',
@@ -89,10 +90,6 @@ export const PLANNED_OPERATIONS = [
   'removeExperienceFiles',
   'startBuildDownload',
   'stopBuildDownload',
-  'openBrowserExperience',
-  'runPathExecutable',
-  'runBuildExecutable',
-  'stopPcExperience',
   'downloadVideo',
 ] as const satisfies readonly (keyof PlannedOperations)[];
 
@@ -143,13 +140,11 @@ export type NoticeName = keyof Notices;
  * sends unasked, and further messages tied to a request (progress, a second
  * answer). `emit` and `reply` on the host take their kinds from here.
  */
-export interface HostEvents {
+export interface HostEvents extends PcLaunchEvents {
   /** A downloaded update waits; the UI offers to install it now. */
   notifyUpdateDownloaded: UpdateDescription;
   /** Every answer of the ADB command exchange (results, errors and tracking statuses). */
   'adbCommand:reply': AdbCommandReply;
-  /** Second answer of `startApp` with waitForClose: the program ended. */
-  'startApp:closed': StartAppReply;
 }
 export type HostEventName = keyof HostEvents;
 
