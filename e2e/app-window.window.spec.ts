@@ -4,7 +4,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { startHeadsetSim, type HeadsetSim } from '../testing/headset-sim/index.js';
-import { endHosts, exited, hostPids, readyUrl, startWindowConsole, startWindowHost, TITLE, until, windowsTitled } from './window-tools.js';
+import {
+  endHosts,
+  exited,
+  hostPids,
+  readyUrl,
+  startWindowConsole,
+  startWindowHost,
+  TITLE,
+  until,
+  windowsTitled,
+} from './window-tools.js';
 import { channelUrl, openChannel } from './world.js';
 
 // These run with the real application window, so they need a display (the
@@ -67,14 +77,21 @@ test.describe('application window', () => {
     expect(reply).toMatchObject({ kind: 'restartApp:reply', id: 'w1' });
     expect(await exited(host, 15_000)).toBe(0);
 
-    const after = await until('the relaunched console', () => {
-      const url = readyUrl(dataDir);
-      return url && url !== before && windowsTitled(TITLE).length === 1 ? url : undefined;
-    }, 30_000);
+    const after = await until(
+      'the relaunched console',
+      () => {
+        const url = readyUrl(dataDir);
+        return url && url !== before && windowsTitled(TITLE).length === 1 ? url : undefined;
+      },
+      30_000,
+    );
     const pids = hostPids(dataDir);
     expect(pids).toHaveLength(1);
     expect(pids[0]).not.toBe(host.pid);
-    expect(await request(after, 'getAppInfo')).toMatchObject({ kind: 'getAppInfo:reply', value: { version: '3.26.0' } });
+    expect(await request(after, 'getAppInfo')).toMatchObject({
+      kind: 'getAppInfo:reply',
+      value: { version: '3.26.0' },
+    });
     expect(windowsTitled(TITLE)).toHaveLength(1);
   });
 });

@@ -40,7 +40,9 @@ describe('getStartCommand and buildArgument', () => {
   it('keeps the name inside the one argument and drops the "?" that would add options', () => {
     expect(buildArgument('Jean', 0)).toBe('?playerName=Jean?isLocal=0?isServer=1 -nosteam');
     expect(buildArgument('Jean Paul', 0)).toBe('?playerName=Jean Paul?isLocal=0?isServer=1 -nosteam');
-    expect(buildArgument('Eve?isServer=0?admin=1', 0)).toBe('?playerName=EveisServer=0admin=1?isLocal=0?isServer=1 -nosteam');
+    expect(buildArgument('Eve?isServer=0?admin=1', 0)).toBe(
+      '?playerName=EveisServer=0admin=1?isLocal=0?isServer=1 -nosteam',
+    );
   });
 
   it.each([
@@ -107,7 +109,10 @@ describe('PcLaunches with the program stand-in', () => {
   it('starts a build with exactly one argument, reports it launched and, when it exits, finished once', async () => {
     const exe = await program(games, '12/Game/Game-300ms.x86_64');
     const { launches, send, events, kinds } = world();
-    launches.runBuildExecutable({ idExperience: 12, pathToExe: 'Game/Game-300ms.x86_64', name: 'Jean Paul', isLocal: 0 }, send);
+    launches.runBuildExecutable(
+      { idExperience: 12, pathToExe: 'Game/Game-300ms.x86_64', name: 'Jean Paul', isLocal: 0 },
+      send,
+    );
     await waitFor(() => kinds().includes('notifyExperienceFinished'), 'the build to end');
     await new Promise((r) => setTimeout(r, 100));
     expect(events).toEqual([
@@ -121,8 +126,16 @@ describe('PcLaunches with the program stand-in', () => {
 
   it.each([
     ['a build that is not there', { idExperience: 12, pathToExe: 'Missing/Game.x86_64' }, /was not found/],
-    ['a path that climbs out of the experience folder', { idExperience: 12, pathToExe: '../../elsewhere/tool' }, /inside the experience folder/],
-    ['an id that is no decimal integer', { idExperience: '12/../13', pathToExe: 'Game/Game-300ms.x86_64' }, /decimal integer/],
+    [
+      'a path that climbs out of the experience folder',
+      { idExperience: 12, pathToExe: '../../elsewhere/tool' },
+      /inside the experience folder/,
+    ],
+    [
+      'an id that is no decimal integer',
+      { idExperience: '12/../13', pathToExe: 'Game/Game-300ms.x86_64' },
+      /decimal integer/,
+    ],
   ])('%s: the launch error, then exactly one finished event', async (_, arg, error) => {
     const { launches, send, events, kinds } = world();
     launches.runBuildExecutable({ name: 'Jean', isLocal: 0, ...arg }, send);
@@ -138,13 +151,19 @@ describe('PcLaunches with the program stand-in', () => {
     const second = await program(games, '21/Second/second.bin');
     const first = world();
     const next = world();
-    first.launches.runBuildExecutable({ idExperience: 20, pathToExe: 'First/first.bin', name: 'A', isLocal: 0 }, first.send);
+    first.launches.runBuildExecutable(
+      { idExperience: 20, pathToExe: 'First/first.bin', name: 'A', isLocal: 0 },
+      first.send,
+    );
     await waitFor(() => first.kinds().includes('notifyExperienceLaunched'), 'the first start');
     // The same host: the second start takes the slot of the first.
     const launches = first.launches;
     launches.runBuildExecutable({ idExperience: 21, pathToExe: 'Second/second.bin', name: 'B', isLocal: 0 }, next.send);
     await waitFor(() => next.kinds().includes('notifyExperienceLaunched'), 'the second start');
-    await waitFor(async () => (await runs()).filter((r) => r.event === 'started').length === 2, 'both stand-ins to run');
+    await waitFor(
+      async () => (await runs()).filter((r) => r.event === 'started').length === 2,
+      'both stand-ins to run',
+    );
     expect(launches.runningExperience?.completePath).toBe(second);
 
     launches.stopPcExperience();
@@ -190,10 +209,18 @@ describe('PcLaunches with the program stand-in', () => {
     await launches.runPathExecutable({ prefix: 'oculus', exePath: '../Programs/Tool/tool-100ms' }, send);
     await waitFor(() => events.length === 3, 'three launch errors');
     await new Promise((r) => setTimeout(r, 100));
-    expect(kinds()).toEqual(['notifyExperienceLaunchError', 'notifyExperienceLaunchError', 'notifyExperienceLaunchError']);
+    expect(kinds()).toEqual([
+      'notifyExperienceLaunchError',
+      'notifyExperienceLaunchError',
+      'notifyExperienceLaunchError',
+    ]);
     // The missing file is known only once the system has tried it: its error may come last.
     expect(events.map((e) => (e.value as { error: string }).error)).toEqual(
-      expect.arrayContaining([PROGRAM_NOT_FOUND, expect.stringMatching(/was not found/), expect.stringMatching(/inside the Oculus folder/)]),
+      expect.arrayContaining([
+        PROGRAM_NOT_FOUND,
+        expect.stringMatching(/was not found/),
+        expect.stringMatching(/inside the Oculus folder/),
+      ]),
     );
     expect((await runs()).filter((r) => r.event === 'started')).toHaveLength(2);
   });
@@ -201,7 +228,10 @@ describe('PcLaunches with the program stand-in', () => {
   it('startApp: with the wait, one answer with the exit code; without it, "started" at once; a failed start is the error answer', async () => {
     const setup = await program(dir, 'Downloads/My Setup-200ms-code3');
     const { launches } = world();
-    await expect(launches.startApp({ appPath: setup, waitForClose: true })).resolves.toEqual({ status: 'closed', exitCode: 3 });
+    await expect(launches.startApp({ appPath: setup, waitForClose: true })).resolves.toEqual({
+      status: 'closed',
+      exitCode: 3,
+    });
     expect((await runs()).map((r) => r.event)).toEqual(['started', 'exited']);
 
     await expect(launches.startApp({ appPath: setup })).resolves.toEqual({ status: 'started' });
@@ -216,7 +246,9 @@ describe('PcLaunches with the program stand-in', () => {
     await expect(launches.startApp({ appPath: missing })).resolves.toEqual({ status: 'started' });
     // No path at all never reaches the system, whether or not the caller waits.
     for (const waitForClose of [true, false]) {
-      await expect(launches.startApp({ appPath: null as unknown as string, waitForClose })).rejects.toMatchObject({ details: { status: 'error' } });
+      await expect(launches.startApp({ appPath: null as unknown as string, waitForClose })).rejects.toMatchObject({
+        details: { status: 'error' },
+      });
     }
   });
 });
@@ -225,11 +257,23 @@ describe('the PC launch operations on the channel', () => {
   it('answers runBuildExecutable at once and sends the events without a request id, to the page that asked', async () => {
     const channel = new ChannelServer(() => undefined);
     const opened: string[] = [];
-    const launches = new PcLaunches({ gamePath: () => '', oculusPath: () => '', log: quiet, openUrl: async (url) => void opened.push(url) });
+    const launches = new PcLaunches({
+      gamePath: () => '',
+      oculusPath: () => '',
+      log: quiet,
+      openUrl: async (url) => void opened.push(url),
+    });
     registerPcLaunchOperations(channel, launches, quiet);
     const sent: ChannelMessage[] = [];
     const peer = { send: (m: ChannelMessage) => sent.push(m) };
-    await channel.receive(peer, JSON.stringify({ kind: 'runBuildExecutable', id: 'r1', value: { idExperience: 3, pathToExe: 'x', name: 'A', isLocal: 0 } }));
+    await channel.receive(
+      peer,
+      JSON.stringify({
+        kind: 'runBuildExecutable',
+        id: 'r1',
+        value: { idExperience: 3, pathToExe: 'x', name: 'A', isLocal: 0 },
+      }),
+    );
     expect(sent.map((m) => [m.kind, m.id])).toEqual([
       ['notifyExperienceLaunchError', undefined],
       ['notifyExperienceFinished', undefined],
@@ -238,8 +282,14 @@ describe('the PC launch operations on the channel', () => {
     expect(sent[0]!.value).toMatchObject({ error: 'The games folder is not set in the settings' });
 
     sent.length = 0;
-    await channel.receive(peer, JSON.stringify({ kind: 'openBrowserExperience', id: 'r2', value: { url: 'file:///etc/passwd' } }));
-    await channel.receive(peer, JSON.stringify({ kind: 'openBrowserExperience', id: 'r3', value: { url: 'https://quilvo.test/a b' } }));
+    await channel.receive(
+      peer,
+      JSON.stringify({ kind: 'openBrowserExperience', id: 'r2', value: { url: 'file:///etc/passwd' } }),
+    );
+    await channel.receive(
+      peer,
+      JSON.stringify({ kind: 'openBrowserExperience', id: 'r3', value: { url: 'https://quilvo.test/a b' } }),
+    );
     expect(sent.map((m) => m.kind)).toEqual(['openBrowserExperience:error', 'openBrowserExperience:reply']);
     expect(opened).toEqual(['https://quilvo.test/a%20b']);
   });

@@ -142,7 +142,9 @@ export class PcLaunches {
     if (prefix === 'oculus' && executableName !== '') {
       completePath = await this.findInOculusFolder(executableName);
       if (completePath === null) {
-        this.log.warn(`runPathExecutable: no file named ${executableName} in the Oculus folder ${this.opts.oculusPath() || '(not set)'}`);
+        this.log.warn(
+          `runPathExecutable: no file named ${executableName} in the Oculus folder ${this.opts.oculusPath() || '(not set)'}`,
+        );
         send('notifyExperienceLaunchError', { error: PROGRAM_NOT_FOUND, completePath: executableName });
         return;
       }
@@ -183,12 +185,16 @@ export class PcLaunches {
       send('notifyExperienceFinished', null);
     };
     if (!gamePath) return refuse('The games folder is not set in the settings');
-    if (id === null) return refuse(`The experience id must be a decimal integer, not ${JSON.stringify(arg?.idExperience)}`);
+    if (id === null)
+      return refuse(`The experience id must be a decimal integer, not ${JSON.stringify(arg?.idExperience)}`);
     if (completePath === null || completePath === path.resolve(folder!)) {
-      return refuse(`The build path ${JSON.stringify(pathToExe)} does not lead to a file inside the experience folder ${folder}`);
+      return refuse(
+        `The build path ${JSON.stringify(pathToExe)} does not lead to a file inside the experience folder ${folder}`,
+      );
     }
     const isLocal = arg?.isLocal;
-    if (typeof isLocal !== 'number' || !Number.isSafeInteger(isLocal)) return refuse(`isLocal must be an integer, not ${JSON.stringify(isLocal)}`);
+    if (typeof isLocal !== 'number' || !Number.isSafeInteger(isLocal))
+      return refuse(`isLocal must be an integer, not ${JSON.stringify(isLocal)}`);
     const name = typeof arg?.name === 'string' ? arg.name : '';
     this.startExperienceProcess(completePath, [buildArgument(name, isLocal)], send, { finishOnFailure: true });
   }
@@ -212,7 +218,9 @@ export class PcLaunches {
     const url = webAddress(arg?.url);
     if (url === null) {
       const shown = typeof arg?.url === 'string' ? arg.url.slice(0, 200) : String(arg?.url);
-      this.log.warn(`openBrowserExperience: refused ${JSON.stringify(shown)}: only http and https addresses open in the browser`);
+      this.log.warn(
+        `openBrowserExperience: refused ${JSON.stringify(shown)}: only http and https addresses open in the browser`,
+      );
       throw new ReplyError(`Only http and https addresses open in the browser, not ${JSON.stringify(shown)}`);
     }
     await (this.opts.openUrl ?? ((u) => openExternal(u, this.log)))(url);
@@ -229,7 +237,12 @@ export class PcLaunches {
     }
   }
 
-  private startExperienceProcess(completePath: string, args: string[], send: Send, { finishOnFailure }: { finishOnFailure: boolean }): void {
+  private startExperienceProcess(
+    completePath: string,
+    args: string[],
+    send: Send,
+    { finishOnFailure }: { finishOnFailure: boolean },
+  ): void {
     this.log.log(`Starting the PC experience ${completePath}${args.length ? ` with ${JSON.stringify(args[0])}` : ''}`);
     let child: ChildProcess;
     try {
@@ -304,11 +317,17 @@ function sender(peer: ChannelPeer, log: PcLaunchOptions['log']): Send {
   };
 }
 
-export function registerPcLaunchOperations(channel: ChannelServer, launches: PcLaunches, log: PcLaunchOptions['log'] = console): void {
+export function registerPcLaunchOperations(
+  channel: ChannelServer,
+  launches: PcLaunches,
+  log: PcLaunchOptions['log'] = console,
+): void {
   channel.handle('startApp', (arg) => launches.startApp(arg));
   channel.handle('runPathExecutable', (arg, ctx) => {
     // The search may take a while: the request is answered at once and the events follow.
-    void launches.runPathExecutable(arg, sender(ctx.peer, log)).catch((err) => log.error(`runPathExecutable: ${describeFailure(err)}`));
+    void launches
+      .runPathExecutable(arg, sender(ctx.peer, log))
+      .catch((err) => log.error(`runPathExecutable: ${describeFailure(err)}`));
   });
   channel.handle('runBuildExecutable', (arg, ctx) => launches.runBuildExecutable(arg, sender(ctx.peer, log)));
   channel.handle('stopPcExperience', () => launches.stopPcExperience());

@@ -22,7 +22,8 @@ void (async () => {
   const program = process.argv[1] ?? '';
   const args = process.argv.slice(2);
   const write = (entry) => {
-    if (record) appendFileSync(record, JSON.stringify({ ...entry, program, pid: process.pid, time: Date.now() }) + '\n');
+    if (record)
+      appendFileSync(record, JSON.stringify({ ...entry, program, pid: process.pid, time: Date.now() }) + '\n');
   };
 
   const name = path.basename(program);

@@ -99,10 +99,21 @@ describe('IpcService', () => {
     const closed = ipc.startApp('/p/setup.msi', true);
     const failed = ipc.startApp('/p/gone.exe', true);
     const [first, second] = host.requests('startApp');
-    host.deliver({ kind: 'startApp:error', id: second!.id!, value: { message: 'The program /p/gone.exe was not found', status: 'error', error: 'The program /p/gone.exe was not found' } });
+    host.deliver({
+      kind: 'startApp:error',
+      id: second!.id!,
+      value: {
+        message: 'The program /p/gone.exe was not found',
+        status: 'error',
+        error: 'The program /p/gone.exe was not found',
+      },
+    });
     host.reply(first!.id!, { status: 'closed', exitCode: 0 });
     await expect(closed).resolves.toEqual({ status: 'closed', exitCode: 0 });
-    await expect(failed).rejects.toMatchObject({ message: 'The program /p/gone.exe was not found', details: { status: 'error' } });
+    await expect(failed).rejects.toMatchObject({
+      message: 'The program /p/gone.exe was not found',
+      details: { status: 'error' },
+    });
   });
 
   it.each([

@@ -8,9 +8,22 @@ import type { ListenedKind, NoticeName, OperationName, OperationResult } from '.
 import { errorKind } from '../../../protocol/operations.js';
 import type { VideoInfo } from '../../../protocol/planned.js';
 import type { StartAppReply } from '../../../protocol/pc-launches.js';
-import type { AdbInstallArg, AdbPullArg, AdbPullReply, AdbPushArg, AdbRunReply } from '../../../protocol/headset-files.js';
+import type {
+  AdbInstallArg,
+  AdbPullArg,
+  AdbPullReply,
+  AdbPushArg,
+  AdbRunReply,
+} from '../../../protocol/headset-files.js';
 import type { MirrorDevice, MirroringDone } from '../../../protocol/video.js';
-import { HostChannel, getHostChannel, type ChannelListener, type NoticeArgs, type OperationArgs, type OperationReply } from './host-channel';
+import {
+  HostChannel,
+  getHostChannel,
+  type ChannelListener,
+  type NoticeArgs,
+  type OperationArgs,
+  type OperationReply,
+} from './host-channel';
 import { HostError } from './host-error';
 
 /** The channel end the UI services use; null stands for a page that has no host. */
