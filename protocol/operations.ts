@@ -11,6 +11,7 @@ import type { HeadsetFileOperations } from './headset-files.js';
 import type { AnalyticsFileOperations } from './analytics.js';
 import type { MirroringDone, StartStreamArg } from './video.js';
 import type { ExperienceStorageOperations } from './experiences.js';
+import type { BuildDownloadOperations, BuildDownloadStatus } from './downloads.js';
 
 /** What the host says about itself when the UI starts. */
 export interface AppInfo {
@@ -45,6 +46,7 @@ export interface Operations
     AnalyticsFileOperations,
     ExperienceStorageOperations,
     PcLaunchOperations,
+    BuildDownloadOperations,
     PlannedOperations {
   getAppInfo: { arg: void; result: AppInfo };
   getLocalStore: { arg: void; result: LocalStoreRecord };
@@ -89,8 +91,6 @@ export const PLANNED_OPERATIONS = [
   'buildConfigExpFile',
   'getConfigExpFilePath',
   'removeExperienceFiles',
-  'startBuildDownload',
-  'stopBuildDownload',
   'downloadVideo',
 ] as const satisfies readonly (keyof PlannedOperations)[];
 
@@ -148,6 +148,8 @@ export interface HostEvents extends PcLaunchEvents {
   notifyUpdateDownloaded: UpdateDescription;
   /** Every answer of the ADB command exchange (results, errors and tracking statuses). */
   'adbCommand:reply': AdbCommandReply;
+  /** The reports of the running build download (see BUILD_DOWNLOAD_STATUS). */
+  'startBuildDownload:status': BuildDownloadStatus;
 }
 export type HostEventName = keyof HostEvents;
 

@@ -27,7 +27,5 @@ export interface PlannedOperations {
   buildConfigExpFile: { arg: unknown; result: string };
   getConfigExpFilePath: { arg: void; result: string };
   removeExperienceFiles: Unfixed;
-  startBuildDownload: Unfixed;
-  stopBuildDownload: Unfixed;
   downloadVideo: Unfixed;
 }
