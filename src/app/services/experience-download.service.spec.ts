@@ -180,7 +180,7 @@ describe('ExperienceDownloadService', () => {
   ])('%s ends as a failure', async (_case, type, downloaded, logged) => {
     const t = setup({ downloaded, experiences: [{ id: 5, name: 'Exp 5', type }] });
     t.host.answer('getExperienceExeAbsPath', (arg) => `/games/${arg.experienceId}/${arg.pathToExe}`);
-    t.host.answer('startApp', () => ({ status: 'started' }));
+    t.host.answer('startApp', () => ({ status: 'closed', exitCode: 0 }));
     t.host.answer('fetchVideoPlayer', () => {
       throw new Error('fetchVideoPlayer: not available yet');
     });
@@ -192,9 +192,6 @@ describe('ExperienceDownloadService', () => {
       expect(t.host.requests('startApp').map((r) => r.value)).toEqual([
         { appPath: '/games/5/Game/Game.apk', waitForClose: true },
       ]);
-      expect(t.toasts.some((x) => x.startsWith('error'))).toBe(false);
-      t.host.deliver({ kind: 'startApp:closed', value: { status: 'closed', exitCode: 0 } });
-      await settle(20);
     }
     expect(t.toasts.at(-1)).toBe('error EXPERIENCE_DOWNLOAD_ERROR(Exp 5)');
     expect(t.statuses).toEqual([[5, 'downloading']]);

@@ -180,26 +180,13 @@ export class ExperienceDownloadService {
         experienceId: item.id,
         pathToExe: item.pathToExe,
       });
-      await this.runAndWait(setup);
+      // With the wait flag the host answers once the installer has closed, whatever its exit code.
+      await this.ipc.startApp(setup, true);
       const experience = this.catalogue.getOneLocal(item.id);
       if (!experience || !(await this.catalogue.isDownloaded(experience))) throw new Error('Experience not downloaded');
     } catch (err) {
       console.error('Error during install process:', describeFailure(err));
       throw err;
-    }
-  }
-
-  /** Starts a program with the wait flag: the host answers "started", then "closed" when it ends (any exit code). */
-  private async runAndWait(appPath: string): Promise<void> {
-    let closed!: () => void;
-    const ended = new Promise<void>((resolve) => (closed = resolve));
-    const stopListening = this.ipc.listen('startApp:closed', () => closed());
-    try {
-      const first = await this.ipc.startApp(appPath, true);
-      if (first.status === 'error') throw new Error(first.error ?? `The installer ${appPath} could not be started`);
-      if (first.status !== 'closed') await ended;
-    } finally {
-      stopListening();
     }
   }
 
