@@ -5,6 +5,7 @@ import type { ChannelServer } from './channel.js';
 import { removeStaleTempFiles, writeFileAtomicSync } from './platform/atomic-file.js';
 import { setAsideSync } from './platform/set-aside.js';
 import { appDataDir, downloadsDir } from './platform/os-folders.js';
+import { describeFailure } from '../protocol/channel.js';
 
 export interface SettingsStoreOptions {
   dataDir: string;
@@ -24,10 +25,6 @@ type JsonObject = Record<string, unknown>;
 
 function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function reason(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** The default record of one start; headset and library paths follow the OS separator as the store always did. */
@@ -98,14 +95,14 @@ export class SettingsStore {
     try {
       for (const temp of removeStaleTempFiles(file)) opts.log.error(`Settings: removed ${temp}, left by a write that was cut short`);
     } catch (err) {
-      opts.log.error(`Settings: ${reason(err)}`);
+      opts.log.error(`Settings: ${describeFailure(err)}`);
     }
     const store = new SettingsStore(file, defaults, readConfigFile(file, opts.log), opts.log);
     try {
       store.write(store.record);
     } catch (err) {
       // The console still runs on the rebuilt record; the next save tries the disk again.
-      opts.log.error(`Settings: ${reason(err)}; the settings of this run are not stored yet`);
+      opts.log.error(`Settings: ${describeFailure(err)}; the settings of this run are not stored yet`);
     }
     return store;
   }
@@ -136,8 +133,8 @@ export class SettingsStore {
     try {
       this.write(next);
     } catch (err) {
-      this.log.error(`Settings: ${reason(err)}`);
-      return { error: reason(err), settings: this.getSettings() };
+      this.log.error(`Settings: ${describeFailure(err)}`);
+      return { error: describeFailure(err), settings: this.getSettings() };
     }
     this.record = next;
     return { error: null, settings: this.getSettings() };
@@ -149,7 +146,7 @@ export class SettingsStore {
     try {
       this.write(next);
     } catch (err) {
-      this.log.error(`Settings: ${reason(err)}; the reset applies to this run only`);
+      this.log.error(`Settings: ${describeFailure(err)}; the reset applies to this run only`);
     }
     this.record = next;
     return this.getSettings();
@@ -162,7 +159,7 @@ export class SettingsStore {
     try {
       this.write(next);
     } catch (err) {
-      this.log.error(`Settings: ${reason(err)}; the language of this run is not stored yet`);
+      this.log.error(`Settings: ${describeFailure(err)}; the language of this run is not stored yet`);
     }
     this.record = next;
   }
@@ -238,7 +235,7 @@ function setAside(file: string, what: string, detail: string, log: { error(text:
     const aside = setAsideSync(file, 'invalid', 'move');
     log.error(`Settings: ${what} ${file} cannot be read as settings (${detail}); it was moved to ${aside} and the defaults apply`);
   } catch (err) {
-    log.error(`Settings: ${what} ${file} cannot be read as settings (${detail}) and could not be moved aside: ${reason(err)}`);
+    log.error(`Settings: ${what} ${file} cannot be read as settings (${detail}) and could not be moved aside: ${describeFailure(err)}`);
   }
 }
 
@@ -246,7 +243,7 @@ function readIfPresent(file: string, log: { error(text: string): void }): string
   try {
     return fs.readFileSync(file, 'utf8');
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') log.error(`Settings: could not read ${file}: ${reason(err)}`);
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') log.error(`Settings: could not read ${file}: ${describeFailure(err)}`);
     return null;
   }
 }
@@ -259,13 +256,13 @@ function migrateLegacyFile(file: string, log: { error(text: string): void }): st
   try {
     parsed = JSON.parse(text);
   } catch (err) {
-    setAside(file, 'the older settings file', reason(err), log);
+    setAside(file, 'the older settings file', describeFailure(err), log);
     return undefined;
   }
   try {
     fs.rmSync(file, { force: true });
   } catch (err) {
-    log.error(`Settings: could not delete the older settings file ${file}: ${reason(err)}`);
+    log.error(`Settings: could not delete the older settings file ${file}: ${describeFailure(err)}`);
   }
   const gamePath = isObject(parsed) ? parsed['gamePath'] : undefined;
   return typeof gamePath === 'string' && gamePath !== '' ? gamePath : undefined;
@@ -279,7 +276,7 @@ function readConfigFile(file: string, log: { error(text: string): void }): { oth
   try {
     parsed = JSON.parse(text);
   } catch (err) {
-    setAside(file, 'the settings file', reason(err), log);
+    setAside(file, 'the settings file', describeFailure(err), log);
     return empty;
   }
   if (!isObject(parsed)) {
@@ -300,7 +297,7 @@ function readConfigFile(file: string, log: { error(text: string): void }): { oth
       const copy = setAsideSync(file, 'invalid', 'copy');
       log.error(`Settings: ${file} holds members of the wrong kind (${faults}); they were copied to ${copy} and their defaults apply`);
     } catch (err) {
-      log.error(`Settings: ${file} holds members of the wrong kind (${faults}); their defaults apply, and no copy could be kept: ${reason(err)}`);
+      log.error(`Settings: ${file} holds members of the wrong kind (${faults}); their defaults apply, and no copy could be kept: ${describeFailure(err)}`);
     }
   }
   return { others, settings: record };

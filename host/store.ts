@@ -5,6 +5,7 @@ import type { ChannelServer } from './channel.js';
 import { removeStaleTempFiles, writeFileAtomic } from './platform/atomic-file.js';
 import { setAsideSync } from './platform/set-aside.js';
 import type { CredentialStore } from './platform/credential-store.js';
+import { describeFailure } from '../protocol/channel.js';
 
 export const LOCAL_STORE_FILE = 'local-store.json';
 /** Kept in the OS credential store under this account, never in the file. */
@@ -21,10 +22,6 @@ export interface LocalStoreOptions {
   dataDir: string;
   credentials: CredentialStore;
   log?: LocalStoreLog;
-}
-
-function reason(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /**
@@ -65,14 +62,14 @@ export class LocalStoreFile {
     try {
       for (const temp of removeStaleTempFiles(file)) log.error(`Local store: removed ${temp}, left by a write that was cut short`);
     } catch (err) {
-      log.error(`Local store: ${reason(err)}`);
+      log.error(`Local store: ${describeFailure(err)}`);
     }
     const initial = await readStoreFile(file, log);
     let token: string | null = null;
     try {
       token = await opts.credentials.get(TOKEN_KEY);
     } catch (err) {
-      log.error(`Local store: could not read the sign-in token, the operator will have to sign in again: ${reason(err)}`);
+      log.error(`Local store: could not read the sign-in token, the operator will have to sign in again: ${describeFailure(err)}`);
     }
     const strayToken = initial[TOKEN_KEY];
     delete initial[TOKEN_KEY];
@@ -158,7 +155,7 @@ export class LocalStoreFile {
         this.lastFileError = null;
       } catch (err) {
         this.dirty = true;
-        this.lastFileError = new Error(`Local store: ${reason(err)}`);
+        this.lastFileError = new Error(`Local store: ${describeFailure(err)}`);
         this.log.error(this.lastFileError.message);
       }
     });
@@ -174,7 +171,7 @@ export class LocalStoreFile {
         this.lastCredentialError = null;
       } catch (err) {
         this.lastCredentialError = new Error(
-          `Local store: the sign-in token could not be ${value === null ? 'removed from' : 'kept in'} the credential store: ${reason(err)}`,
+          `Local store: the sign-in token could not be ${value === null ? 'removed from' : 'kept in'} the credential store: ${describeFailure(err)}`,
         );
         this.log.error(this.lastCredentialError.message);
       }
@@ -187,14 +184,14 @@ async function readStoreFile(file: string, log: LocalStoreLog): Promise<Record<s
   try {
     text = await fs.promises.readFile(file, 'utf8');
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') log.error(`Local store: could not read ${file}, it starts empty: ${reason(err)}`);
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') log.error(`Local store: could not read ${file}, it starts empty: ${describeFailure(err)}`);
     return {};
   }
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch (err) {
-    await setAside(file, reason(err), log);
+    await setAside(file, describeFailure(err), log);
     return {};
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
@@ -215,7 +212,7 @@ async function readStoreFile(file: string, log: LocalStoreLog): Promise<Record<s
       const copy = setAsideSync(file, 'dropped', 'copy');
       log.error(`Local store: ${file} held ${what}; they were left out and the file as it was is kept in ${copy}`);
     } catch (err) {
-      log.error(`Local store: ${file} held ${what}; they were left out, and no copy of the file could be kept: ${reason(err)}`);
+      log.error(`Local store: ${file} held ${what}; they were left out, and no copy of the file could be kept: ${describeFailure(err)}`);
     }
   }
   return record;
@@ -226,7 +223,7 @@ async function setAside(file: string, detail: string, log: LocalStoreLog): Promi
     const aside = setAsideSync(file, 'invalid', 'move');
     log.error(`Local store: ${file} cannot be read (${detail}); it was moved to ${aside} and the store starts empty`);
   } catch (err) {
-    log.error(`Local store: ${file} cannot be read (${detail}) and could not be moved aside: ${reason(err)}`);
+    log.error(`Local store: ${file} cannot be read (${detail}) and could not be moved aside: ${describeFailure(err)}`);
   }
 }
 

@@ -3,6 +3,7 @@ import { createReadStream } from 'node:fs';
 import { mkdir, open, readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { isFileInside, WindowsInstaller, platformInstaller, type Installer } from './platform/installer.js';
+import { describeFailure } from '../protocol/channel.js';
 import type { UpdateDescription } from '../protocol/updates.js';
 
 /*
@@ -236,7 +237,7 @@ export class Updater {
       log.log(`Updates: ${release.version} is downloaded and verified; it is installed at the next restart or quit`);
     } catch (err) {
       if (err instanceof VerificationError) log.error(`Updates: ${err.message}; the package was deleted and is not offered`);
-      else log.warn(`Updates: the check failed, the console runs on with ${this.options.currentVersion}: ${message(err)}`);
+      else log.warn(`Updates: the check failed, the console runs on with ${this.options.currentVersion}: ${describeFailure(err)}`);
       return null;
     }
     const description = describeRelease(ready.release);
@@ -244,7 +245,7 @@ export class Updater {
       try {
         listener(description);
       } catch (err) {
-        log.error(`Updates: a listener of the downloaded update failed: ${message(err)}`);
+        log.error(`Updates: a listener of the downloaded update failed: ${describeFailure(err)}`);
       }
     }
     return description;
@@ -270,7 +271,7 @@ export class Updater {
       await installer.install(file, { relaunch });
       return relaunch;
     } catch (err) {
-      log.error(`Updates: ${release.version} could not be installed: ${message(err)}`);
+      log.error(`Updates: ${release.version} could not be installed: ${describeFailure(err)}`);
       return false;
     }
   }
@@ -375,14 +376,6 @@ async function matches(file: string, sha512: Buffer): Promise<boolean> {
 
 function describeRelease(release: Release): UpdateDescription {
   return { version: release.version, releaseDate: release.releaseDate };
-}
-
-function message(err: unknown): string {
-  if (err instanceof Error) {
-    const cause = (err as { cause?: unknown }).cause;
-    return cause instanceof Error ? `${err.message} (${cause.message})` : err.message;
-  }
-  return String(err);
 }
 
 // ---------------------------------------------------------------------------

@@ -60,13 +60,45 @@ export interface EncodedBytes {
   $bytes: string;
 }
 
-/** A thrown value as one line of text for a log or an error reply: its message, or the value itself. */
+/**
+ * A failure as one line of text for a log, a toast or an error reply: an
+ * error's message (with its cause when the message does not already say it),
+ * an HTTP failure's status, the server's error key and the address without
+ * its query (no answer: status 0), a record's message, or else the value itself.
+ */
 export function describeFailure(err: unknown): string {
-  if (err instanceof Error) return err.message;
+  return oneLine(describe(err, 0));
+}
+
+function describe(err: unknown, depth: number): string {
   if (typeof err === 'string') return err;
+  if (err instanceof Error) {
+    const message = err.message || err.name;
+    const cause = (err as { cause?: unknown }).cause;
+    if (cause === undefined || cause === null || depth > 2) return message;
+    const because = describe(cause, depth + 1);
+    return because === '' || message.includes(because) ? message : `${message} (${because})`;
+  }
+  if (typeof err === 'object' && err !== null) {
+    const record = err as Record<string, unknown>;
+    if (typeof record['status'] === 'number') return describeHttpFailure(record['status'], record['error'], record['url']);
+    if (typeof record['message'] === 'string' && record['message'] !== '') return record['message'];
+  }
   try {
-    return JSON.stringify(err);
+    return JSON.stringify(err) ?? String(err);
   } catch {
     return String(err);
   }
+}
+
+/** The query is left out: it may carry what a log must not keep. */
+function describeHttpFailure(status: number, body: unknown, url: unknown): string {
+  const from = typeof url === 'string' && url !== '' ? ` from ${url.split('?')[0]}` : '';
+  if (status === 0) return `no answer${from}`;
+  const key = typeof body === 'object' && body !== null && typeof (body as Record<string, unknown>)['error'] === 'string' ? ` (${(body as Record<string, unknown>)['error'] as string})` : '';
+  return `HTTP ${status}${key}${from}`;
+}
+
+function oneLine(text: string): string {
+  return text.replace(/\s*[\r\n]+\s*/g, ' ').trim();
 }

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { ADB_KEY_FILES, type AdbKeyResetReply } from '../../protocol/adb-keys.js';
 import type { ChannelServer } from '../channel.js';
+import { describeFailure } from '../../protocol/channel.js';
 
 export interface AdbKeyResetLog {
   log(text: string): void;
@@ -57,7 +58,7 @@ export function registerAdbKeyReset(channel: ChannelServer, options: AdbKeyReset
     try {
       await deleteAdbKeys(folder);
     } catch (err) {
-      const message = err instanceof Error ? err.message : String(err);
+      const message = describeFailure(err);
       log.error(`Pairing reset: ${message}; the console keeps running`);
       return { err: message };
     }

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { describeFailure } from '../../protocol/channel.js';
 
 export interface AtomicWriteOptions {
   /** Permission bits of the new file (for example 0o600 for user-only files). */
@@ -64,7 +65,7 @@ function isDirSyncUnsupported(err: unknown): boolean {
 }
 
 function describeWriteFailure(file: string, err: unknown): Error {
-  const reason = err instanceof Error ? err.message : String(err);
+  const reason = describeFailure(err);
   return new Error(`Could not write ${file}: ${reason}`, { cause: err });
 }
 

@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type * as Keyring from '@napi-rs/keyring';
+import { describeFailure } from '../../protocol/channel.js';
 
 /** Secrets the console keeps for the operator: the sign-in token and the remembered password. */
 export interface CredentialStore {
@@ -117,13 +118,9 @@ class OsCredentialStore implements CredentialStore {
     try {
       return await run(this.entry(account, CALL_BOUND_MS));
     } catch (err) {
-      throw new Error(`Could not ${what} the secret "${account}" in the OS credential store: ${reason(err)}`, { cause: err });
+      throw new Error(`Could not ${what} the secret "${account}" in the OS credential store: ${describeFailure(err)}`, { cause: err });
     }
   }
-}
-
-function reason(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /**
@@ -148,7 +145,7 @@ export async function openCredentialStore(
     return new OsCredentialStore(factory);
   } catch (err) {
     log.error(
-      `Credential store unavailable (${reason(err)}): the sign-in token and remembered password are kept in memory only until the console quits`,
+      `Credential store unavailable (${describeFailure(err)}): the sign-in token and remembered password are kept in memory only until the console quits`,
     );
     return new MemoryCredentialStore();
   }

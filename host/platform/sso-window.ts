@@ -3,6 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { browserArgs, quietProfile } from './window.js';
+import { describeFailure } from '../../protocol/channel.js';
 
 export interface SignOnWindowOptions {
   /** The browser program: a Chromium-family browser, or a stand-in that takes the same arguments. */
@@ -39,7 +40,7 @@ export async function openSignOnWindow(options: SignOnWindowOptions): Promise<Si
 
   const removeProfile = () =>
     rm(profileDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 }).catch((err: unknown) =>
-      options.log.warn(`Could not remove the sign-on window's profile ${profileDir}: ${err instanceof Error ? err.message : String(err)}`),
+      options.log.warn(`Could not remove the sign-on window's profile ${profileDir}: ${describeFailure(err)}`),
     );
 
   let child: ChildProcess;
@@ -48,7 +49,7 @@ export async function openSignOnWindow(options: SignOnWindowOptions): Promise<Si
     child = spawn(options.browser, args, { stdio: 'ignore', detached: process.platform !== 'win32', windowsHide: false });
   } catch (err) {
     await removeProfile();
-    throw new Error(`Could not start the sign-on browser ${options.browser}: ${err instanceof Error ? err.message : String(err)}`);
+    throw new Error(`Could not start the sign-on browser ${options.browser}: ${describeFailure(err)}`);
   }
   try {
     await started(child, options.browser);

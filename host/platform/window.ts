@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { writeFileAtomic } from './atomic-file.js';
 import { DevtoolsPipe, type DevtoolsEvent } from './devtools-pipe.js';
+import { describeFailure } from '../../protocol/channel.js';
 
 export interface AppWindowOptions {
   /** The page to show, with its fragment. */
@@ -206,7 +207,7 @@ export class AppWindow {
         const page = targetInfos.find((t) => t.type === 'page');
         if (page) return page.targetId;
       } catch (err) {
-        lastError = err instanceof Error ? err.message : String(err);
+        lastError = describeFailure(err);
         if (this.child.exitCode !== null) break;
       }
       await new Promise((r) => setTimeout(r, 100));
@@ -220,7 +221,7 @@ export class AppWindow {
       const { windowId } = await this.pipe.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: this.targetId });
       await this.pipe.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
     } catch (err) {
-      this.options.log.warn(`Could not maximise the window: ${err instanceof Error ? err.message : String(err)}`);
+      this.options.log.warn(`Could not maximise the window: ${describeFailure(err)}`);
     }
   }
 

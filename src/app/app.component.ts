@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, signal }
 import { RouterOutlet } from '@angular/router';
 import type { Subscription } from 'rxjs';
 import { TranslateService } from '@ngx-translate/core';
+import { describeFailure } from '../../protocol/channel.js';
 import { FALLBACK_LANGUAGE, interfaceLanguageOf } from './config/interface-language';
 import { AutoUpdateModalComponent } from './components/auto-update-modal/auto-update-modal.component';
 import { ContextMenuComponent } from './components/context-menu/context-menu.component';
@@ -19,7 +20,6 @@ import { ApiConnectionService } from './services/api-connection.service';
 import { UserService } from './services/user.service';
 import { AdbService } from './services/adb.service';
 import { AnalyticsService } from './services/analytics.service';
-import { describeError } from './services/authentication.service';
 import { SidebarService } from './services/sidebar.service';
 import { SubUserService } from './services/sub-user.service';
 
@@ -144,7 +144,7 @@ export class AppComponent implements OnInit, OnDestroy {
     try {
       await this.analytics.handleAnalytics();
     } catch (err) {
-      console.error('Error handling analytics:', describeError(err));
+      console.error('Error handling analytics:', describeFailure(err));
     }
   }
 
@@ -152,7 +152,7 @@ export class AppComponent implements OnInit, OnDestroy {
     try {
       this.subUsers.init();
     } catch (err) {
-      console.error('Error initializing subUsers:', describeError(err));
+      console.error('Error initializing subUsers:', describeFailure(err));
     }
   }
 

@@ -8,6 +8,7 @@ import {
   type AdbCommandSettings,
   type DeviceTrackingEvent,
 } from '../../protocol/adb.js';
+import { shellWords } from '../../testing/headset-sim/shell/parse.js';
 import { FakeHost } from './fake-host';
 
 /** Returned by a script entry to leave the request unanswered (tracking, or a host that hangs). */
@@ -19,6 +20,9 @@ export const NO_ANSWER = Symbol('no answer');
  * throw or a rejection answers an error reply carrying its message.
  */
 export type AdbScriptEntry = unknown | ((settings: AdbCommandSettings, request: AdbCommandRequest) => unknown);
+
+/** A shell rule's answer: an output, an error (answered as an error reply), or a function of the line's words. */
+export type ShellAnswer = string | Error | ((words: string[], address: string) => unknown);
 
 export interface AdbCall {
   command: AdbCommandName;
@@ -51,11 +55,13 @@ export function after<T>(ms: number, value: T | (() => T)): Promise<T> {
 }
 
 /**
- * A fake host that plays the ADB bridge by a table: `adbCommand` notices are
- * answered on `adbCommand:reply` by the entry of their command, shell lines
- * by the entry of the line itself. A command without an entry answers an
- * error reply naming what was not scripted, so a test never waits on a gap
- * in its script. Every call is recorded with its time.
+ * The fake console host of the UI tests that use headsets: it plays the ADB
+ * bridge by a table. `adbCommand` notices are answered on `adbCommand:reply`
+ * by the entry of their command; shell lines by the entry of the exact line,
+ * else by the latest word-prefix rule that matches (`onShell`). A command
+ * without an answer gets an error reply naming what was not scripted, so a
+ * test never waits on a gap in its script. Every call is recorded with its
+ * time. Host operations (adb runs, file reads) are answered with `answer`.
  */
 export class ScriptedAdbHost extends FakeHost {
   readonly calls: AdbCall[] = [];
@@ -65,6 +71,7 @@ export class ScriptedAdbHost extends FakeHost {
     ['start-tracking', NO_ANSWER],
   ]);
   private readonly lines = new Map<string, AdbScriptEntry>();
+  private readonly rules: { prefix: string[]; address?: string; answer: ShellAnswer }[] = [];
 
   /** Sets (or replaces) the answers of commands other than "shell". */
   script(table: Record<string, AdbScriptEntry>): this {
@@ -78,6 +85,12 @@ export class ScriptedAdbHost extends FakeHost {
     return this;
   }
 
+  /** Answers shell lines whose words begin with `prefix` (on one address, or on all). Later rules win; [] matches every line. */
+  onShell(prefix: string[], answer: ShellAnswer, address?: string): this {
+    this.rules.unshift({ prefix, answer, ...(address ? { address } : {}) });
+    return this;
+  }
+
   override send(message: ChannelMessage): void {
     super.send(message);
     if (message.kind !== ADB_COMMAND_NOTICE || message.id !== undefined) return;
@@ -88,13 +101,26 @@ export class ScriptedAdbHost extends FakeHost {
     const isShell = request.command === 'shell';
     const table = isShell ? this.lines : this.commands;
     const key = isShell ? (settings?.command ?? '') : request.command;
-    if (!table.has(key)) {
-      queueMicrotask(() => this.answerCall(call, { error: { message: `not scripted: ${isShell ? `shell line ${key}` : key}` } }));
-      return;
+    let answer: () => unknown;
+    if (table.has(key)) {
+      const entry = table.get(key);
+      answer = () => (typeof entry === 'function' ? entry(settings ?? {}, request) : entry);
+    } else {
+      const address = settings?.serial ?? '';
+      const words = isShell ? shellWords(key) : [];
+      const rule = isShell ? this.rules.find((r) => (!r.address || r.address === address) && r.prefix.every((w, i) => words[i] === w)) : undefined;
+      if (!rule) {
+        queueMicrotask(() => this.answerCall(call, { error: { message: `not scripted: ${isShell ? `shell line ${key}` : key}` } }));
+        return;
+      }
+      answer = () => {
+        const out = typeof rule.answer === 'function' ? rule.answer(words, address) : rule.answer;
+        if (out instanceof Error) throw out;
+        return out;
+      };
     }
-    const entry = table.get(key);
     Promise.resolve()
-      .then(() => (typeof entry === 'function' ? entry(settings ?? {}, request) : entry))
+      .then(answer)
       .then(
         (resp) => {
           if (resp !== NO_ANSWER) this.answerCall(call, { resp });

@@ -1,11 +1,13 @@
-import type { AdbCommandSettings, OsInfo } from '../../protocol/adb.js';
+import { Injector } from '@angular/core';
+import type { AdbCommandRequest, AdbCommandSettings, OsInfo } from '../../protocol/adb.js';
 import type { AdbInstallArg, AdbPullArg, AdbPullReply, AdbPushArg, AdbRunReply } from '../../protocol/headset-files.js';
-import type { Headset } from '../app/models/headset.js';
+import { adbAddress, type Headset } from '../app/models/headset.js';
+import { AdbRequests } from '../app/services/headsets/adb-requests.js';
 import type { HeadsetAccess, HeadsetCommands, HeadsetHostFiles } from '../app/services/headsets/headset-installation.js';
-import { adbAddress } from '../app/models/headset.js';
+import { HOST_CHANNEL, IpcService } from '../app/services/ipc.service.js';
 import { shellWords } from '../../testing/headset-sim/shell/parse.js';
+import { ScriptedAdbHost, type ShellAnswer } from './scripted-adb.js';
 
-type Answer = string | Error | ((words: string[], address: string) => string);
 type RunAnswer = AdbRunReply | Error | ((arg: unknown) => AdbRunReply | AdbPullReply | Error);
 
 export const TEXTS: Record<string, string> = {
@@ -19,18 +21,23 @@ export function headset(serial: string, fields: Partial<Headset> = {}): Headset 
 }
 
 /**
- * A scripted device service and host for the headset operations: shell lines
- * are answered by word prefix, adb runs and local look-ups from tables, and
- * everything sent lands in `trace` in order ("<address> $ <words>" for shell
- * lines, "<op> <args>" for the rest).
+ * What the headset operations need of the device service, for their tests:
+ * the real ADB exchange and host requests over the channel to the one fake
+ * host (`adbHost`), which answers from tables set here: shell lines by word
+ * prefix (a line without a rule prints nothing), adb runs, build folders,
+ * digests and script texts. `trace` lists what reached the host, in order
+ * ("<address> $ <words>" for shell lines, "<op> <args>" for the rest).
  */
 export class ScriptedHeadsets implements HeadsetAccess {
+  readonly adbHost = new ScriptedAdbHost();
+  private readonly injector = Injector.create({
+    providers: [{ provide: HOST_CHANNEL, useValue: this.adbHost.channel }, AdbRequests, IpcService],
+  });
+  readonly commands: HeadsetCommands = this.injector.get(AdbRequests);
+  readonly host: HeadsetHostFiles = this.injector.get(IpcService);
   devices: Headset[] = [];
   adbPath: string | null = '/tools/adb';
   osInfo: OsInfo | null = { os: 'linux', arch: 'x64' };
-  readonly trace: string[] = [];
-  /** Shell lines as word lists, with their address. */
-  readonly lines: { address: string; words: string[] }[] = [];
   readonly logs: string[] = [];
   readonly updates: { address: string; changes: Partial<Headset> }[] = [];
   /** "<address> <package>" of installed packages. */
@@ -41,7 +48,6 @@ export class ScriptedHeadsets implements HeadsetAccess {
   texts: Record<string, string> = {};
   /** Local MD5 digests by path. */
   digests: Record<string, string> = {};
-  private readonly answers: { prefix: string[]; address?: string; answer: Answer }[] = [];
   private runAnswers: Partial<Record<'install' | 'push' | 'pull', RunAnswer>> = {};
 
   readonly log = {
@@ -50,34 +56,38 @@ export class ScriptedHeadsets implements HeadsetAccess {
     error: (...args: unknown[]) => this.logs.push(`error ${format(args)}`),
   };
 
-  readonly host: HeadsetHostFiles = {
-    adbInstall: (arg: AdbInstallArg) => this.runReply('install', arg, `${arg.serial} ${arg.apkPath}`),
-    adbPush: (arg: AdbPushArg) => this.runReply('push', arg, `${arg.serial} ${arg.localPath} ${arg.remotePath}`),
-    adbPull: (arg: AdbPullArg) =>
-      this.runReply('pull', arg, `${arg.serial} ${arg.remotePath} ${arg.localFolder}${arg.keepExisting ? ' keep' : ''}`) as Promise<AdbPullReply>,
-    listBuildFolder: async (folder: string) => {
-      this.trace.push(`list ${folder}`);
-      const names = this.folders[folder];
-      if (!names) throw new Error(`The build folder ${folder} cannot be listed: it does not exist`);
-      return [...names];
-    },
-    getFileMd5: async (file: string) => {
-      this.trace.push(`md5 ${file}`);
-      const digest = this.digests[file];
-      if (digest === undefined) throw new Error(`${file} cannot be read`);
-      return digest;
-    },
-    readTextFile: async (file: string) => {
-      this.trace.push(`read ${file}`);
-      const text = this.texts[file];
-      if (text === undefined) throw new Error(`${file} cannot be read`);
-      return text;
-    },
-  };
+  constructor() {
+    this.injector.get(AdbRequests).listen();
+    const key = (s: { serial?: string; packageName?: string }) => `${s.serial} ${s.packageName}`;
+    this.adbHost
+      .onShell([], '')
+      .script({
+        'is-installed': (s: AdbCommandSettings) => this.installed.has(key(s)),
+        uninstall: (s: AdbCommandSettings) => this.installed.delete(key(s)) || true,
+      })
+      .answer('adbInstall', (arg) => this.runReply('install', arg))
+      .answer('adbPush', (arg) => this.runReply('push', arg))
+      .answer('adbPull', (arg) => this.runReply('pull', arg))
+      .answer('listBuildFolder', ({ path }) => {
+        const names = this.folders[path];
+        if (!names) throw new Error(`The build folder ${path} cannot be listed: it does not exist`);
+        return [...names];
+      })
+      .answer('getFileMd5', ({ path }) => {
+        const digest = this.digests[path];
+        if (digest === undefined) throw new Error(`${path} cannot be read`);
+        return digest;
+      })
+      .answer('readTextFile', ({ path }) => {
+        const text = this.texts[path];
+        if (text === undefined) throw new Error(`${path} cannot be read`);
+        return text;
+      });
+  }
 
   /** Answers shell lines whose words begin with `prefix` (on one address, or all). Later rules win. */
-  onShell(prefix: string[], answer: Answer, address?: string): this {
-    this.answers.unshift({ prefix, answer, ...(address ? { address } : {}) });
+  onShell(prefix: string[], answer: ShellAnswer, address?: string): this {
+    this.adbHost.onShell(prefix, answer, address);
     return this;
   }
 
@@ -86,37 +96,43 @@ export class ScriptedHeadsets implements HeadsetAccess {
     return this;
   }
 
+  /** Shell lines sent, as words, with their address. */
+  get lines(): { address: string; words: string[] }[] {
+    return this.adbHost.callsOf('shell').map((c) => ({ address: c.settings?.serial ?? '', words: shellWords(c.settings?.command ?? '') }));
+  }
+
   /** Shell lines sent, as words, each with the address in front. */
   shellLines(): string[][] {
     return this.lines.map((l) => [l.address, ...l.words]);
   }
 
-  async adbCommand<T = unknown>(command: string, settings?: AdbCommandSettings): Promise<T> {
-    const address = settings?.serial ?? '';
-    if (command === 'shell') {
-      const words = shellWords(settings?.command ?? '');
-      this.lines.push({ address, words });
-      this.trace.push(`${address} $ ${words.join(' ')}`);
-      const rule = this.answers.find((a) => (!a.address || a.address === address) && a.prefix.every((w, i) => words[i] === w));
-      const answer = rule?.answer ?? '';
-      const out = typeof answer === 'function' ? answer(words, address) : answer;
-      if (out instanceof Error) throw out;
-      return out as T;
-    }
-    this.trace.push(`${command} ${address} ${settings?.packageName ?? ''}`.trim());
-    if (command === 'is-installed') return this.installed.has(`${address} ${settings?.packageName}`) as T;
-    if (command === 'uninstall') {
-      this.installed.delete(`${address} ${settings?.packageName}`);
-      return true as T;
-    }
-    throw new Error(`The scripted headsets do not know the command ${command}`);
+  /** What reached the host, in the order it was sent. */
+  get trace(): string[] {
+    return this.adbHost.sent.flatMap((m) => {
+      const v = m.value as Record<string, string | undefined> | undefined;
+      switch (m.kind) {
+        case 'adbCommand': {
+          const { command, settings } = m.value as AdbCommandRequest & { settings?: { serial?: string; command?: string; packageName?: string } };
+          if (command === 'shell') return [`${settings?.serial ?? ''} $ ${shellWords(settings?.command ?? '').join(' ')}`];
+          return [`${command} ${settings?.serial ?? ''} ${settings?.packageName ?? ''}`.trim()];
+        }
+        case 'adbInstall':
+          return [`install ${v?.['serial']} ${v?.['apkPath']}`];
+        case 'adbPush':
+          return [`push ${v?.['serial']} ${v?.['localPath']} ${v?.['remotePath']}`];
+        case 'adbPull':
+          return [`pull ${v?.['serial']} ${v?.['remotePath']} ${v?.['localFolder']}${v?.['keepExisting'] ? ' keep' : ''}`];
+        case 'listBuildFolder':
+          return [`list ${v?.['path']}`];
+        case 'getFileMd5':
+          return [`md5 ${v?.['path']}`];
+        case 'readTextFile':
+          return [`read ${v?.['path']}`];
+        default:
+          return [];
+      }
+    });
   }
-
-  readonly commands: HeadsetCommands = {
-    shell: (address, line) => this.adbCommand<string>('shell', { serial: address, command: line }),
-    isInstalled: (address, packageName) => this.adbCommand<boolean>('is-installed', { serial: address, packageName }),
-    uninstall: async (address, packageName) => void (await this.adbCommand('uninstall', { serial: address, packageName })),
-  };
 
   getDeviceSerial(h: Headset): string {
     return adbAddress(h);
@@ -128,23 +144,22 @@ export class ScriptedHeadsets implements HeadsetAccess {
 
   updateDeviceBySerial(address: string, changes: Partial<Headset>): void {
     this.updates.push({ address, changes });
-    const record = this.devices.find((d) => this.getDeviceSerial(d) === address);
-    if (record) Object.assign(record, changes);
+    const index = this.devices.findIndex((d) => adbAddress(d) === address);
+    if (index >= 0) this.devices[index] = { ...this.devices[index]!, ...changes };
   }
 
   translate(key: string): string {
     return TEXTS[key] ?? key;
   }
 
-  private async runReply(kind: 'install' | 'push' | 'pull', arg: unknown, text: string): Promise<AdbRunReply> {
-    this.trace.push(`${kind} ${text}`);
+  private runReply(kind: 'install' | 'push' | 'pull', arg: AdbInstallArg | AdbPushArg | AdbPullArg): AdbRunReply | AdbPullReply {
     const answer = this.runAnswers[kind];
     const reply = typeof answer === 'function' ? answer(arg) : answer;
     if (reply instanceof Error) throw reply;
     if (reply) return reply;
     if (kind === 'pull') {
       const a = arg as AdbPullArg;
-      return { code: 0, failure: null, localPath: `${a.localFolder}/${a.remotePath.split('/').pop()}`, size: 0, taken: false } as AdbPullReply;
+      return { code: 0, failure: null, localPath: `${a.localFolder}/${a.remotePath.split('/').pop()}`, size: 0, taken: false };
     }
     return { code: 0, failure: null };
   }

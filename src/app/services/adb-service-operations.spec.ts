@@ -1,8 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { provideTranslateService, TranslateService } from '@ngx-translate/core';
-import type { AdbCommandRequest } from '../../../protocol/adb.js';
-import type { ChannelMessage } from '../../../protocol/channel.js';
-import { FakeHost, settle } from '../../testing/fake-host';
+import { settle } from '../../testing/fake-host';
+import { ScriptedAdbHost } from '../../testing/scripted-adb';
 import type { Headset } from '../models/headset';
 import { headset } from '../../testing/scripted-headsets.js';
 import { shellWords } from '../../../testing/headset-sim/shell/parse.js';
@@ -11,32 +10,16 @@ import { ExperienceService } from './experience.service';
 import { HOST_CHANNEL } from './ipc.service';
 import { LOCAL_STORE_MIRROR } from './local-store';
 
-/** A host that answers every ADB request at once: shell lines from a table, everything else with an empty result. */
-class AnsweringHost extends FakeHost {
-  readonly shell: string[][] = [];
-  outputs: [string, string][] = [];
-  listed: { id: string; type: string }[] = [];
-
-  override send(message: ChannelMessage): void {
-    super.send(message);
-    if (message.kind !== 'adbCommand') return;
-    const request = message.value as AdbCommandRequest;
-    let resp: unknown;
-    if (request.command === 'shell') {
-      const words = shellWords(request.settings!.command!);
-      this.shell.push(words);
-      resp = this.outputs.find(([first]) => words[0] === first)?.[1] ?? '';
-    } else if (request.command === 'list-devices') {
-      resp = this.listed;
-    }
-    queueMicrotask(() => this.deliver({ kind: 'adbCommand:reply', value: { command: request.command, uuid: request.uuid, resp } }));
-  }
+/** The shell lines the page sent, as word lists. */
+function shellLines(host: ScriptedAdbHost): string[][] {
+  return host.callsOf('shell').map((c) => shellWords(c.settings?.command ?? ''));
 }
 
 async function setup(devices: Headset[] = []) {
-  const host = new AnsweringHost();
-  host.listed = devices.filter((d) => d.usb).map((d) => ({ id: d.serial, type: 'device' }));
+  const host = new ScriptedAdbHost();
   host
+    .script({ 'list-devices': devices.filter((d) => d.usb).map((d) => ({ id: d.serial, type: 'device' })) })
+    .onShell([], '')
     .answer('getAdbBinaryPath', () => '/tools/adb')
     .answer('getOsInfo', () => ({ os: 'linux', arch: 'x64' }))
     .answer('listBuildFolder', () => ['Demo.apk'])
@@ -68,15 +51,15 @@ describe('AdbService headset operations', () => {
     expect(messages).toEqual(['Installing experience...', 'Installation complete!']);
     expect(host.requests().map((r) => r.kind).filter((k) => k.startsWith('adb') || k === 'listBuildFolder')).toEqual(['listBuildFolder', 'adbInstall', 'adbPush']);
     expect(host.requests('adbInstall')[0]!.value).toEqual({ serial: '2G0YC1ZF8B0123', apkPath: '/games/7/Demo/Demo.apk' });
-    expect(host.shell).toContainEqual(['mkdir', '-p', '/sdcard/Android/apk/Demo']);
+    expect(shellLines(host)).toContainEqual(['mkdir', '-p', '/sdcard/Android/apk/Demo']);
   });
 
   it('launches through the exchange and records the launch in the registry', async () => {
     const quest = headset('2G0YC1ZF8B0123');
     const { host, service } = await setup([quest]);
-    host.outputs = [['dumpsys', 'com.raveri.demo/.MainActivity']];
+    host.onShell(['dumpsys'], 'com.raveri.demo/.MainActivity');
     await service.launchApp('com.raveri.demo', quest, 'Demo');
-    expect(host.shell).toContainEqual(['am', 'start', '-n', 'com.raveri.demo/.MainActivity']);
+    expect(shellLines(host)).toContainEqual(['am', 'start', '-n', 'com.raveri.demo/.MainActivity']);
     expect(service.devices[0]!.launchedApp).toBe('Demo');
   });
 

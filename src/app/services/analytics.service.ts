@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { HttpClient, HttpErrorResponse, HttpParams } from '@angular/common/http';
 import { firstValueFrom, timeout } from 'rxjs';
+import { describeFailure } from '../../../protocol/channel.js';
 import { isPictureFileName } from '../../../protocol/analytics.js';
 import { SERVERDATA } from '../config/server-data';
 import type { Experience } from '../models/experience';
@@ -8,7 +9,6 @@ import type { Headset } from '../models/headset';
 import { isRecord } from '../models/session';
 import { AdbService } from './adb.service';
 import { ApiConnectionService } from './api-connection.service';
-import { describeError } from './authentication.service';
 import { IpcService } from './ipc.service';
 
 /** Pictures go up in pieces of this size, one request at a time. */
@@ -49,7 +49,7 @@ export class AnalyticsService {
         this.analyticsPath = folder;
         return this.handleAnalytics();
       })
-      .catch((err: unknown) => console.error('The analytics folder is not known; session files are not collected:', describeError(err)));
+      .catch((err: unknown) => console.error('The analytics folder is not known; session files are not collected:', describeFailure(err)));
   }
 
   /** One pass; never rejects: what goes wrong is written to the log. */
@@ -75,18 +75,18 @@ export class AnalyticsService {
       try {
         names = await this.ipc.getAnalyticsFilenames();
       } catch (err) {
-        console.error('Error when handling analytics files: ', describeError(err));
+        console.error('Error when handling analytics files: ', describeFailure(err));
         return;
       }
       for (const name of names) {
         try {
           await this.processAnalyticsFile(folder, name);
         } catch (err) {
-          console.error(`Error when processing analytics file ${name}: `, describeError(err));
+          console.error(`Error when processing analytics file ${name}: `, describeFailure(err));
         }
       }
     } catch (err) {
-      console.error('Error handling analytics:', describeError(err));
+      console.error('Error handling analytics:', describeFailure(err));
     } finally {
       if (bypassLock) this.fetchLocked = false;
     }
@@ -97,7 +97,7 @@ export class AnalyticsService {
     try {
       return await this.adb.fetchAnalytics(folder, experience, headsets);
     } catch (err) {
-      console.error('Error when fetching analytics from the headsets: ', describeError(err));
+      console.error('Error when fetching analytics from the headsets: ', describeFailure(err));
       return false;
     }
   }
@@ -126,13 +126,13 @@ export class AnalyticsService {
       }
       await this.ipc.removeFile(filePath);
     } catch (err) {
-      console.error(`Error while handling online file ${name}: `, describeError(err));
+      console.error(`Error while handling online file ${name}: `, describeFailure(err));
       if (!stage.atServer || !isDuplicateError(err)) return;
       console.warn(`Duplicate analytics detected for ${name}, removing file to prevent retry loop`);
       try {
         await this.ipc.removeFile(filePath);
       } catch (removeErr) {
-        console.error(`Failed to remove duplicate file ${name}: `, describeError(removeErr));
+        console.error(`Failed to remove duplicate file ${name}: `, describeFailure(removeErr));
       }
     }
   }

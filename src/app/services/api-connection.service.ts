@@ -1,10 +1,11 @@
 import { Injectable, OnDestroy, inject } from '@angular/core';
 import { HttpClient } from '@angular/common/http';
 import { BehaviorSubject, firstValueFrom, timeout } from 'rxjs';
+import { describeFailure } from '../../../protocol/channel.js';
 import { SETTINGS_REPLY_KIND } from '../../../protocol/settings.js';
 import { SERVERDATA } from '../config/server-data';
 import type { ConnectionState } from '../models/session';
-import { AuthenticationService, describeError } from './authentication.service';
+import { AuthenticationService } from './authentication.service';
 import { HOST_CHANNEL, IpcService } from './ipc.service';
 
 export const PING_PERIOD_MS = 12_000;
@@ -70,7 +71,7 @@ export class ApiConnectionService implements OnDestroy {
     try {
       await this.handleConnection(reachable, first);
     } catch (err) {
-      console.error('The connection check could not finish:', describeError(err));
+      console.error('The connection check could not finish:', describeFailure(err));
     }
   }
 
@@ -79,7 +80,7 @@ export class ApiConnectionService implements OnDestroy {
     try {
       network = (await this.ipc.invoke('checkNetworkAvailability')) === true;
     } catch (err) {
-      console.error('The host could not check the network; this check publishes nothing:', describeError(err));
+      console.error('The host could not check the network; this check publishes nothing:', describeFailure(err));
       return;
     }
     const last = this.state.value;
@@ -88,7 +89,7 @@ export class ApiConnectionService implements OnDestroy {
       try {
         await this.auth.loginWithMemorizedUser();
       } catch (err) {
-        console.error('The remembered login could not be signed in again:', describeError(err));
+        console.error('The remembered login could not be signed in again:', describeFailure(err));
       }
     }
     console.log(`Connection state: API ${reachable ? 'reachable' : 'not reachable'}, network ${network ? 'available' : 'not available'}`);

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { HttpClient, HttpHeaders } from '@angular/common/http';
 import { firstValueFrom } from 'rxjs';
+import { describeFailure } from '../../../protocol/channel.js';
 import { SERVERDATA } from '../config/server-data';
 import { isRecord, type AuthToken, type Organization, type User } from '../models/session';
 import { IpcService } from './ipc.service';
@@ -67,7 +68,7 @@ export class AuthenticationService {
       try {
         matches = (await this.ipc.invoke('verifyPassword', { password, verifier: memorized.passwordVerifier })) === true;
       } catch (err) {
-        console.error('The offline password check failed:', err instanceof Error ? err.message : String(err));
+        console.error('The offline password check failed:', describeFailure(err));
       }
     }
     if (memorized === null || !matches) {
@@ -109,7 +110,7 @@ export class AuthenticationService {
         console.log('Online SSO login successful for user');
         return answer.user;
       } catch (err) {
-        console.error('Error during online SSO login verification:', describeError(err));
+        console.error('Error during online SSO login verification:', describeFailure(err));
         throw err;
       }
     }
@@ -205,18 +206,4 @@ function readSessionAnswer(body: unknown, what: string): SessionAnswer {
     organization: isRecord(body['organization']) ? (body['organization'] as Organization) : null,
     roles: body['roles'],
   };
-}
-
-/** A failure as a log can show it: the status and the server's error key, never headers or bodies in full. */
-export function describeError(err: unknown): string {
-  if (typeof err === 'string') return err;
-  if (isRecord(err) && typeof err['status'] === 'number') {
-    const body = err['error'];
-    const key = isRecord(body) && typeof body['error'] === 'string' ? ` (${body['error']})` : '';
-    const url = typeof err['url'] === 'string' ? ` from ${err['url'].split('?')[0]}` : '';
-    return `HTTP ${err['status']}${key}${url}`;
-  }
-  if (err instanceof Error) return err.message;
-  if (isRecord(err) && typeof err['message'] === 'string') return err['message'];
-  return String(err);
 }

@@ -1,5 +1,5 @@
 import type { TranslateService } from '@ngx-translate/core';
-import { describeError } from './authentication.service';
+import { describeFailure } from '../../../protocol/channel.js';
 import type { SynchronizationService } from './synchronization.service';
 import type { ToastService } from './toast.service';
 
@@ -17,7 +17,7 @@ export async function syncDataWithToasts(deps: {
   try {
     await deps.synchronization.syncData();
   } catch (err) {
-    console.error('The data synchronisation failed:', describeError(err));
+    console.error('The data synchronisation failed:', describeFailure(err));
     deps.toasts.error(deps.translate.instant('DATA_SYNC_ERROR'));
     return;
   }

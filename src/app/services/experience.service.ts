@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { HttpClient } from '@angular/common/http';
 import { BehaviorSubject, firstValueFrom, timeout, type Observable } from 'rxjs';
+import { describeFailure } from '../../../protocol/channel.js';
 import { isValidPackageName } from '../../../protocol/adb.js';
 import type { FolderPathArg } from '../../../protocol/experiences.js';
 import { SERVERDATA } from '../config/server-data';
@@ -9,7 +10,6 @@ import type { Headset } from '../models/headset';
 import { MAPPING_HEADSET_TAG_IDS, PC_VR_TYPES, getHeadsetTagId, getHeadsetTypeFromTagId } from '../models/headset-type';
 import { isRecord } from '../models/session';
 import { ApiConnectionService } from './api-connection.service';
-import { describeError } from './authentication.service';
 import { FileService } from './file.service';
 import { IpcService } from './ipc.service';
 import { LocalStoreService } from './local-store';
@@ -63,7 +63,7 @@ export class ExperienceService {
       this.finalizeExperiences();
       return this.experiences;
     } catch (err) {
-      console.error('Error handling experiences:', describeError(err));
+      console.error('Error handling experiences:', describeFailure(err));
       throw err;
     }
   }
@@ -140,7 +140,7 @@ export class ExperienceService {
       if (found.startsWith(prefix + '/')) return folder.slice(prefix.length + 1);
       throw new Error(`the folder ${folder} is not inside the experience folder ${prefix}`);
     } catch (err) {
-      console.error('Error getting folder name by params:', describeError(err));
+      console.error('Error getting folder name by params:', describeFailure(err));
       return null;
     }
   }
@@ -170,7 +170,7 @@ export class ExperienceService {
         return tagId !== undefined && ids.includes(tagId);
       });
     } catch (err) {
-      console.error('Error checking headset compatibility:', describeError(err));
+      console.error('Error checking headset compatibility:', describeFailure(err));
       return false;
     }
   }
@@ -212,7 +212,7 @@ export class ExperienceService {
     try {
       return await firstValueFrom(this.http.get<unknown>(`${SERVERDATA.url}/experiences`).pipe(timeout(EXPERIENCES_TIMEOUT_MS)));
     } catch (err) {
-      console.error('Error fetching experiences from API:', describeError(err));
+      console.error('Error fetching experiences from API:', describeFailure(err));
       return [];
     }
   }
@@ -260,7 +260,7 @@ export class ExperienceService {
       experience.downloaded = await this.isDownloaded(experience);
       if (experience.downloaded) await this.files.createExperienceFolder(experience, true);
     } catch (err) {
-      console.error('Error updating downloaded attributes:', describeError(err));
+      console.error('Error updating downloaded attributes:', describeFailure(err));
     }
     experience.updateAvailable = this.isUpdateAvailable(experience);
     experience.isPCVR = this.isPCVRExperience(experience);
@@ -277,7 +277,7 @@ export class ExperienceService {
   }
 
   private readStored(): Experience[] {
-    return this.store.read(LOCAL_STORE_KEYS.experiences).filter((r) => typeof r.id === 'number');
+    return this.store.read(LOCAL_STORE_KEYS.experiences);
   }
 
 }

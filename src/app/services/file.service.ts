@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
+import { describeFailure } from '../../../protocol/channel.js';
 import { localPictureLink } from '../../../protocol/experiences.js';
 import type { Experience } from '../models/experience';
-import { describeError } from './authentication.service';
 import { IpcService } from './ipc.service';
 
 /**
@@ -39,7 +39,7 @@ export class FileService {
       const reply = await this.ipc.invoke('downloadImg', { idExperience: experienceId, imgUrl, index });
       if (reply === null) console.warn(`Picture ${index} of experience ${experienceId} could not be downloaded; the earlier copy stays`);
     } catch (err) {
-      console.warn(`Picture ${index} of experience ${experienceId} was refused:`, describeError(err));
+      console.warn(`Picture ${index} of experience ${experienceId} was refused:`, describeFailure(err));
     }
   }
 }

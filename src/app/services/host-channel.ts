@@ -1,5 +1,5 @@
 import type { ChannelError, ChannelMessage } from '../../../protocol/channel.js';
-import { isChannelMessage } from '../../../protocol/channel.js';
+import { describeFailure, isChannelMessage } from '../../../protocol/channel.js';
 import type {
   ErrorKind,
   ListenedKind,
@@ -126,7 +126,7 @@ export class HostChannel {
         transport.send({ kind: operation, value, id });
       } catch (err) {
         this.pending.delete(id);
-        reject(new Error(`Could not send ${operation} to the console host: ${describe(err)}`));
+        reject(new Error(`Could not send ${operation} to the console host: ${describeFailure(err)}`));
       }
     });
   }
@@ -216,7 +216,7 @@ function openWebSocketTransport(url: string, timeoutMs: number): Promise<Channel
     try {
       socket = new WebSocket(url);
     } catch (err) {
-      reject(new Error(`Could not open the channel to the console host at ${where}: ${describe(err)}`));
+      reject(new Error(`Could not open the channel to the console host at ${where}: ${describeFailure(err)}`));
       return;
     }
     const timer = setTimeout(() => {
@@ -264,7 +264,7 @@ function openWebSocketTransport(url: string, timeoutMs: number): Promise<Channel
       try {
         parsed = JSON.parse(String(event.data));
       } catch (err) {
-        console.error(`Dropped a channel message that is not JSON: ${describe(err)}`);
+        console.error(`Dropped a channel message that is not JSON: ${describeFailure(err)}`);
         return;
       }
       if (!isChannelMessage(parsed)) {
@@ -282,10 +282,6 @@ function safeAddress(url: string): string {
   } catch {
     return 'an unreadable address';
   }
-}
-
-function describe(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 const hostChannel = new HostChannel();

@@ -40,6 +40,8 @@ describe('local-store keys', () => {
     [K.pcHeadsets, '{"name":"x"}', [], true],
     [K.tags, '[{"id":1,"type":"label","value":"Safety","selected":true}]', [{ id: 1, type: 'label', value: 'Safety', selected: true }], false],
     [K.experiences, '[1,2]', [], true],
+    [K.experiences, '[{"id":3,"name":"Fire"},{"id":"4"}]', [{ id: 3, name: 'Fire' }], false],
+    [K.tags, '[{"id":1,"value":"Safety"},{"id":2}]', [{ id: 1, value: 'Safety' }], false],
   ];
   it.each(reads)('%o reads %j as %j', (key, text, value, logged) => {
     const { store } = storeWith(text === undefined ? {} : { [key.name]: text });

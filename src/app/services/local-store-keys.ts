@@ -76,11 +76,16 @@ function record<T>(value: unknown): T {
   return value as T;
 }
 
-/** A list of records, kept whole; one entry of another kind makes the whole value unreadable. */
-function listOfRecords<T>(value: unknown): T[] {
-  if (!Array.isArray(value)) throw new UnreadableValue('not a list');
-  if (!value.every(isRecord)) throw new UnreadableValue('not a list of records');
-  return value as T[];
+/**
+ * A list of records, kept whole; one entry of another kind makes the whole
+ * value unreadable. Records that `usable` refuses are left out silently.
+ */
+function listOfRecords<T>(usable: (entry: Record<string, unknown>) => boolean = () => true): (value: unknown) => T[] {
+  return (value) => {
+    if (!Array.isArray(value)) throw new UnreadableValue('not a list');
+    if (!value.every(isRecord)) throw new UnreadableValue('not a list of records');
+    return value.filter(usable) as T[];
+  };
 }
 
 const flag = (text: string): boolean => text === 'true';
@@ -176,7 +181,7 @@ export const LOCAL_STORE_KEYS = {
       unreadable: { becomes: 'absent', meaning: 'the catalogue starts empty until the next refresh' },
       clearedByCacheReset: true,
     },
-    listOfRecords<Experience>,
+    listOfRecords<Experience>((e) => typeof e['id'] === 'number'),
   ),
   memorizedUser: jsonKey<IMemorizedUser | null>(
     'memorizedUser',
@@ -203,7 +208,7 @@ export const LOCAL_STORE_KEYS = {
   subUsers: jsonKey<SubUser[]>(
     'subUsers',
     { what: 'trainee list', absent: [], unreadable: { becomes: 'fail' }, clearedByCacheReset: true },
-    listOfRecords<SubUser>,
+    listOfRecords<SubUser>(),
   ),
   tags: jsonKey<TagOption[]>(
     'tags',
@@ -213,7 +218,7 @@ export const LOCAL_STORE_KEYS = {
       unreadable: { becomes: 'absent', meaning: 'no filter option is set' },
       clearedByCacheReset: true,
     },
-    listOfRecords<TagOption>,
+    listOfRecords<TagOption>((e) => typeof e['value'] === 'string'),
   ),
   token: jsonKey<AuthToken | null>(
     'token',

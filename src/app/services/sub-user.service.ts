@@ -1,6 +1,7 @@
 import { DestroyRef, Injectable, inject } from '@angular/core';
-import { HttpClient, HttpErrorResponse } from '@angular/common/http';
+import { HttpClient } from '@angular/common/http';
 import { BehaviorSubject, firstValueFrom, type Observable } from 'rxjs';
+import { describeFailure } from '../../../protocol/channel.js';
 import { SERVERDATA } from '../config/server-data';
 import { anonymousSubUser, type PendingChange, type SubUser, type SubUserFields } from '../models/sub-user';
 import { ApiConnectionService } from './api-connection.service';
@@ -58,7 +59,7 @@ export class SubUserService {
       try {
         this.init();
       } catch (err) {
-        console.error('Error initializing subUsers:', describe(err));
+        console.error('Error initializing subUsers:', describeFailure(err));
       }
     });
     inject(DestroyRef).onDestroy(() => subscription.unsubscribe());
@@ -108,7 +109,7 @@ export class SubUserService {
         this.renamed.set(id, serverId);
       }
     } catch (err) {
-      console.log(`The new trainee could not reach the server (${describe(err)}); it is sent at the next synchronisation`);
+      console.log(`The new trainee could not reach the server (${describeFailure(err)}); it is sent at the next synchronisation`);
       record.pending = 'create';
     }
     const current = this.list.value;
@@ -127,7 +128,7 @@ export class SubUserService {
     try {
       await firstValueFrom(this.http.put<unknown>(`${SERVERDATA.url}/subusers/${encodeURIComponent(String(id))}`, changed));
     } catch (err) {
-      console.log(`The trainee change could not reach the server (${describe(err)}); it is sent at the next synchronisation`);
+      console.log(`The trainee change could not reach the server (${describeFailure(err)}); it is sent at the next synchronisation`);
       failed = true;
     } finally {
       this.stopWaiting(id);
@@ -159,7 +160,7 @@ export class SubUserService {
     try {
       await firstValueFrom(this.http.delete<unknown>(`${SERVERDATA.url}/subusers/${encodeURIComponent(String(id))}`));
     } catch (err) {
-      console.log(`The trainee deletion could not reach the server (${describe(err)}); it is sent at the next synchronisation`);
+      console.log(`The trainee deletion could not reach the server (${describeFailure(err)}); it is sent at the next synchronisation`);
       failed = true;
     } finally {
       this.stopWaiting(id);
@@ -212,7 +213,7 @@ export class SubUserService {
       this.pushToLocal(this.merge(answer as SubUser[], working, this.touched));
       this.forgetConfirmedIds();
     } catch (err) {
-      console.error('The trainees could not be synchronised with the server; the stored list stays as it is:', describe(err));
+      console.error('The trainees could not be synchronised with the server; the stored list stays as it is:', describeFailure(err));
     } finally {
       this.syncInProgress = false;
       this.touched = null;
@@ -242,7 +243,7 @@ export class SubUserService {
       else await firstValueFrom(this.http.delete<unknown>(itemUrl));
       return null;
     } catch (err) {
-      console.log(`A pending trainee ${mark} was refused again (${describe(err)}); it stays pending`);
+      console.log(`A pending trainee ${mark} was refused again (${describeFailure(err)}); it stays pending`);
       return undefined;
     }
   }
@@ -387,13 +388,4 @@ function answeredId(answer: unknown): number | null {
 
 function sameRecord(a: SubUser, b: SubUser): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
-}
-
-function describe(err: unknown): string {
-  if (err instanceof HttpErrorResponse) {
-    const url = err.url ? ` from ${err.url.split('?')[0]}` : '';
-    return err.status === 0 ? `no answer${url}` : `HTTP ${err.status}${url}`;
-  }
-  if (err instanceof Error) return err.message;
-  return String(err);
 }

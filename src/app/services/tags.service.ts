@@ -1,10 +1,10 @@
 import { Injectable, inject } from '@angular/core';
 import { HttpClient } from '@angular/common/http';
 import { BehaviorSubject, firstValueFrom, timeout, type Observable } from 'rxjs';
+import { describeFailure } from '../../../protocol/channel.js';
 import { SERVERDATA } from '../config/server-data';
 import { isRecord } from '../models/session';
 import { optionType, type TagOption } from '../models/tag';
-import { describeError } from './authentication.service';
 import { LocalStoreService } from './local-store';
 import { LOCAL_STORE_KEYS } from './local-store-keys';
 
@@ -31,7 +31,7 @@ export class TagsService {
     try {
       answer = await firstValueFrom(this.http.get<unknown>(`${SERVERDATA.url}/tags`).pipe(timeout(TAGS_TIMEOUT_MS)));
     } catch (err) {
-      console.log('The tags could not be fetched; the stored filter options stay:', describeError(err));
+      console.log('The tags could not be fetched; the stored filter options stay:', describeFailure(err));
       return;
     }
     if (!Array.isArray(answer)) {
@@ -53,7 +53,7 @@ export class TagsService {
   }
 
   getTags(): TagOption[] {
-    return this.store.read(LOCAL_STORE_KEYS.tags).filter(isOption);
+    return this.store.read(LOCAL_STORE_KEYS.tags);
   }
 
   getEnabledTags(): TagOption[] {
@@ -68,8 +68,4 @@ export class TagsService {
     this.store.write(LOCAL_STORE_KEYS.tags, [...options]);
     this.writes.next(this.writes.value + 1);
   }
-}
-
-function isOption(value: unknown): value is TagOption {
-  return isRecord(value) && typeof value['value'] === 'string';
 }

@@ -1,7 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
+import { describeFailure } from '../../../protocol/channel.js';
 import { SERVERDATA } from '../config/server-data';
-import { isRecord, type IMemorizedUser, type User } from '../models/session';
+import type { IMemorizedUser, User } from '../models/session';
 import { FORWARDED_HEADERS, forwardedUrl } from './forwarding.interceptor';
 import { IpcService } from './ipc.service';
 import { LocalStoreService } from './local-store';
@@ -92,7 +93,7 @@ export class UserService {
     try {
       password = await this.ipc.invoke('readRememberedPassword', { email: record.email });
     } catch (err) {
-      console.error('The remembered password could not be read from the credential store:', errorText(err));
+      console.error('The remembered password could not be read from the credential store:', describeFailure(err));
       return null;
     }
     if (typeof password !== 'string' || password === '') return null;
@@ -163,7 +164,7 @@ export class UserService {
     try {
       verifier = await this.ipc.invoke('hashPassword', { password });
     } catch (err) {
-      console.error('The login could not be remembered: the password hash failed:', errorText(err));
+      console.error('The login could not be remembered: the password hash failed:', describeFailure(err));
       return;
     }
     if (typeof verifier !== 'string' || verifier === '') {
@@ -175,7 +176,7 @@ export class UserService {
       await this.ipc.invoke('storeRememberedPassword', { email, password });
     } catch (err) {
       // The offline check still works with the hash; only the automatic sign-in needs the kept password.
-      console.error('The remembered password could not be kept in the credential store:', errorText(err));
+      console.error('The remembered password could not be kept in the credential store:', describeFailure(err));
     }
     if (generation !== this.generation) {
       // Forgotten meanwhile: the password just kept must not stay behind.
@@ -190,14 +191,14 @@ export class UserService {
     try {
       await this.ipc.invoke('deleteRememberedPassword', { email });
     } catch (err) {
-      console.error('The remembered password could not be deleted from the credential store:', errorText(err));
+      console.error('The remembered password could not be deleted from the credential store:', describeFailure(err));
     }
   }
 
   private enqueue(step: () => Promise<void>): Promise<void> {
     this.memorizingCount++;
     const run = this.memorizing.then(step).finally(() => this.memorizingCount--);
-    this.memorizing = run.catch((err: unknown) => console.error('Remembering the login failed:', errorText(err)));
+    this.memorizing = run.catch((err: unknown) => console.error('Remembering the login failed:', describeFailure(err)));
     return this.memorizing;
   }
 }
@@ -209,12 +210,6 @@ export class UserService {
 function sendScreencastPref(id: number | string, value: 0 | 1, token: string): void {
   const url = `${SERVERDATA.url}/users/${encodeURIComponent(String(id))}?screencast_preference=${value}`;
   fetch(forwardedUrl(url), { method: 'PUT', headers: { ...FORWARDED_HEADERS, Authorization: `Bearer ${token}` } }).catch((err: unknown) =>
-    console.error('The screen-mirroring preference could not be sent to the server:', errorText(err)),
+    console.error('The screen-mirroring preference could not be sent to the server:', describeFailure(err)),
   );
-}
-
-function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (isRecord(err) && typeof err['message'] === 'string') return err['message'];
-  return String(err);
 }

@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
+import { describeFailure } from '../../../protocol/channel.js';
 import type { MirrorDevice, WindowPlacement } from '../../../protocol/video.js';
 import type { Headset } from '../models/headset';
 import { AdbService } from './adb.service';
-import { describeError } from './authentication.service';
 import { IpcService } from './ipc.service';
 
 export type { MirrorDevice, WindowPlacement };
@@ -75,9 +75,9 @@ export class VideoService {
     try {
       pending = this.ipc.startStream(entries);
     } catch (err) {
-      console.error('Screen mirroring could not be asked of the console host:', describeError(err));
+      console.error('Screen mirroring could not be asked of the console host:', describeFailure(err));
       return;
     }
-    pending.catch((err: unknown) => console.error('Screen mirroring could not start:', describeError(err)));
+    pending.catch((err: unknown) => console.error('Screen mirroring could not start:', describeFailure(err)));
   }
 }

@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { TranslatePipe } from '@ngx-translate/core';
+import { describeFailure } from '../../../../protocol/channel.js';
 import { AdbService } from '../../services/adb.service';
 import { HeadsetsService } from '../../services/headsets.service';
 import { IpcService } from '../../services/ipc.service';
@@ -92,7 +93,7 @@ export class AdbResetModalComponent {
         this.fail(typeof reply.err === 'string' ? reply.err : JSON.stringify(reply.err));
       }
     } catch (err) {
-      this.fail(describe(err));
+      this.fail(describeFailure(err));
     } finally {
       this.resetting.set(false);
     }
@@ -104,16 +105,8 @@ export class AdbResetModalComponent {
     try {
       this.adb.saveDevicesInLocalStorage();
     } catch (err) {
-      console.error('The paired headsets could not be stored again after the failed pairing reset:', describe(err));
+      console.error('The paired headsets could not be stored again after the failed pairing reset:', describeFailure(err));
     }
     this.failure.set(reason);
   }
-}
-
-function describe(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (typeof err === 'string') return err;
-  const message = (err as { message?: unknown } | null)?.message;
-  if (typeof message === 'string') return message;
-  return JSON.stringify(err);
 }

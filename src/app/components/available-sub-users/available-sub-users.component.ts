@@ -12,6 +12,7 @@ import { MatProgressSpinnerModule } from '@angular/material/progress-spinner';
 import { MatTableModule } from '@angular/material/table';
 import { TranslatePipe } from '@ngx-translate/core';
 import { Subject, catchError, debounceTime, map, of, switchMap } from 'rxjs';
+import { describeFailure } from '../../../../protocol/channel.js';
 import { SERVERDATA } from '../../config/server-data';
 import { attachBodyOf, isSameTrainee, type AttachBody, type AvailableTrainee } from '../../models/sub-user';
 
@@ -139,7 +140,7 @@ export class AvailableSubUsersComponent implements OnInit {
           this.isLoading.set(true);
           return this.getAvailableTrainees(text).pipe(
             catchError((err: unknown) => {
-              console.error('The search for available trainees failed:', err instanceof Error ? err.message : describeHttp(err));
+              console.error('The search for available trainees failed:', describeFailure(err));
               return of(null);
             }),
           );
@@ -199,9 +200,4 @@ export class AvailableSubUsersComponent implements OnInit {
     const chosen = this.selection.selected;
     this.dataSource.set([...chosen, ...answer.filter((r) => !chosen.some((c) => isSameTrainee(c, r)))]);
   }
-}
-
-function describeHttp(err: unknown): string {
-  if (typeof err === 'object' && err !== null && 'status' in err) return `HTTP ${(err as { status: unknown }).status}`;
-  return String(err);
 }

@@ -3,6 +3,7 @@ import { MatButtonModule } from '@angular/material/button';
 import { MatCheckboxModule } from '@angular/material/checkbox';
 import { MatDialogModule, MatDialogRef } from '@angular/material/dialog';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { describeFailure } from '../../../../protocol/channel.js';
 import { WEBSERVER } from '../../config/server-data';
 import { LocalStoreService } from '../../services/local-store';
 import { LOCAL_STORE_KEYS } from '../../services/local-store-keys';
@@ -54,7 +55,7 @@ export class CguDialogComponent implements OnDestroy {
     afterNextRender(() => {
       this.renderer.render(this.pdfSrc, this.viewer().nativeElement, this.loading.signal).catch((err: unknown) => {
         // The viewer stays empty; the terms can still be accepted.
-        if (!this.loading.signal.aborted) console.warn('The terms of use document could not be shown:', err instanceof Error ? err.message : String(err));
+        if (!this.loading.signal.aborted) console.warn('The terms of use document could not be shown:', describeFailure(err));
       });
     });
   }

@@ -4,11 +4,12 @@ import { MatIconModule } from '@angular/material/icon';
 import { Router } from '@angular/router';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import type { Subscription } from 'rxjs';
+import { describeFailure } from '../../../../protocol/channel.js';
 import { APP_INFO } from '../../config/app-info';
 import type { User } from '../../models/session';
 import { AdbService } from '../../services/adb.service';
 import { ApiConnectionService } from '../../services/api-connection.service';
-import { AuthenticationService, describeError } from '../../services/authentication.service';
+import { AuthenticationService } from '../../services/authentication.service';
 import { ExperienceDownloadService } from '../../services/experience-download.service';
 import { ExperienceInstallService } from '../../services/experience-install.service';
 import { ExternalLinkService } from '../../services/external-link.service';
@@ -121,7 +122,7 @@ export class HeaderComponent implements OnInit, OnDestroy {
       await this.settings.getSettings();
     } catch (err) {
       // The record's content is not needed here: an error reply is an answer too.
-      console.error('The header could not read the settings:', describeError(err));
+      console.error('The header could not read the settings:', describeFailure(err));
     }
     if (this.destroyed) return;
     this.currentUser.set(this.users.getCurrentUser());
@@ -178,7 +179,7 @@ export class HeaderComponent implements OnInit, OnDestroy {
   }
 
   castOnScreen(): void {
-    this.video.castOnScreen().catch((err: unknown) => console.error('Screen mirroring could not start:', describeError(err)));
+    this.video.castOnScreen().catch((err: unknown) => console.error('Screen mirroring could not start:', describeFailure(err)));
   }
 
   sendEmail(): void {

@@ -6,7 +6,7 @@ import { MatDialogModule, MatDialogRef } from '@angular/material/dialog';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { describeError } from '../../services/authentication.service';
+import { describeFailure } from '../../../../protocol/channel.js';
 import { SsoService } from '../../services/sso.service';
 
 @Component({
@@ -79,7 +79,7 @@ export class SsoCheckingDialogComponent {
       console.log('Single sign-on refused for this address:', typeof reply?.message === 'string' ? reply.message : '(no message)');
       this.checkSsoError.set(this.translate.instant('EMAIL_NOT_SSO_COMPATIBLE') as string);
     } catch (err) {
-      console.error('The single sign-on eligibility check failed:', describeError(err));
+      console.error('The single sign-on eligibility check failed:', describeFailure(err));
     }
   }
 

@@ -8,8 +8,8 @@ import { MatRadioModule } from '@angular/material/radio';
 import { MatTooltipModule } from '@angular/material/tooltip';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
+import { describeFailure } from '../../../../protocol/channel.js';
 import { AdbService } from '../../services/adb.service';
-import { describeError } from '../../services/authentication.service';
 import { SettingsService } from '../../services/settings.service';
 import { ToastService } from '../../services/toast.service';
 import { SwitchSoundDialogComponent } from '../dialogs/switch-sound-dialog/switch-sound-dialog.component';
@@ -83,7 +83,7 @@ export class SwitchSoundButton implements OnInit {
     this.settings
       .getSettings()
       .then((record) => this.show(record.scrcpyNoAudio === false ? 'pc' : 'headset'))
-      .catch((err: unknown) => console.error('The audio output setting could not be read:', describeError(err)));
+      .catch((err: unknown) => console.error('The audio output setting could not be read:', describeFailure(err)));
   }
 
   onSelect(choice: AudioOutput): void {
@@ -104,7 +104,7 @@ export class SwitchSoundButton implements OnInit {
       }
       await this.switchAudio();
     } catch (err) {
-      console.error('The audio output could not be switched:', describeError(err));
+      console.error('The audio output could not be switched:', describeFailure(err));
       this.selection.set(this.audio());
     }
   }
@@ -115,7 +115,7 @@ export class SwitchSoundButton implements OnInit {
     try {
       await this.settings.setSettings({ scrcpyNoAudio: next === 'headset' });
     } catch (err) {
-      const reason = typeof (err as { error?: unknown })?.error === 'string' ? (err as { error: string }).error : describeError(err);
+      const reason = typeof (err as { error?: unknown })?.error === 'string' ? (err as { error: string }).error : describeFailure(err);
       console.error('The audio output choice could not be saved:', reason);
       return;
     }

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import { Router } from '@angular/router';
-import { describeError } from '../../services/authentication.service';
+import { describeFailure } from '../../../../protocol/channel.js';
 import { SidebarService } from '../../services/sidebar.service';
 import { SynchronizationService } from '../../services/synchronization.service';
 import { UserService } from '../../services/user.service';
@@ -21,7 +21,7 @@ export class HomeComponent {
     // Every opening refreshes the catalogue, also on the way to the login page; nobody waits for it.
     inject(SynchronizationService)
       .syncData()
-      .catch((err: unknown) => console.error('The catalogue synchronisation failed:', describeError(err)));
+      .catch((err: unknown) => console.error('The catalogue synchronisation failed:', describeFailure(err)));
     const router = inject(Router);
     if (inject(UserService).getCurrentUserSubscription().value === null) {
       void router.navigate(['login']);

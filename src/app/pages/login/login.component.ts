@@ -12,12 +12,13 @@ import { MatSlideToggleModule } from '@angular/material/slide-toggle';
 import { ActivatedRoute, Router } from '@angular/router';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { firstValueFrom, type Subscription } from 'rxjs';
+import { describeFailure } from '../../../../protocol/channel.js';
 import { CguDialogComponent } from '../../components/cgu-dialog/cgu-dialog.component';
 import { SsoCheckingDialogComponent } from '../../components/sso-checking-dialog/sso-checking-dialog.component';
 import { WEBSERVER } from '../../config/server-data';
 import { isRecord, type ConnectionState, type User } from '../../models/session';
 import { ApiConnectionService } from '../../services/api-connection.service';
-import { AuthenticationService, describeError } from '../../services/authentication.service';
+import { AuthenticationService } from '../../services/authentication.service';
 import { ExternalLinkService } from '../../services/external-link.service';
 import { LocalStoreService } from '../../services/local-store';
 import { LOCAL_STORE_KEYS } from '../../services/local-store-keys';
@@ -178,7 +179,7 @@ export class LoginComponent implements OnInit, OnDestroy {
     } catch (err) {
       this.loginLoading.set(false);
       const key = loginErrorKey(err, this.connection.getConnectionChangedSubject().value);
-      console.error('Login failed:', describeError(err));
+      console.error('Login failed:', describeFailure(err));
       this.toasts.error(this.text(key));
     }
   }
@@ -201,7 +202,7 @@ export class LoginComponent implements OnInit, OnDestroy {
     try {
       user = await this.auth.tryAutoconnectSso(this.connection.isConnectedToApi());
     } catch (err) {
-      console.error('The stored single sign-on could not be connected again:', describeError(err));
+      console.error('The stored single sign-on could not be connected again:', describeFailure(err));
     }
     if (user) await this.openHome();
     else this.toasts.error(this.text('LOGIN_ERROR'));
@@ -219,7 +220,7 @@ export class LoginComponent implements OnInit, OnDestroy {
       const user = await this.auth.loginSSO();
       if (user) await this.openHome();
     } catch (err) {
-      console.error('Single sign-on failed:', describeError(err));
+      console.error('Single sign-on failed:', describeFailure(err));
       this.toasts.error(this.text('LOGIN_ERROR'));
     } finally {
       this.ssoLoading.set(false);
@@ -253,7 +254,7 @@ export class LoginComponent implements OnInit, OnDestroy {
     if (query !== null && query !== '') this.autoConnect = query === 'true';
     if (!this.autoConnect) return;
     this.tryConnectMemorizedUser()
-      .catch((err: unknown) => console.error('The automatic login failed:', describeError(err)))
+      .catch((err: unknown) => console.error('The automatic login failed:', describeFailure(err)))
       .finally(() => (this.autoConnectTried = true));
   }
 

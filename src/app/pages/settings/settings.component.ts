@@ -8,13 +8,14 @@ import { MatSlideToggleModule } from '@angular/material/slide-toggle';
 import { Router } from '@angular/router';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
+import { describeFailure } from '../../../../protocol/channel.js';
 import { ADB_RESET_MODAL, AdbResetModalComponent } from '../../components/adb-reset-modal/adb-reset-modal.component';
 import { ResetCacheDialogComponent } from '../../components/dialogs/reset-cache-dialog/reset-cache-dialog.component';
 import { ModalService } from '../../components/modal/modal.service';
 import { translatedLanguageOf } from '../../config/interface-language';
 import { isRecord } from '../../models/session';
 import { defaultSettings, type Settings } from '../../models/settings';
-import { AuthenticationService, describeError } from '../../services/authentication.service';
+import { AuthenticationService } from '../../services/authentication.service';
 import { syncDataWithToasts } from '../../services/data-sync';
 import { LangService, type Lang } from '../../services/lang.service';
 import { LocalStoreService } from '../../services/local-store';
@@ -187,7 +188,7 @@ export class SettingsComponent implements OnInit {
       .then((record) => {
         if (!this.closed) this.record.set(record);
       })
-      .catch((err: unknown) => console.error('The settings could not be read; the page shows the built-in values:', describeError(err)));
+      .catch((err: unknown) => console.error('The settings could not be read; the page shows the built-in values:', describeFailure(err)));
     this.screenFeedback.set(this.store.read(LOCAL_STORE_KEYS.currentUser)?.screencast_preference === 1);
     this.langs.set(this.langService.availableLangs);
   }
@@ -235,7 +236,7 @@ export class SettingsComponent implements OnInit {
     } catch (err) {
       // A refusal comes with the record the host kept: that is what stands now.
       const refusal = isRecord(err) && isRecord(err['settings']) ? (err as { error?: unknown; settings: Settings }) : null;
-      console.error('Error when saving settings: ', refusal ? String(refusal.error) : describeError(err));
+      console.error('Error when saving settings: ', refusal ? String(refusal.error) : describeFailure(err));
       if (refusal && !this.closed) this.record.set(refusal.settings);
       this.toasts.error(this.translate.instant('SETTINGS_VALIDATION_ERROR'));
       return;
@@ -251,7 +252,7 @@ export class SettingsComponent implements OnInit {
     try {
       defaults = await this.settings.resetSettings();
     } catch (err) {
-      console.error('The settings could not be reset:', describeError(err));
+      console.error('The settings could not be reset:', describeFailure(err));
       return;
     }
     if (!this.closed) this.record.set(defaults);
@@ -270,7 +271,7 @@ export class SettingsComponent implements OnInit {
       console.error('Error when sending log file: ', answer);
       this.toasts.error(this.translate.instant(answer.status === TOO_MANY_REQUESTS ? 'SEND_LOG_FILE_TOO_MANY_REQUESTS' : 'SEND_LOG_FILE_ERROR'));
     } catch (err) {
-      console.error('Error when sending log file: ', describeError(err));
+      console.error('Error when sending log file: ', describeFailure(err));
       this.toasts.error(this.translate.instant('SEND_LOG_FILE_ERROR'));
     } finally {
       this.sending.set(false);
@@ -288,10 +289,10 @@ export class SettingsComponent implements OnInit {
       this.toasts.success(this.translate.instant('RESET_CACHE_SUCCESS'));
     } catch (err) {
       // The cache is gone all the same; the operator signs in again in this window.
-      console.error('The cache was reset but the console could not restart:', describeError(err));
+      console.error('The cache was reset but the console could not restart:', describeFailure(err));
     }
     setTimeout(() => {
-      this.router.navigate(['/login']).catch((err: unknown) => console.error('The login page could not be opened:', describeError(err)));
+      this.router.navigate(['/login']).catch((err: unknown) => console.error('The login page could not be opened:', describeFailure(err)));
     }, LOGIN_AFTER_CACHE_RESET_MS);
   }
 
@@ -304,7 +305,7 @@ export class SettingsComponent implements OnInit {
     const table = translatedLanguageOf(lang);
     if (table === null) return;
     this.translate.use(table).subscribe({
-      error: (err: unknown) => console.error(`The texts of language ${table} could not be loaded:`, describeError(err)),
+      error: (err: unknown) => console.error(`The texts of language ${table} could not be loaded:`, describeFailure(err)),
     });
   }
 }

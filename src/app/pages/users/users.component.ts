@@ -6,6 +6,7 @@ import { MatDialog, MatDialogModule, type MatDialogRef } from '@angular/material
 import { MatTooltipModule } from '@angular/material/tooltip';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
+import { describeFailure } from '../../../../protocol/channel.js';
 import { AvailableSubUsersComponent } from '../../components/available-sub-users/available-sub-users.component';
 import { SERVERDATA } from '../../config/server-data';
 import type { AttachBody, SubUser } from '../../models/sub-user';
@@ -84,7 +85,7 @@ export class UsersComponent implements OnInit {
     try {
       this.subUsers.init();
     } catch (err) {
-      console.error('Error initializing subUsers:', describe(err));
+      console.error('Error initializing subUsers:', describeFailure(err));
     }
   }
 
@@ -115,7 +116,7 @@ export class UsersComponent implements OnInit {
     if (this.isSaveBtnDisabled('create')) return;
     this.subUsers
       .createSubUser({ last_name: this.lastName(), first_name: this.firstName(), email: this.mail() })
-      .catch((err: unknown) => console.error('Error when creating user:', describe(err)));
+      .catch((err: unknown) => console.error('Error when creating user:', describeFailure(err)));
     void this.resetInput();
   }
 
@@ -130,7 +131,7 @@ export class UsersComponent implements OnInit {
     try {
       await firstValueFrom(this.http.post<unknown>(`${SERVERDATA.url}/users/trainees/attach`, body));
     } catch (err) {
-      console.error('Error when attaching user: ', describe(err));
+      console.error('Error when attaching user: ', describeFailure(err));
       this.toast.error(this.translate.instant('USERS_ADDED_ERROR'));
       return;
     }
@@ -139,7 +140,7 @@ export class UsersComponent implements OnInit {
     try {
       this.subUsers.init();
     } catch (err) {
-      console.error('Error initializing subUsers:', describe(err));
+      console.error('Error initializing subUsers:', describeFailure(err));
     }
   }
 
@@ -154,7 +155,7 @@ export class UsersComponent implements OnInit {
     if (this.isSaveBtnDisabled('edit')) return;
     this.subUsers
       .updateSubUser(id, { first_name: this.firstNameEdit(), last_name: this.lastNameEdit(), email: this.mailEdit() })
-      .catch((err: unknown) => console.error('Error when editing user:', describe(err)));
+      .catch((err: unknown) => console.error('Error when editing user:', describeFailure(err)));
     this.cancelEdit();
   }
 
@@ -169,7 +170,7 @@ export class UsersComponent implements OnInit {
     try {
       await this.subUsers.deleteSubUser(subUser.id);
     } catch (err) {
-      console.error('Error when unlinking user: ', describe(err));
+      console.error('Error when unlinking user: ', describeFailure(err));
       this.toast.error(this.translate.instant('USER_DELETE_ERROR'));
     }
   }
@@ -212,13 +213,4 @@ export class UsersComponent implements OnInit {
   textOf(event: Event): string {
     return (event.target as HTMLInputElement).value;
   }
-}
-
-function describe(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (typeof err === 'object' && err !== null && 'status' in err) {
-    const e = err as { status: unknown; url?: unknown };
-    return `HTTP ${String(e.status)}${typeof e.url === 'string' ? ` from ${e.url.split('?')[0]}` : ''}`;
-  }
-  return String(err);
 }

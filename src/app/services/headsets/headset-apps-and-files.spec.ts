@@ -46,7 +46,7 @@ describe('launch', () => {
     const { fake, quest, ops } = setup();
     fake.onShell(['dumpsys'], ACTIVITY);
     await ops.launchApp(PKG, quest);
-    expect(quest.launchedApp).toBe(PKG);
+    expect(fake.devices[0]!.launchedApp).toBe(PKG);
   });
 
   it('starts nothing without an activity, and says so', async () => {

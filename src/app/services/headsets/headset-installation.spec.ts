@@ -202,7 +202,8 @@ describe('verification', () => {
 
   it('answers false when a request fails, and never fails itself', async () => {
     const { fake, quest, ops } = verifying({});
-    fake.adbCommand = () => Promise.reject(new Error('device offline'));
+    const offline = new Error('device offline');
+    fake.onShell([], offline).adbHost.script({ 'is-installed': () => Promise.reject(offline), uninstall: () => Promise.reject(offline) });
     await expect(ops.verifyInstallOnDevice(quest, PKG, DEMO)).resolves.toBe(false);
   });
 

@@ -5,6 +5,7 @@ import type { AdbInstallArg, AdbPullArg, AdbPullReply, AdbPushArg, AdbRunReply }
 import type { Experience } from '../../models/experience.js';
 import type { Headset } from '../../models/headset.js';
 import { getHeadsetTagId } from '../../models/headset-type.js';
+import { HostError } from '../host-error.js';
 
 /** What the headset operations need of the console host (IpcService offers exactly these). */
 export interface HeadsetHostFiles {
@@ -66,17 +67,6 @@ const SCRIPT_REMOVAL = /%ADB% %DEVICE% shell rm -r %STORAGE%([^\r\n]*)(?:\r\n|\r
 
 type RunKind = 'install' | 'push' | 'pull';
 
-/** One direct adb run could not do its work. */
-export class AdbRunError extends Error {
-  constructor(
-    message: string,
-    /** What adb printed to explain the refusal, when it did. */
-    readonly reason: string | null = null,
-  ) {
-    super(message);
-    this.name = 'AdbRunError';
-  }
-}
 
 /**
  * Whether a finished run did its work. adb ends a failed install or push with
@@ -169,7 +159,7 @@ export class HeadsetInstallation {
     if (verb === 'install' && rest.length === 3 && rest[0] === '-r' && rest[1] === '-g') await this.install(address, rest[2]!);
     else if (verb === 'push' && rest.length === 2) await this.push(address, rest[0]!, rest[1]!);
     else if (verb === 'pull' && rest.length === 2) await this.pull(address, rest[0]!, rest[1]!);
-    else this.failRun(new AdbRunError(`adb ${JSON.stringify(args)}: only install -r -g, push and pull runs are made`));
+    else this.failRun(new Error(`adb ${JSON.stringify(args)}: only install -r -g, push and pull runs are made`));
   }
 
   /** adb install -r -g of a local APK. */
@@ -189,10 +179,13 @@ export class HeadsetInstallation {
 
   private async run<R extends AdbRunReply>(kind: RunKind, start: () => Promise<R>): Promise<R> {
     try {
-      if (!this.access.adbPath) throw new AdbRunError('The adb tool is not known yet: the console host has not answered its path');
+      if (!this.access.adbPath) throw new Error('The adb tool is not known yet: the console host has not answered its path');
       const reply = await start();
       if (kind === 'pull' && (reply as unknown as AdbPullReply).taken) return reply;
-      if (!runCompleted(kind, reply)) throw new AdbRunError(`ADB command failed with code ${reply.code}`, reply.failure);
+      if (!runCompleted(kind, reply)) {
+        // What adb printed to explain the refusal, when it did, goes with the failure as its reason.
+        throw new HostError(`adb ${kind}`, { message: `ADB command failed with code ${reply.code}`, ...(reply.failure ? { reason: reply.failure } : {}) });
+      }
       return reply;
     } catch (err) {
       return this.failRun(err);
@@ -200,7 +193,7 @@ export class HeadsetInstallation {
   }
 
   private failRun(err: unknown): never {
-    const reason = err instanceof AdbRunError && err.reason ? ` (${err.reason})` : '';
+    const reason = err instanceof HostError && typeof err.details['reason'] === 'string' ? ` (${err.details['reason']})` : '';
     this.log.error(`Error executing ADB command: ${describeFailure(err)}${reason}`);
     throw err;
   }
