@@ -38,7 +38,9 @@ try {
   await rava.host.stop();
   const s = summary(times);
   console.log(`channel round trip, ${COUNT} getSettings requests`);
-  console.log(`  one at a time: median ${ms(s.median)}  p99 ${ms(s.p99)}  max ${ms(s.max)}  (${Math.round((COUNT / sequentialMs) * 1000)} requests/s)`);
+  console.log(
+    `  one at a time: median ${ms(s.median)}  p99 ${ms(s.p99)}  max ${ms(s.max)}  (${Math.round((COUNT / sequentialMs) * 1000)} requests/s)`,
+  );
   console.log(`  ${PARALLEL} in flight:  ${Math.round((COUNT / parallelMs) * 1000)} requests/s`);
 } finally {
   await world.close();

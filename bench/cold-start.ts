@@ -20,7 +20,10 @@ try {
       const tReady = performance.now();
       const page = await browser.newPage();
       const framed = new Promise<number>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`the page sent nothing on the channel within ${FRAME_BOUND_MS} ms`)), FRAME_BOUND_MS);
+        const timer = setTimeout(
+          () => reject(new Error(`the page sent nothing on the channel within ${FRAME_BOUND_MS} ms`)),
+          FRAME_BOUND_MS,
+        );
         page.on('websocket', (ws) => {
           ws.once('framesent', () => {
             clearTimeout(timer);

@@ -18,11 +18,22 @@ const MB = 1_000_000;
 const PLAIN_PUSH_BOUND_MS = 600_000;
 
 const world = await startTestWorld();
-const sim = await startHeadsetSim({ firstIp: '127.0.90.10', headsets: Array.from({ length: Math.max(...COUNTS) }, () => ({ model: 'Meta Quest 3' })) });
+const sim = await startHeadsetSim({
+  firstIp: '127.0.90.10',
+  headsets: Array.from({ length: Math.max(...COUNTS) }, () => ({ model: 'Meta Quest 3' })),
+});
 try {
   const rava = await launchConsole(world, { env: { ANDROID_ADB_SERVER_PORT: String(sim.port) } });
   const client = await openChannel(rava.channelUrl);
-  const records: Headset[] = sim.headsets().map((h) => ({ name: h.serial, serial: h.serial, ip: null, connected: true, usb: true, type: h.model, lastSeen: Date.now() }));
+  const records: Headset[] = sim.headsets().map((h) => ({
+    name: h.serial,
+    serial: h.serial,
+    ip: null,
+    connected: true,
+    usb: true,
+    type: h.model,
+    lastSeen: Date.now(),
+  }));
   const ops = await channelHeadsets(client, records);
 
   // A build folder as a download leaves it: a quarter APK, the rest OBB.
@@ -36,11 +47,15 @@ try {
   const times = new Map<number, number>();
   for (const n of COUNTS) {
     const t0 = performance.now();
-    await Promise.all(records.slice(0, n).map((h) => ops.installation.installExperienceOnDevice(h, build, () => undefined)));
+    await Promise.all(
+      records.slice(0, n).map((h) => ops.installation.installExperienceOnDevice(h, build, () => undefined)),
+    );
     const ms = performance.now() - t0;
     times.set(n, ms);
     const moved = (n * (BUILD_MB * MB + apkBytes)) / MB;
-    console.log(`  ${String(n).padStart(2)} headset(s): ${(ms / 1000).toFixed(2)} s wall, ${(moved / (ms / 1000)).toFixed(1)} MB/s moved in total`);
+    console.log(
+      `  ${String(n).padStart(2)} headset(s): ${(ms / 1000).toFixed(2)} s wall, ${(moved / (ms / 1000)).toFixed(1)} MB/s moved in total`,
+    );
   }
   console.log(`  wall time ratio 10:1 = ${(times.get(10)! / times.get(1)!).toFixed(2)}`);
 
@@ -53,13 +68,18 @@ try {
   const viaHost = performance.now() - t0;
   t0 = performance.now();
   await new Promise<void>((resolve, reject) => {
-    execFile('adb', ['-P', String(sim.port), '-s', serial, 'push', file, '/sdcard/bench-plain.obb'], { timeout: PLAIN_PUSH_BOUND_MS }, (err) =>
-      err ? reject(new Error(`plain adb push failed: ${err.message}`)) : resolve(),
+    execFile(
+      'adb',
+      ['-P', String(sim.port), '-s', serial, 'push', file, '/sdcard/bench-plain.obb'],
+      { timeout: PLAIN_PUSH_BOUND_MS },
+      (err) => (err ? reject(new Error(`plain adb push failed: ${err.message}`)) : resolve()),
     );
   });
   const plain = performance.now() - t0;
   console.log(`Push of ${(size / MB).toFixed(0)} MB to one headset:`);
-  console.log(`  through the host: ${(viaHost / 1000).toFixed(2)} s, ${(size / MB / (viaHost / 1000)).toFixed(1)} MB/s`);
+  console.log(
+    `  through the host: ${(viaHost / 1000).toFixed(2)} s, ${(size / MB / (viaHost / 1000)).toFixed(1)} MB/s`,
+  );
   console.log(`  plain adb push:   ${(plain / 1000).toFixed(2)} s, ${(size / MB / (plain / 1000)).toFixed(1)} MB/s`);
   console.log(`  host / plain time = ${(viaHost / plain).toFixed(2)}`);
 

@@ -13,7 +13,8 @@ for (let i = 0; i < ROUNDS; i++) {
   verifier = await hashPassword(`Horizon-2024!-${i}`);
   hashTimes.push(performance.now() - t0);
   const t1 = performance.now();
-  if (!(await verifyPassword(`Horizon-2024!-${i}`, verifier))) throw new Error('a fresh verifier did not verify its password');
+  if (!(await verifyPassword(`Horizon-2024!-${i}`, verifier)))
+    throw new Error('a fresh verifier did not verify its password');
   verifyTimes.push(performance.now() - t1);
 }
 const h = summary(hashTimes);

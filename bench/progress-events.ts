@@ -67,7 +67,7 @@ const channel = new ChannelServer<BenchOperations, BenchEvents>((text) => consol
 channel.handle('benchProgress', async (arg, ctx) => {
   const total = arg.count;
   // Batches with a turn of the event loop between them, as a download's chunks arrive.
-  for (let sent = 0; sent < total; ) {
+  for (let sent = 0; sent < total;) {
     for (let i = 0; i < BATCH && sent < total; i++) {
       sent++;
       ctx.reply('benchProgress:progress', { received: sent, total });
@@ -88,15 +88,32 @@ const browser = await chromium.launch({ executablePath: chromiumPath(), args: CH
 try {
   const page = await browser.newPage();
   await page.goto(server.pageUrl);
-  await page.waitForFunction(() => (window as unknown as { __bench: { done: boolean; error: string | null } }).__bench.done || (window as unknown as { __bench: { error: string | null } }).__bench.error !== null, undefined, {
-    timeout: DONE_BOUND_MS,
-  });
-  const result = await page.evaluate(() => (window as unknown as { __bench: { events: number; frames: number; paintedValues: number; ms: number; error: string | null } }).__bench);
+  await page.waitForFunction(
+    () =>
+      (window as unknown as { __bench: { done: boolean; error: string | null } }).__bench.done ||
+      (window as unknown as { __bench: { error: string | null } }).__bench.error !== null,
+    undefined,
+    {
+      timeout: DONE_BOUND_MS,
+    },
+  );
+  const result = await page.evaluate(
+    () =>
+      (
+        window as unknown as {
+          __bench: { events: number; frames: number; paintedValues: number; ms: number; error: string | null };
+        }
+      ).__bench,
+  );
   if (result.error) throw new Error(`the bench page failed: ${result.error}`);
   const shown = await page.locator('#label').textContent();
   console.log(`progress events, ${EVENTS} events in batches of ${BATCH}`);
-  console.log(`  received ${result.events} in ${result.ms.toFixed(1)} ms: ${Math.round((result.events / result.ms) * 1000)} events/s`);
-  console.log(`  ${result.frames} animation frames, ${result.paintedValues} distinct progress values painted; label at the end: ${shown}`);
+  console.log(
+    `  received ${result.events} in ${result.ms.toFixed(1)} ms: ${Math.round((result.events / result.ms) * 1000)} events/s`,
+  );
+  console.log(
+    `  ${result.frames} animation frames, ${result.paintedValues} distinct progress values painted; label at the end: ${shown}`,
+  );
 } finally {
   await browser.close();
   await server.close();

@@ -7,7 +7,12 @@ export function quantile(sorted: number[], q: number): number {
 
 export function summary(values: number[]): { median: number; p99: number; min: number; max: number } {
   const sorted = [...values].sort((a, b) => a - b);
-  return { median: quantile(sorted, 0.5), p99: quantile(sorted, 0.99), min: sorted[0] ?? NaN, max: sorted.at(-1) ?? NaN };
+  return {
+    median: quantile(sorted, 0.5),
+    p99: quantile(sorted, 0.99),
+    min: sorted[0] ?? NaN,
+    max: sorted.at(-1) ?? NaN,
+  };
 }
 
 export function ms(value: number): string {

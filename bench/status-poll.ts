@@ -12,7 +12,13 @@
 // WIFI_LATENCY_MS in this process, as a headset's round trip over Wi-Fi
 // would; there the ratio shows the parallel queries.
 import '@angular/compiler';
-import { createEnvironmentInjector, Injector, type EnvironmentInjector, type InjectionToken, type Type } from '@angular/core';
+import {
+  createEnvironmentInjector,
+  Injector,
+  type EnvironmentInjector,
+  type InjectionToken,
+  type Type,
+} from '@angular/core';
 import WebSocket from 'ws';
 import { ADB_COMMAND_NOTICE, ADB_REPLY_KIND } from '../protocol/adb.js';
 import type { ChannelMessage } from '../protocol/channel.js';
@@ -36,12 +42,16 @@ interface BenchAdbService {
   setupAdb(): Promise<void>;
   getDeviceActualizedObs(): { subscribe(next: (registry: Headset[]) => void): unknown };
 }
-const ui = async <T>(module: string): Promise<T> => (await import(new URL(`../src/app/${module}.ts`, import.meta.url).href)) as T;
+const ui = async <T>(module: string): Promise<T> =>
+  (await import(new URL(`../src/app/${module}.ts`, import.meta.url).href)) as T;
 const { HostChannel } = await ui<{ HostChannel: new () => BenchChannel }>('services/host-channel');
-const { HOST_CHANNEL, IpcService } = await ui<{ HOST_CHANNEL: InjectionToken<unknown>; IpcService: Type<unknown> }>('services/ipc.service');
-const { LOCAL_STORE_MIRROR, LocalStoreService } = await ui<{ LOCAL_STORE_MIRROR: InjectionToken<unknown>; LocalStoreService: Type<unknown> }>(
-  'services/local-store',
+const { HOST_CHANNEL, IpcService } = await ui<{ HOST_CHANNEL: InjectionToken<unknown>; IpcService: Type<unknown> }>(
+  'services/ipc.service',
 );
+const { LOCAL_STORE_MIRROR, LocalStoreService } = await ui<{
+  LOCAL_STORE_MIRROR: InjectionToken<unknown>;
+  LocalStoreService: Type<unknown>;
+}>('services/local-store');
 const { AdbService } = await ui<{ AdbService: Type<BenchAdbService> }>('services/adb.service');
 const { HeadsetsService } = await ui<{ HeadsetsService: Type<unknown> }>('services/headsets.service');
 
@@ -51,7 +61,12 @@ const CYCLE_BOUND_MS = 90_000;
 const WIFI_LATENCY_MS = Number(process.env['BENCH_WIFI_LATENCY_MS'] ?? 40);
 
 /** A channel end in this process, on the host's WebSocket; `listSent` gets the time of every device-list request. */
-async function channelTo(url: string, origin: string, listSent: number[], latencyMs: number): Promise<{ channel: BenchChannel; ws: WebSocket }> {
+async function channelTo(
+  url: string,
+  origin: string,
+  listSent: number[],
+  latencyMs: number,
+): Promise<{ channel: BenchChannel; ws: WebSocket }> {
   const ws = new WebSocket(url, { origin });
   await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`the channel at ${origin} did not open within 15 s`)), 15_000);
@@ -66,7 +81,8 @@ async function channelTo(url: string, origin: string, listSent: number[], latenc
   });
   const transport: BenchTransport = {
     send: (m) => {
-      if (m.kind === ADB_COMMAND_NOTICE && (m.value as { command?: string }).command === 'list-devices') listSent.push(performance.now());
+      if (m.kind === ADB_COMMAND_NOTICE && (m.value as { command?: string }).command === 'list-devices')
+        listSent.push(performance.now());
       ws.send(JSON.stringify(m));
     },
     onmessage: null,
@@ -127,7 +143,12 @@ async function measure(size: number, latencyMs: number): Promise<number[]> {
       void adb.setupAdb();
       return await new Promise<number[]>((resolve, reject) => {
         const timer = setTimeout(
-          () => reject(new Error(`${size} headsets: not ${CYCLES} full cycles within ${CYCLE_BOUND_MS} ms (${listSent.length} cycles started)`)),
+          () =>
+            reject(
+              new Error(
+                `${size} headsets: not ${CYCLES} full cycles within ${CYCLE_BOUND_MS} ms (${listSent.length} cycles started)`,
+              ),
+            ),
           CYCLE_BOUND_MS,
         );
         const durations: number[] = [];
@@ -163,12 +184,20 @@ async function measure(size: number, latencyMs: number): Promise<number[]> {
 
 for (const latency of [0, WIFI_LATENCY_MS]) {
   const medians = new Map<number, number>();
-  console.log(latency === 0 ? 'answers as fast as the local fleet gives them:' : `every ADB answer ${latency} ms later, as over Wi-Fi:`);
+  console.log(
+    latency === 0
+      ? 'answers as fast as the local fleet gives them:'
+      : `every ADB answer ${latency} ms later, as over Wi-Fi:`,
+  );
   for (const size of SIZES) {
     const s = summary(await measure(size, latency));
     medians.set(size, s.median);
-    console.log(`  one cycle, ${String(size).padStart(2)} Wi-Fi headset(s): median ${ms(s.median)}  min ${ms(s.min)}  max ${ms(s.max)}  (${CYCLES} cycles)`);
+    console.log(
+      `  one cycle, ${String(size).padStart(2)} Wi-Fi headset(s): median ${ms(s.median)}  min ${ms(s.min)}  max ${ms(s.max)}  (${CYCLES} cycles)`,
+    );
   }
-  console.log(`  30:1 ratio of medians ${(medians.get(30)! / medians.get(1)!).toFixed(2)} (30 if headsets were queried one after the other)`);
+  console.log(
+    `  30:1 ratio of medians ${(medians.get(30)! / medians.get(1)!).toFixed(2)} (30 if headsets were queried one after the other)`,
+  );
 }
 process.exit(0);

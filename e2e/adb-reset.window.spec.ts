@@ -4,13 +4,34 @@ import os from 'node:os';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { startHeadsetSim, type HeadsetSim } from '../testing/headset-sim/index.js';
-import { endHosts, exited, hostPids, readyUrl, startWindowConsole, TITLE, until, windowsTitled } from './window-tools.js';
+import {
+  endHosts,
+  exited,
+  hostPids,
+  readyUrl,
+  startWindowConsole,
+  TITLE,
+  until,
+  windowsTitled,
+} from './window-tools.js';
 import { channelUrl, openChannel, storedValues } from './world.js';
 
 // The pairing reset with the real application window (run under xvfb-run):
 // the keys go, and exactly one new host with one window takes over.
-const PC_HEADSETS = JSON.stringify([{ name: 'Vive salle 1', connected: true, serial: '', type: 'HTC Vive Pro', usb: false }]);
-const DEVICES = JSON.stringify([{ name: 'Salle A', serial: '2G0YCA62E41234', ip: null, connected: false, usb: false, type: 'Meta Quest 3', lastSeen: null }]);
+const PC_HEADSETS = JSON.stringify([
+  { name: 'Vive salle 1', connected: true, serial: '', type: 'HTC Vive Pro', usb: false },
+]);
+const DEVICES = JSON.stringify([
+  {
+    name: 'Salle A',
+    serial: '2G0YCA62E41234',
+    ip: null,
+    connected: false,
+    usb: false,
+    type: 'Meta Quest 3',
+    lastSeen: null,
+  },
+]);
 
 test.describe.configure({ mode: 'serial' });
 
@@ -29,7 +50,10 @@ test.describe('pairing reset with the window', () => {
     mkdirSync(android, { recursive: true });
     mkdirSync(dataDir);
     for (const name of ['adbkey', 'adbkey.pub']) writeFileSync(path.join(android, name), `${name} of this PC`);
-    writeFileSync(path.join(dataDir, 'local-store.json'), JSON.stringify({ devices: DEVICES, pcHeadsets: PC_HEADSETS }));
+    writeFileSync(
+      path.join(dataDir, 'local-store.json'),
+      JSON.stringify({ devices: DEVICES, pcHeadsets: PC_HEADSETS }),
+    );
     adb = await startHeadsetSim();
     ({ host, output } = await startWindowConsole(dataDir, adb.port, { HOME: path.join(scratch, 'home') }));
   });
@@ -55,10 +79,14 @@ test.describe('pairing reset with the window', () => {
     expect(exitCode).toBe(0);
     expect(readdirSync(android)).toEqual([]);
 
-    const after = await until('the relaunched console with its window', () => {
-      const url = readyUrl(dataDir);
-      return url && url !== before && windowsTitled(TITLE).length === 1 ? url : undefined;
-    }, 30_000);
+    const after = await until(
+      'the relaunched console with its window',
+      () => {
+        const url = readyUrl(dataDir);
+        return url && url !== before && windowsTitled(TITLE).length === 1 ? url : undefined;
+      },
+      30_000,
+    );
     const pids = hostPids(dataDir);
     expect(pids).toHaveLength(1);
     expect(pids[0]).not.toBe(host.pid);

@@ -15,15 +15,24 @@ const QUEST3 = '2G0YC5ZF9F0001';
 // A pass every 15 s, the connectivity watch every 12 s: two passes and a watch round fit in this.
 const PASS_BOUND_MS = 60_000;
 
-const session = (headset: string) => ({ header: { headset, playerId: 3001, trainerId: 101, consent: true }, totalTime: '02:10.50' });
+const session = (headset: string) => ({
+  header: { headset, playerId: 3001, trainerId: 101, consent: true },
+  totalTime: '02:10.50',
+});
 
 const uploads = (requests: RecordedRequest[]) =>
   requests
     .filter((r) => r.method === 'POST' && r.path === '/api/analytics' && r.body !== null)
     .map((r) => (JSON.parse(r.body!) as { data: { header: { headset: string } } }).data);
 
-async function signedIn(page: Page, launch: (o?: object) => Promise<RunningConsole>, devices: Headset[] = []): Promise<RunningConsole> {
-  const rava = await launch({ files: { 'local-store.json': { cguAccepted: 'true', devices: JSON.stringify(devices) } } });
+async function signedIn(
+  page: Page,
+  launch: (o?: object) => Promise<RunningConsole>,
+  devices: Headset[] = [],
+): Promise<RunningConsole> {
+  const rava = await launch({
+    files: { 'local-store.json': { cguAccepted: 'true', devices: JSON.stringify(devices) } },
+  });
   await page.goto(rava.pageUrl);
   await signIn(page, CLAIRE);
   await expect(page.getByRole('heading', { name: 'Welcome' })).toBeVisible({ timeout: 30_000 });
@@ -40,22 +49,45 @@ function waiting(rava: RunningConsole, name: string, value: unknown): void {
   writeFileSync(analyticsFile(rava, name), JSON.stringify(value));
 }
 
-const quest: Headset = { name: 'Salle A', serial: QUEST3, ip: null, connected: false, usb: false, type: 'Meta Quest 3', lastSeen: null };
+const quest: Headset = {
+  name: 'Salle A',
+  serial: QUEST3,
+  ip: null,
+  connected: false,
+  usb: false,
+  type: 'Meta Quest 3',
+  lastSeen: null,
+};
 
 test.describe('analytics pass', () => {
-  test('a session file on a connected headset reaches the server and leaves the headset and the PC', async ({ page, launch, adb, fake }) => {
+  test('a session file on a connected headset reaches the server and leaves the headset and the PC', async ({
+    page,
+    launch,
+    adb,
+    fake,
+  }) => {
     const headset = adb.add({ model: 'Meta Quest 3', serial: QUEST3, usb: true });
     const rava = await signedIn(page, launch, [quest]);
     headset.writeFile('/sdcard/Data/s1.json', JSON.stringify(session('Salle A')));
 
-    await expect.poll(() => uploads(fake.requests()).map((d) => d.header.headset), { timeout: PASS_BOUND_MS }).toEqual(['Salle A']);
+    await expect
+      .poll(() => uploads(fake.requests()).map((d) => d.header.headset), { timeout: PASS_BOUND_MS })
+      .toEqual(['Salle A']);
     const [sent] = uploads(fake.requests());
-    expect(sent).toMatchObject({ ...session('Salle A'), sessionDate: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/) });
+    expect(sent).toMatchObject({
+      ...session('Salle A'),
+      sessionDate: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/),
+    });
     expect(() => headset.readFile('/sdcard/Data/s1.json')).toThrow();
     await expect.poll(() => existsSync(analyticsFile(rava, 's1.json')), { timeout: 10_000 }).toBe(false);
   });
 
-  test('with the API down a pulled file waits on the PC, and goes up once the API is back', async ({ page, launch, adb, fake }) => {
+  test('with the API down a pulled file waits on the PC, and goes up once the API is back', async ({
+    page,
+    launch,
+    adb,
+    fake,
+  }) => {
     const headset = adb.add({ model: 'Meta Quest 3', serial: QUEST3, usb: true });
     const rava = await signedIn(page, launch, [quest]);
     fake.control.setDown(true);
@@ -74,20 +106,32 @@ test.describe('analytics pass', () => {
     await expect.poll(() => existsSync(analyticsFile(rava, 's1.json')), { timeout: 10_000 }).toBe(false);
   });
 
-  test('a file the server refuses as a duplicate is deleted; one it fails on stays for the next pass', async ({ page, launch, fake }) => {
+  test('a file the server refuses as a duplicate is deleted; one it fails on stays for the next pass', async ({
+    page,
+    launch,
+    fake,
+  }) => {
     const rava = await signedIn(page, launch);
     fake.control.addRule({
       method: 'POST',
       path: '/api/analytics',
       status: 409,
-      body: { message: "SQLSTATE[23000]: Integrity constraint violation: 1062 Duplicate entry 'x' for key 'unique_session'" },
+      body: {
+        message: "SQLSTATE[23000]: Integrity constraint violation: 1062 Duplicate entry 'x' for key 'unique_session'",
+      },
       times: 1,
     });
     waiting(rava, 'dup.json', session('Dup'));
     await expect.poll(() => existsSync(analyticsFile(rava, 'dup.json')), { timeout: PASS_BOUND_MS }).toBe(false);
     expect(uploads(fake.requests()).map((d) => d.header.headset)).toEqual(['Dup']);
 
-    fake.control.addRule({ method: 'POST', path: '/api/analytics', status: 500, body: { message: 'Server Error' }, times: 1 });
+    fake.control.addRule({
+      method: 'POST',
+      path: '/api/analytics',
+      status: 500,
+      body: { message: 'Server Error' },
+      times: 1,
+    });
     waiting(rava, 'fail.json', session('Fail'));
     const tries = () => uploads(fake.requests()).filter((d) => d.header.headset === 'Fail').length;
     await expect.poll(tries, { timeout: PASS_BOUND_MS }).toBe(1);

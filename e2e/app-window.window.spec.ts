@@ -80,14 +80,21 @@ test.describe('application window', () => {
     expect(reply).toMatchObject({ kind: 'restartApp:reply', id: 'w1' });
     expect(await exited(host, 15_000)).toBe(0);
 
-    const after = await until('the relaunched console', () => {
-      const url = readyUrl(dataDir);
-      return url && url !== before && windowsTitled(TITLE).length === 1 ? url : undefined;
-    }, 30_000);
+    const after = await until(
+      'the relaunched console',
+      () => {
+        const url = readyUrl(dataDir);
+        return url && url !== before && windowsTitled(TITLE).length === 1 ? url : undefined;
+      },
+      30_000,
+    );
     const pids = hostPids(dataDir);
     expect(pids).toHaveLength(1);
     expect(pids[0]).not.toBe(host.pid);
-    expect(await request(after, 'getAppInfo')).toMatchObject({ kind: 'getAppInfo:reply', value: { version: '3.26.0' } });
+    expect(await request(after, 'getAppInfo')).toMatchObject({
+      kind: 'getAppInfo:reply',
+      value: { version: '3.26.0' },
+    });
     expect(windowsTitled(TITLE)).toHaveLength(1);
   });
 });
@@ -101,17 +108,23 @@ test.describe('application window from its first frame', () => {
       startWindowHost(dataDir, adb.port);
       // Watched from the spawn on: an ordinary browser window, even for a moment, is named "<page> - Chromium".
       const seen = new Set<string>();
-      const [id] = await until('the console window', () => {
-        for (const name of browserWindows()) seen.add(name);
-        const up = windowsTitled(TITLE);
-        return readyUrl(dataDir) && up.length > 0 ? up : undefined;
-      }, 30_000);
+      const [id] = await until(
+        'the console window',
+        () => {
+          for (const name of browserWindows()) seen.add(name);
+          const up = windowsTitled(TITLE);
+          return readyUrl(dataDir) && up.length > 0 ? up : undefined;
+        },
+        30_000,
+      );
       expect([...seen]).toEqual([]);
       // The window's class names the console's site (and start page), as Chromium does for app windows only.
       const [instance] = windowClass(id!);
       expect(instance).toMatch(/^127\.0\.0\.1_/);
 
-      const prefs = JSON.parse(readFileSync(path.join(dataDir, 'window-profile', 'Default', 'Preferences'), 'utf8')) as typeof QUIET_PREFERENCES;
+      const prefs = JSON.parse(
+        readFileSync(path.join(dataDir, 'window-profile', 'Default', 'Preferences'), 'utf8'),
+      ) as typeof QUIET_PREFERENCES;
       expect(prefs).toMatchObject({
         credentials_enable_service: false,
         profile: { password_manager_enabled: false },

@@ -11,7 +11,9 @@ const BOUND_MS = 30_000;
 const toast = (page: Page, text: string) => page.locator('.toast', { hasText: text });
 
 async function storedNoAudio(rava: RunningConsole): Promise<unknown> {
-  return (JSON.parse(await readFile(path.join(rava.dataDir, 'config.json'), 'utf8')) as { settings: Record<string, unknown> }).settings['scrcpyNoAudio'];
+  return (
+    JSON.parse(await readFile(path.join(rava.dataDir, 'config.json'), 'utf8')) as { settings: Record<string, unknown> }
+  ).settings['scrcpyNoAudio'];
 }
 
 /** Picks an output in the switch's menu, opening the menu first when it is closed. */
@@ -48,7 +50,10 @@ test('the audio switch asks before sending several headsets to the PC, and the n
     files: {
       'local-store.json': {
         cguAccepted: 'true',
-        devices: JSON.stringify([pairedRecord(quest.serial, 'Salle A', 'Meta Quest 3'), pairedRecord(pico.serial, 'Salle B', 'Pico 4')]),
+        devices: JSON.stringify([
+          pairedRecord(quest.serial, 'Salle A', 'Meta Quest 3'),
+          pairedRecord(pico.serial, 'Salle B', 'Pico 4'),
+        ]),
       },
     },
     env,
@@ -89,7 +94,9 @@ test('the audio switch asks before sending several headsets to the PC, and the n
     await choose(page, 'From Raveri Rava');
     const dialog = page.getByRole('dialog');
     await expect(dialog.getByRole('heading', { name: 'Changement de sortie audio' })).toBeVisible();
-    await expect(dialog).toContainText("Vous vous apprêtez à commuter la sortie audio de plusieurs casques en simultanés sur l'Raveri Rava.");
+    await expect(dialog).toContainText(
+      "Vous vous apprêtez à commuter la sortie audio de plusieurs casques en simultanés sur l'Raveri Rava.",
+    );
     await expect(dialog.getByRole('button', { name: 'Commuter' })).toBeFocused();
     await dialog.getByRole('button', { name: 'Annuler' }).click();
     await expect(dialog).toBeHidden();

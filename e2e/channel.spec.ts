@@ -17,7 +17,11 @@ function clientTextFrame(text: string): Buffer {
  * Sends an upgrade request and, without waiting for the answer, a notice frame
  * behind it, the way a hostile page would try; returns the HTTP status line.
  */
-function upgradeWithNotice(c: RunningConsole, opts: { path: string; origin: string; host: string }, notice: unknown): Promise<string> {
+function upgradeWithNotice(
+  c: RunningConsole,
+  opts: { path: string; origin: string; host: string },
+  notice: unknown,
+): Promise<string> {
   const { port } = new URL(c.origin);
   return new Promise((resolve, reject) => {
     const socket = net.connect(Number(port), '127.0.0.1');
@@ -49,10 +53,13 @@ function httpStatus(c: RunningConsole, path: string, host: string): Promise<numb
   const { port } = new URL(c.origin);
   return new Promise((resolve, reject) => {
     // Marked as the console page's own, so only the Host decides.
-    const req = http.request({ host: '127.0.0.1', port: Number(port), path, headers: { host, [CONSOLE_PAGE_HEADER]: '1' } }, (res) => {
-      res.resume();
-      resolve(res.statusCode ?? 0);
-    });
+    const req = http.request(
+      { host: '127.0.0.1', port: Number(port), path, headers: { host, [CONSOLE_PAGE_HEADER]: '1' } },
+      (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      },
+    );
     req.on('error', reject);
     req.setTimeout(10_000, () => req.destroy(new Error(`no answer to ${path}`)));
     req.end();
@@ -63,10 +70,14 @@ function httpStatus(c: RunningConsole, path: string, host: string): Promise<numb
 function httpStatusFrom(c: RunningConsole, path: string, origin: string): Promise<number> {
   const { host } = new URL(c.origin);
   return new Promise((resolve, reject) => {
-    const req = http.request(`${c.origin}${path}`, { method: 'POST', headers: { host, origin, [CONSOLE_PAGE_HEADER]: '1' } }, (res) => {
-      res.resume();
-      resolve(res.statusCode ?? 0);
-    });
+    const req = http.request(
+      `${c.origin}${path}`,
+      { method: 'POST', headers: { host, origin, [CONSOLE_PAGE_HEADER]: '1' } },
+      (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      },
+    );
     req.on('error', reject);
     req.end('{}');
   });
@@ -78,16 +89,27 @@ const attempts: Attempt[] = [
   { label: 'without the secret', build: (c) => ({ path: '/channel', origin: c.origin, host: new URL(c.origin).host }) },
   {
     label: 'with a wrong secret',
-    build: (c) => ({ path: `/channel?secret=${c.secret.slice(0, -2)}xx`, origin: c.origin, host: new URL(c.origin).host }),
+    build: (c) => ({
+      path: `/channel?secret=${c.secret.slice(0, -2)}xx`,
+      origin: c.origin,
+      host: new URL(c.origin).host,
+    }),
   },
   {
     label: 'with Origin http://evil.test',
     build: (c) => ({ path: `/channel?secret=${c.secret}`, origin: 'http://evil.test', host: new URL(c.origin).host }),
   },
-  { label: 'with Host evil.test', build: (c) => ({ path: `/channel?secret=${c.secret}`, origin: c.origin, host: 'evil.test' }) },
+  {
+    label: 'with Host evil.test',
+    build: (c) => ({ path: `/channel?secret=${c.secret}`, origin: c.origin, host: 'evil.test' }),
+  },
   {
     label: 'with Host localhost (another name for the same address)',
-    build: (c) => ({ path: `/channel?secret=${c.secret}`, origin: c.origin, host: `localhost:${new URL(c.origin).port}` }),
+    build: (c) => ({
+      path: `/channel?secret=${c.secret}`,
+      origin: c.origin,
+      host: `localhost:${new URL(c.origin).port}`,
+    }),
   },
 ];
 
@@ -113,7 +135,10 @@ test.describe('channel admission', () => {
     for (const [i, attempt] of attempts.entries()) {
       const key = `intruder${i}`;
       keys.push(key);
-      const statusLine = await upgradeWithNotice(rava, attempt.build(rava), { kind: 'localStoreWrite', value: { key, value: 'x' } });
+      const statusLine = await upgradeWithNotice(rava, attempt.build(rava), {
+        kind: 'localStoreWrite',
+        value: { key, value: 'x' },
+      });
       expect(statusLine, attempt.label).toMatch(/^HTTP\/1\.1 403 /);
     }
     const channel = await openChannel(rava.channelUrl);
@@ -147,33 +172,53 @@ test.describe('loopback server', () => {
     expect(fake.requests().map((r) => r.path)).toEqual(['/api/ping']);
   });
 
-  test('refuses with 403 what a page of another local origin sends through the forwarding, and no server sees it', async ({ page, rava, fake }) => {
+  test('refuses with 403 what a page of another local origin sends through the forwarding, and no server sees it', async ({
+    page,
+    rava,
+    fake,
+  }) => {
     // A page on another loopback port: the kind of origin a local program or a browser tab could serve.
-    const foreign = http.createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<title>foreign</title>'));
+    const foreign = http.createServer((_req, res) =>
+      res.writeHead(200, { 'content-type': 'text/html' }).end('<title>foreign</title>'),
+    );
     await new Promise<void>((r) => foreign.listen(0, '127.0.0.1', () => r()));
     try {
       await page.goto(`http://127.0.0.1:${(foreign.address() as import('node:net').AddressInfo).port}/`);
-      const outcomes = await page.evaluate(async ({ origin, header }) => {
-        const tries: Array<[string, RequestInit]> = [
-          ['simple POST', { method: 'POST', body: 'first_name=Eve', headers: { 'content-type': 'application/x-www-form-urlencoded' }, mode: 'no-cors' }],
-          ['POST with JSON', { method: 'POST', body: '{"first_name":"Eve"}', headers: { 'content-type': 'application/json' } }],
-          ['POST with the page header', { method: 'POST', body: '{}', headers: { [header]: '1' } }],
-          ['simple GET', { mode: 'no-cors' }],
-        ];
-        const seen: string[] = [];
-        for (const [label, init] of tries) {
-          for (const prefix of ['/_api/subusers', '/_web/saml2/quilvo/login']) {
-            try {
-              const res = await fetch(origin + prefix, init);
-              // An opaque answer gives the page nothing to read.
-              seen.push(`${label} ${prefix}: ${res.type === 'opaque' ? 'opaque' : res.status}`);
-            } catch {
-              seen.push(`${label} ${prefix}: refused`);
+      const outcomes = await page.evaluate(
+        async ({ origin, header }) => {
+          const tries: Array<[string, RequestInit]> = [
+            [
+              'simple POST',
+              {
+                method: 'POST',
+                body: 'first_name=Eve',
+                headers: { 'content-type': 'application/x-www-form-urlencoded' },
+                mode: 'no-cors',
+              },
+            ],
+            [
+              'POST with JSON',
+              { method: 'POST', body: '{"first_name":"Eve"}', headers: { 'content-type': 'application/json' } },
+            ],
+            ['POST with the page header', { method: 'POST', body: '{}', headers: { [header]: '1' } }],
+            ['simple GET', { mode: 'no-cors' }],
+          ];
+          const seen: string[] = [];
+          for (const [label, init] of tries) {
+            for (const prefix of ['/_api/subusers', '/_web/saml2/quilvo/login']) {
+              try {
+                const res = await fetch(origin + prefix, init);
+                // An opaque answer gives the page nothing to read.
+                seen.push(`${label} ${prefix}: ${res.type === 'opaque' ? 'opaque' : res.status}`);
+              } catch {
+                seen.push(`${label} ${prefix}: refused`);
+              }
             }
           }
-        }
-        return seen;
-      }, { origin: rava.origin, header: CONSOLE_PAGE_HEADER });
+          return seen;
+        },
+        { origin: rava.origin, header: CONSOLE_PAGE_HEADER },
+      );
       for (const line of outcomes) expect(line).toMatch(/: (refused|opaque)$/);
       expect(fake.requests()).toEqual([]);
       // The answer behind the opaque ones is the refusal.

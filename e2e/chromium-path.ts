@@ -20,7 +20,9 @@ export function findOnPath(name: string, pathList: string | undefined = process.
 export function chromiumPath(): string {
   const found = findOnPath('chromium');
   if (!found) {
-    throw new Error('chromium is not on the PATH: install it (apt-get install chromium, or run node scripts/ensure.mjs --system)');
+    throw new Error(
+      'chromium is not on the PATH: install it (apt-get install chromium, or run node scripts/ensure.mjs --system)',
+    );
   }
   return found;
 }

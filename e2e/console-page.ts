@@ -6,7 +6,9 @@ import type { RunningConsole } from './world.js';
 export async function openConsole(page: Page, rava: RunningConsole, url = rava.pageUrl): Promise<void> {
   const before = (await rava.readLog()).split('Connection state:').length;
   await page.goto(url);
-  await expect.poll(async () => (await rava.readLog()).split('Connection state:').length, { timeout: 20_000 }).toBeGreaterThan(before);
+  await expect
+    .poll(async () => (await rava.readLog()).split('Connection state:').length, { timeout: 20_000 })
+    .toBeGreaterThan(before);
 }
 
 /** Fills the login form and presses its button; what follows is the caller's to check. */
@@ -20,7 +22,11 @@ export async function signIn(page: Page, who: { email: string; password: string 
 export const CLAIRE = { email: 'claire.martin@horizon-formation.test', password: 'Horizon-2024!' };
 
 /** Opens the console and signs in; resolves once the home page shows. */
-export async function openSignedIn(page: Page, rava: RunningConsole, who: { email: string; password: string }): Promise<void> {
+export async function openSignedIn(
+  page: Page,
+  rava: RunningConsole,
+  who: { email: string; password: string },
+): Promise<void> {
   await openConsole(page, rava);
   await signIn(page, who);
   await expect(page.getByRole('heading', { name: 'Welcome' })).toBeVisible();

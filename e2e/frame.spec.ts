@@ -14,7 +14,10 @@ async function signInAsClaire(page: Page): Promise<void> {
 const caption = (page: Page) => page.locator('app-header .connection-caption');
 const entries = (page: Page) => page.locator('app-sidebar .entry');
 
-test('the start lands on the login page; signed in, the header says Internet, and Router once the ping answers too late', async ({ page, launch }) => {
+test('the start lands on the login page; signed in, the header says Internet, and Router once the ping answers too late', async ({
+  page,
+  launch,
+}) => {
   test.setTimeout(90_000);
   const rava = await launch({ files: TERMS_ACCEPTED });
   await openConsole(page, rava);
@@ -35,7 +38,10 @@ test('the start lands on the login page; signed in, the header says Internet, an
   await expect(page.locator('app-header .connection-indicator img')).toHaveAttribute('src', /headset\/valid\.png$/);
 });
 
-test('F5 synchronises with its toasts; the sidebar opens the version dialog and the logout confirmation', async ({ page, launch }) => {
+test('F5 synchronises with its toasts; the sidebar opens the version dialog and the logout confirmation', async ({
+  page,
+  launch,
+}) => {
   const rava = await launch({ files: TERMS_ACCEPTED });
   await openConsole(page, rava);
   await page.locator('app-sidebar .entry-about').click();
@@ -57,7 +63,10 @@ test('F5 synchronises with its toasts; the sidebar opens the version dialog and 
   await expect(page.getByPlaceholder('Email', { exact: true })).toHaveValue('');
 });
 
-test('every picture of the connection legend and the version dialog shows on its background', async ({ page, launch }) => {
+test('every picture of the connection legend and the version dialog shows on its background', async ({
+  page,
+  launch,
+}) => {
   const rava = await launch({ files: TERMS_ACCEPTED });
   await openConsole(page, rava);
   await signInAsClaire(page);

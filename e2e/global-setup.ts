@@ -5,5 +5,8 @@ import { fileURLToPath } from 'node:url';
 // The host serves dist/browser; build it when it is missing or older than its sources.
 export default function globalSetup(): void {
   const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-  execFileSync(process.execPath, [path.join(root, 'scripts', 'ensure.mjs'), '--build'], { cwd: root, stdio: 'inherit' });
+  execFileSync(process.execPath, [path.join(root, 'scripts', 'ensure.mjs'), '--build'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
 }

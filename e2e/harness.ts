@@ -33,7 +33,9 @@ async function attachDiagnostics(testInfo: TestInfo, consoles: RunningConsole[])
     const log = await c.readLog().catch((err: unknown) => `(could not read main.log: ${String(err)})`);
     await testInfo.attach(`host ${i + 1} output`, { body: output, contentType: 'text/plain' });
     await testInfo.attach(`host ${i + 1} main.log`, { body: log, contentType: 'text/plain' });
-    process.stderr.write(`\n--- host ${i + 1} output (${testInfo.title}) ---\n${output}\n--- main.log ---\n${log.slice(-8000)}\n`);
+    process.stderr.write(
+      `\n--- host ${i + 1} output (${testInfo.title}) ---\n${output}\n--- main.log ---\n${log.slice(-8000)}\n`,
+    );
   }
 }
 

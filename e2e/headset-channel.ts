@@ -8,14 +8,21 @@ import type { AdbCommandName, AdbCommandReply, AdbCommandSettings, OsInfo } from
 import type { ChannelMessage } from '../protocol/channel.js';
 import type { Experience, PackageData } from '../src/app/models/experience.js';
 import type { Headset } from '../src/app/models/headset.js';
-import { HeadsetInstallation, type HeadsetAccess, type HeadsetHostFiles } from '../src/app/services/headsets/headset-installation.js';
+import {
+  HeadsetInstallation,
+  type HeadsetAccess,
+  type HeadsetHostFiles,
+} from '../src/app/services/headsets/headset-installation.js';
 import { HeadsetAppsAndFiles, type ExperienceLookup } from '../src/app/services/headsets/headset-apps-and-files.js';
 import { adbAddress } from '../src/app/models/headset.js';
 import { ROOT, type ChannelClient } from './world.js';
 
 /** Transfers of hundreds of megabytes take a while; the host bounds each run itself. */
 const RUN_BOUND_MS = 600_000;
-const EN = JSON.parse(readFileSync(path.join(ROOT, 'src', 'assets', 'i18n', 'en.json'), 'utf8')) as Record<string, string>;
+const EN = JSON.parse(readFileSync(path.join(ROOT, 'src', 'assets', 'i18n', 'en.json'), 'utf8')) as Record<
+  string,
+  string
+>;
 
 let sequence = 0;
 
@@ -37,9 +44,16 @@ async function request<T>(client: ChannelClient, op: string, value: unknown, bou
 }
 
 /** One request of the ADB command exchange, as the page sends it. */
-async function adbCommand(client: ChannelClient, command: AdbCommandName, settings: AdbCommandSettings): Promise<unknown> {
+async function adbCommand(
+  client: ChannelClient,
+  command: AdbCommandName,
+  settings: AdbCommandSettings,
+): Promise<unknown> {
   const uuid = `ops-${process.pid}-${++sequence}`;
-  const reply = client.waitFor((m) => m.kind === 'adbCommand:reply' && (m.value as AdbCommandReply).uuid === uuid, RUN_BOUND_MS);
+  const reply = client.waitFor(
+    (m) => m.kind === 'adbCommand:reply' && (m.value as AdbCommandReply).uuid === uuid,
+    RUN_BOUND_MS,
+  );
   client.notify('adbCommand', { command, settings, uuid });
   const r = (await reply).value as AdbCommandReply;
   if (r.error !== undefined) throw new Error((r.error as { message?: string }).message ?? String(r.error));
@@ -50,7 +64,8 @@ export async function channelHeadsets(client: ChannelClient, devices: Headset[])
   const adbPath = await request<string>(client, 'getAdbBinaryPath', undefined);
   const osInfo = await request<OsInfo>(client, 'getOsInfo', undefined);
   const logs: string[] = [];
-  const text = (args: unknown[]) => args.map((a) => (a instanceof Error ? a.message : typeof a === 'string' ? a : JSON.stringify(a))).join(' ');
+  const text = (args: unknown[]) =>
+    args.map((a) => (a instanceof Error ? a.message : typeof a === 'string' ? a : JSON.stringify(a))).join(' ');
   const host: HeadsetHostFiles = {
     adbInstall: (arg) => request(client, 'adbInstall', arg),
     adbPush: (arg) => request(client, 'adbPush', arg),
@@ -71,9 +86,12 @@ export async function channelHeadsets(client: ChannelClient, devices: Headset[])
       error: (...a: unknown[]) => logs.push(`error ${text(a)}`),
     },
     commands: {
-      shell: async (serial: string, command: string) => String((await adbCommand(client, 'shell', { serial, command })) ?? ''),
-      isInstalled: async (serial: string, packageName: string) => (await adbCommand(client, 'is-installed', { serial, packageName })) === true,
-      uninstall: async (serial: string, packageName: string) => void (await adbCommand(client, 'uninstall', { serial, packageName })),
+      shell: async (serial: string, command: string) =>
+        String((await adbCommand(client, 'shell', { serial, command })) ?? ''),
+      isInstalled: async (serial: string, packageName: string) =>
+        (await adbCommand(client, 'is-installed', { serial, packageName })) === true,
+      uninstall: async (serial: string, packageName: string) =>
+        void (await adbCommand(client, 'uninstall', { serial, packageName })),
     },
     getDeviceSerial: adbAddress,
     getConnectedHeadsets: () => devices.filter((d) => d.connected),

@@ -23,12 +23,23 @@ interface World {
 const it = test.extend<{ world: World }>({
   world: async ({ launch }, use, testInfo) => {
     // Each worker its own address range, so parallel fleets never share a 127.0.x.y.
-    const sim = await startHeadsetSim({ firstIp: `127.0.${60 + testInfo.workerIndex}.10`, headsets: [{ model: 'Meta Quest 3' }] });
+    const sim = await startHeadsetSim({
+      firstIp: `127.0.${60 + testInfo.workerIndex}.10`,
+      headsets: [{ model: 'Meta Quest 3' }],
+    });
     try {
       const rava = await launch({ env: { ANDROID_ADB_SERVER_PORT: String(sim.port) } });
       const client = await openChannel(rava.channelUrl);
       const serial = sim.headsets()[0]!.serial;
-      const record: Headset = { name: serial, serial, ip: null, connected: true, usb: true, type: 'Meta Quest 3', lastSeen: Date.now() };
+      const record: Headset = {
+        name: serial,
+        serial,
+        ip: null,
+        connected: true,
+        usb: true,
+        type: 'Meta Quest 3',
+        lastSeen: Date.now(),
+      };
       const ops = await channelHeadsets(client, [record]);
       const build = path.join(rava.dataDir, 'game', '7', 'Demo');
       mkdirSync(build, { recursive: true });
@@ -45,7 +56,9 @@ function received(sim: HeadsetSim, since = 0): string[][] {
   return sim
     .log()
     .slice(since)
-    .filter((e: LogEntry) => e.kind === 'shell' || e.kind === 'exec' || (e.kind === 'sync' && /^(push|pull) /.test(e.text)))
+    .filter(
+      (e: LogEntry) => e.kind === 'shell' || e.kind === 'exec' || (e.kind === 'sync' && /^(push|pull) /.test(e.text)),
+    )
     .map((e) => (e.kind === 'sync' ? e.text.split(' ') : shellWords(e.text)));
 }
 
@@ -63,7 +76,10 @@ it.describe('installation on a simulated headset', () => {
     writeFileSync(path.join(w.build, 'Demo.apk'), makeTestApk({ packageName: PKG }));
     writeFileSync(path.join(w.build, 'main.12.com.raveri.demo.obb'), Buffer.alloc(64 * 1024, 7));
     const since = w.sim.log().length;
-    expect(await install(w)).toEqual({ messages: ['Installing experience...', 'Installation complete!'], failed: null });
+    expect(await install(w)).toEqual({
+      messages: ['Installing experience...', 'Installation complete!'],
+      failed: null,
+    });
     const sent = received(w.sim, since);
     const installAt = sent.findIndex((words) => words.slice(0, 3).join(' ') === 'cmd package install');
     expect(installAt).toBeGreaterThan(0);
@@ -77,21 +93,29 @@ it.describe('installation on a simulated headset', () => {
     ]);
     const quest = w.sim.headset(w.serial);
     expect(quest.info().packages.map((p) => p.name)).toContain(PKG);
-    expect(quest.readFile('/sdcard/Android/apk/Demo/Demo.apk').equals(readFileSync(path.join(w.build, 'Demo.apk')))).toBe(true);
+    expect(
+      quest.readFile('/sdcard/Android/apk/Demo/Demo.apk').equals(readFileSync(path.join(w.build, 'Demo.apk'))),
+    ).toBe(true);
   });
 
   it('fails an OBB whose name names no package without any adb run', async ({ world: w }) => {
     writeFileSync(path.join(w.build, 'Demo.apk'), makeTestApk({ packageName: PKG }));
     writeFileSync(path.join(w.build, 'data.obb'), 'x');
     const since = w.sim.log().length;
-    expect(await install(w)).toEqual({ messages: ['Installing experience...', 'Installation failed.'], failed: expect.stringContaining('data.obb') });
+    expect(await install(w)).toEqual({
+      messages: ['Installing experience...', 'Installation failed.'],
+      failed: expect.stringContaining('data.obb'),
+    });
     expect(received(w.sim, since)).toEqual([]);
   });
 
   it('fails an install the headset refuses, with its reason in the log', async ({ world: w }) => {
     writeFileSync(path.join(w.build, 'Demo.apk'), makeTestApk({ packageName: PKG }));
     w.sim.headset(w.serial).failNextInstall('INSUFFICIENT_STORAGE');
-    expect(await install(w)).toEqual({ messages: ['Installing experience...', 'Installation failed.'], failed: 'ADB command failed with code 1' });
+    expect(await install(w)).toEqual({
+      messages: ['Installing experience...', 'Installation failed.'],
+      failed: 'ADB command failed with code 1',
+    });
     expect(w.ops.logs.join('\n')).toContain('INSTALL_FAILED_INSUFFICIENT_STORAGE');
   });
 });
@@ -108,7 +132,11 @@ it.describe('verification on a simulated headset', () => {
   }
 
   it('removes an outdated installation and answers false', async ({ world: w }) => {
-    const quest = await prepared(w, `@echo off\r\n%ADB% %DEVICE% shell rm -r %STORAGE%/Android/data/${PKG}\r\n`, 'the old build');
+    const quest = await prepared(
+      w,
+      `@echo off\r\n%ADB% %DEVICE% shell rm -r %STORAGE%/Android/data/${PKG}\r\n`,
+      'the old build',
+    );
     const since = w.sim.log().length;
     expect(await w.ops.installation.verifyInstallOnDevice(w.ops.devices[0]!, PKG, w.build)).toBe(false);
     // The removals are sent without waiting for them.
@@ -147,18 +175,27 @@ it.describe('launches on a simulated headset', () => {
     quest.install({ name: PKG, activity: ACTIVITY, eosAuth: true });
     let since = w.sim.log().length;
     await w.ops.session.launchApp(PKG, w.ops.devices[0]!, 'Demo');
-    expect(received(w.sim, since).slice(1)).toEqual([['pidof', PKG], ['am', 'start', '-n', ACTIVITY]]);
+    expect(received(w.sim, since).slice(1)).toEqual([
+      ['pidof', PKG],
+      ['am', 'start', '-n', ACTIVITY],
+    ]);
     expect(quest.info().processes.map((p) => p.name)).toContain(PKG);
     expect(w.ops.devices[0]!.launchedApp).toBe('Demo');
 
     since = w.sim.log().length;
     await w.ops.session.launchApp(PKG, w.ops.devices[0]!);
-    expect(received(w.sim, since).slice(1)).toEqual([['pidof', PKG], ['am', 'force-stop', PKG], ['am', 'start', '-n', ACTIVITY]]);
+    expect(received(w.sim, since).slice(1)).toEqual([
+      ['pidof', PKG],
+      ['am', 'force-stop', PKG],
+      ['am', 'start', '-n', ACTIVITY],
+    ]);
   });
 
   it('starts nothing for a package without an activity', async ({ world: w }) => {
     const since = w.sim.log().length;
-    await expect(w.ops.session.launchApp(PKG, w.ops.devices[0]!)).rejects.toThrow(`Could not find activity name for ${PKG}`);
+    await expect(w.ops.session.launchApp(PKG, w.ops.devices[0]!)).rejects.toThrow(
+      `Could not find activity name for ${PKG}`,
+    );
     expect(received(w.sim, since).map((l) => l[0])).toEqual(['dumpsys']);
     expect(w.ops.logs.join('\n')).toContain(`Could not find activity name for ${PKG}`);
   });
@@ -170,7 +207,12 @@ it.describe('launches on a simulated headset', () => {
     const sent = received(w.sim, since);
     expect(sent).toHaveLength(1);
     expect(sent[0]!.slice(sent[0]!.indexOf('uri'))).toEqual(['uri', url]);
-    expect(w.sim.log().slice(since).filter((e) => e.kind === 'reboot')).toEqual([]);
+    expect(
+      w.sim
+        .log()
+        .slice(since)
+        .filter((e) => e.kind === 'reboot'),
+    ).toEqual([]);
     expect(w.sim.headset(w.serial).info().power).toBe('on');
   });
 });

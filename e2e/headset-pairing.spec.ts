@@ -18,7 +18,14 @@ async function openHeadsetsPage(page: Page, rava: RunningConsole): Promise<void>
 
 /** A stored registry record, disconnected as after a restart. */
 const record = (serial: string, fields: Partial<Headset>): Headset => ({
-  name: serial, serial, ip: null, connected: false, usb: false, type: 'Meta Quest 3', lastSeen: null, ...fields,
+  name: serial,
+  serial,
+  ip: null,
+  connected: false,
+  usb: false,
+  type: 'Meta Quest 3',
+  lastSeen: null,
+  ...fields,
 });
 
 /** Lines of main.log that are exactly `text` (the log writer puts a time and level in front). */
@@ -27,14 +34,20 @@ async function logCount(rava: RunningConsole, text: string): Promise<number> {
 }
 
 test.describe('pairing runs', () => {
-  test('× and then Add while a run goes on leave that one run: one detection, one connect, and the wizard completes', async ({ page, launch, adb }) => {
+  test('× and then Add while a run goes on leave that one run: one detection, one connect, and the wizard completes', async ({
+    page,
+    launch,
+    adb,
+  }) => {
     const rava = await launch({ files: { 'local-store.json': TERMS_ACCEPTED } });
     await openHeadsetsPage(page, rava);
     const wizard = page.locator('.wizard');
     await page.locator('.add-headset').click();
     const quest = adb.add({ model: 'Meta Quest 3' });
     // Detected: the run switches the headset to TCP mode, which takes it a few seconds.
-    await expect(wizard.locator('.pairing-line.current')).toHaveText(/Activate Wireless Connection/, { timeout: PAIRING_BOUND_MS });
+    await expect(wizard.locator('.pairing-line.current')).toHaveText(/Activate Wireless Connection/, {
+      timeout: PAIRING_BOUND_MS,
+    });
     await wizard.locator('.dialog-close').click();
     await expect(wizard).toHaveCount(0);
     await page.locator('.add-headset').click();
@@ -48,19 +61,33 @@ test.describe('pairing runs', () => {
     expect(quest.info().connections).toEqual([`${quest.ip}:5555`]);
   });
 
-  test('two headsets on USB at a restart are each paired once, one after the other, without unplugging either', async ({ page, launch, adb }) => {
+  test('two headsets on USB at a restart are each paired once, one after the other, without unplugging either', async ({
+    page,
+    launch,
+    adb,
+  }) => {
     const a = adb.add({ model: 'Meta Quest 3' });
     const b = adb.add({ model: 'Meta Quest 3' });
-    const devices = [record(a.serial, { name: 'A', ip: `${a.ip}:5555` }), record(b.serial, { name: 'B', ip: `${b.ip}:5555` })];
-    const rava = await launch({ files: { 'local-store.json': { ...TERMS_ACCEPTED, devices: JSON.stringify(devices) } } });
+    const devices = [
+      record(a.serial, { name: 'A', ip: `${a.ip}:5555` }),
+      record(b.serial, { name: 'B', ip: `${b.ip}:5555` }),
+    ];
+    const rava = await launch({
+      files: { 'local-store.json': { ...TERMS_ACCEPTED, devices: JSON.stringify(devices) } },
+    });
     const client = await openChannel(rava.channelUrl);
     try {
       await page.goto(rava.pageUrl);
       await expect
-        .poll(() => [a.info().connections, b.info().connections], { timeout: 2 * PAIRING_BOUND_MS, message: 'both headsets are on Wi-Fi' })
+        .poll(() => [a.info().connections, b.info().connections], {
+          timeout: 2 * PAIRING_BOUND_MS,
+          message: 'both headsets are on Wi-Fi',
+        })
         .toEqual([[`${a.ip}:5555`], [`${b.ip}:5555`]]);
       await expect
-        .poll(async () => (await storedDevices(client)).map((d) => [d.name, d.ip, d.usb, d.connected]), { timeout: POLL_BOUND_MS })
+        .poll(async () => (await storedDevices(client)).map((d) => [d.name, d.ip, d.usb, d.connected]), {
+          timeout: POLL_BOUND_MS,
+        })
         .toEqual([
           ['A', `${a.ip}:5555`, true, true],
           ['B', `${b.ip}:5555`, true, true],
@@ -72,7 +99,9 @@ test.describe('pairing runs', () => {
         expect(h.log().filter((e) => e.kind === 'tcpip')).toHaveLength(1);
       }
       // One after the other: the second run starts once the first has connected.
-      const [first, second] = [a, b].sort((x, y) => x.log().find((e) => e.kind === 'tcpip')!.time - y.log().find((e) => e.kind === 'tcpip')!.time);
+      const [first, second] = [a, b].sort(
+        (x, y) => x.log().find((e) => e.kind === 'tcpip')!.time - y.log().find((e) => e.kind === 'tcpip')!.time,
+      );
       const connected = first!.log().find((e) => e.kind === 'connect')!.time;
       expect(second!.log().find((e) => e.kind === 'tcpip')!.time).toBeGreaterThanOrEqual(connected);
     } finally {
@@ -83,13 +112,17 @@ test.describe('pairing runs', () => {
   test('a restart and a shutdown that work are not logged as failures', async ({ page, launch, adb }) => {
     const quest = adb.add({ model: 'Meta Quest 3', battery: 80 });
     const stored = [record(quest.serial, { name: 'Salle A' })];
-    const rava = await launch({ files: { 'local-store.json': { ...TERMS_ACCEPTED, devices: JSON.stringify(stored) } } });
+    const rava = await launch({
+      files: { 'local-store.json': { ...TERMS_ACCEPTED, devices: JSON.stringify(stored) } },
+    });
     await openHeadsetsPage(page, rava);
     // Paired again by USB as after any restart, then unplugged: restarted over Wi-Fi.
     await expect.poll(() => quest.info().connections, { timeout: PAIRING_BOUND_MS }).toEqual([`${quest.ip}:5555`]);
     quest.unplug();
     const card = page.locator(`.headset-card[data-serial="${quest.serial}"]`);
-    await expect(card.locator('.battery-area img')).toHaveAttribute('src', /battery-full\.svg$/, { timeout: POLL_BOUND_MS });
+    await expect(card.locator('.battery-area img')).toHaveAttribute('src', /battery-full\.svg$/, {
+      timeout: POLL_BOUND_MS,
+    });
     await card.locator('.manage').click();
     const manage = page.locator('.manage-card');
     await manage.locator('.reboot').click();
@@ -98,7 +131,9 @@ test.describe('pairing runs', () => {
 
     quest.plug();
     // Seen on USB again, it is paired again (its adbd restarts meanwhile): wait for the Wi-Fi link.
-    await expect.poll(() => quest.log().filter((e) => e.kind === 'tcpip').length, { timeout: PAIRING_BOUND_MS }).toBe(2);
+    await expect
+      .poll(() => quest.log().filter((e) => e.kind === 'tcpip').length, { timeout: PAIRING_BOUND_MS })
+      .toBe(2);
     await expect.poll(() => quest.info().connections, { timeout: PAIRING_BOUND_MS }).toEqual([`${quest.ip}:5555`]);
     await expect(manage.locator('.status-line')).toHaveText('Connected', { timeout: POLL_BOUND_MS });
     await expect(manage.locator('.shutdown')).toBeEnabled();

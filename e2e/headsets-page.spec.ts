@@ -24,13 +24,26 @@ async function signInAndOpenHeadsets(page: Page, rava: RunningConsole): Promise<
 }
 
 function record(serial: string, fields: Partial<Headset> = {}): Headset {
-  return { name: serial, serial, ip: null, connected: false, usb: false, type: 'Meta Quest 3', lastSeen: null, ...fields };
+  return {
+    name: serial,
+    serial,
+    ip: null,
+    connected: false,
+    usb: false,
+    type: 'Meta Quest 3',
+    lastSeen: null,
+    ...fields,
+  };
 }
 
 const card = (page: Page, serial: string) => page.locator(`.headset-card[data-serial="${serial}"]`);
 
 test.describe('headsets page', () => {
-  test('the wizard pairs a USB headset to Wi-Fi and names it; the page follows the poll; rename, restart, shut down and delete reach the headset', async ({ page, launch, adb }) => {
+  test('the wizard pairs a USB headset to Wi-Fi and names it; the page follows the poll; rename, restart, shut down and delete reach the headset', async ({
+    page,
+    launch,
+    adb,
+  }) => {
     const rava = await launch({ files: { 'local-store.json': TERMS_ACCEPTED } });
     const client = await openChannel(rava.channelUrl);
     try {
@@ -50,7 +63,9 @@ test.describe('headsets page', () => {
       await wizard.locator('.wizard-confirm').click();
       await expect(wizard).toHaveCount(0);
 
-      expect((await storedDevices(client)).map((d) => [d.serial, d.name, d.ip, d.usb])).toEqual([[quest.serial, 'Casque Accueil', `${quest.ip}:5555`, true]]);
+      expect((await storedDevices(client)).map((d) => [d.serial, d.name, d.ip, d.usb])).toEqual([
+        [quest.serial, 'Casque Accueil', `${quest.ip}:5555`, true],
+      ]);
       expect(quest.log().filter((e) => e.kind === 'tcpip')).toHaveLength(1);
 
       const listCard = card(page, quest.serial);
@@ -77,12 +92,16 @@ test.describe('headsets page', () => {
 
       // Restart over Wi-Fi: the headset reboots and leaves TCP mode, so it shows disconnected until plugged in again.
       await manage.locator('.reboot').click();
-      await expect.poll(() => quest.log().filter((e) => e.kind === 'reboot').length, { timeout: POLL_BOUND_MS }).toBe(1);
+      await expect
+        .poll(() => quest.log().filter((e) => e.kind === 'reboot').length, { timeout: POLL_BOUND_MS })
+        .toBe(1);
       await expect(manage.locator('.status-line')).toHaveText('Disconnected', { timeout: POLL_BOUND_MS });
       await expect(manage.locator('.shutdown')).toBeDisabled();
       quest.plug();
       // Seen on USB again, it is paired again without the wizard (its adbd restarts meanwhile): wait for the Wi-Fi link.
-      await expect.poll(() => quest.log().filter((e) => e.kind === 'tcpip').length, { timeout: PAIRING_BOUND_MS }).toBe(2);
+      await expect
+        .poll(() => quest.log().filter((e) => e.kind === 'tcpip').length, { timeout: PAIRING_BOUND_MS })
+        .toBe(2);
       await expect.poll(() => quest.info().connections, { timeout: PAIRING_BOUND_MS }).toEqual([`${quest.ip}:5555`]);
       await expect(manage.locator('.status-line')).toHaveText('Connected', { timeout: POLL_BOUND_MS });
       await manage.locator('.shutdown').click();
@@ -98,18 +117,31 @@ test.describe('headsets page', () => {
     }
   });
 
-  test('three stored headsets, two plugged in: drawn connected first, and the next save stores that order', async ({ page, launch, adb }) => {
+  test('three stored headsets, two plugged in: drawn connected first, and the next save stores that order', async ({
+    page,
+    launch,
+    adb,
+  }) => {
     const a = adb.add({ model: 'Meta Quest 3', usb: false, wifi: false });
     const b = adb.add({ model: 'Meta Quest 3', wifi: false, battery: 50 });
     const c = adb.add({ model: 'Meta Quest 3', wifi: false, battery: 80 });
     const devices = [record(a.serial, { name: 'A' }), record(b.serial, { name: 'B' }), record(c.serial, { name: 'C' })];
-    const rava = await launch({ files: { 'local-store.json': { ...TERMS_ACCEPTED, devices: JSON.stringify(devices) } } });
+    const rava = await launch({
+      files: { 'local-store.json': { ...TERMS_ACCEPTED, devices: JSON.stringify(devices) } },
+    });
     const client = await openChannel(rava.channelUrl);
     try {
       await signInAndOpenHeadsets(page, rava);
       const names = page.locator('.headset-card.standalone .headset-name');
-      await expect(page.locator('.headset-card.standalone .status-line')).toHaveText(['Connected', 'Connected', 'Disconnected'], { timeout: POLL_BOUND_MS });
-      expect(await names.evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).value))).toEqual(['B', 'C', 'A']);
+      await expect(page.locator('.headset-card.standalone .status-line')).toHaveText(
+        ['Connected', 'Connected', 'Disconnected'],
+        { timeout: POLL_BOUND_MS },
+      );
+      expect(await names.evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).value))).toEqual([
+        'B',
+        'C',
+        'A',
+      ]);
       // Without a Wi-Fi address nothing pairs, so the stored order is still the old one until a save.
       expect((await storedDevices(client)).map((d) => d.name)).toEqual(['A', 'B', 'C']);
       await names.first().focus();
@@ -124,7 +156,12 @@ test.describe('headsets page', () => {
 test.describe('pairing reset', () => {
   const PC: PCHeadset[] = [{ name: 'Rift salle 2', connected: false, serial: '', type: 'Oculus Rift S', usb: false }];
 
-  async function openReset(page: Page, launch: (o?: object) => Promise<RunningConsole>, tmpDir: string, keys: Record<string, 'file' | 'folder'>) {
+  async function openReset(
+    page: Page,
+    launch: (o?: object) => Promise<RunningConsole>,
+    tmpDir: string,
+    keys: Record<string, 'file' | 'folder'>,
+  ) {
     const home = path.join(tmpDir, 'home');
     const android = path.join(home, '.android');
     await mkdir(android, { recursive: true });
@@ -136,7 +173,9 @@ test.describe('pairing reset', () => {
     const devices = [record('2G0YCA62E41234', { name: 'Salle A' })];
     const rava = await launch({
       env: { HOME: home },
-      files: { 'local-store.json': { ...TERMS_ACCEPTED, devices: JSON.stringify(devices), pcHeadsets: JSON.stringify(PC) } },
+      files: {
+        'local-store.json': { ...TERMS_ACCEPTED, devices: JSON.stringify(devices), pcHeadsets: JSON.stringify(PC) },
+      },
     });
     await page.goto(rava.pageUrl);
     await page.locator('.entry-settings').click();
@@ -146,19 +185,28 @@ test.describe('pairing reset', () => {
     return { rava, android, modal };
   }
 
-  test('deletes both keys, relaunches with a new host, and the new one has no stored headsets but the same PC headsets', async ({ page, launch, tmpDir }) => {
+  test('deletes both keys, relaunches with a new host, and the new one has no stored headsets but the same PC headsets', async ({
+    page,
+    launch,
+    tmpDir,
+  }) => {
     const { rava, android, modal } = await openReset(page, launch, tmpDir, { adbkey: 'file', 'adbkey.pub': 'file' });
     const before = readyUrl(rava.dataDir)!;
     await modal.locator('.adb-reset-confirm').click();
-    expect(await Promise.race([rava.host.exited, new Promise((r) => setTimeout(() => r('still running'), 20_000))])).toBe(0);
+    expect(
+      await Promise.race([rava.host.exited, new Promise((r) => setTimeout(() => r('still running'), 20_000))]),
+    ).toBe(0);
     expect(await readdir(android)).toEqual(['adb_usb.ini']);
 
     let after: string | undefined;
     await expect
-      .poll(() => {
-        after = readyUrl(rava.dataDir);
-        return after !== undefined && after !== before;
-      }, { timeout: 30_000, message: 'the relaunched console is ready' })
+      .poll(
+        () => {
+          after = readyUrl(rava.dataDir);
+          return after !== undefined && after !== before;
+        },
+        { timeout: 30_000, message: 'the relaunched console is ready' },
+      )
       .toBe(true);
     const pids = hostPids(rava.dataDir);
     try {
@@ -175,10 +223,16 @@ test.describe('pairing reset', () => {
     }
   });
 
-  test('a key that cannot be deleted leaves the console running with the modal open, the reason shown and the headsets kept', async ({ page, launch, tmpDir }) => {
+  test('a key that cannot be deleted leaves the console running with the modal open, the reason shown and the headsets kept', async ({
+    page,
+    launch,
+    tmpDir,
+  }) => {
     const { rava, android, modal } = await openReset(page, launch, tmpDir, { adbkey: 'folder', 'adbkey.pub': 'file' });
     await modal.locator('.adb-reset-confirm').click();
-    await expect(modal.locator('.reset-failure')).toContainText(`The pairing keys could not be deleted: Could not delete ${path.join(android, 'adbkey')}`);
+    await expect(modal.locator('.reset-failure')).toContainText(
+      `The pairing keys could not be deleted: Could not delete ${path.join(android, 'adbkey')}`,
+    );
     await expect(modal).toBeVisible();
     expect((await readdir(android)).sort()).toEqual(['adb_usb.ini', 'adbkey', 'adbkey.pub']);
     expect(hostPids(rava.dataDir)).toEqual([rava.host.pid]);

@@ -43,7 +43,10 @@ function recordAdbFrames(page: Page): Frame[] {
 interface World {
   sim: HeadsetSim;
   /** Starts the console with this registry in its local store, and opens its page. */
-  open(devices: Headset[], headsets: NewHeadset[]): Promise<{ rava: RunningConsole; frames: Frame[]; store: ChannelClient }>;
+  open(
+    devices: Headset[],
+    headsets: NewHeadset[],
+  ): Promise<{ rava: RunningConsole; frames: Frame[]; store: ChannelClient }>;
 }
 
 const it = test.extend<{ world: World }>({
@@ -71,14 +74,27 @@ const it = test.extend<{ world: World }>({
 /** The page's shell requests of one line, with the times of their answers. */
 function shellCalls(frames: Frame[], line: string, serial?: string) {
   return frames
-    .filter((f) => f.request?.command === 'shell' && f.request.settings?.command === line && (serial === undefined || f.request.settings.serial === serial))
-    .map((f) => ({ sent: f.at, serial: f.request!.settings!.serial, reply: frames.find((r) => r.reply?.uuid === f.request!.uuid) }));
+    .filter(
+      (f) =>
+        f.request?.command === 'shell' &&
+        f.request.settings?.command === line &&
+        (serial === undefined || f.request.settings.serial === serial),
+    )
+    .map((f) => ({
+      sent: f.at,
+      serial: f.request!.settings!.serial,
+      reply: frames.find((r) => r.reply?.uuid === f.request!.uuid),
+    }));
 }
 
 function calls(frames: Frame[], command: string) {
   return frames
     .filter((f) => f.request?.command === command)
-    .map((f) => ({ sent: f.at, settings: f.request!.settings, reply: frames.find((r) => r.reply?.uuid === f.request!.uuid) }));
+    .map((f) => ({
+      sent: f.at,
+      settings: f.request!.settings,
+      reply: frames.find((r) => r.reply?.uuid === f.request!.uuid),
+    }));
 }
 
 /** Waits until the first stored headset is recorded connected on USB only; gives the time it was seen so. */
@@ -98,13 +114,26 @@ async function recordedOnUsbOnly(store: ChannelClient): Promise<number> {
 }
 
 function storedRecord(serial: string, fields: Partial<Headset>): Headset {
-  return { name: serial, serial, ip: null, connected: false, usb: false, type: 'Meta Quest 2', lastSeen: null, ...fields };
+  return {
+    name: serial,
+    serial,
+    ip: null,
+    connected: false,
+    usb: false,
+    type: 'Meta Quest 2',
+    lastSeen: null,
+    ...fields,
+  };
 }
 
 it.describe('headsets', () => {
   it('a known headset plugged in again after a restart is paired again without the wizard', async ({ world }) => {
-    const stored = [storedRecord(QUEST2, { name: 'Salle A', ip: '127.0.0.57:5555', connected: true, lastSeen: 1_700_000_000_000 })];
-    const { frames, store } = await world.open(stored, [{ model: 'Meta Quest 2', serial: QUEST2, ip: '127.0.0.57', usb: true }]);
+    const stored = [
+      storedRecord(QUEST2, { name: 'Salle A', ip: '127.0.0.57:5555', connected: true, lastSeen: 1_700_000_000_000 }),
+    ];
+    const { frames, store } = await world.open(stored, [
+      { model: 'Meta Quest 2', serial: QUEST2, ip: '127.0.0.57', usb: true },
+    ]);
 
     // The seeded record names the address too: wait for the one the pairing writes, on USB.
     await expect
@@ -115,11 +144,20 @@ it.describe('headsets', () => {
       .toEqual(['127.0.0.57:5555']);
     const devices = await storedDevices(store);
     expect(devices).toHaveLength(1);
-    expect(devices[0]).toMatchObject({ serial: QUEST2, name: 'Salle A', ip: '127.0.0.57:5555', connected: true, usb: true, type: 'Meta Quest 2' });
+    expect(devices[0]).toMatchObject({
+      serial: QUEST2,
+      name: 'Salle A',
+      ip: '127.0.0.57:5555',
+      connected: true,
+      usb: true,
+      type: 'Meta Quest 2',
+    });
 
     const log = world.sim.headset(QUEST2).log();
     expect(log.filter((e) => e.kind === 'tcpip').map((e) => e.text)).toEqual(['tcpip 5555']);
-    expect(log.filter((e) => e.kind === 'connect').map((e) => e.text)).toContain('adb server connects to 127.0.0.57:5555');
+    expect(log.filter((e) => e.kind === 'connect').map((e) => e.text)).toContain(
+      'adb server connects to 127.0.0.57:5555',
+    );
     const tcpip = calls(frames, 'tcpip');
     expect(tcpip).toHaveLength(1);
     expect(tcpip[0]!.reply?.reply?.error).toBeUndefined();
@@ -128,14 +166,25 @@ it.describe('headsets', () => {
     const firstAfter = shellCalls(frames, 'getprop service.adb.tcp.port', QUEST2).find((c) => c.sent > tcpip[0]!.sent);
     expect(firstAfter!.sent - tcpip[0]!.reply!.at).toBeGreaterThanOrEqual(1_950);
     const tcpipAt = log.find((e) => e.kind === 'tcpip')!.time;
-    const testedAt = log.find((e) => e.kind === 'shell' && e.text === 'getprop service.adb.tcp.port' && e.time > tcpipAt)!.time;
+    const testedAt = log.find(
+      (e) => e.kind === 'shell' && e.text === 'getprop service.adb.tcp.port' && e.time > tcpipAt,
+    )!.time;
     expect(testedAt - tcpipAt).toBeGreaterThanOrEqual(2_000);
-    expect(calls(frames, 'connect').some((c) => c.settings?.serial === '127.0.0.57:5555' && c.reply?.reply?.error === undefined)).toBe(true);
+    expect(
+      calls(frames, 'connect').some(
+        (c) => c.settings?.serial === '127.0.0.57:5555' && c.reply?.reply?.error === undefined,
+      ),
+    ).toBe(true);
   });
 
-  it('when the port never opens: 7 port tests, 1 s apart after the first one after tcpip, and a warning', async ({ world }) => {
+  it('when the port never opens: 7 port tests, 1 s apart after the first one after tcpip, and a warning', async ({
+    world,
+  }) => {
     const serial = '1WMHHA62E45678';
-    const { rava, frames, store } = await world.open([storedRecord(serial, { name: 'Red' })], [{ model: 'Meta Quest 2', serial, usb: true }]);
+    const { rava, frames, store } = await world.open(
+      [storedRecord(serial, { name: 'Red' })],
+      [{ model: 'Meta Quest 2', serial, usb: true }],
+    );
     const quest = world.sim.headset(serial);
     // Rebooted as soon as it enters TCP mode: TCP mode does not survive a reboot, so its port never opens.
     await world.sim.waitUntil(() => quest.info().tcpPort !== null, 'TCP mode after tcpip', BOUND_MS);
@@ -150,9 +199,15 @@ it.describe('headsets', () => {
     expect(tests[1]!.sent - tcpip[0]!.reply!.at).toBeGreaterThanOrEqual(1_950);
     for (let i = 2; i < tests.length; i++) expect(tests[i]!.sent - tests[i - 1]!.reply!.at).toBeGreaterThanOrEqual(950);
     await expect
-      .poll(async () => (await rava.readLog()).includes(`TCP/IP may not be properly enabled on device ${serial} after 5 verification attempts`), {
-        timeout: BOUND_MS,
-      })
+      .poll(
+        async () =>
+          (await rava.readLog()).includes(
+            `TCP/IP may not be properly enabled on device ${serial} after 5 verification attempts`,
+          ),
+        {
+          timeout: BOUND_MS,
+        },
+      )
       .toBe(true);
   });
 
@@ -162,35 +217,57 @@ it.describe('headsets', () => {
     // Its adbd listens on another port: the port test passes, connections to :5555 are refused.
     await Adb.createClient({ port: world.sim.port }).getDevice(serial).tcpip(5556);
     await world.sim.waitUntil(() => world.sim.headset(serial).info().tcpPort === 5556, 'adbd on port 5556');
-    const { rava, frames, store } = await world.open([storedRecord(serial, { name: 'Green', type: 'Meta Quest 3' })], []);
+    const { rava, frames, store } = await world.open(
+      [storedRecord(serial, { name: 'Green', type: 'Meta Quest 3' })],
+      [],
+    );
 
     const ended = await recordedOnUsbOnly(store);
     const address = `${world.sim.headset(serial).ip}:5555`;
     const attempts = calls(frames, 'connect').filter((c) => c.settings?.serial === address && c.sent < ended);
     expect(attempts).toHaveLength(5);
     expect(attempts.every((c) => c.reply?.reply?.error !== undefined)).toBe(true);
-    for (let i = 1; i < attempts.length; i++) expect(attempts[i]!.sent - attempts[i - 1]!.reply!.at).toBeGreaterThanOrEqual(1_900);
+    for (let i = 1; i < attempts.length; i++)
+      expect(attempts[i]!.sent - attempts[i - 1]!.reply!.at).toBeGreaterThanOrEqual(1_900);
     expect(calls(frames, 'tcpip')).toEqual([]);
-    await expect.poll(async () => (await rava.readLog()).includes('TCP connection failed, but device is connected via USB'), { timeout: BOUND_MS }).toBe(true);
-    expect((await storedDevices(store))[0]).toMatchObject({ name: 'Green', serial, type: 'Meta Quest 3', wifiName: null });
+    await expect
+      .poll(async () => (await rava.readLog()).includes('TCP connection failed, but device is connected via USB'), {
+        timeout: BOUND_MS,
+      })
+      .toBe(true);
+    expect((await storedDevices(store))[0]).toMatchObject({
+      name: 'Green',
+      serial,
+      type: 'Meta Quest 3',
+      wifiName: null,
+    });
   });
 
-  it('reads battery and Wi-Fi name of a headset on Wi-Fi; each device list comes 3 s after the cycle before ends', async ({ world }) => {
+  it('reads battery and Wi-Fi name of a headset on Wi-Fi; each device list comes 3 s after the cycle before ends', async ({
+    world,
+  }) => {
     const serial = '2G0YC1ZF8B0456';
     const { frames, store } = await world.open(
       [storedRecord(serial, { name: 'Blue', type: 'Meta Quest 3' })],
       [{ model: 'Meta Quest 3', serial, usb: true, battery: 71, wifiName: 'Lab Wifi' }],
     );
     // Paired again by USB as after any restart, then unplugged: from now on a Wi-Fi headset.
-    await expect.poll(async () => (await storedDevices(store))[0]?.ip ?? '', { timeout: BOUND_MS }).toMatch(/^127\.0\.\d+\.\d+:5555$/);
+    await expect
+      .poll(async () => (await storedDevices(store))[0]?.ip ?? '', { timeout: BOUND_MS })
+      .toMatch(/^127\.0\.\d+\.\d+:5555$/);
     const ip = (await storedDevices(store))[0]!.ip!;
     const unplugged = Date.now();
     world.sim.headset(serial).unplug();
     const listsSince = () => calls(frames, 'list-devices').filter((c) => c.sent > unplugged);
-    await expect.poll(() => listsSince().length, { timeout: BOUND_MS, message: 'two full poll cycles after the unplug' }).toBeGreaterThanOrEqual(3);
+    await expect
+      .poll(() => listsSince().length, { timeout: BOUND_MS, message: 'two full poll cycles after the unplug' })
+      .toBeGreaterThanOrEqual(3);
     const lists = listsSince();
     const within = (c: { sent: number }) => c.sent < lists[2]!.sent;
-    const answers = (line: string) => shellCalls(frames, line, ip).filter((c) => c.sent > unplugged && within(c)).map((c) => String(c.reply?.reply?.resp ?? ''));
+    const answers = (line: string) =>
+      shellCalls(frames, line, ip)
+        .filter((c) => c.sent > unplugged && within(c))
+        .map((c) => String(c.reply?.reply?.resp ?? ''));
     expect(answers('dumpsys battery').some((out) => /level: 71\b/.test(out))).toBe(true);
     expect(answers('dumpsys netstats').some((out) => out.includes('"Lab Wifi"'))).toBe(true);
     // No query of this headset went to its serial once it was off USB.
@@ -199,20 +276,49 @@ it.describe('headsets', () => {
     // A cycle ends with the last answer to a request it sent; the next list is 3 s later (less the frame reporting jitter).
     for (let i = 0; i + 1 < lists.length; i++) {
       const inCycle = frames.filter(
-        (f) => f.request && ['list-devices', 'shell'].includes(f.request.command) && f.at >= lists[i]!.sent && f.at < lists[i + 1]!.sent,
+        (f) =>
+          f.request &&
+          ['list-devices', 'shell'].includes(f.request.command) &&
+          f.at >= lists[i]!.sent &&
+          f.at < lists[i + 1]!.sent,
       );
       const end = Math.max(...inCycle.map((f) => frames.find((r) => r.reply?.uuid === f.request!.uuid)?.at ?? 0));
       expect(lists[i + 1]!.sent - end).toBeGreaterThanOrEqual(2_900);
     }
   });
 
-  it('after a restart every stored headset is disconnected, its address forgotten, and the adb server told to stop', async ({ world }) => {
+  it('after a restart every stored headset is disconnected, its address forgotten, and the adb server told to stop', async ({
+    world,
+  }) => {
     const stored = [
-      storedRecord(QUEST2, { name: 'Salle A', ip: '127.0.0.57:5555', connected: true, usb: true, lastSeen: 9, battery: '40', wifiName: 'Lab', launchedApp: 'Fire drill' }),
-      storedRecord('2G0YC1ZF8B0123', { name: 'Blue', ip: '127.0.0.58:5555', connected: true, type: 'Meta Quest 3', lastSeen: 9 }),
+      storedRecord(QUEST2, {
+        name: 'Salle A',
+        ip: '127.0.0.57:5555',
+        connected: true,
+        usb: true,
+        lastSeen: 9,
+        battery: '40',
+        wifiName: 'Lab',
+        launchedApp: 'Fire drill',
+      }),
+      storedRecord('2G0YC1ZF8B0123', {
+        name: 'Blue',
+        ip: '127.0.0.58:5555',
+        connected: true,
+        type: 'Meta Quest 3',
+        lastSeen: 9,
+      }),
     ];
     const { frames, store } = await world.open(stored, []);
-    const cleared = { ip: null, connected: false, usb: false, lastSeen: null, battery: null, wifiName: null, launchedApp: null };
+    const cleared = {
+      ip: null,
+      connected: false,
+      usb: false,
+      lastSeen: null,
+      battery: null,
+      wifiName: null,
+      launchedApp: null,
+    };
     await expect
       .poll(() => storedDevices(store), { timeout: BOUND_MS })
       .toEqual([

@@ -54,7 +54,8 @@ test.describe('log upload', () => {
   const failures = [
     {
       label: 'the server refuses with 429',
-      arrange: (r: RunningConsole) => void r.fake.control.addRule({ method: 'POST', path: '/api/home/logs', status: 429, body: 'slow down' }),
+      arrange: (r: RunningConsole) =>
+        void r.fake.control.addRule({ method: 'POST', path: '/api/home/logs', status: 429, body: 'slow down' }),
       expected: { status: 429, error: 'slow down' },
     },
     {

@@ -65,6 +65,9 @@ export function pairedRecord(serial: string, name: string, type: string): Headse
 /** Waits, bounded, until the stored registry counts this many connected headsets. */
 export async function connected(store: ChannelClient, count: number, timeout = 30_000): Promise<void> {
   await expect
-    .poll(async () => (await storedDevices(store)).filter((d) => d.connected).length, { timeout, message: `${count} headsets connected` })
+    .poll(async () => (await storedDevices(store)).filter((d) => d.connected).length, {
+      timeout,
+      message: `${count} headsets connected`,
+    })
     .toBe(count);
 }

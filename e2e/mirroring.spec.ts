@@ -25,7 +25,10 @@ test('the mirroring button opens one window per connected headset, tiled, titled
   // Known to the registry, not plugged in yet.
   const quest = { model: 'Meta Quest 3', serial: '2G0YC1ZF8B0123' };
   const pico = { model: 'Pico 4', serial: 'PA8150MGF01234' };
-  const devices = [pairedRecord(quest.serial, 'Salle du fond', 'Meta Quest 3'), pairedRecord(pico.serial, 'Poste 2', 'Pico 4')];
+  const devices = [
+    pairedRecord(quest.serial, 'Salle du fond', 'Meta Quest 3'),
+    pairedRecord(pico.serial, 'Poste 2', 'Pico 4'),
+  ];
   const rava = await launch({
     files: { 'local-store.json': { cguAccepted: 'true', devices: JSON.stringify(devices) } },
     env,
@@ -59,14 +62,33 @@ test('the mirroring button opens one window per connected headset, tiled, titled
     const windows = started.map(({ args }) => ({
       title: option(args!, '--window-title'),
       serial: option(args!, '-s'),
-      place: [option(args!, '--window-x'), option(args!, '--window-y'), option(args!, '--window-width'), option(args!, '--window-height')],
+      place: [
+        option(args!, '--window-x'),
+        option(args!, '--window-y'),
+        option(args!, '--window-width'),
+        option(args!, '--window-height'),
+      ],
       crop: option(args!, '--crop'),
       angle: option(args!, '--angle'),
       muted: args!.includes('--no-audio'),
     }));
     expect(windows).toEqual([
-      { title: "'Salle du fond'", serial: addresses.get('Salle du fond'), place: ['10', '40', '922', '881'], crop: '1778:1039:2200:549', angle: '-22', muted: true },
-      { title: "'Poste 2'", serial: addresses.get('Poste 2'), place: ['988', '40', '922', '881'], crop: null, angle: null, muted: true },
+      {
+        title: "'Salle du fond'",
+        serial: addresses.get('Salle du fond'),
+        place: ['10', '40', '922', '881'],
+        crop: '1778:1039:2200:549',
+        angle: '-22',
+        muted: true,
+      },
+      {
+        title: "'Poste 2'",
+        serial: addresses.get('Poste 2'),
+        place: ['988', '40', '922', '881'],
+        crop: null,
+        angle: null,
+        muted: true,
+      },
     ]);
     expect(await rava.readLog()).toContain('[SCRCPY] Finished launching: 2 succeeded, 0 failed');
 
@@ -92,7 +114,12 @@ test('the mirroring button opens one window per connected headset, tiled, titled
   for (const pid of pids) expect(() => process.kill(pid, 0), `stand-in ${pid} is gone`).toThrow();
 });
 
-test('without the mirroring program the host says so plainly and still answers done', async ({ page, launch, adb, tmpDir }) => {
+test('without the mirroring program the host says so plainly and still answers done', async ({
+  page,
+  launch,
+  adb,
+  tmpDir,
+}) => {
   test.skip(findOnPath('scrcpy') !== null, 'this machine has scrcpy on its PATH');
   test.setTimeout(90_000);
   const emptyTools = path.join(tmpDir, 'tools');
@@ -100,7 +127,12 @@ test('without the mirroring program the host says so plainly and still answers d
   const headset = { model: 'Meta Quest 2', serial: '1WMHHA62E41234' };
   adb.add({ ...headset, usb: true });
   const rava = await launch({
-    files: { 'local-store.json': { cguAccepted: 'true', devices: JSON.stringify([pairedRecord(headset.serial, 'Salle A', 'Meta Quest 2')]) } },
+    files: {
+      'local-store.json': {
+        cguAccepted: 'true',
+        devices: JSON.stringify([pairedRecord(headset.serial, 'Salle A', 'Meta Quest 2')]),
+      },
+    },
     env: { RAVA_TOOLS_DIR: emptyTools },
   });
   const answers = mirroringAnswers(page);
@@ -115,6 +147,8 @@ test('without the mirroring program the host says so plainly and still answers d
   await expect.poll(() => answers.length, { timeout: BOUND_MS }).toBe(1);
   expect(answers[0]).toMatchObject({ kind: 'startStream:reply', value: 'done' });
   const log = await rava.readLog();
-  expect(log).toMatch(/\[SCRCPY\] Failed to start scrcpy for device \S+: the screen-mirroring program scrcpy was not found \(scrcpy\)/);
+  expect(log).toMatch(
+    /\[SCRCPY\] Failed to start scrcpy for device \S+: the screen-mirroring program scrcpy was not found \(scrcpy\)/,
+  );
   expect(log).toContain('[SCRCPY] Finished launching: 0 succeeded, 1 failed');
 });

@@ -12,7 +12,12 @@ const SEEN_DIFFERENCE = 48;
 export async function visibleShare(page: Page, picture: Locator): Promise<number> {
   const box = await picture.boundingBox();
   if (box === null) throw new Error('The picture is not on screen');
-  const clip = { x: Math.floor(box.x), y: Math.floor(box.y), width: Math.ceil(box.width), height: Math.ceil(box.height) };
+  const clip = {
+    x: Math.floor(box.x),
+    y: Math.floor(box.y),
+    width: Math.ceil(box.width),
+    height: Math.ceil(box.height),
+  };
   const shot = () => page.screenshot({ clip, scale: 'css', animations: 'disabled' });
   const shown = await shot();
   // What lies behind the picture, its own box and background included: the same box showing nothing.
@@ -50,8 +55,18 @@ export async function visibleShare(page: Page, picture: Locator): Promise<number
       const px = (v: string) => parseFloat(v) || 0;
       const left = rect.x - clip.x + px(style.borderLeftWidth) + px(style.paddingLeft);
       const top = rect.y - clip.y + px(style.borderTopWidth) + px(style.paddingTop);
-      const width = rect.width - px(style.borderLeftWidth) - px(style.paddingLeft) - px(style.paddingRight) - px(style.borderRightWidth);
-      const height = rect.height - px(style.borderTopWidth) - px(style.paddingTop) - px(style.paddingBottom) - px(style.borderBottomWidth);
+      const width =
+        rect.width -
+        px(style.borderLeftWidth) -
+        px(style.paddingLeft) -
+        px(style.paddingRight) -
+        px(style.borderRightWidth);
+      const height =
+        rect.height -
+        px(style.borderTopWidth) -
+        px(style.paddingTop) -
+        px(style.paddingBottom) -
+        px(style.borderBottomWidth);
       const maskCanvas = new OffscreenCanvas(clip.width, clip.height);
       const maskCtx = maskCanvas.getContext('2d')!;
       maskCtx.drawImage(img, left, top, width, height);
@@ -62,7 +77,11 @@ export async function visibleShare(page: Page, picture: Locator): Promise<number
       for (let i = 0; i < mask.length; i += 4) {
         if (mask[i + 3]! < 128) continue;
         solid++;
-        const difference = Math.max(Math.abs(a[i]! - b[i]!), Math.abs(a[i + 1]! - b[i + 1]!), Math.abs(a[i + 2]! - b[i + 2]!));
+        const difference = Math.max(
+          Math.abs(a[i]! - b[i]!),
+          Math.abs(a[i + 1]! - b[i + 1]!),
+          Math.abs(a[i + 2]! - b[i + 2]!),
+        );
         if (difference >= seen) standingOut++;
       }
       if (solid === 0) throw new Error(`The picture ${source} draws nothing`);

@@ -10,7 +10,9 @@ import { endHosts, hostPids, readyUrl, until } from './window-tools.js';
 const toast = (page: Page, text: string) => page.locator('.toast', { hasText: text });
 
 async function storedSettings(rava: RunningConsole): Promise<Record<string, unknown>> {
-  return (JSON.parse(await readFile(path.join(rava.dataDir, 'config.json'), 'utf8')) as { settings: Record<string, unknown> }).settings;
+  return (
+    JSON.parse(await readFile(path.join(rava.dataDir, 'config.json'), 'utf8')) as { settings: Record<string, unknown> }
+  ).settings;
 }
 
 async function openSettings(page: Page): Promise<void> {
@@ -24,7 +26,10 @@ test.describe('settings page', () => {
     launch,
   }) => {
     const rava = await launch({
-      files: { 'local-store.json': { cguAccepted: 'true' }, 'config.json': { settings: { videoPathInHeadset: '/sdcard/Movies//', lang: 'en' } } },
+      files: {
+        'local-store.json': { cguAccepted: 'true' },
+        'config.json': { settings: { videoPathInHeadset: '/sdcard/Movies//', lang: 'en' } },
+      },
     });
     await openSignedIn(page, rava, CLAIRE);
     await openSettings(page);
@@ -35,9 +40,17 @@ test.describe('settings page', () => {
 
     await page.getByRole('button', { name: 'Confirm Changes' }).click();
     await expect(toast(page, 'Settings have been saved successfully!')).toBeVisible();
-    expect(await storedSettings(rava)).toMatchObject({ videoPathInHeadset: '/sdcard/Movies/', gamePath: path.join(rava.tmpDir, 'jeux') });
+    expect(await storedSettings(rava)).toMatchObject({
+      videoPathInHeadset: '/sdcard/Movies/',
+      gamePath: path.join(rava.tmpDir, 'jeux'),
+    });
     await expect
-      .poll(() => rava.fake.requests().filter((r) => r.method === 'PUT').map((r) => [r.path, r.query, String(r.headers['authorization']).startsWith('Bearer ')]))
+      .poll(() =>
+        rava.fake
+          .requests()
+          .filter((r) => r.method === 'PUT')
+          .map((r) => [r.path, r.query, String(r.headers['authorization']).startsWith('Bearer ')]),
+      )
       .toEqual([['/api/users/101', { screencast_preference: '1' }, true]]);
 
     // The language list stands for its codes; confirming applies the chosen one at once.
@@ -60,7 +73,13 @@ test.describe('settings page', () => {
   }) => {
     await openConsole(page, rava);
     await openSettings(page);
-    rava.fake.control.addRule({ method: 'POST', path: '/api/home/logs', status: 429, body: 'Too Many Attempts.', times: 1 });
+    rava.fake.control.addRule({
+      method: 'POST',
+      path: '/api/home/logs',
+      status: 429,
+      body: 'Too Many Attempts.',
+      times: 1,
+    });
     const send = page.getByRole('button', { name: 'Send' });
     await send.click();
     await expect(toast(page, 'Too many requests, please try again later')).toBeVisible();
@@ -89,10 +108,19 @@ test.describe('settings page', () => {
     const kept = {
       lang: 'fr',
       sidebar_State: 'true',
-      pcHeadsets: JSON.stringify([{ name: 'Vive salle 1', connected: true, serial: '', type: 'HTC Vive Pro', usb: false }]),
+      pcHeadsets: JSON.stringify([
+        { name: 'Vive salle 1', connected: true, serial: '', type: 'HTC Vive Pro', usb: false },
+      ]),
       autoConnect: 'false',
     };
-    const cached = { cguAccepted: 'true', devices: '[]', experiences: '[]', search: '"anatomie"', subUsers: '[]', tags: '[]' };
+    const cached = {
+      cguAccepted: 'true',
+      devices: '[]',
+      experiences: '[]',
+      search: '"anatomie"',
+      subUsers: '[]',
+      tags: '[]',
+    };
     const rava = await launch({ files: { 'local-store.json': { ...kept, ...cached } } });
     const firstHost = rava.host;
     await openConsole(page, rava);
@@ -127,16 +155,32 @@ test.describe('settings page', () => {
     await expect(page).toHaveURL(/\/login$/);
 
     expect(await firstHost.exited).toBe(0);
-    const next = await until('the relaunched console', () => {
-      const url = readyUrl(rava.dataDir);
-      return url && url !== rava.pageUrl ? url : undefined;
-    }, 30_000);
+    const next = await until(
+      'the relaunched console',
+      () => {
+        const url = readyUrl(rava.dataDir);
+        return url && url !== rava.pageUrl ? url : undefined;
+      },
+      30_000,
+    );
     try {
       expect(hostPids(rava.dataDir)).toHaveLength(1);
       const fresh = await openChannel(channelUrl(next));
       const after = await storedValues(fresh);
       await fresh.close();
-      const gone = ['currentUser', 'devices', 'experiences', 'memorizedUser', 'cguAccepted', 'organization', 'roles', 'search', 'subUsers', 'tags', 'token'];
+      const gone = [
+        'currentUser',
+        'devices',
+        'experiences',
+        'memorizedUser',
+        'cguAccepted',
+        'organization',
+        'roles',
+        'search',
+        'subUsers',
+        'tags',
+        'token',
+      ];
       expect(after).toEqual(Object.fromEntries(Object.entries(before).filter(([key]) => !gone.includes(key))));
       expect(after).toMatchObject({ sidebar_State: 'true', pcHeadsets: kept.pcHeadsets });
       expect(after).toHaveProperty('lang');

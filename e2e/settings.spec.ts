@@ -5,12 +5,16 @@ import { CONSOLE_PAGE_HEADER } from '../protocol/channel.js';
 import { expect, openChannel, test } from './harness.js';
 
 async function storedSettings(dataDir: string): Promise<Record<string, unknown>> {
-  const file = JSON.parse(await readFile(path.join(dataDir, 'config.json'), 'utf8')) as { settings: Record<string, unknown> };
+  const file = JSON.parse(await readFile(path.join(dataDir, 'config.json'), 'utf8')) as {
+    settings: Record<string, unknown>;
+  };
   return file.settings;
 }
 
 test.describe('settings at start', () => {
-  test('takes the games folder of an older settings.json, stores the defaults and deletes the old file', async ({ launch }) => {
+  test('takes the games folder of an older settings.json, stores the defaults and deletes the old file', async ({
+    launch,
+  }) => {
     let games = '';
     const rava = await launch({
       files: ({ tmpDir }) => {
@@ -43,12 +47,19 @@ test.describe('settings at start', () => {
   test('replaces a stored apiUrl by the configured one and keeps every other stored member', async ({ launch }) => {
     const rava = await launch({
       files: {
-        'config.json': { settings: { apiUrl: 'https://elsewhere.invalid/api', expLang: 'en', customKey: { kept: true } } },
+        'config.json': {
+          settings: { apiUrl: 'https://elsewhere.invalid/api', expLang: 'en', customKey: { kept: true } },
+        },
       },
     });
     const channel = await openChannel(rava.channelUrl);
     const read = await channel.request('getSettings');
-    expect(read.value).toMatchObject({ apiUrl: rava.fake.apiUrl, expLang: 'en', customKey: { kept: true }, scrcpyNoAudio: true });
+    expect(read.value).toMatchObject({
+      apiUrl: rava.fake.apiUrl,
+      expLang: 'en',
+      customKey: { kept: true },
+      scrcpyNoAudio: true,
+    });
     expect(await storedSettings(rava.dataDir)).toMatchObject({ apiUrl: rava.fake.apiUrl, expLang: 'en' });
     await channel.close();
   });
@@ -84,10 +95,16 @@ test.describe('settings requests', () => {
     await channel.close();
   });
 
-  test('a save with an ftp address or a games folder that is a number is refused whole and stores nothing', async ({ rava }) => {
+  test('a save with an ftp address or a games folder that is a number is refused whole and stores nothing', async ({
+    rava,
+  }) => {
     const channel = await openChannel(rava.channelUrl);
     const before = await storedSettings(rava.dataDir);
-    const save = await channel.request('setSettings', { apiUrl: 'ftp://files.example.test/api', gamePath: 123, expLang: 'de' });
+    const save = await channel.request('setSettings', {
+      apiUrl: 'ftp://files.example.test/api',
+      gamePath: 123,
+      expLang: 'de',
+    });
     expect(save.kind).toBe('settings');
     expect(save.value).toMatchObject({ settings: before });
     const error = (save.value as { error: string }).error;

@@ -36,13 +36,23 @@ function logins(rava: RunningConsole): RecordedRequest[] {
 }
 
 /** Signs in with "Remember Me?" on, and waits until the remembered login is stored. */
-async function signInRemembered(page: Page, rava: RunningConsole, who: { email: string; password: string }): Promise<void> {
+async function signInRemembered(
+  page: Page,
+  rava: RunningConsole,
+  who: { email: string; password: string },
+): Promise<void> {
   await openConsole(page, rava);
   await page.getByRole('switch', { name: 'Remember Me?' }).click();
   await signIn(page, who);
   await expect(home(page)).toBeVisible();
   // The remembered login is written in the background, after the home page opened.
-  await expect.poll(async () => (await readFile(path.join(rava.dataDir, 'local-store.json'), 'utf8').catch(() => '')).includes('passwordVerifier')).toBe(true);
+  await expect
+    .poll(async () =>
+      (await readFile(path.join(rava.dataDir, 'local-store.json'), 'utf8').catch(() => '')).includes(
+        'passwordVerifier',
+      ),
+    )
+    .toBe(true);
 }
 
 const toast = (page: Page, text: string) => page.locator('.toast', { hasText: text });
@@ -52,7 +62,10 @@ const home = (page: Page) => page.getByRole('heading', { name: 'Welcome' });
 test.describe.configure({ mode: 'default' });
 
 test.describe('password sign-in', () => {
-  test('a refused workstation shows its toast, after a multipart post with the fingerprint; an unknown key shows "Login error"', async ({ page, launch }) => {
+  test('a refused workstation shows its toast, after a multipart post with the fingerprint; an unknown key shows "Login error"', async ({
+    page,
+    launch,
+  }) => {
     const rava = await launch({ files: TERMS_ACCEPTED });
     await openConsole(page, rava);
     await signIn(page, PAUL);
@@ -73,13 +86,21 @@ test.describe('password sign-in', () => {
     [null, 'cgu_en.pdf', 'Log In', 'Welcome'],
     ['fr', 'cgu_fr.pdf', 'Se connecter', 'Accueil'],
   ] as const) {
-    test(`terms not yet accepted (language ${lang ?? 'unset'}): the dialog shows ${document} and nothing is sent until it is accepted`, async ({ page, launch }) => {
+    test(`terms not yet accepted (language ${lang ?? 'unset'}): the dialog shows ${document} and nothing is sent until it is accepted`, async ({
+      page,
+      launch,
+    }) => {
       const rava = await launch(lang ? { files: { 'config.json': { settings: { lang } } } } : {});
       await openConsole(page, rava);
       await signIn(page, CLAIRE, button);
       const dialog = page.locator('app-cgu-dialog');
       await expect(dialog.locator('canvas.pdf-page').first()).toBeVisible();
-      expect(rava.fake.requests().filter((r) => r.path.startsWith('/web/cgu/')).map((r) => r.path)).toEqual([`/web/cgu/${document}`]);
+      expect(
+        rava.fake
+          .requests()
+          .filter((r) => r.path.startsWith('/web/cgu/'))
+          .map((r) => r.path),
+      ).toEqual([`/web/cgu/${document}`]);
       expect(logins(rava)).toEqual([]);
       const agree = dialog.locator('.cgu-agree');
       await expect(agree).toBeDisabled();
@@ -92,7 +113,10 @@ test.describe('password sign-in', () => {
 });
 
 test.describe('remembered login', () => {
-  test('a restart with the API down opens home without typing; the API back brings one sign-in; the password is kept nowhere in clear', async ({ page, launch }) => {
+  test('a restart with the API down opens home without typing; the API back brings one sign-in; the password is kept nowhere in clear', async ({
+    page,
+    launch,
+  }) => {
     const rava = await launch({ files: TERMS_ACCEPTED });
     await signInRemembered(page, rava, CLAIRE);
 
@@ -114,7 +138,10 @@ test.describe('remembered login', () => {
     expect(await rava.readLog()).not.toContain(CLAIRE.password);
   });
 
-  test('after logout the API going away and coming back signs nobody in: the login page stays, no sign-in is sent', async ({ page, launch }) => {
+  test('after logout the API going away and coming back signs nobody in: the login page stays, no sign-in is sent', async ({
+    page,
+    launch,
+  }) => {
     test.setTimeout(90_000);
     const rava = await launch({ files: TERMS_ACCEPTED });
     await signInRemembered(page, rava, CLAIRE);
@@ -138,7 +165,10 @@ test.describe('remembered login', () => {
     await expect(page.getByRole('button', { name: 'Log In' })).toBeVisible();
   });
 
-  test('offline: the right e-mail with a wrong password fails, another letter case fails, the right pair signs in', async ({ page, launch }) => {
+  test('offline: the right e-mail with a wrong password fails, another letter case fails, the right pair signs in', async ({
+    page,
+    launch,
+  }) => {
     const rava = await launch({ files: TERMS_ACCEPTED });
     await signInRemembered(page, rava, CLAIRE);
 
@@ -163,7 +193,10 @@ test.describe('remembered login', () => {
 });
 
 test.describe('request headers', () => {
-  test('none of the three before a token; all three after sign-in with language "de", the screen staying English', async ({ page, launch }) => {
+  test('none of the three before a token; all three after sign-in with language "de", the screen staying English', async ({
+    page,
+    launch,
+  }) => {
     const rava = await launch({ files: { ...TERMS_ACCEPTED, 'config.json': { settings: { lang: 'de' } } } });
     await openConsole(page, rava);
     const pings = () => rava.fake.requests().filter((r) => r.path === '/api/ping');
@@ -187,25 +220,37 @@ test.describe('request headers', () => {
 test.describe('single sign-on', () => {
   async function startSso(page: Page, launch: (o?: object) => Promise<RunningConsole>, tmpDir: string) {
     const record = path.join(tmpDir, 'sso-window.jsonl');
-    const rava = await launch({ files: TERMS_ACCEPTED, env: { RAVA_SSO_BROWSER: SSO_STAND_IN, SSO_STAND_IN_RECORD: record } });
+    const rava = await launch({
+      files: TERMS_ACCEPTED,
+      env: { RAVA_SSO_BROWSER: SSO_STAND_IN, SSO_STAND_IN_RECORD: record },
+    });
     await openConsole(page, rava);
     await page.getByRole('button', { name: 'Login with SSO' }).click();
     const dialog = page.locator('app-sso-checking-dialog');
     const field = dialog.getByLabel('Enter your professional email');
     await field.fill('someone@elsewhere.test');
     await dialog.getByRole('button', { name: 'Continue' }).click();
-    await expect(dialog.getByText('This professional email is not compatible with SSO authentication... 😢')).toBeVisible();
+    await expect(
+      dialog.getByText('This professional email is not compatible with SSO authentication... 😢'),
+    ).toBeVisible();
     await field.fill(SOFIA.email);
     await dialog.getByRole('button', { name: 'Continue' }).click();
     await expect(dialog).toBeHidden();
     const window = await expect
       .poll(async () => (await readFile(record, 'utf8').catch(() => '')).trim(), { timeout: 15_000 })
       .not.toBe('')
-      .then(async () => JSON.parse((await readFile(record, 'utf8')).trim().split('\n')[0]!) as { pid: number; url: string });
+      .then(
+        async () => JSON.parse((await readFile(record, 'utf8')).trim().split('\n')[0]!) as { pid: number; url: string },
+      );
     return { rava, window };
   }
 
-  test('through the provider: refusal line, the window, a callback without token waits, the token signs in; port 3000 closed after', async ({ page, context, launch, tmpDir }) => {
+  test('through the provider: refusal line, the window, a callback without token waits, the token signs in; port 3000 closed after', async ({
+    page,
+    context,
+    launch,
+    tmpDir,
+  }) => {
     const { rava, window } = await startSso(page, launch, tmpDir);
     const bare = await fetch('http://127.0.0.1:3000/auth/callback');
     expect(bare.status).toBe(400);
@@ -229,7 +274,9 @@ test.describe('single sign-on', () => {
     expect(me[0]!.query).toEqual({ service: 'home' });
     expect(me[0]!.headers['authorization']).toBe(`Bearer ${token}`);
     await expect
-      .poll(async () => JSON.parse(await readFile(path.join(rava.dataDir, 'local-store.json'), 'utf8'))['ssoUser'] ?? null)
+      .poll(
+        async () => JSON.parse(await readFile(path.join(rava.dataDir, 'local-store.json'), 'utf8'))['ssoUser'] ?? null,
+      )
       .toContain(SOFIA.email);
     await expect.poll(() => portOpen(3000)).toBe(false);
     expect(await rava.readLog()).not.toContain(token);

@@ -7,7 +7,11 @@ const STAND_IN = path.join(ROOT, 'testing', 'bin', 'sso-window.mjs');
 
 function records(file: string): Array<{ pid: number; url: string }> {
   try {
-    return readFileSync(file, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l) as { pid: number; url: string });
+    return readFileSync(file, 'utf8')
+      .trim()
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l) as { pid: number; url: string });
   } catch {
     return [];
   }
@@ -16,7 +20,10 @@ function records(file: string): Array<{ pid: number; url: string }> {
 test.describe('sign-on window', () => {
   test.skip(!process.env['DISPLAY'] && !process.env['WAYLAND_DISPLAY'], 'needs a display: run under xvfb-run');
 
-  test('counts as a window: closing the application window quits only once the sign-on window is closed too', async ({ launch, tmpDir }) => {
+  test('counts as a window: closing the application window quits only once the sign-on window is closed too', async ({
+    launch,
+    tmpDir,
+  }) => {
     const record = path.join(tmpDir, 'sso-window.jsonl');
     const rava = await launch({ window: 'app', env: { RAVA_SSO_BROWSER: STAND_IN, SSO_STAND_IN_RECORD: record } });
     const appWindow = await windowUp(rava);

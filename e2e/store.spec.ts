@@ -29,7 +29,10 @@ test.describe('local store', () => {
 
     channel = await openChannel(rava.channelUrl);
     const store = await channel.request('getLocalStore');
-    expect(store.value, 'the token comes back from the OS credential store (scripts/test.sh provides one)').toMatchObject({
+    expect(
+      store.value,
+      'the token comes back from the OS credential store (scripts/test.sh provides one)',
+    ).toMatchObject({
       sidebarOpen: 'true',
       lang: 'v49',
       token,

@@ -51,7 +51,12 @@ test.describe('application updates', () => {
     return { rava, record };
   }
 
-  test('a verified update is offered, counts down from 10 and hands over to the installer', async ({ page, launch, fake, tmpDir }) => {
+  test('a verified update is offered, counts down from 10 and hands over to the installer', async ({
+    page,
+    launch,
+    fake,
+    tmpDir,
+  }) => {
     const { rava, record } = await start(launch, fake, tmpDir, UPDATE_SERVERS.sound);
     await page.goto(rava.pageUrl);
     const dialog = page.locator('.update-dialog');
@@ -63,9 +68,11 @@ test.describe('application updates', () => {
     await expect(countdown).toHaveText('1 Seconds', { timeout: 8000 });
 
     // Nobody clicks: at 0 the console closes and runs the installer, which is to start it again.
-    await expect.poll(() => Promise.race([rava.host.exited, new Promise((r) => setTimeout(() => r('running'), 200))]), {
-      timeout: 15_000,
-    }).toBe(0);
+    await expect
+      .poll(() => Promise.race([rava.host.exited, new Promise((r) => setTimeout(() => r('running'), 200))]), {
+        timeout: 15_000,
+      })
+      .toBe(0);
     const runs = await waitForRuns(record);
     expect(runs).toHaveLength(1);
     const local = path.join(rava.dataDir, 'updates', 'raverirava-3.27.0.exe');
@@ -73,7 +80,11 @@ test.describe('application updates', () => {
     expect(runs[0]!.package?.sha512).toBe(packageSha512(PACKAGE));
   });
 
-  test('the install request stops serving requests at once and runs the shutdown routine once', async ({ launch, fake, tmpDir }) => {
+  test('the install request stops serving requests at once and runs the shutdown routine once', async ({
+    launch,
+    fake,
+    tmpDir,
+  }) => {
     // A real (headless) window, whose closing hook must not run the shutdown a second time.
     const { rava, record } = await start(launch, fake, tmpDir, UPDATE_SERVERS.sound, 'headless');
     const client = await openChannel(rava.channelUrl);
@@ -91,7 +102,12 @@ test.describe('application updates', () => {
     expect(kills() - killsBefore).toBe(1);
   });
 
-  test('after Later the update is installed when the console quits, without a restart', async ({ page, launch, fake, tmpDir }) => {
+  test('after Later the update is installed when the console quits, without a restart', async ({
+    page,
+    launch,
+    fake,
+    tmpDir,
+  }) => {
     const { rava, record } = await start(launch, fake, tmpDir, UPDATE_SERVERS.sound);
     await page.goto(rava.pageUrl);
     const dialog = page.locator('.update-dialog');
@@ -109,7 +125,9 @@ test.describe('application updates', () => {
   test('a package with a wrong digest is never offered nor run', async ({ page, launch, fake, tmpDir }) => {
     const { rava, record } = await start(launch, fake, tmpDir, UPDATE_SERVERS.corrupt);
     await page.goto(rava.pageUrl);
-    await expect.poll(() => rava.readLog(), { timeout: 20_000 }).toMatch(/SHA-512 digest of the package of 3\.27\.0 does not match/);
+    await expect
+      .poll(() => rava.readLog(), { timeout: 20_000 })
+      .toMatch(/SHA-512 digest of the package of 3\.27\.0 does not match/);
     expect(fake.requests().map((r) => r.path)).toContain(`${UPDATE_SERVERS.corrupt}/packages/${PACKAGE}`);
     await expect(page.locator('.update-dialog')).toHaveCount(0);
 

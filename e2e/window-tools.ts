@@ -93,7 +93,8 @@ export function hostPids(dataDir: string): number[] {
     if (!/^\d+$/.test(entry)) continue;
     try {
       if (!readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes('host/main.ts')) continue;
-      if (readFileSync(`/proc/${entry}/environ`, 'utf8').split('\0').includes(`RAVA_DATA_DIR=${dataDir}`)) pids.push(Number(entry));
+      if (readFileSync(`/proc/${entry}/environ`, 'utf8').split('\0').includes(`RAVA_DATA_DIR=${dataDir}`))
+        pids.push(Number(entry));
     } catch {
       // The process ended while we looked.
     }
@@ -114,7 +115,12 @@ function childrenWith(parent: number, prefix: string): number[] {
     try {
       const status = readFileSync(`/proc/${entry}/status`, 'utf8');
       if (Number(/^PPid:\s+(\d+)/m.exec(status)?.[1]) !== parent) continue;
-      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').split(/[\0 ]/).some((arg) => arg.startsWith(prefix))) found.push(Number(entry));
+      if (
+        readFileSync(`/proc/${entry}/cmdline`, 'utf8')
+          .split(/[\0 ]/)
+          .some((arg) => arg.startsWith(prefix))
+      )
+        found.push(Number(entry));
     } catch {
       // The process ended while we looked; it is not the window.
     }
@@ -152,10 +158,15 @@ function connectionsTo(port: number): number {
 
 /** Waits, bounded, for the host's one application window to load the console page; gives its browser's pid. */
 export async function windowUp(rava: RunningConsole): Promise<number> {
-  await expect.poll(() => windowOf(rava).length, { timeout: 30_000, message: 'the host starts one browser for its window' }).toBe(1);
+  await expect
+    .poll(() => windowOf(rava).length, { timeout: 30_000, message: 'the host starts one browser for its window' })
+    .toBe(1);
   const browser = windowOf(rava)[0]!;
   await expect
-    .poll(() => connectionsTo(Number(new URL(rava.origin).port)), { timeout: 30_000, message: 'the window loads the console page' })
+    .poll(() => connectionsTo(Number(new URL(rava.origin).port)), {
+      timeout: 30_000,
+      message: 'the window loads the console page',
+    })
     .toBeGreaterThan(0);
   return browser;
 }
@@ -175,7 +186,10 @@ export async function until<T>(what: string, probe: () => T | undefined | false,
 export function exited(child: ChildProcess, timeoutMs: number): Promise<number | null> {
   if (child.exitCode !== null) return Promise.resolve(child.exitCode);
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`Process ${child.pid} still running after ${timeoutMs} ms`)), timeoutMs);
+    const timer = setTimeout(
+      () => reject(new Error(`Process ${child.pid} still running after ${timeoutMs} ms`)),
+      timeoutMs,
+    );
     child.once('exit', (code) => {
       clearTimeout(timer);
       resolve(code);

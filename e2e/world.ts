@@ -160,7 +160,12 @@ async function writeSeedFiles(dataDir: string, files: Record<string, FileContent
 }
 
 /** A fake server, an empty headset fleet and a temp folder, for use outside the test runner (benchmarks). */
-export async function startTestWorld(): Promise<{ fake: FakeQuilvo; adb: HeadsetSim; tmpDir: string; close(): Promise<void> }> {
+export async function startTestWorld(): Promise<{
+  fake: FakeQuilvo;
+  adb: HeadsetSim;
+  tmpDir: string;
+  close(): Promise<void>;
+}> {
   const tmpDir = await mkdtemp(path.join(os.tmpdir(), 'rava-world-'));
   const fake = await startFakeQuilvo();
   const adb = await startHeadsetSim({ firstIp: '127.0.19.10' });
@@ -269,7 +274,11 @@ export function openChannel(url: string, options: { origin?: string; host?: stri
   const target = new URL(url);
   const headers: Record<string, string> = {};
   if (options.host !== undefined) headers['host'] = options.host;
-  const ws = new WebSocket(url, { origin: options.origin ?? `http://${target.host}`, headers, handshakeTimeout: REPLY_BOUND_MS });
+  const ws = new WebSocket(url, {
+    origin: options.origin ?? `http://${target.host}`,
+    headers,
+    handshakeTimeout: REPLY_BOUND_MS,
+  });
   const messages: ChannelMessage[] = [];
   const waiters = new Set<{ fits: (m: ChannelMessage) => boolean; resolve: (m: ChannelMessage) => void }>();
 
@@ -303,7 +312,11 @@ export function openChannel(url: string, options: { origin?: string; host?: stri
       };
       const timer = setTimeout(() => {
         waiters.delete(waiter);
-        reject(new Error(`No fitting channel message within ${boundMs} ms; received: ${JSON.stringify(messages).slice(0, 2000)}`));
+        reject(
+          new Error(
+            `No fitting channel message within ${boundMs} ms; received: ${JSON.stringify(messages).slice(0, 2000)}`,
+          ),
+        );
       }, boundMs);
       waiters.add(waiter);
     });

@@ -29,7 +29,8 @@ describe('the analytics folder', () => {
 
   it('lists only files whose names end exactly with an upload ending', async () => {
     await files.getAnalyticsPath();
-    for (const name of ['s1.json', 'shot.PNG', 'notes.txt', 'face.jpeg', 'p.jpg', 'q.png']) await writeFile(path.join(folder, name), 'x');
+    for (const name of ['s1.json', 'shot.PNG', 'notes.txt', 'face.jpeg', 'p.jpg', 'q.png'])
+      await writeFile(path.join(folder, name), 'x');
     await mkdir(path.join(folder, 'folder.json'));
     expect((await files.getAnalyticsFilenames()).sort()).toEqual(['face.jpeg', 'p.jpg', 'q.png', 's1.json']);
   });
@@ -40,7 +41,10 @@ describe('the content of an analytics file', () => {
 
   it('is the file object with the creation date appended last, a date of its own replaced', async () => {
     const file = path.join(folder, 's1.json');
-    await writeFile(file, '{\r\n  "sessionDate": "old",\n  "header": {"headset": "Salle\nA"},\n  "totalTime": "01:02.03"\n}\n');
+    await writeFile(
+      file,
+      '{\r\n  "sessionDate": "old",\n  "header": {"headset": "Salle\nA"},\n  "totalTime": "01:02.03"\n}\n',
+    );
     const answer = await files.getAnalyticsContent('s1.json');
     expect(answer.filePath).toBe(file);
     expect(Object.keys(answer.content)).toEqual(['header', 'totalTime', 'sessionDate']);
@@ -138,43 +142,56 @@ describe('deleting and reading files', () => {
 describe('files named over the channel', () => {
   beforeEach(() => files.getAnalyticsPath());
 
-  it.skipIf(process.platform === 'win32')('a named pipe is refused at once, by both reads, and the other file operations go on', async () => {
-    execFileSync('mkfifo', [path.join(folder, 'pipe.json')]);
-    const refusal = { message: expect.stringMatching(/is not a regular file/), details: { code: 'ENOTREGULAR' } };
-    // More reads at once than the file system has threads: none may keep one.
-    await Promise.all(
-      Array.from({ length: 8 }, (_, i) =>
-        expect(i % 2 ? files.getAnalyticsContent('pipe.json') : files.readFileBuffer(path.join(folder, 'pipe.json'))).rejects.toMatchObject(refusal),
-      ),
-    );
-    await writeFile(path.join(folder, 's1.json'), '{"header": {}}');
-    await expect(files.readFileBuffer(path.join(folder, 's1.json'))).resolves.toEqual({ $bytes: Buffer.from('{"header": {}}').toString('base64') });
-  });
+  it.skipIf(process.platform === 'win32')(
+    'a named pipe is refused at once, by both reads, and the other file operations go on',
+    async () => {
+      execFileSync('mkfifo', [path.join(folder, 'pipe.json')]);
+      const refusal = { message: expect.stringMatching(/is not a regular file/), details: { code: 'ENOTREGULAR' } };
+      // More reads at once than the file system has threads: none may keep one.
+      await Promise.all(
+        Array.from({ length: 8 }, (_, i) =>
+          expect(
+            i % 2 ? files.getAnalyticsContent('pipe.json') : files.readFileBuffer(path.join(folder, 'pipe.json')),
+          ).rejects.toMatchObject(refusal),
+        ),
+      );
+      await writeFile(path.join(folder, 's1.json'), '{"header": {}}');
+      await expect(files.readFileBuffer(path.join(folder, 's1.json'))).resolves.toEqual({
+        $bytes: Buffer.from('{"header": {}}').toString('base64'),
+      });
+    },
+  );
 
-  it.skipIf(process.platform === 'win32')('a name swapped for a link to an outside file while it is read never gives the outside file', async () => {
-    const outside = path.join(dir, 'secret.json');
-    await writeFile(outside, '{"secret": true}');
-    const name = path.join(folder, 's1.json');
-    const inside = path.join(folder, 'inside.keep');
-    const link = path.join(folder, 'link.keep');
-    await symlink(outside, link);
-    // The swapper puts the link and a plain file in turn under the name, each by an atomic rename.
-    let swapping = true;
-    const swapper = (async () => {
-      while (swapping) {
-        await rename(link, name);
-        await writeFile(inside, '{"header": {}}');
-        await rename(inside, name);
-        await symlink(outside, link);
+  it.skipIf(process.platform === 'win32')(
+    'a name swapped for a link to an outside file while it is read never gives the outside file',
+    async () => {
+      const outside = path.join(dir, 'secret.json');
+      await writeFile(outside, '{"secret": true}');
+      const name = path.join(folder, 's1.json');
+      const inside = path.join(folder, 'inside.keep');
+      const link = path.join(folder, 'link.keep');
+      await symlink(outside, link);
+      // The swapper puts the link and a plain file in turn under the name, each by an atomic rename.
+      let swapping = true;
+      const swapper = (async () => {
+        while (swapping) {
+          await rename(link, name);
+          await writeFile(inside, '{"header": {}}');
+          await rename(inside, name);
+          await symlink(outside, link);
+        }
+      })();
+      const leaked: string[] = [];
+      for (let i = 0; i < 1000; i++) {
+        const got = await files.readFileBuffer(name).then(
+          (r) => Buffer.from(r.$bytes, 'base64').toString(),
+          () => '',
+        );
+        if (got.includes('secret')) leaked.push(got);
       }
-    })();
-    const leaked: string[] = [];
-    for (let i = 0; i < 1000; i++) {
-      const got = await files.readFileBuffer(name).then((r) => Buffer.from(r.$bytes, 'base64').toString(), () => '');
-      if (got.includes('secret')) leaked.push(got);
-    }
-    swapping = false;
-    await swapper;
-    expect(leaked).toEqual([]);
-  });
+      swapping = false;
+      await swapper;
+      expect(leaked).toEqual([]);
+    },
+  );
 });

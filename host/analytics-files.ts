@@ -43,7 +43,11 @@ export class AnalyticsFiles {
   }
 
   async getAnalyticsContent(name: unknown): Promise<AnalyticsContent> {
-    const { bytes, stats, real: file } = await this.readOnce(path.join(this.folder, plainName(name)), 'The analytics file');
+    const {
+      bytes,
+      stats,
+      real: file,
+    } = await this.readOnce(path.join(this.folder, plainName(name)), 'The analytics file');
     const created = creationTime(stats);
     const value = parseText(bytes);
     if (value === undefined) throw new ReplyError(NO_DATA_FOUND);
@@ -74,9 +78,13 @@ export class AnalyticsFiles {
   private async readOnce(file: string, what: string): Promise<{ bytes: Buffer; stats: Stats; real: string }> {
     let opened: OpenedFile;
     try {
-      opened = await openRegularFile(file, what, { where: `the analytics folder ${this.folder}`, accepts: (real) => this.holds(real) });
+      opened = await openRegularFile(file, what, {
+        where: `the analytics folder ${this.folder}`,
+        accepts: (real) => this.holds(real),
+      });
     } catch (err) {
-      if (err instanceof UnreadableFileError) throw new ReplyError(err.message, err.code !== undefined ? { code: err.code } : {});
+      if (err instanceof UnreadableFileError)
+        throw new ReplyError(err.message, err.code !== undefined ? { code: err.code } : {});
       throw err;
     }
     try {

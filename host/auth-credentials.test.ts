@@ -1,7 +1,13 @@
 import * as crypto from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
 import type { ChannelMessage } from '../protocol/channel.js';
-import { hashPassword, parseVerifier, registerCredentialOperations, verifyPassword, rememberedPasswordAccount } from './auth-credentials.js';
+import {
+  hashPassword,
+  parseVerifier,
+  registerCredentialOperations,
+  verifyPassword,
+  rememberedPasswordAccount,
+} from './auth-credentials.js';
 import { ChannelServer } from './channel.js';
 import { MemoryCredentialStore, type CredentialStore } from './platform/credential-store.js';
 
@@ -68,7 +74,7 @@ describe('password verifier', () => {
     ['repeated parameter', good.replace('p=1', 'r=8')],
     ['cost beyond the limit', good.replace('ln=10', 'ln=40')],
     ['memory beyond the limit', good.replace('ln=10,r=8,p=1', 'ln=20,r=32,p=16')],
-    ['four times the work of the console\'s own', good.replace('ln=10', 'ln=18')],
+    ["four times the work of the console's own", good.replace('ln=10', 'ln=18')],
     ['the most memory the scrypt limits allowed (1 GB)', good.replace('ln=10', 'ln=20')],
     ['twice the memory blocks and twice the passes', good.replace('ln=10,r=8,p=1', 'ln=16,r=16,p=2')],
     ['four parallel passes', good.replace('ln=10,r=8,p=1', 'ln=16,r=8,p=4')],
@@ -94,7 +100,9 @@ describe('remembered-password operations', () => {
     const a = 'claire.martin@horizon-formation.test';
 
     expect((await call(channel, 'readRememberedPassword', { email: a })).value).toBeNull();
-    expect((await call(channel, 'storeRememberedPassword', { email: a, password: 'one' })).kind).toBe('storeRememberedPassword:reply');
+    expect((await call(channel, 'storeRememberedPassword', { email: a, password: 'one' })).kind).toBe(
+      'storeRememberedPassword:reply',
+    );
     await call(channel, 'storeRememberedPassword', { email: a, password: 'two' });
     await call(channel, 'storeRememberedPassword', { email: 'other@x.test', password: 'three' });
     expect(await store.get(rememberedPasswordAccount(a))).toBe('two');
@@ -132,11 +140,16 @@ describe('remembered-password operations', () => {
     const channel = new ChannelServer(() => undefined);
     registerCredentialOperations(channel, failing, log);
 
-    expect(await call(channel, 'readRememberedPassword', { email: 'a@b.test' })).toMatchObject({ kind: 'readRememberedPassword:reply', value: null });
+    expect(await call(channel, 'readRememberedPassword', { email: 'a@b.test' })).toMatchObject({
+      kind: 'readRememberedPassword:reply',
+      value: null,
+    });
     const stored = await call(channel, 'storeRememberedPassword', { email: 'a@b.test', password: 'Pa55-word' });
     expect(stored.kind).toBe('storeRememberedPassword:error');
     expect((stored.value as { message: string }).message).toContain('AccessDenied');
-    expect((await call(channel, 'deleteRememberedPassword', { email: 'a@b.test' })).kind).toBe('deleteRememberedPassword:error');
+    expect((await call(channel, 'deleteRememberedPassword', { email: 'a@b.test' })).kind).toBe(
+      'deleteRememberedPassword:error',
+    );
     expect(log.error).toHaveBeenCalledTimes(3);
     expect(JSON.stringify([log.error.mock.calls, stored])).not.toContain('Pa55-word');
   });
@@ -149,7 +162,10 @@ describe('remembered-password operations', () => {
     const verifier = hashed.value as string;
     expect((await call(channel, 'verifyPassword', { password: 'typed', verifier })).value).toBe(true);
     expect((await call(channel, 'verifyPassword', { password: 'other', verifier })).value).toBe(false);
-    expect(await call(channel, 'verifyPassword', { password: 'typed', verifier: 'garbage' })).toMatchObject({ kind: 'verifyPassword:reply', value: false });
+    expect(await call(channel, 'verifyPassword', { password: 'typed', verifier: 'garbage' })).toMatchObject({
+      kind: 'verifyPassword:reply',
+      value: false,
+    });
     expect((await call(channel, 'hashPassword', {})).kind).toBe('hashPassword:error');
   });
 });

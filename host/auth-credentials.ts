@@ -1,5 +1,10 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import type { HashPasswordArg, RememberedEmailArg, RememberedPasswordArg, VerifyPasswordArg } from '../protocol/auth.js';
+import type {
+  HashPasswordArg,
+  RememberedEmailArg,
+  RememberedPasswordArg,
+  VerifyPasswordArg,
+} from '../protocol/auth.js';
 import { type ChannelServer } from './channel.js';
 import { describeFailure } from '../protocol/channel.js';
 import type { CredentialStore } from './platform/credential-store.js';
@@ -32,7 +37,12 @@ export interface CredentialLog {
 
 function scryptAsync(password: string, salt: Buffer, keylen: number, params: ScryptParams): Promise<Buffer> {
   const n = 2 ** params.ln;
-  const options: ScryptOptions = { N: n, r: params.r, p: params.p, maxmem: 128 * n * params.r * params.p + 32 * 1024 * 1024 };
+  const options: ScryptOptions = {
+    N: n,
+    r: params.r,
+    p: params.p,
+    maxmem: 128 * n * params.r * params.p + 32 * 1024 * 1024,
+  };
   return new Promise((resolve, reject) => {
     scrypt(password, salt, keylen, options, (err, key) => (err ? reject(err) : resolve(key)));
   });
@@ -74,7 +84,8 @@ export function parseVerifier(verifier: unknown): ParsedVerifier | string {
   }
   const { ln, r, p } = params;
   if (ln === undefined || r === undefined || p === undefined) return 'its parameters are not ln, r and p';
-  if (!inRange(ln, LIMITS.ln) || !inRange(r, LIMITS.r) || !inRange(p, LIMITS.p)) return 'its parameters are out of range';
+  if (!inRange(ln, LIMITS.ln) || !inRange(r, LIMITS.r) || !inRange(p, LIMITS.p))
+    return 'its parameters are out of range';
   if (2 ** ln * r * p > MAX_WORK || 128 * 2 ** ln * r > MAX_MEMORY) {
     return `its cost (ln=${ln}, r=${r}, p=${p}) is above what this console writes (ln=${DEFAULT_SCRYPT.ln}, r=${DEFAULT_SCRYPT.r}, p=${DEFAULT_SCRYPT.p})`;
   }
@@ -91,7 +102,11 @@ export function parseVerifier(verifier: unknown): ParsedVerifier | string {
  * A verifier that cannot be used answers false (and says why in the log), never an error: the
  * offline sign-in then simply fails.
  */
-export async function verifyPassword(password: unknown, verifier: unknown, log: CredentialLog = console): Promise<boolean> {
+export async function verifyPassword(
+  password: unknown,
+  verifier: unknown,
+  log: CredentialLog = console,
+): Promise<boolean> {
   const parsed = parseVerifier(verifier);
   if (typeof parsed === 'string') {
     log.warn(`Password check: the remembered login's verifier cannot be used (${parsed})`);
@@ -125,7 +140,11 @@ function passwordOf(arg: unknown): string {
 }
 
 /** The remembered-password operations and the verifier pair. No line here ever holds a password. */
-export function registerCredentialOperations(channel: ChannelServer, store: CredentialStore, log: CredentialLog = console): void {
+export function registerCredentialOperations(
+  channel: ChannelServer,
+  store: CredentialStore,
+  log: CredentialLog = console,
+): void {
   channel.handle('storeRememberedPassword', async (arg) => {
     const email = emailOf(arg);
     const password = passwordOf(arg);

@@ -53,7 +53,9 @@ describe('ChannelServer', () => {
     const channel = new ChannelServer(() => undefined);
     const p = peer();
     await channel.receive(p, JSON.stringify({ kind: 'downloadVideo', id: '1' }));
-    expect(p.sent).toEqual([{ kind: 'downloadVideo:error', id: '1', value: { message: 'downloadVideo: not available yet' } }]);
+    expect(p.sent).toEqual([
+      { kind: 'downloadVideo:error', id: '1', value: { message: 'downloadVideo: not available yet' } },
+    ]);
   });
 
   it('turns a throwing handler into an error reply and keeps serving', async () => {
@@ -80,13 +82,19 @@ describe('ChannelServer', () => {
       throw new Error('boom');
     });
     channel.handle('getAppInfo', () => ({}) as never);
-    const broken = { send: () => { throw new Error('socket closed'); } };
+    const broken = {
+      send: () => {
+        throw new Error('socket closed');
+      },
+    };
     await channel.receive(broken, JSON.stringify({ kind: 'log', value: { level: 'log', text: 'hi' } }));
     await channel.receive(broken, JSON.stringify({ kind: 'reloadApp' }));
     await channel.receive(broken, JSON.stringify({ kind: 'getAppInfo', id: '1' }));
     await channel.receive(broken, JSON.stringify({ kind: 'mystery' }));
     expect(seen).toEqual([{ level: 'log', text: 'hi' }]);
-    expect(warn.mock.calls.map((c) => c[0]).join('\n')).toMatch(/reloadApp failed: boom[\s\S]*could not send[\s\S]*unknown kind "mystery"/);
+    expect(warn.mock.calls.map((c) => c[0]).join('\n')).toMatch(
+      /reloadApp failed: boom[\s\S]*could not send[\s\S]*unknown kind "mystery"/,
+    );
   });
 
   it('refuses to register one operation twice', () => {

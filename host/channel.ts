@@ -31,7 +31,10 @@ export type ChannelEndpoint = Pick<ChannelServer, 'addPeer' | 'receive'>;
 
 /** Thrown by a handler that wants its error reply to carry a record rather than a bare message. */
 export class ReplyError extends Error {
-  constructor(message: string, readonly details: Record<string, unknown> = {}) {
+  constructor(
+    message: string,
+    readonly details: Record<string, unknown> = {},
+  ) {
     super(message);
   }
 }
@@ -57,7 +60,10 @@ export class ChannelServer<Ops extends OperationTable<Ops> = Operations, Events 
     this.handlers.set(operation, handler as AnyHandler<Events>);
   }
 
-  onNotice<K extends NoticeName>(kind: K, handler: (value: Notices[K], peer: ChannelPeer) => void | Promise<void>): void {
+  onNotice<K extends NoticeName>(
+    kind: K,
+    handler: (value: Notices[K], peer: ChannelPeer) => void | Promise<void>,
+  ): void {
     if (this.noticeHandlers.has(kind)) throw new Error(`Notice ${kind} is registered twice`);
     this.noticeHandlers.set(kind, handler as NoticeHandler);
   }
@@ -102,7 +108,11 @@ export class ChannelServer<Ops extends OperationTable<Ops> = Operations, Events 
     if (!isChannelMessage(message)) {
       const id = typeof message === 'object' && message !== null ? (message as { id?: unknown }).id : undefined;
       if (typeof id === 'string') {
-        this.safeSend(peer, { kind: 'channel:error', id, value: errorValue('Malformed message: it needs a text kind') });
+        this.safeSend(peer, {
+          kind: 'channel:error',
+          id,
+          value: errorValue('Malformed message: it needs a text kind'),
+        });
       } else {
         this.warn('Channel: dropped a malformed message without id');
       }
@@ -137,11 +147,12 @@ export class ChannelServer<Ops extends OperationTable<Ops> = Operations, Events 
     };
     const handler = this.handlers.get(operation);
     if (!handler) {
-      const text = this.withdrawn !== null
-        ? `${operation}: ${this.withdrawn}`
-        : this.planned.has(operation)
-        ? `${operation}: ${NOT_AVAILABLE_YET}`
-        : `Unknown operation ${JSON.stringify(operation)}`;
+      const text =
+        this.withdrawn !== null
+          ? `${operation}: ${this.withdrawn}`
+          : this.planned.has(operation)
+            ? `${operation}: ${NOT_AVAILABLE_YET}`
+            : `Unknown operation ${JSON.stringify(operation)}`;
       this.safeSend(peer, { kind: errorKind(operation), id, value: errorValue(text) });
       return;
     }

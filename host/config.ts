@@ -42,7 +42,9 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): HostConfig {
   }
   const port = Number(nonEmpty(env['ANDROID_ADB_SERVER_PORT']) ?? '5037');
   if (!Number.isInteger(port) || port <= 0 || port > 65535) {
-    throw new Error(`ANDROID_ADB_SERVER_PORT must be a port number, not ${JSON.stringify(env['ANDROID_ADB_SERVER_PORT'])}`);
+    throw new Error(
+      `ANDROID_ADB_SERVER_PORT must be a port number, not ${JSON.stringify(env['ANDROID_ADB_SERVER_PORT'])}`,
+    );
   }
   const dataDir = nonEmpty(env['RAVA_DATA_DIR']);
   return {

@@ -76,10 +76,12 @@ export class ExperienceStorage {
     const given = record(arg);
     const id = requireId(given['experienceId'], 'experienceId');
     const pathToExe = given['pathToExe'];
-    if (typeof pathToExe !== 'string' || pathToExe === '') throw new ReplyError('getExperienceExeAbsPath needs pathToExe as a non-empty text');
+    if (typeof pathToExe !== 'string' || pathToExe === '')
+      throw new ReplyError('getExperienceExeAbsPath needs pathToExe as a non-empty text');
     const folder = path.join(this.requireGamePath(), String(id));
     const file = inside(folder, pathToExe);
-    if (file === null || file === folder) throw new ReplyError(`The program path ${JSON.stringify(pathToExe)} leaves the experience folder ${folder}`);
+    if (file === null || file === folder)
+      throw new ReplyError(`The program path ${JSON.stringify(pathToExe)} leaves the experience folder ${folder}`);
     return file;
   }
 
@@ -87,7 +89,8 @@ export class ExperienceStorage {
   async getAbsolutePath(arg: AbsolutePathArg): Promise<string | null> {
     const given = record(arg);
     const filename = given['filename'];
-    if (typeof filename !== 'string' || filename === '') throw new ReplyError('getAbsolutePath needs filename as a non-empty text');
+    if (typeof filename !== 'string' || filename === '')
+      throw new ReplyError('getAbsolutePath needs filename as a non-empty text');
     const folder = given['folder'];
     let roots: readonly string[];
     if (folder === undefined || folder === null) roots = this.searchRoots;
@@ -139,12 +142,20 @@ export class ExperienceStorage {
     const given = record(arg);
     const rawId = given['experienceId'];
     const pathToExe = given['pathToExe'];
-    if (rawId === undefined || rawId === null || rawId === '' || rawId === 0 || typeof pathToExe !== 'string' || pathToExe === '') {
+    if (
+      rawId === undefined ||
+      rawId === null ||
+      rawId === '' ||
+      rawId === 0 ||
+      typeof pathToExe !== 'string' ||
+      pathToExe === ''
+    ) {
       throw new Error(FOLDER_PATH_ERRORS.invalid);
     }
     const id = requireId(rawId, 'experienceId');
     const rawBuild = given['buildId'];
-    const buildId = rawBuild === undefined || rawBuild === null || rawBuild === 0 ? null : requireId(rawBuild, 'buildId');
+    const buildId =
+      rawBuild === undefined || rawBuild === null || rawBuild === 0 ? null : requireId(rawBuild, 'buildId');
     const gamePath = this.opts.gamePath();
     if (!gamePath) throw new Error(FOLDER_PATH_ERRORS.noGamePath);
     const folder = path.resolve(gamePath, String(id));
@@ -213,12 +224,16 @@ export function inside(base: string, relative: string): string | null {
 
 function requireId(value: unknown, name: string): number {
   const id = parsePathNumber(value);
-  if (id === null) throw new ReplyError(`${name} must be a non-negative decimal integer, not ${JSON.stringify(value) ?? String(value)}`);
+  if (id === null)
+    throw new ReplyError(
+      `${name} must be a non-negative decimal integer, not ${JSON.stringify(value) ?? String(value)}`,
+    );
   return id;
 }
 
 function record(arg: unknown): Record<string, unknown> {
-  if (typeof arg !== 'object' || arg === null || Array.isArray(arg)) throw new ReplyError('The request needs a record of values');
+  if (typeof arg !== 'object' || arg === null || Array.isArray(arg))
+    throw new ReplyError('The request needs a record of values');
   return arg as Record<string, unknown>;
 }
 

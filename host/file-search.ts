@@ -21,7 +21,9 @@ export function defaultSearchRoots(platform: NodeJS.Platform = process.platform)
 export async function findFile(filename: string, roots: readonly string[]): Promise<string | null> {
   const visited = new Set<string>();
   for (const root of roots) {
-    const found = await searchFolder(path.resolve(root), visited, async (entry, name) => (name === filename ? entry : null));
+    const found = await searchFolder(path.resolve(root), visited, async (entry, name) =>
+      name === filename ? entry : null,
+    );
     if (found !== null) return found;
   }
   return null;

@@ -13,7 +13,13 @@ const quiet = { warn: () => undefined, error: () => undefined };
 /** What the console page puts on every request it has forwarded. */
 const PAGE = { [CONSOLE_PAGE_HEADER]: '1' };
 
-function rawRequest(origin: string, pathname: string, headers: Record<string, string> = {}, method = 'GET', body?: string) {
+function rawRequest(
+  origin: string,
+  pathname: string,
+  headers: Record<string, string> = {},
+  method = 'GET',
+  body?: string,
+) {
   return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }>((resolve, reject) => {
     const req = http.request(origin + pathname, { method, headers, setHost: !('host' in headers) }, (res) => {
       let data = '';
@@ -71,7 +77,13 @@ describe('console server', () => {
     const channel = new ChannelServer(() => undefined);
     channel.onNotice('localStoreWrite', (v) => void notices.push(v));
     channel.handle('getAppInfo', () => ({ version: '1' }) as never);
-    server = await startConsoleServer({ channel, staticDir: ui, apiUrl: () => `${upstreamUrl}/api`, webUrl: () => `${upstreamUrl}/web`, log: quiet });
+    server = await startConsoleServer({
+      channel,
+      staticDir: ui,
+      apiUrl: () => `${upstreamUrl}/api`,
+      webUrl: () => `${upstreamUrl}/web`,
+      log: quiet,
+    });
     secret = server.pageUrl.split('#')[1]!;
   });
 
@@ -81,7 +93,9 @@ describe('console server', () => {
   });
 
   it('opens the channel with the secret and the own origin, and answers requests', async () => {
-    const ws = new WebSocket(`${server.origin.replace('http', 'ws')}/channel?secret=${secret}`, { headers: { origin: server.origin } });
+    const ws = new WebSocket(`${server.origin.replace('http', 'ws')}/channel?secret=${secret}`, {
+      headers: { origin: server.origin },
+    });
     await new Promise((r) => ws.once('open', r));
     ws.send(JSON.stringify({ kind: 'getAppInfo', id: 'q1' }));
     const reply = await new Promise<string>((r) => ws.once('message', (d) => r(d.toString())));
@@ -114,7 +128,11 @@ describe('console server', () => {
     expect(route.body).toContain('<title>index</title>');
     const worker = await rawRequest(server.origin, '/assets/pdf.worker.min.mjs');
     expect(worker.headers['content-type']).toMatch(/^text\/javascript/);
-    for (const escape of ['/../rava-secret-outside.txt', '/%2e%2e/rava-secret-outside.txt', '/assets/%2e%2e/%2e%2e/rava-secret-outside.txt']) {
+    for (const escape of [
+      '/../rava-secret-outside.txt',
+      '/%2e%2e/rava-secret-outside.txt',
+      '/assets/%2e%2e/%2e%2e/rava-secret-outside.txt',
+    ]) {
       const res = await rawRequest(server.origin, escape);
       expect(res.body).not.toContain('outside');
     }
@@ -130,15 +148,39 @@ describe('console server', () => {
 
   it('forwards the two prefixes with body, query and the page headers, and nothing else', async () => {
     seenUpstream.length = 0;
-    const res = await rawRequest(server.origin, '/_api/auth/login?service=home', { ...PAGE, authorization: 'Bearer T', 'content-type': 'text/plain', origin: server.origin, cookie: 'c=1', 'sec-fetch-site': 'same-origin' }, 'POST', 'hello');
+    const res = await rawRequest(
+      server.origin,
+      '/_api/auth/login?service=home',
+      {
+        ...PAGE,
+        authorization: 'Bearer T',
+        'content-type': 'text/plain',
+        origin: server.origin,
+        cookie: 'c=1',
+        'sec-fetch-site': 'same-origin',
+      },
+      'POST',
+      'hello',
+    );
     expect(res.status).toBe(207);
     expect(res.body).toBe('echo:hello');
     expect(res.headers['x-upstream']).toBe('yes');
-    const web = await rawRequest(server.origin, '/_web/cgu/cgu_fr.pdf', { ...PAGE, 'accept-language': 'en-US,en;q=0.9' });
-    const chosen = await rawRequest(server.origin, '/_api/users/me', { ...PAGE, 'accept-language': 'en-US', 'x-rava-accept-language': 'de' });
+    const web = await rawRequest(server.origin, '/_web/cgu/cgu_fr.pdf', {
+      ...PAGE,
+      'accept-language': 'en-US,en;q=0.9',
+    });
+    const chosen = await rawRequest(server.origin, '/_api/users/me', {
+      ...PAGE,
+      'accept-language': 'en-US',
+      'x-rava-accept-language': 'de',
+    });
     expect(chosen.status).toBe(207);
     expect(web.status).toBe(207);
-    expect(seenUpstream.map((s) => s.url)).toEqual(['/api/auth/login?service=home', '/web/cgu/cgu_fr.pdf', '/api/users/me']);
+    expect(seenUpstream.map((s) => s.url)).toEqual([
+      '/api/auth/login?service=home',
+      '/web/cgu/cgu_fr.pdf',
+      '/api/users/me',
+    ]);
     // The browser's own language never passes for the console's; the console's arrives under its usual name.
     expect(seenUpstream[1]!.headers['accept-language']).toBeUndefined();
     expect(seenUpstream[2]!.headers['accept-language']).toBe('de');
@@ -155,7 +197,13 @@ describe('console server', () => {
 
   it('marks an answer that no server gave', async () => {
     const channel = new ChannelServer(() => undefined);
-    const dead = await startConsoleServer({ channel, staticDir: os.tmpdir(), apiUrl: () => 'http://127.0.0.1:1/api', webUrl: () => 'http://127.0.0.1:1', log: quiet });
+    const dead = await startConsoleServer({
+      channel,
+      staticDir: os.tmpdir(),
+      apiUrl: () => 'http://127.0.0.1:1/api',
+      webUrl: () => 'http://127.0.0.1:1',
+      log: quiet,
+    });
     const res = await rawRequest(dead.origin, '/_api/ping', PAGE, 'HEAD');
     expect(res.status).toBe(502);
     expect(res.headers[NO_ANSWER_HEADER]).toBe('1');
@@ -166,16 +214,33 @@ describe('console server', () => {
     ['without the console page header', {}, 'POST'],
     ['from another origin', { ...PAGE, origin: 'http://127.0.0.1:5555' }, 'POST'],
     ['sent cross-site', { ...PAGE, 'sec-fetch-site': 'same-site' }, 'POST'],
-    ['as a preflight', { origin: 'http://127.0.0.1:5555', 'access-control-request-method': 'POST', 'access-control-request-headers': CONSOLE_PAGE_HEADER }, 'OPTIONS'],
-  ])('refuses a forwarded request %s with 403, and no server sees it', async (_name, headers: Record<string, string>, method) => {
-    seenUpstream.length = 0;
-    for (const pathname of ['/_api/subusers', '/_web/saml2/quilvo/login']) {
-      const res = await rawRequest(server.origin, pathname, { 'content-type': 'text/plain', ...headers }, method, method === 'POST' ? 'x' : undefined);
-      expect(res.status).toBe(403);
-      expect(res.headers['access-control-allow-origin']).toBeUndefined();
-    }
-    expect(seenUpstream).toEqual([]);
-  });
+    [
+      'as a preflight',
+      {
+        origin: 'http://127.0.0.1:5555',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': CONSOLE_PAGE_HEADER,
+      },
+      'OPTIONS',
+    ],
+  ])(
+    'refuses a forwarded request %s with 403, and no server sees it',
+    async (_name, headers: Record<string, string>, method) => {
+      seenUpstream.length = 0;
+      for (const pathname of ['/_api/subusers', '/_web/saml2/quilvo/login']) {
+        const res = await rawRequest(
+          server.origin,
+          pathname,
+          { 'content-type': 'text/plain', ...headers },
+          method,
+          method === 'POST' ? 'x' : undefined,
+        );
+        expect(res.status).toBe(403);
+        expect(res.headers['access-control-allow-origin']).toBeUndefined();
+      }
+      expect(seenUpstream).toEqual([]);
+    },
+  );
 
   it.each([
     ['before its answer', false],
@@ -198,7 +263,11 @@ describe('console server', () => {
       answerBoundMs: 300,
     });
     const started = Date.now();
-    const res = await rawRequest(console.origin, '/_api/subusers', PAGE).catch((err: Error) => ({ status: -1, headers: {} as http.IncomingHttpHeaders, body: err.message }));
+    const res = await rawRequest(console.origin, '/_api/subusers', PAGE).catch((err: Error) => ({
+      status: -1,
+      headers: {} as http.IncomingHttpHeaders,
+      body: err.message,
+    }));
     expect(Date.now() - started).toBeLessThan(5_000);
     if (startsAnswer) {
       expect(res.status).toBe(-1);
@@ -213,7 +282,13 @@ describe('console server', () => {
   });
 
   it('answers "no answer" at once for an API address that is neither http nor https', async () => {
-    const ftp = await startConsoleServer({ channel: new ChannelServer(() => undefined), staticDir: os.tmpdir(), apiUrl: () => 'ftp://files.example.test/api', webUrl: () => upstreamUrl, log: quiet });
+    const ftp = await startConsoleServer({
+      channel: new ChannelServer(() => undefined),
+      staticDir: os.tmpdir(),
+      apiUrl: () => 'ftp://files.example.test/api',
+      webUrl: () => upstreamUrl,
+      log: quiet,
+    });
     const res = await rawRequest(ftp.origin, '/_api/ping', PAGE);
     expect(res.status).toBe(502);
     expect(res.headers[NO_ANSWER_HEADER]).toBe('1');

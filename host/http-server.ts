@@ -71,10 +71,29 @@ const MIME: Record<string, string> = {
 // Headers that describe one hop, or that the browser adds about the page
 // itself; the upstream servers must not see the loopback origin.
 const DROPPED_REQUEST_HEADERS = new Set([
-  'host', 'connection', 'keep-alive', 'proxy-connection', 'transfer-encoding', 'upgrade', 'te', 'trailer',
-  'origin', 'referer', 'cookie', 'accept-language', CONSOLE_LANGUAGE_HEADER, CONSOLE_PAGE_HEADER,
+  'host',
+  'connection',
+  'keep-alive',
+  'proxy-connection',
+  'transfer-encoding',
+  'upgrade',
+  'te',
+  'trailer',
+  'origin',
+  'referer',
+  'cookie',
+  'accept-language',
+  CONSOLE_LANGUAGE_HEADER,
+  CONSOLE_PAGE_HEADER,
 ]);
-const DROPPED_RESPONSE_HEADERS = new Set(['connection', 'keep-alive', 'transfer-encoding', 'upgrade', 'trailer', 'set-cookie']);
+const DROPPED_RESPONSE_HEADERS = new Set([
+  'connection',
+  'keep-alive',
+  'transfer-encoding',
+  'upgrade',
+  'trailer',
+  'set-cookie',
+]);
 
 /**
  * The window's first page: an address of the console's own, so the browser
@@ -113,9 +132,18 @@ export async function startConsoleServer(options: ServerOptions): Promise<Consol
         return;
       }
       const base = prefix === API_PREFIX ? options.apiUrl() : options.webUrl();
-      forward(req, res, base, url.pathname.slice(prefix.length) + url.search, options.log, options.answerBoundMs ?? ANSWER_BOUND_MS);
+      forward(
+        req,
+        res,
+        base,
+        url.pathname.slice(prefix.length) + url.search,
+        options.log,
+        options.answerBoundMs ?? ANSWER_BOUND_MS,
+      );
     } else if (url.pathname === WINDOW_START_PATH) {
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(WINDOW_START_PAGE);
+      res
+        .writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' })
+        .end(WINDOW_START_PAGE);
     } else if (url.pathname.startsWith(PICTURE_PREFIX + '/')) {
       servePicture(options.pictureFile, url.pathname.slice(PICTURE_PREFIX.length + 1), req, res).catch((err) => {
         options.log.error(`Picture route: ${describeFailure(err)}`);
@@ -217,7 +245,7 @@ async function serveStatic(root: string, pathname: string, req: IncomingMessage,
   let info = await stat(file).catch(() => null);
   if (!info || info.isDirectory()) {
     // Routes of the single-page UI have no extension: they all load index.html.
-    if (path.extname(decoded) !== '' && !(info?.isDirectory())) {
+    if (path.extname(decoded) !== '' && !info?.isDirectory()) {
       res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
       return;
     }
@@ -290,12 +318,21 @@ function fromConsolePage(req: IncomingMessage, origin: string): boolean {
   return site === undefined || site === 'same-origin';
 }
 
-function forward(req: IncomingMessage, res: ServerResponse, base: string, rest: string, log: ServerOptions['log'], answerBoundMs: number): void {
+function forward(
+  req: IncomingMessage,
+  res: ServerResponse,
+  base: string,
+  rest: string,
+  log: ServerOptions['log'],
+  answerBoundMs: number,
+): void {
   let target: URL;
   try {
     target = new URL(base.replace(/\/+$/, '') + rest);
   } catch {
-    res.writeHead(502, { 'content-type': 'application/json' }).end(JSON.stringify({ message: `Bad server address ${base}` }));
+    res
+      .writeHead(502, { 'content-type': 'application/json' })
+      .end(JSON.stringify({ message: `Bad server address ${base}` }));
     return;
   }
   if (target.protocol !== 'http:' && target.protocol !== 'https:') {

@@ -18,7 +18,8 @@ let releaseSlow: (() => void) | null = null;
 beforeAll(async () => {
   upstream = http.createServer((req, res) => {
     if (req.url === '/a.png') res.writeHead(200, { 'content-type': 'image/png' }).end(PNG);
-    else if (req.url === '/b.png') res.writeHead(200, { 'content-type': 'image/png' }).end(Buffer.concat([PNG, Buffer.from('second')]));
+    else if (req.url === '/b.png')
+      res.writeHead(200, { 'content-type': 'image/png' }).end(Buffer.concat([PNG, Buffer.from('second')]));
     else if (req.url === '/moved.png') res.writeHead(302, { location: '/a.png' }).end();
     else if (req.url === '/slow.png') {
       res.writeHead(200, { 'content-type': 'image/png' });
@@ -55,10 +56,15 @@ const img = (id: number, name: string) => path.join(games, String(id), 'img', na
 
 describe('a picture download', () => {
   it('creates the folders, stores the body under its index and answers the index and id', async () => {
-    await expect(pictures.downloadImg({ idExperience: 12, imgUrl: `${base}/a.png`, index: 0 })).resolves.toEqual({ imgNumber: 0, idExperience: 12 });
+    await expect(pictures.downloadImg({ idExperience: 12, imgUrl: `${base}/a.png`, index: 0 })).resolves.toEqual({
+      imgNumber: 0,
+      idExperience: 12,
+    });
     expect(await readFile(img(12, '0.png'))).toEqual(PNG);
     expect(await readdir(path.join(games, '12', 'img'))).toEqual(['0.png']);
-    await expect(pictures.downloadImg({ idExperience: '12', imgUrl: `${base}/moved.png`, index: '1' })).resolves.toEqual({ imgNumber: 1, idExperience: 12 });
+    await expect(
+      pictures.downloadImg({ idExperience: '12', imgUrl: `${base}/moved.png`, index: '1' }),
+    ).resolves.toEqual({ imgNumber: 1, idExperience: 12 });
   });
 
   it.each([
@@ -92,9 +98,14 @@ describe('a picture download', () => {
       pictures.downloadImg({ idExperience: 5, imgUrl: `${base}/a.png`, index: 2 }),
       pictures.downloadImg({ idExperience: 5, imgUrl: `${base}/b.png`, index: 2 }),
     ]);
-    expect(both).toEqual([{ imgNumber: 2, idExperience: 5 }, { imgNumber: 2, idExperience: 5 }]);
+    expect(both).toEqual([
+      { imgNumber: 2, idExperience: 5 },
+      { imgNumber: 2, idExperience: 5 },
+    ]);
     const kept = await readFile(img(5, '2.png'));
-    expect([PNG.toString('hex'), Buffer.concat([PNG, Buffer.from('second')]).toString('hex')]).toContain(kept.toString('hex'));
+    expect([PNG.toString('hex'), Buffer.concat([PNG, Buffer.from('second')]).toString('hex')]).toContain(
+      kept.toString('hex'),
+    );
     expect(await readdir(path.join(games, '5', 'img'))).toEqual(['2.png']);
   });
 
@@ -131,20 +142,35 @@ describe('the picture route', () => {
     });
     try {
       const get = async (p: string, host?: string) => {
-        const answer = await new Promise<{ status: number; type: string | undefined; body: Buffer }>((resolve, reject) => {
-          const req = http.get(server.origin + p, { headers: host ? { host } : {} }, (res) => {
-            const chunks: Buffer[] = [];
-            res.on('data', (c: Buffer) => chunks.push(c));
-            res.on('end', () => resolve({ status: res.statusCode ?? 0, type: res.headers['content-type'], body: Buffer.concat(chunks) }));
-          });
-          req.on('error', reject);
-        });
+        const answer = await new Promise<{ status: number; type: string | undefined; body: Buffer }>(
+          (resolve, reject) => {
+            const req = http.get(server.origin + p, { headers: host ? { host } : {} }, (res) => {
+              const chunks: Buffer[] = [];
+              res.on('data', (c: Buffer) => chunks.push(c));
+              res.on('end', () =>
+                resolve({
+                  status: res.statusCode ?? 0,
+                  type: res.headers['content-type'],
+                  body: Buffer.concat(chunks),
+                }),
+              );
+            });
+            req.on('error', reject);
+          },
+        );
         return answer;
       };
       const good = await get('/_pictures/7/0.png');
       expect(good).toMatchObject({ status: 200, type: 'image/png' });
       expect(good.body).toEqual(PNG);
-      for (const bad of ['/_pictures/7/1.png', '/_pictures/7/../secret.png', '/_pictures/7/%2e%2e/secret.png', '/_pictures/-1/0.png', '/_pictures/7/0.jpg', '/_pictures/7/9.png']) {
+      for (const bad of [
+        '/_pictures/7/1.png',
+        '/_pictures/7/../secret.png',
+        '/_pictures/7/%2e%2e/secret.png',
+        '/_pictures/-1/0.png',
+        '/_pictures/7/0.jpg',
+        '/_pictures/7/9.png',
+      ]) {
         expect((await get(bad)).status, bad).toBe(404);
       }
       expect((await get('/_pictures/7/0.png', 'evil.test')).status).toBe(403);

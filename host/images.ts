@@ -31,18 +31,26 @@ export class PictureStore {
 
   /** Answers {imgNumber, idExperience} once the picture is in place, null when the download failed. */
   async downloadImg(arg: DownloadImgArg): Promise<DownloadImgReply | null> {
-    if (typeof arg !== 'object' || arg === null) throw new ReplyError('downloadImg needs idExperience, imgUrl and index');
+    if (typeof arg !== 'object' || arg === null)
+      throw new ReplyError('downloadImg needs idExperience, imgUrl and index');
     const id = parsePathNumber(arg.idExperience);
     const index = parsePathNumber(arg.index);
-    if (id === null) throw new ReplyError(`idExperience must be a non-negative decimal integer, not ${JSON.stringify(arg.idExperience) ?? 'nothing'}`);
-    if (index === null) throw new ReplyError(`index must be a non-negative decimal integer, not ${JSON.stringify(arg.index) ?? 'nothing'}`);
+    if (id === null)
+      throw new ReplyError(
+        `idExperience must be a non-negative decimal integer, not ${JSON.stringify(arg.idExperience) ?? 'nothing'}`,
+      );
+    if (index === null)
+      throw new ReplyError(
+        `index must be a non-negative decimal integer, not ${JSON.stringify(arg.index) ?? 'nothing'}`,
+      );
     let url: URL;
     try {
       url = new URL(String(arg.imgUrl));
     } catch {
       throw new ReplyError(`The picture address ${JSON.stringify(arg.imgUrl)} is not an address`);
     }
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new ReplyError(`The picture address ${url.href} is not an http(s) address`);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:')
+      throw new ReplyError(`The picture address ${url.href} is not an http(s) address`);
     const gamePath = this.opts.gamePath();
     if (!gamePath) throw new ReplyError('Game path not configured in settings');
 
@@ -53,7 +61,9 @@ export class PictureStore {
       await rename(temp, path.join(folder, `${index}.png`));
       return { imgNumber: index, idExperience: id };
     } catch (err) {
-      this.opts.log.warn(`Picture ${index} of experience ${id} (${url.origin}${url.pathname}) was not stored: ${describeFailure(err)}`);
+      this.opts.log.warn(
+        `Picture ${index} of experience ${id} (${url.origin}${url.pathname}) was not stored: ${describeFailure(err)}`,
+      );
       await unlink(temp).catch(() => undefined);
       return null;
     }
@@ -100,9 +110,14 @@ export class PictureStore {
           done(null, chunk);
         },
       });
-      await pipeline(Readable.fromWeb(answer.body as import('node:stream/web').ReadableStream), watch, createWriteStream(temp), {
-        signal: abort.signal,
-      });
+      await pipeline(
+        Readable.fromWeb(answer.body as import('node:stream/web').ReadableStream),
+        watch,
+        createWriteStream(temp),
+        {
+          signal: abort.signal,
+        },
+      );
     } finally {
       clearTimeout(timer);
     }

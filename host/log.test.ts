@@ -9,7 +9,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChannelMessage } from '../protocol/channel.js';
 import { ChannelServer } from './channel.js';
 import type { LogWriter } from './log.js';
-import { configureLog, formatLogText, holdConsoleLines, initializeLog, redact, registerLogUpload, uploadLogFile } from './log.js';
+import {
+  configureLog,
+  formatLogText,
+  holdConsoleLines,
+  initializeLog,
+  redact,
+  registerLogUpload,
+  uploadLogFile,
+} from './log.js';
 
 let logDir: string;
 beforeEach(() => {
@@ -24,9 +32,17 @@ const readLog = () => fs.readFileSync(path.join(logDir, 'main.log'), 'utf8');
 describe('redaction', () => {
   it.each([
     ['JSON member', '{"password":"hunter2","user":"bob"}', '{"password":"[redacted]","user":"bob"}'],
-    ['JSON with spaces, escaped quote, other case', '{"Password": "a\\"b", "n": 1}', '{"Password": "[redacted]", "n": 1}'],
+    [
+      'JSON with spaces, escaped quote, other case',
+      '{"Password": "a\\"b", "n": 1}',
+      '{"Password": "[redacted]", "n": 1}',
+    ],
     ['JSON null stays null', '{"token": null}', '{"token": null}'],
-    ['JSON inside a JSON string', '"{\\"access_token\\":\\"zzz\\",\\"a\\":1}"', '"{\\"access_token\\":\\"[redacted]\\",\\"a\\":1}"'],
+    [
+      'JSON inside a JSON string',
+      '"{\\"access_token\\":\\"zzz\\",\\"a\\":1}"',
+      '"{\\"access_token\\":\\"[redacted]\\",\\"a\\":1}"',
+    ],
     ['form fields', 'email=a@b.c&password=s3cr%26t&remember=1', 'email=a@b.c&password=[redacted]&remember=1'],
     ['query string', 'GET https://x/api/users?token=abc123&page=2', 'GET https://x/api/users?token=[redacted]&page=2'],
     ['passwordVerifier field', 'passwordVerifier=9f86d0', 'passwordVerifier=[redacted]'],
@@ -38,7 +54,11 @@ describe('redaction', () => {
     ['not a key: plural', 'tokens used: 3', 'tokens used: 3'],
     ['not a key: prose', 'password reset page opened', 'password reset page opened'],
     ['not a key: no separator', 'token expired, signing out', 'token expired, signing out'],
-    ['not a key: longer words', 'passwordless: true, tokenize=yes, csrf_token=1', 'passwordless: true, tokenize=yes, csrf_token=1'],
+    [
+      'not a key: longer words',
+      'passwordless: true, tokenize=yes, csrf_token=1',
+      'passwordless: true, tokenize=yes, csrf_token=1',
+    ],
     ['already hidden', 'password=[redacted]&a=1', 'password=[redacted]&a=1'],
   ])('%s', (_name, input, expected) => {
     expect(formatLogText([input])).toBe(expected);
@@ -74,7 +94,9 @@ describe('redaction', () => {
     const cyclic: Record<string, unknown> = { token: 'c' };
     cyclic['self'] = cyclic;
     expect(formatLogText(['login %s as %d', 'bob', 7])).toBe('login bob as 7');
-    expect(formatLogText(['session', new Session('s3', 'bob')])).toBe("session Session { token: '[redacted]', user: 'bob' }");
+    expect(formatLogText(['session', new Session('s3', 'bob')])).toBe(
+      "session Session { token: '[redacted]', user: 'bob' }",
+    );
     expect(formatLogText([cyclic])).toBe("<ref *1> { token: '[redacted]', self: [Circular *1] }");
     const line = formatLogText([new Error('refused {"token":"et"}')]);
     expect(line).toContain('Error: refused {"token":"[redacted]"}');
@@ -235,7 +257,12 @@ describe('log upload', () => {
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));
       req.on('end', () => {
-        received.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString('utf8') });
+        received.push({
+          method: req.method ?? '',
+          url: req.url ?? '',
+          headers: req.headers,
+          body: Buffer.concat(chunks).toString('utf8'),
+        });
         res.writeHead(answer.status, { 'Content-Type': 'text/plain' });
         res.end(answer.body);
       });
@@ -273,7 +300,11 @@ describe('log upload', () => {
 
   it.each([
     { status: 429, body: 'Too many reports', want: { status: 429, error: 'Too many reports' } },
-    { status: 401, body: '{"message":"Unauthenticated."}', want: { status: 401, error: '{"message":"Unauthenticated."}' } },
+    {
+      status: 401,
+      body: '{"message":"Unauthenticated."}',
+      want: { status: 401, error: '{"message":"Unauthenticated."}' },
+    },
     { status: 200, body: 'ok', want: { status: 200, error: null } },
   ])('answers $want for a server status $status', async ({ status, body, want }) => {
     answer = { status, body };
@@ -283,7 +314,10 @@ describe('log upload', () => {
   it('answers 500 "Internal Server Error" when nothing answers', async () => {
     await new Promise((resolve) => server.close(resolve));
     server = http.createServer();
-    expect(await uploadLogFile(logFile('line\n'), base, 'tok')).toEqual({ status: 500, error: 'Internal Server Error' });
+    expect(await uploadLogFile(logFile('line\n'), base, 'tok')).toEqual({
+      status: 500,
+      error: 'Internal Server Error',
+    });
   });
 
   it('gives up with 500 when the server takes the upload and then goes silent', async () => {
@@ -292,7 +326,10 @@ describe('log upload', () => {
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
     server = silent;
     const silentBase = `http://127.0.0.1:${(silent.address() as AddressInfo).port}/api`;
-    expect(await uploadLogFile(logFile('line\n'), silentBase, null, 200)).toEqual({ status: 500, error: 'Internal Server Error' });
+    expect(await uploadLogFile(logFile('line\n'), silentBase, null, 200)).toEqual({
+      status: 500,
+      error: 'Internal Server Error',
+    });
     silent.closeAllConnections();
   });
 

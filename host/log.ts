@@ -237,7 +237,12 @@ export function holdConsoleLines(): HeldConsole {
   return {
     release() {
       for (const [level, original] of originals) console[level] = original;
-      if (dropped > 0) lines.unshift({ level: 'warn', text: `Log: ${dropped} earlier start-up lines were not kept`, at: lines[0]?.at ?? new Date() });
+      if (dropped > 0)
+        lines.unshift({
+          level: 'warn',
+          text: `Log: ${dropped} earlier start-up lines were not kept`,
+          at: lines[0]?.at ?? new Date(),
+        });
       return lines.splice(0);
     },
   };
@@ -258,7 +263,10 @@ export function initializeLog(opts: InitializeLogOptions): LogWriter {
   for (const line of opts.held?.release() ?? []) writer.held(line);
   const kept = opts.development ? MIRRORED_LEVELS : LEVELS;
   opts.channel.onNotice('log', (notice) => {
-    const { level, text } = (typeof notice === 'object' && notice !== null ? notice : {}) as { level?: unknown; text?: unknown };
+    const { level, text } = (typeof notice === 'object' && notice !== null ? notice : {}) as {
+      level?: unknown;
+      text?: unknown;
+    };
     if (typeof level !== 'string' || !LEVELS.includes(level as LogLevel) || typeof text !== 'string') {
       console.warn(`Log: ignored a UI line that needs a level among ${LEVELS.join(', ')} and a text`);
       return;
@@ -274,7 +282,10 @@ export function initializeLog(opts: InitializeLogOptions): LogWriter {
  * device tracker is what an error report must show. Answers a function that
  * puts the console back.
  */
-export function configureLog(writer: LogWriter, streams: NodeJS.WritableStream[] = [process.stdout, process.stderr]): () => void {
+export function configureLog(
+  writer: LogWriter,
+  streams: NodeJS.WritableStream[] = [process.stdout, process.stderr],
+): () => void {
   const originals = LEVELS.map((level) => [level, console[level]] as const);
   const unguard = guardConsoleStreams(writer, streams);
   for (const [level, original] of originals) {
@@ -411,7 +422,8 @@ export async function uploadLogFile(
 /** The settings page's error report. */
 export function registerLogUpload(channel: ChannelServer, opts: LogUploadOptions): void {
   channel.handle('sendLogFile', async (arg) => {
-    const token = typeof arg === 'object' && arg !== null && typeof arg.token === 'string' && arg.token !== '' ? arg.token : null;
+    const token =
+      typeof arg === 'object' && arg !== null && typeof arg.token === 'string' && arg.token !== '' ? arg.token : null;
     return uploadLogFile(opts.logFile, opts.apiUrl(), token);
   });
 }

@@ -40,7 +40,9 @@ interface Manifest {
 }
 
 function readManifest(): Manifest {
-  const pkg = JSON.parse(readFileSync(path.join(CODE_DIR, 'package.json'), 'utf8')) as Partial<Manifest> & { name?: string };
+  const pkg = JSON.parse(readFileSync(path.join(CODE_DIR, 'package.json'), 'utf8')) as Partial<Manifest> & {
+    name?: string;
+  };
   return { productName: pkg.productName ?? pkg.name ?? 'Raveri Rava', version: pkg.version ?? '0.0.0' };
 }
 
@@ -79,8 +81,12 @@ class Host {
 
   private async runStopExternalProcesses(): Promise<void> {
     // The mirroring windows this host opened; Windows and macOS also end every other one by name below.
-    await this.video?.endStartedProcesses().catch((err) => console.error(`Ending the mirroring windows: ${describeFailure(err)}`));
-    await stopExternalProcesses(this.adb, this.paths).catch((err) => console.error(`Stopping external processes: ${describeFailure(err)}`));
+    await this.video
+      ?.endStartedProcesses()
+      .catch((err) => console.error(`Ending the mirroring windows: ${describeFailure(err)}`));
+    await stopExternalProcesses(this.adb, this.paths).catch((err) =>
+      console.error(`Stopping external processes: ${describeFailure(err)}`),
+    );
   }
 
   async focusWindow(): Promise<void> {
@@ -214,7 +220,11 @@ function openSettings({ dataDir, manifest, config }: StartUp): SettingsStore {
 }
 
 /** The modules that need nothing but the settings register what they serve. */
-function registerFileOperations(channel: ChannelServer, { dataDir, logDir }: StartUp, settings: SettingsStore): PictureStore {
+function registerFileOperations(
+  channel: ChannelServer,
+  { dataDir, logDir }: StartUp,
+  settings: SettingsStore,
+): PictureStore {
   registerSettingsOperations(channel, settings);
   registerLogUpload(channel, { logFile: path.join(logDir, 'main.log'), apiUrl: () => settings.getSettings().apiUrl });
   registerFingerprint(channel);
@@ -222,26 +232,46 @@ function registerFileOperations(channel: ChannelServer, { dataDir, logDir }: Sta
   const gamePath = () => settings.getSettings().gamePath;
   const pictures = new PictureStore({ gamePath, log: console });
   registerPictureDownloads(channel, pictures);
-  registerExperienceStorage(channel, new ExperienceStorage({ gamePath, oculusPath: () => settings.getSettings().oculusPath, log: console }));
+  registerExperienceStorage(
+    channel,
+    new ExperienceStorage({ gamePath, oculusPath: () => settings.getSettings().oculusPath, log: console }),
+  );
   return pictures;
 }
 
 /** From here on the console also goes to main.log. */
-function startLog({ logDir, config }: StartUp, channel: ChannelServer, held: ReturnType<typeof holdConsoleLines>): LogWriter {
+function startLog(
+  { logDir, config }: StartUp,
+  channel: ChannelServer,
+  held: ReturnType<typeof holdConsoleLines>,
+): LogWriter {
   const log = initializeLog({ logDir, development: config.development, channel, held });
   configureLog(log);
   return log;
 }
 
 function prepareFolders({ dataDir, logDir, config }: StartUp): AppPaths {
-  const paths = fixPaths({ dataDir, logDir, toolsDirOverride: config.toolsDirOverride, development: config.development });
+  const paths = fixPaths({
+    dataDir,
+    logDir,
+    toolsDirOverride: config.toolsDirOverride,
+    development: config.development,
+  });
   mkdirSync(paths.metadataDir, { recursive: true });
   return paths;
 }
 
-function createToolWrappers({ config }: StartUp, paths: AppPaths, settings: SettingsStore, channel: ChannelServer): { adb: ADBWrapper; video: VideoHandler } {
+function createToolWrappers(
+  { config }: StartUp,
+  paths: AppPaths,
+  settings: SettingsStore,
+  channel: ChannelServer,
+): { adb: ADBWrapper; video: VideoHandler } {
   const adb = new ADBWrapper(paths.adb, config.adbServerPort, console);
-  const video = new VideoHandler(paths.scrcpy, { noAudio: () => settings.getSettings().scrcpyNoAudio === true, log: console });
+  const video = new VideoHandler(paths.scrcpy, {
+    noAudio: () => settings.getSettings().scrcpyNoAudio === true,
+    log: console,
+  });
   video.configure(channel);
   return { adb, video };
 }
@@ -292,7 +322,11 @@ async function openLocalStore(host: Host, { config, dataDir }: StartUp): Promise
 }
 
 /** Checked in the background; a failed check changes nothing. */
-async function startUpdates(host: Host, { config, manifest, dataDir }: StartUp, settings: SettingsStore): Promise<void> {
+async function startUpdates(
+  host: Host,
+  { config, manifest, dataDir }: StartUp,
+  settings: SettingsStore,
+): Promise<void> {
   host.updater = await createUpdater({
     baseUrl: config.updateUrl,
     currentVersion: manifest.version,
@@ -309,7 +343,12 @@ async function startUpdates(host: Host, { config, manifest, dataDir }: StartUp, 
   });
 }
 
-function registerRemainingOperations(host: Host, { config, manifest, dataDir }: StartUp, settings: SettingsStore, credentials: CredentialStore): void {
+function registerRemainingOperations(
+  host: Host,
+  { config, manifest, dataDir }: StartUp,
+  settings: SettingsStore,
+  credentials: CredentialStore,
+): void {
   const { channel, paths, adb } = host;
   registerNetworkCheck(channel);
   channel.handle('restartApp', () => {
@@ -322,7 +361,12 @@ function registerRemainingOperations(host: Host, { config, manifest, dataDir }: 
   registerAdbOperations(channel, adb, console);
   registerAdbRunOperations(
     channel,
-    new AdbRuns({ adbPath: paths.adb, adbServerPort: config.adbServerPort, dataDir, gamePath: () => settings.getSettings().gamePath }),
+    new AdbRuns({
+      adbPath: paths.adb,
+      adbServerPort: config.adbServerPort,
+      dataDir,
+      gamePath: () => settings.getSettings().gamePath,
+    }),
   );
   const appInfo: AppInfo = {
     productName: manifest.productName,

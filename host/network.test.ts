@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { ChannelServer } from './channel.js';
-import { checkNetworkAvailability, hasExternalIpv4, isVirtualInterface, registerNetworkCheck, type InterfaceTable } from './network.js';
+import {
+  checkNetworkAvailability,
+  hasExternalIpv4,
+  isVirtualInterface,
+  registerNetworkCheck,
+  type InterfaceTable,
+} from './network.js';
 
 const v4 = (address: string, internal = false) => ({ address, family: 'IPv4', mac: '3c:52:82:10:20:30', internal });
 const v6 = (address: string) => ({ address, family: 'IPv6', mac: '3c:52:82:10:20:30', internal: false });
@@ -37,9 +43,21 @@ describe('checkNetworkAvailability', () => {
     ['loopback only', { lo: [v4('127.0.0.1', true)] }, false],
     ['127.0.0.1 not flagged internal', { eth0: [v4('127.0.0.1')] }, false],
     ['IPv6 only', { eth0: [v6('fe80::1')] }, false],
-    ['only virtual adapters hold addresses', { docker0: [v4('172.17.0.1')], 'vEthernet (Default Switch)': [v4('172.20.0.1')], tun0: [v4('10.8.0.2')] }, false],
-    ['virtual first, physical later', { 'vEthernet (WSL)': [v4('172.30.0.1')], 'Wi-Fi': [v6('fe80::2'), v4('10.0.0.7')] }, true],
-    ['family given as a number by older Node', { en0: [{ address: '10.1.1.1', family: 4, mac: '', internal: false }] }, true],
+    [
+      'only virtual adapters hold addresses',
+      { docker0: [v4('172.17.0.1')], 'vEthernet (Default Switch)': [v4('172.20.0.1')], tun0: [v4('10.8.0.2')] },
+      false,
+    ],
+    [
+      'virtual first, physical later',
+      { 'vEthernet (WSL)': [v4('172.30.0.1')], 'Wi-Fi': [v6('fe80::2'), v4('10.0.0.7')] },
+      true,
+    ],
+    [
+      'family given as a number by older Node',
+      { en0: [{ address: '10.1.1.1', family: 4, mac: '', internal: false }] },
+      true,
+    ],
     ['no interfaces', {}, false],
   ])('%s', (_name, table, expected) => {
     expect(hasExternalIpv4(table)).toBe(expected);
@@ -50,7 +68,10 @@ describe('checkNetworkAvailability', () => {
     const channel = new ChannelServer(() => undefined);
     registerNetworkCheck(channel, () => ({ eth0: [v4('192.168.0.3')] }));
     const sent: unknown[] = [];
-    await channel.receive({ send: (m) => void sent.push(m) }, JSON.stringify({ kind: 'checkNetworkAvailability', id: '1' }));
+    await channel.receive(
+      { send: (m) => void sent.push(m) },
+      JSON.stringify({ kind: 'checkNetworkAvailability', id: '1' }),
+    );
     expect(sent).toEqual([{ kind: 'checkNetworkAvailability:reply', id: '1', value: true }]);
   });
 });

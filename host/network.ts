@@ -5,7 +5,18 @@ import type { ChannelServer } from './channel.js';
  * Interfaces whose name (in lower case) holds one of these are virtual: containers, bridges, VPN
  * tunnels, hypervisors, WSL. They say nothing about whether the PC reaches the outside world.
  */
-export const VIRTUAL_INTERFACE_FRAGMENTS = ['docker', 'br-', 'veth', 'vmnet', 'vbox', 'tun', 'tap', 'virbr', 'virtual', 'wsl'] as const;
+export const VIRTUAL_INTERFACE_FRAGMENTS = [
+  'docker',
+  'br-',
+  'veth',
+  'vmnet',
+  'vbox',
+  'tun',
+  'tap',
+  'virbr',
+  'virtual',
+  'wsl',
+] as const;
 
 /** One address entry of an interface, as Node lists them (older Node gave the family as a number). */
 export interface InterfaceAddress {

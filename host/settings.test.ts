@@ -150,7 +150,10 @@ describe('start', () => {
   it('keeps the other top-level members of config.json', () => {
     writeConfig({ settings: { expLang: 'en' }, windowBounds: { width: 800 } });
     open();
-    expect(JSON.parse(fs.readFileSync(configFile(), 'utf8'))).toMatchObject({ windowBounds: { width: 800 }, settings: { expLang: 'en' } });
+    expect(JSON.parse(fs.readFileSync(configFile(), 'utf8'))).toMatchObject({
+      windowBounds: { width: 800 },
+      settings: { expLang: 'en' },
+    });
   });
 
   it('reads at the next start what this one stored', async () => {
@@ -188,7 +191,11 @@ describe('files that do not parse, again and again', () => {
       open();
     }
     for (const file of ['config.json', 'settings.json']) {
-      expect(asideFiles(file).map((f) => fs.readFileSync(f, 'utf8')).sort()).toHaveLength(2);
+      expect(
+        asideFiles(file)
+          .map((f) => fs.readFileSync(f, 'utf8'))
+          .sort(),
+      ).toHaveLength(2);
     }
   });
 
@@ -200,7 +207,9 @@ describe('files that do not parse, again and again', () => {
     const [copy] = asideFiles('config.json');
     expect(fs.readFileSync(copy!, 'utf8')).toBe(original);
     expect(errors).toHaveLength(1);
-    expect(errors[0]).toMatch(/gamePath must be a text \(it was 123\).*apiUrl must be an http or https address, not ftp:/);
+    expect(errors[0]).toMatch(
+      /gamePath must be a text \(it was 123\).*apiUrl must be an http or https address, not ftp:/,
+    );
   });
 
   it('removes the temp file of a write that was killed', async () => {
@@ -300,16 +309,27 @@ describe('settings requests on the channel', () => {
     const channel = new ChannelServer(() => undefined);
     registerSettingsOperations(channel, store);
 
-    expect(await request(channel, 'getSettings')).toEqual({ kind: 'settings', id: 'req-getSettings', value: store.getSettings() });
+    expect(await request(channel, 'getSettings')).toEqual({
+      kind: 'settings',
+      id: 'req-getSettings',
+      value: store.getSettings(),
+    });
 
     const saved = await request(channel, 'setSettings', { expLang: 'en' });
-    expect(saved).toMatchObject({ kind: 'settings', id: 'req-setSettings', value: { error: null, settings: { expLang: 'en' } } });
+    expect(saved).toMatchObject({
+      kind: 'settings',
+      id: 'req-setSettings',
+      value: { error: null, settings: { expLang: 'en' } },
+    });
 
     const reset = await request(channel, 'resetSettings');
     expect(reset).toMatchObject({ kind: 'settings', value: { expLang: 'fr', lang: null } });
     expect(reset.value).not.toHaveProperty('error');
 
     const bad = await request(channel, 'setSettings', 'not a record');
-    expect(bad.value).toMatchObject({ error: 'Settings to save must be a record of keys and values', settings: { expLang: 'fr' } });
+    expect(bad.value).toMatchObject({
+      error: 'Settings to save must be a record of keys and values',
+      settings: { expLang: 'fr' },
+    });
   });
 });

@@ -93,7 +93,8 @@ export class SettingsStore {
     });
     const file = path.join(opts.dataDir, CONFIG_FILE);
     try {
-      for (const temp of removeStaleTempFiles(file)) opts.log.error(`Settings: removed ${temp}, left by a write that was cut short`);
+      for (const temp of removeStaleTempFiles(file))
+        opts.log.error(`Settings: removed ${temp}, left by a write that was cut short`);
     } catch (err) {
       opts.log.error(`Settings: ${describeFailure(err)}`);
     }
@@ -206,7 +207,9 @@ function memberFault(kind: MemberKind, value: unknown): string | null {
       } catch {
         return 'must be an http or https address';
       }
-      return url.protocol === 'http:' || url.protocol === 'https:' ? null : `must be an http or https address, not ${url.protocol}`;
+      return url.protocol === 'http:' || url.protocol === 'https:'
+        ? null
+        : `must be an http or https address, not ${url.protocol}`;
     }
   }
 }
@@ -233,9 +236,13 @@ function describeValue(value: unknown): string {
 function setAside(file: string, what: string, detail: string, log: { error(text: string): void }): void {
   try {
     const aside = setAsideSync(file, 'invalid', 'move');
-    log.error(`Settings: ${what} ${file} cannot be read as settings (${detail}); it was moved to ${aside} and the defaults apply`);
+    log.error(
+      `Settings: ${what} ${file} cannot be read as settings (${detail}); it was moved to ${aside} and the defaults apply`,
+    );
   } catch (err) {
-    log.error(`Settings: ${what} ${file} cannot be read as settings (${detail}) and could not be moved aside: ${describeFailure(err)}`);
+    log.error(
+      `Settings: ${what} ${file} cannot be read as settings (${detail}) and could not be moved aside: ${describeFailure(err)}`,
+    );
   }
 }
 
@@ -243,7 +250,8 @@ function readIfPresent(file: string, log: { error(text: string): void }): string
   try {
     return fs.readFileSync(file, 'utf8');
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') log.error(`Settings: could not read ${file}: ${describeFailure(err)}`);
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT')
+      log.error(`Settings: could not read ${file}: ${describeFailure(err)}`);
     return null;
   }
 }
@@ -268,7 +276,10 @@ function migrateLegacyFile(file: string, log: { error(text: string): void }): st
   return typeof gamePath === 'string' && gamePath !== '' ? gamePath : undefined;
 }
 
-function readConfigFile(file: string, log: { error(text: string): void }): { others: JsonObject; settings: JsonObject } {
+function readConfigFile(
+  file: string,
+  log: { error(text: string): void },
+): { others: JsonObject; settings: JsonObject } {
   const empty = { others: {}, settings: {} };
   const text = readIfPresent(file, log);
   if (text === null) return empty;
@@ -295,9 +306,13 @@ function readConfigFile(file: string, log: { error(text: string): void }): { oth
     for (const key of bad) delete record[key];
     try {
       const copy = setAsideSync(file, 'invalid', 'copy');
-      log.error(`Settings: ${file} holds members of the wrong kind (${faults}); they were copied to ${copy} and their defaults apply`);
+      log.error(
+        `Settings: ${file} holds members of the wrong kind (${faults}); they were copied to ${copy} and their defaults apply`,
+      );
     } catch (err) {
-      log.error(`Settings: ${file} holds members of the wrong kind (${faults}); their defaults apply, and no copy could be kept: ${describeFailure(err)}`);
+      log.error(
+        `Settings: ${file} holds members of the wrong kind (${faults}); their defaults apply, and no copy could be kept: ${describeFailure(err)}`,
+      );
     }
   }
   return { others, settings: record };

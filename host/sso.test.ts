@@ -23,10 +23,20 @@ function recordingLog() {
 }
 
 /** A raw request, so the Host header and method are exactly what the test says. */
-function request(port: number, opts: { method?: string; path?: string; host?: string } = {}): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
+function request(
+  port: number,
+  opts: { method?: string; path?: string; host?: string } = {},
+): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
   return new Promise((resolve, reject) => {
     const req = http.request(
-      { host: '127.0.0.1', port, method: opts.method ?? 'GET', path: opts.path ?? '/auth/callback', headers: { host: opts.host ?? `127.0.0.1:${port}` }, agent: false },
+      {
+        host: '127.0.0.1',
+        port,
+        method: opts.method ?? 'GET',
+        path: opts.path ?? '/auth/callback',
+        headers: { host: opts.host ?? `127.0.0.1:${port}` },
+        agent: false,
+      },
       (res) => {
         let body = '';
         res.setEncoding('utf8');
@@ -105,18 +115,24 @@ describe('callback listener', () => {
     await expect(listener.token).resolves.toBe(TOKEN);
   });
 
-  it.each(['127.0.0.1', 'localhost', 'LOCALHOST'])('takes the first token for Host %s, closes and frees its port', async (hostName) => {
-    const { listener, port, logs } = await startListener();
-    const answer = await request(port, { host: `${hostName}:${port}`, path: `/auth/callback?token=${encodeURIComponent(TOKEN)}&token=second` });
-    expect(answer).toMatchObject({ status: 200, body: CALLBACK_TEXTS.success });
-    expect(answer.headers['referrer-policy']).toBe('no-referrer');
-    expect(answer.headers['cache-control']).toBe('no-store');
-    await expect(listener.token).resolves.toBe(TOKEN);
-    await listener.close();
-    expect(listener.listening).toBe(false);
-    expect(await canBind(port)).toBe(true);
-    expect(logs.lines.join('\n')).not.toMatch(/s3cr3t|token=|second/);
-  });
+  it.each(['127.0.0.1', 'localhost', 'LOCALHOST'])(
+    'takes the first token for Host %s, closes and frees its port',
+    async (hostName) => {
+      const { listener, port, logs } = await startListener();
+      const answer = await request(port, {
+        host: `${hostName}:${port}`,
+        path: `/auth/callback?token=${encodeURIComponent(TOKEN)}&token=second`,
+      });
+      expect(answer).toMatchObject({ status: 200, body: CALLBACK_TEXTS.success });
+      expect(answer.headers['referrer-policy']).toBe('no-referrer');
+      expect(answer.headers['cache-control']).toBe('no-store');
+      await expect(listener.token).resolves.toBe(TOKEN);
+      await listener.close();
+      expect(listener.listening).toBe(false);
+      expect(await canBind(port)).toBe(true);
+      expect(logs.lines.join('\n')).not.toMatch(/s3cr3t|token=|second/);
+    },
+  );
 
   it('fails to start with an actionable message when the port is taken', async () => {
     const { port } = await startListener();
@@ -146,7 +162,9 @@ describe('single sign-on', () => {
     const result = sso.open();
     const port = await callbackPort(urls);
     expect(urls[0]).toBe(providerLoginUrl('http://127.0.0.1:9/web', port));
-    expect(urls[0]).toBe(`http://127.0.0.1:9/web/saml2/quilvo/login?returnTo=${encodeURIComponent(`http://127.0.0.1:${port}/auth/callback`)}`);
+    expect(urls[0]).toBe(
+      `http://127.0.0.1:9/web/saml2/quilvo/login?returnTo=${encodeURIComponent(`http://127.0.0.1:${port}/auth/callback`)}`,
+    );
     expect(sso.isOpen).toBe(true);
 
     expect((await request(port)).status).toBe(400);
@@ -177,7 +195,10 @@ describe('single sign-on', () => {
       seenPort = Number(new URL(new URL(url).searchParams.get('returnTo')!).port);
       throw new Error('no browser');
     });
-    await expect(sso.open()).rejects.toMatchObject({ message: `${SSO_LOGIN_FAILED} no browser`, details: { reason: 'setup' } });
+    await expect(sso.open()).rejects.toMatchObject({
+      message: `${SSO_LOGIN_FAILED} no browser`,
+      details: { reason: 'setup' },
+    });
     expect(await canBind(seenPort)).toBe(true);
   });
 
@@ -199,7 +220,12 @@ describe('single sign-on', () => {
     const win = fakeWindow();
     const urls: string[] = [];
     const logs = recordingLog();
-    const sso = new SingleSignOn({ webUrl: 'http://127.0.0.1:9/web', openWindow: async (url) => (urls.push(url), win), port: 0, log: logs });
+    const sso = new SingleSignOn({
+      webUrl: 'http://127.0.0.1:9/web',
+      openWindow: async (url) => (urls.push(url), win),
+      port: 0,
+      log: logs,
+    });
     cleanups.push(() => sso.close());
     setupSSO(channel, sso, logs);
     expect(logs.lines).toContain('Setting up SSO authentication...');
@@ -214,14 +240,23 @@ describe('single sign-on', () => {
 
     urls.length = 0;
     const win2 = fakeWindow();
-    const sso2 = new SingleSignOn({ webUrl: 'http://x.test', openWindow: async (url) => (urls.push(url), win2), port: 0, log: logs });
+    const sso2 = new SingleSignOn({
+      webUrl: 'http://x.test',
+      openWindow: async (url) => (urls.push(url), win2),
+      port: 0,
+      log: logs,
+    });
     const channel2 = new ChannelServer(() => undefined);
     setupSSO(channel2, sso2, logs);
     const done2 = channel2.receive(peer, JSON.stringify({ kind: 'openSsoLoginWindow', id: 's2' }));
     await callbackPort(urls);
     win2.operatorCloses();
     await done2;
-    expect(sent[1]).toMatchObject({ kind: 'openSsoLoginWindow:error', id: 's2', value: { reason: 'closed', error: SSO_LOGIN_FAILED } });
+    expect(sent[1]).toMatchObject({
+      kind: 'openSsoLoginWindow:error',
+      id: 's2',
+      value: { reason: 'closed', error: SSO_LOGIN_FAILED },
+    });
     expect((sent[1]!.value as { message: string }).message).toMatch(/closed/);
   });
 });
@@ -234,7 +269,9 @@ describe('sign-on window process', () => {
   }
 
   async function readRecord(file: string): Promise<{ pid: number; url: string; args: string[] }> {
-    await vi.waitFor(async () => expect((await readFile(file, 'utf8').catch(() => '')).trim()).not.toBe(''), { timeout: 10_000 });
+    await vi.waitFor(async () => expect((await readFile(file, 'utf8').catch(() => '')).trim()).not.toBe(''), {
+      timeout: 10_000,
+    });
     return JSON.parse((await readFile(file, 'utf8')).trim().split('\n')[0]!);
   }
 
@@ -263,7 +300,12 @@ describe('sign-on window process', () => {
     const file = await recordFile();
     vi.stubEnv('SSO_STAND_IN_RECORD', file);
     cleanups.push(async () => vi.unstubAllEnvs());
-    const win = await openSignOnWindow({ browser: STAND_IN, url: 'http://127.0.0.1:9/', headless: false, log: recordingLog() });
+    const win = await openSignOnWindow({
+      browser: STAND_IN,
+      url: 'http://127.0.0.1:9/',
+      headless: false,
+      log: recordingLog(),
+    });
     cleanups.push(() => win.close());
     const record = await readRecord(file);
     expect(record.args).not.toContain('--headless');
@@ -291,8 +333,13 @@ describe('sign-on window process', () => {
   });
 
   it('fails with the program named when the browser cannot start', async () => {
-    await expect(openSignOnWindow({ browser: '/nonexistent/chromium', url: 'http://127.0.0.1:9/', headless: true, log: recordingLog() })).rejects.toThrow(
-      /Could not start the sign-on browser \/nonexistent\/chromium/,
-    );
+    await expect(
+      openSignOnWindow({
+        browser: '/nonexistent/chromium',
+        url: 'http://127.0.0.1:9/',
+        headless: true,
+        log: recordingLog(),
+      }),
+    ).rejects.toThrow(/Could not start the sign-on browser \/nonexistent\/chromium/);
   });
 });

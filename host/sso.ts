@@ -260,14 +260,18 @@ export class SingleSignOn {
       session.cancelled.then(() => ({ token: null })),
     ]);
     if (session.isCancelled) {
-      await window.close().catch((err: unknown) => log.warn(`Single sign-on: closing the sign-on window: ${describeFailure(err)}`));
+      await window
+        .close()
+        .catch((err: unknown) => log.warn(`Single sign-on: closing the sign-on window: ${describeFailure(err)}`));
       throw failure('closed', 'The console closed the sign-on');
     }
     if (outcome.token === null) {
       log.log('Single sign-on: the sign-on window was closed without a token');
       throw failure('closed', 'The sign-on window was closed before the sign-in finished');
     }
-    await window.close().catch((err: unknown) => log.warn(`Single sign-on: closing the sign-on window: ${describeFailure(err)}`));
+    await window
+      .close()
+      .catch((err: unknown) => log.warn(`Single sign-on: closing the sign-on window: ${describeFailure(err)}`));
     log.log('Single sign-on: the sign-in finished; the sign-on window and the listener are closed');
     return outcome.token;
   }
@@ -279,7 +283,11 @@ export class SingleSignOn {
     session.isCancelled = true;
     session.cancel();
     await Promise.all([
-      session.window?.close().catch((err: unknown) => this.options.log.warn(`Single sign-on: closing the sign-on window: ${describeFailure(err)}`)),
+      session.window
+        ?.close()
+        .catch((err: unknown) =>
+          this.options.log.warn(`Single sign-on: closing the sign-on window: ${describeFailure(err)}`),
+        ),
       session.listener.close(),
     ]);
     await this.idle;

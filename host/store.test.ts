@@ -127,7 +127,11 @@ describe('local store', () => {
       fs.writeFileSync(storeFile(), content);
       await LocalStoreFile.open({ dataDir, credentials: new MemoryCredentialStore(), log });
     }
-    expect(asideFiles('invalid').map((f) => fs.readFileSync(f, 'utf8')).sort()).toEqual(['{"first"', '{"second"']);
+    expect(
+      asideFiles('invalid')
+        .map((f) => fs.readFileSync(f, 'utf8'))
+        .sort(),
+    ).toEqual(['{"first"', '{"second"']);
   });
 
   it('keeps the text values, and says which keys it left out and where the whole file is kept', async () => {
@@ -190,7 +194,9 @@ for (let round = 0; ; round++) {
       });
       let stderr = '';
       proc.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-      const exited = new Promise<NodeJS.Signals | null>((resolve) => proc.on('exit', (_code, signal) => resolve(signal)));
+      const exited = new Promise<NodeJS.Signals | null>((resolve) =>
+        proc.on('exit', (_code, signal) => resolve(signal)),
+      );
       // Several whole files written means the writer is in full flow.
       await new Promise<void>((resolve, reject) => {
         proc.stdout.on('data', (chunk: Buffer) => {

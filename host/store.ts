@@ -60,7 +60,8 @@ export class LocalStoreFile {
     await fs.promises.mkdir(opts.dataDir, { recursive: true, mode: 0o700 });
     const file = path.join(opts.dataDir, LOCAL_STORE_FILE);
     try {
-      for (const temp of removeStaleTempFiles(file)) log.error(`Local store: removed ${temp}, left by a write that was cut short`);
+      for (const temp of removeStaleTempFiles(file))
+        log.error(`Local store: removed ${temp}, left by a write that was cut short`);
     } catch (err) {
       log.error(`Local store: ${describeFailure(err)}`);
     }
@@ -69,7 +70,9 @@ export class LocalStoreFile {
     try {
       token = await opts.credentials.get(TOKEN_KEY);
     } catch (err) {
-      log.error(`Local store: could not read the sign-in token, the operator will have to sign in again: ${describeFailure(err)}`);
+      log.error(
+        `Local store: could not read the sign-in token, the operator will have to sign in again: ${describeFailure(err)}`,
+      );
     }
     const strayToken = initial[TOKEN_KEY];
     delete initial[TOKEN_KEY];
@@ -184,7 +187,8 @@ async function readStoreFile(file: string, log: LocalStoreLog): Promise<Record<s
   try {
     text = await fs.promises.readFile(file, 'utf8');
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') log.error(`Local store: could not read ${file}, it starts empty: ${describeFailure(err)}`);
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT')
+      log.error(`Local store: could not read ${file}, it starts empty: ${describeFailure(err)}`);
     return {};
   }
   let parsed: unknown;
@@ -212,7 +216,9 @@ async function readStoreFile(file: string, log: LocalStoreLog): Promise<Record<s
       const copy = setAsideSync(file, 'dropped', 'copy');
       log.error(`Local store: ${file} held ${what}; they were left out and the file as it was is kept in ${copy}`);
     } catch (err) {
-      log.error(`Local store: ${file} held ${what}; they were left out, and no copy of the file could be kept: ${describeFailure(err)}`);
+      log.error(
+        `Local store: ${file} held ${what}; they were left out, and no copy of the file could be kept: ${describeFailure(err)}`,
+      );
     }
   }
   return record;
@@ -228,14 +234,23 @@ async function setAside(file: string, detail: string, log: LocalStoreLog): Promi
 }
 
 /** The UI's local-store requests and its write notices. */
-export function registerLocalStoreOperations(channel: ChannelServer, store: LocalStoreFile, log: Pick<LocalStoreLog, 'warn'> = console): void {
+export function registerLocalStoreOperations(
+  channel: ChannelServer,
+  store: LocalStoreFile,
+  log: Pick<LocalStoreLog, 'warn'> = console,
+): void {
   channel.handle('getLocalStore', () => store.snapshot());
   channel.handle('flushLocalStore', () => store.flush());
   channel.onNotice('localStoreWrite', (notice) => {
-    const { key, value } = (typeof notice === 'object' && notice !== null ? notice : {}) as { key?: unknown; value?: unknown };
+    const { key, value } = (typeof notice === 'object' && notice !== null ? notice : {}) as {
+      key?: unknown;
+      value?: unknown;
+    };
     if (typeof key !== 'string' || (typeof value !== 'string' && value !== null)) {
       // Only the types: the value may be a secret.
-      log.warn(`Local store: ignored a write whose key is ${typeof key} and value is ${value === null ? 'null' : typeof value}; it needs a text key and a text or null value`);
+      log.warn(
+        `Local store: ignored a write whose key is ${typeof key} and value is ${value === null ? 'null' : typeof value}; it needs a text key and a text or null value`,
+      );
       return;
     }
     store.write(key, value);

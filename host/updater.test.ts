@@ -66,11 +66,20 @@ describe('channel and feed address', () => {
 
 describe('feed documents', () => {
   const FEED = 'https://u.example/r/prod/latest.json';
-  const good = { version: '3.27.0', releaseDate: '2025-01-01', package: { url: '../packages/a.exe', size: 10, sha512: SHA } };
+  const good = {
+    version: '3.27.0',
+    releaseDate: '2025-01-01',
+    package: { url: '../packages/a.exe', size: 10, sha512: SHA },
+  };
 
   it('resolves the package address against the feed', () => {
     const release = parseFeed(good, FEED);
-    expect(release).toMatchObject({ version: '3.27.0', releaseDate: '2025-01-01', packageUrl: 'https://u.example/r/packages/a.exe', size: 10 });
+    expect(release).toMatchObject({
+      version: '3.27.0',
+      releaseDate: '2025-01-01',
+      packageUrl: 'https://u.example/r/packages/a.exe',
+      size: 10,
+    });
     expect(release.sha512.toString('base64')).toBe(SHA);
   });
 
@@ -80,7 +89,11 @@ describe('feed documents', () => {
     ['a version with a path in it', { ...good, version: '../../x' }, /no semantic version/],
     ['no package', { ...good, package: undefined }, /no package record/],
     ['a file address', { ...good, package: { ...good.package, url: 'file:///etc/passwd' } }, /not http or https/],
-    ['a plain-http package under an https feed', { ...good, package: { ...good.package, url: 'http://u.example/a.exe' } }, /served over https/],
+    [
+      'a plain-http package under an https feed',
+      { ...good, package: { ...good.package, url: 'http://u.example/a.exe' } },
+      /served over https/,
+    ],
     ['no size', { ...good, package: { ...good.package, size: undefined } }, /no package size/],
     ['a size of 0', { ...good, package: { ...good.package, size: 0 } }, /no package size/],
     ['a hex digest', { ...good, package: { ...good.package, sha512: 'ab'.repeat(64) } }, /SHA-512/],
@@ -102,7 +115,9 @@ class RecordingInstaller implements Installer {
   readonly calls: InstallCall[] = [];
   failWith: Error | null = null;
   async install(packagePath: string, { relaunch }: { relaunch: boolean }): Promise<void> {
-    const sha512 = createHash('sha512').update(await readFile(packagePath)).digest('base64');
+    const sha512 = createHash('sha512')
+      .update(await readFile(packagePath))
+      .digest('base64');
     this.calls.push({ packagePath, relaunch, sha512 });
     if (this.failWith) throw this.failWith;
   }
@@ -158,22 +173,28 @@ describe('Updater against the update server', () => {
     ['win32', 'beta', '/prod/beta.json', 'win', '.exe'],
     ['darwin', 'latest', '/mac/prod/latest.json', 'mac', '.dmg'],
     ['darwin', 'beta', '/mac/prod/beta.json', 'mac', '.dmg'],
-  ] as const)('%s, %s channel: downloads, verifies, announces and installs once', async (platform, channel, feed, os, ext) => {
-    const { updater, installer, seen } = makeUpdater({ platform });
-    updater.setChannel(channel);
-    const release = FAKE_RELEASES[channel];
-    const name = packageName(os, release.version);
+  ] as const)(
+    '%s, %s channel: downloads, verifies, announces and installs once',
+    async (platform, channel, feed, os, ext) => {
+      const { updater, installer, seen } = makeUpdater({ platform });
+      updater.setChannel(channel);
+      const release = FAKE_RELEASES[channel];
+      const name = packageName(os, release.version);
 
-    await expect(updater.checkForUpdates()).resolves.toEqual({ version: release.version, releaseDate: release.releaseDate });
-    expect(seen).toEqual([{ version: release.version, releaseDate: release.releaseDate }]);
-    expect(fetched()).toEqual([`/updates${feed}`, `/updates/packages/${name}`]);
-    const local = path.join(tmp, 'updates', `raverirava-${release.version}${ext}`);
-    expect(await filesIn(path.join(tmp, 'updates'))).toEqual([path.basename(local)]);
+      await expect(updater.checkForUpdates()).resolves.toEqual({
+        version: release.version,
+        releaseDate: release.releaseDate,
+      });
+      expect(seen).toEqual([{ version: release.version, releaseDate: release.releaseDate }]);
+      expect(fetched()).toEqual([`/updates${feed}`, `/updates/packages/${name}`]);
+      const local = path.join(tmp, 'updates', `raverirava-${release.version}${ext}`);
+      expect(await filesIn(path.join(tmp, 'updates'))).toEqual([path.basename(local)]);
 
-    await expect(updater.installPending({ relaunch: true })).resolves.toBe(true);
-    await expect(updater.installPending({ relaunch: true })).resolves.toBe(false);
-    expect(installer.calls).toEqual([{ packagePath: local, relaunch: true, sha512: sha512Of(name) }]);
-  });
+      await expect(updater.installPending({ relaunch: true })).resolves.toBe(true);
+      await expect(updater.installPending({ relaunch: true })).resolves.toBe(false);
+      expect(installer.calls).toEqual([{ packagePath: local, relaunch: true, sha512: sha512Of(name) }]);
+    },
+  );
 
   it('a package whose digest does not match is deleted, never announced and never installed', async () => {
     const { updater, installer, log, seen } = makeUpdater({ baseUrl: fake.url + UPDATE_SERVERS.corrupt });
@@ -181,7 +202,9 @@ describe('Updater against the update server', () => {
     expect(seen).toEqual([]);
     expect(updater.downloaded).toBeNull();
     expect(await filesIn(path.join(tmp, 'updates'))).toEqual([]);
-    expect(log.error).toHaveBeenCalledWith(expect.stringMatching(/SHA-512 digest .* does not match the feed; the package was deleted/));
+    expect(log.error).toHaveBeenCalledWith(
+      expect.stringMatching(/SHA-512 digest .* does not match the feed; the package was deleted/),
+    );
     await expect(updater.installPending({ relaunch: false })).resolves.toBe(false);
     expect(installer.calls).toEqual([]);
   });
@@ -298,7 +321,11 @@ describe('createUpdater test hook', () => {
   const standIn = path.join(CODE_DIR, 'testing', 'bin', 'installer-standin.mjs');
 
   it.each([
-    ['honoured from testing/bin: acts as Windows', standIn, ['/updates/prod/latest.json', `/updates/packages/${packageName('win', '3.27.0')}`]],
+    [
+      'honoured from testing/bin: acts as Windows',
+      standIn,
+      ['/updates/prod/latest.json', `/updates/packages/${packageName('win', '3.27.0')}`],
+    ],
     ['ignored elsewhere', '/bin/true', []],
   ])('the stand-in installer is %s', async (_label, program, requests) => {
     const log = quietLog();
@@ -313,7 +340,8 @@ describe('createUpdater test hook', () => {
     });
     await updater.checkForUpdates();
     expect(fetched()).toEqual(requests);
-    if (requests.length === 0) expect(log.warn).toHaveBeenCalledWith(expect.stringMatching(/RAVA_TEST_INSTALLER is ignored/));
+    if (requests.length === 0)
+      expect(log.warn).toHaveBeenCalledWith(expect.stringMatching(/RAVA_TEST_INSTALLER is ignored/));
   });
 });
 

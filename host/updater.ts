@@ -117,9 +117,11 @@ const SHA512_BASE64 = /^[A-Za-z0-9+/]{86}==$/;
 /** Checks a feed document; every fault is named, since the feed comes from outside. */
 export function parseFeed(value: unknown, feedUrl: string): Release {
   const where = `The update feed ${feedUrl}`;
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error(`${where} is not a JSON object`);
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    throw new Error(`${where} is not a JSON object`);
   const feed = value as Record<string, unknown>;
-  if (!isVersion(feed['version'])) throw new Error(`${where} names no semantic version (version: ${JSON.stringify(feed['version'])})`);
+  if (!isVersion(feed['version']))
+    throw new Error(`${where} names no semantic version (version: ${JSON.stringify(feed['version'])})`);
   const releaseDate = feed['releaseDate'];
   if (releaseDate !== undefined && releaseDate !== null && typeof releaseDate !== 'string') {
     throw new Error(`${where} has a releaseDate that is not text`);
@@ -228,7 +230,9 @@ export class Updater {
     try {
       const release = await this.readFeed(feedUrl);
       if (compareVersions(release.version, this.options.currentVersion) <= 0) {
-        log.log(`Updates: ${this.options.currentVersion} is up to date (the ${this.channel} channel offers ${release.version})`);
+        log.log(
+          `Updates: ${this.options.currentVersion} is up to date (the ${this.channel} channel offers ${release.version})`,
+        );
         return null;
       }
       const file = await this.download(release);
@@ -236,8 +240,12 @@ export class Updater {
       this.ready = ready;
       log.log(`Updates: ${release.version} is downloaded and verified; it is installed at the next restart or quit`);
     } catch (err) {
-      if (err instanceof VerificationError) log.error(`Updates: ${err.message}; the package was deleted and is not offered`);
-      else log.warn(`Updates: the check failed, the console runs on with ${this.options.currentVersion}: ${describeFailure(err)}`);
+      if (err instanceof VerificationError)
+        log.error(`Updates: ${err.message}; the package was deleted and is not offered`);
+      else
+        log.warn(
+          `Updates: the check failed, the console runs on with ${this.options.currentVersion}: ${describeFailure(err)}`,
+        );
       return null;
     }
     const description = describeRelease(ready.release);
@@ -277,7 +285,10 @@ export class Updater {
   }
 
   private async readFeed(feedUrl: string): Promise<Release> {
-    const res = await this.fetch(feedUrl, { signal: AbortSignal.timeout(FEED_BOUND_MS), headers: { accept: 'application/json' } });
+    const res = await this.fetch(feedUrl, {
+      signal: AbortSignal.timeout(FEED_BOUND_MS),
+      headers: { accept: 'application/json' },
+    });
     if (!res.ok) {
       await res.body?.cancel().catch(() => undefined);
       throw new Error(`the feed ${feedUrl} answered HTTP ${res.status}`);
@@ -288,7 +299,8 @@ export class Updater {
       throw new Error(`the feed ${feedUrl} is larger than ${FEED_SIZE_LIMIT} characters`);
     }
     const text = await res.text();
-    if (text.length > FEED_SIZE_LIMIT) throw new Error(`the feed ${feedUrl} is larger than ${FEED_SIZE_LIMIT} characters`);
+    if (text.length > FEED_SIZE_LIMIT)
+      throw new Error(`the feed ${feedUrl} is larger than ${FEED_SIZE_LIMIT} characters`);
     let value: unknown;
     try {
       value = JSON.parse(text);
@@ -331,7 +343,9 @@ export class Updater {
           bytes += chunk.length;
           if (bytes > release.size) {
             controller.abort();
-            throw new VerificationError(`the package of ${release.version} is larger than the ${release.size} bytes the feed gives`);
+            throw new VerificationError(
+              `the package of ${release.version} is larger than the ${release.size} bytes the feed gives`,
+            );
           }
           hash.update(chunk);
           await fh.write(chunk);
@@ -340,7 +354,9 @@ export class Updater {
         await fh.close();
       }
       if (bytes !== release.size) {
-        throw new VerificationError(`the package of ${release.version} has ${bytes} bytes, the feed gives ${release.size}`);
+        throw new VerificationError(
+          `the package of ${release.version} has ${bytes} bytes, the feed gives ${release.size}`,
+        );
       }
       if (!hash.digest().equals(release.sha512)) {
         throw new VerificationError(`the SHA-512 digest of the package of ${release.version} does not match the feed`);
@@ -407,7 +423,9 @@ export async function createUpdater(options: {
       installer = new WindowsInstaller(undefined, path.resolve(standIn));
       options.log.log(`Updates: the stand-in installer ${standIn} takes the place of the Windows package`);
     } else {
-      options.log.warn(`Updates: ${TEST_INSTALLER_ENV} is ignored: ${standIn} is not a file of the test world's testing/bin`);
+      options.log.warn(
+        `Updates: ${TEST_INSTALLER_ENV} is ignored: ${standIn} is not a file of the test world's testing/bin`,
+      );
     }
   }
   return new Updater({

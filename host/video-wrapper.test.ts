@@ -22,14 +22,45 @@ describe('scrcpyArguments', () => {
       'a Meta Quest 3 placed, without sound: crop and angle',
       entry('S1', { window_x: 10, window_y: 40, window_width: 922, window_height: 881, deviceType: 'Meta Quest 3' }),
       true,
-      ['--window-x', '10', '--window-y', '40', '--window-width', '922', '--window-height', '881', '--crop', '1778:1039:2200:549', '--angle', '-22', '--no-audio'],
+      [
+        '--window-x',
+        '10',
+        '--window-y',
+        '40',
+        '--window-width',
+        '922',
+        '--window-height',
+        '881',
+        '--crop',
+        '1778:1039:2200:549',
+        '--angle',
+        '-22',
+        '--no-audio',
+      ],
     ],
     ['a Pico 4: its whole display, with sound', entry('S2'), false, []],
-    ['a Meta Quest 2: a crop, no angle', entry('S3', { deviceType: 'Meta Quest 2' }), false, ['--crop', '1450:1450:200:200']],
-    ['only the placement values given', entry('S4', { window_y: 0, window_height: 300 }), false, ['--window-y', '0', '--window-height', '300']],
+    [
+      'a Meta Quest 2: a crop, no angle',
+      entry('S3', { deviceType: 'Meta Quest 2' }),
+      false,
+      ['--crop', '1450:1450:200:200'],
+    ],
+    [
+      'only the placement values given',
+      entry('S4', { window_y: 0, window_height: 300 }),
+      false,
+      ['--window-y', '0', '--window-height', '300'],
+    ],
     ['a type that merely looks like a key of the table', entry('S5', { deviceType: 'constructor' }), false, []],
   ])('%s', (_, device, noAudio, tail) => {
-    expect(scrcpyArguments(device, noAudio)).toEqual(['-s', device.name, '--window-title', "'Salle 1'", ...FIXED, ...tail]);
+    expect(scrcpyArguments(device, noAudio)).toEqual([
+      '-s',
+      device.name,
+      '--window-title',
+      "'Salle 1'",
+      ...FIXED,
+      ...tail,
+    ]);
   });
 
   it('keeps an address and a title with blanks and shell characters as one argument each', () => {
@@ -41,7 +72,11 @@ describe('scrcpyArguments', () => {
 describe('mirrorEntries', () => {
   it('keys entries by address: a repeated one keeps its place and takes the later window', () => {
     const list = mirrorEntries({
-      devices: [entry('A', { window_x: 1 }), entry('B', { window_x: 2 }), entry('A', { window_x: 3, window_title: 'later' })],
+      devices: [
+        entry('A', { window_x: 1 }),
+        entry('B', { window_x: 2 }),
+        entry('A', { window_x: 3, window_title: 'later' }),
+      ],
     });
     expect(list.map((d) => [d.name, d.opts.window_x, d.opts.window_title])).toEqual([
       ['A', 3, 'later'],
@@ -50,7 +85,9 @@ describe('mirrorEntries', () => {
   });
 
   it('drops values the UI never sends instead of passing them to the program', () => {
-    const [d] = mirrorEntries({ devices: [{ name: 7, opts: { window_x: '10; rm', window_y: 1.5, window_width: 400, window_title: null } }] });
+    const [d] = mirrorEntries({
+      devices: [{ name: 7, opts: { window_x: '10; rm', window_y: 1.5, window_width: 400, window_title: null } }],
+    });
     expect(d).toEqual({ name: '', opts: { window_title: '', deviceType: '', window_width: 400 } });
   });
 
@@ -97,7 +134,8 @@ function world(opts: { outcomes?: Record<string, Outcome>; platform?: NodeJS.Pla
     const child = new FakeChild(1000 + spawned.length, outcome !== 'start-ignoring-term');
     spawned.push({ at: Date.now(), command, args, child });
     queueMicrotask(() => {
-      if (outcome === 'missing') child.emit('error', Object.assign(new Error(`spawn ${command} ENOENT`), { code: 'ENOENT' }));
+      if (outcome === 'missing')
+        child.emit('error', Object.assign(new Error(`spawn ${command} ENOENT`), { code: 'ENOENT' }));
       else child.emit('spawn');
     });
     return child as unknown as ChildProcess;
@@ -225,7 +263,8 @@ describe('VideoHandler with a stand-in process starter', () => {
   it('a start asked right after a stop begins only once the stop is over', async () => {
     let finishKill!: () => void;
     const { handler, spawned } = world({ platform: 'win32' });
-    (handler as unknown as { runCommand: () => Promise<void> }).runCommand = () => new Promise<void>((r) => (finishKill = r));
+    (handler as unknown as { runCommand: () => Promise<void> }).runCommand = () =>
+      new Promise<void>((r) => (finishKill = r));
     void handler.stopAll();
     const run = handler.runScrCpyAllDevices({ devices: [entry('A')] });
     await new Promise((r) => setImmediate(r));
@@ -256,7 +295,9 @@ describe('VideoHandler with real processes', () => {
     const log = { log: () => undefined, warn: () => undefined, error: (...p: unknown[]) => lines.push(p.join(' ')) };
     const handler = new VideoHandler(path.join(os.tmpdir(), 'no-such-folder', 'scrcpy'), { noAudio: () => false, log });
     await expect(handler.runScrCpyAllDevices({ devices: [entry('S1')] })).resolves.toBe('done');
-    expect(lines.join('\n')).toMatch(/Failed to start scrcpy for device S1: the screen-mirroring program scrcpy was not found/);
+    expect(lines.join('\n')).toMatch(
+      /Failed to start scrcpy for device S1: the screen-mirroring program scrcpy was not found/,
+    );
   });
 
   it('starts the stand-in with its arguments apart and ends it at stop', async () => {

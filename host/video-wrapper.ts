@@ -88,7 +88,10 @@ export function mirrorEntries(arg: unknown): MirrorDevice[] {
   const byName = new Map<string, MirrorDevice>();
   for (const raw of devices as unknown[]) {
     const record = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>;
-    const rawOpts = (typeof record['opts'] === 'object' && record['opts'] !== null ? record['opts'] : {}) as Record<string, unknown>;
+    const rawOpts = (typeof record['opts'] === 'object' && record['opts'] !== null ? record['opts'] : {}) as Record<
+      string,
+      unknown
+    >;
     const name = typeof record['name'] === 'string' ? record['name'] : '';
     const opts: MirrorDevice['opts'] = {
       window_title: typeof rawOpts['window_title'] === 'string' ? rawOpts['window_title'] : '',
@@ -193,7 +196,9 @@ export class VideoHandler {
       return Promise.reject(new Error('No device serial provided'));
     }
     const args = scrcpyArguments(entry, this.opts.noAudio());
-    this.log.log(`[SCRCPY] Starting for device ${id} (${entry.opts.window_title}): ${[this.scrcpyPath, ...args].join(' ')}`);
+    this.log.log(
+      `[SCRCPY] Starting for device ${id} (${entry.opts.window_title}): ${[this.scrcpyPath, ...args].join(' ')}`,
+    );
     return new Promise<void>((resolve, reject) => {
       let child: ChildProcess;
       try {
@@ -242,7 +247,9 @@ export class VideoHandler {
       else if (this.platform === 'darwin') await this.runCommand('killall', ['scrcpy']);
       else await this.endStartedProcesses();
     };
-    const next = this.stopping.then(run).catch((err) => this.log.warn(`[SCRCPY] Stopping the mirroring windows: ${describeFailure(err)}`));
+    const next = this.stopping
+      .then(run)
+      .catch((err) => this.log.warn(`[SCRCPY] Stopping the mirroring windows: ${describeFailure(err)}`));
     this.stopping = next;
     return next;
   }

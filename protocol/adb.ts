@@ -43,7 +43,9 @@ export type AdbCommandResult<C extends AdbCommandName> = AdbCommands[C]['result'
 /** Union of every command's settings record, for code that handles any command. */
 export type AdbCommandSettings = Partial<AdbShellSettings & AdbPackageSettings>;
 
-type SettingsField<C extends AdbCommandName> = AdbCommands[C]['settings'] extends AdbNoSettings ? never : keyof AdbCommands[C]['settings'];
+type SettingsField<C extends AdbCommandName> = AdbCommands[C]['settings'] extends AdbNoSettings
+  ? never
+  : keyof AdbCommands[C]['settings'];
 
 /** The settings fields each command needs (every one a non-empty text); the host refuses a request without them. */
 export const ADB_COMMAND_FIELDS: { readonly [C in AdbCommandName]: readonly SettingsField<C>[] } = {
@@ -70,7 +72,9 @@ export function isAdbCommandName(name: unknown): name is AdbCommandName {
  * everything the host answers comes back as `adbCommand:reply` messages that
  * repeat `uuid` (tracking answers many status replies to one request).
  */
-export type AdbCommandRequest = { [C in AdbCommandName]: { command: C; uuid: string } & AdbRequestSettings<C> }[AdbCommandName];
+export type AdbCommandRequest = {
+  [C in AdbCommandName]: { command: C; uuid: string } & AdbRequestSettings<C>;
+}[AdbCommandName];
 
 /** The settings argument of a call of one command: none (or an empty record), else the command's record. */
 export type AdbCommandArgs<C extends AdbCommandName> = [AdbCommands[C]['settings']] extends [AdbNoSettings]

@@ -81,7 +81,8 @@ function describe(err: unknown, depth: number): string {
   }
   if (typeof err === 'object' && err !== null) {
     const record = err as Record<string, unknown>;
-    if (typeof record['status'] === 'number') return describeHttpFailure(record['status'], record['error'], record['url']);
+    if (typeof record['status'] === 'number')
+      return describeHttpFailure(record['status'], record['error'], record['url']);
     if (typeof record['message'] === 'string' && record['message'] !== '') return record['message'];
   }
   try {
@@ -95,7 +96,10 @@ function describe(err: unknown, depth: number): string {
 function describeHttpFailure(status: number, body: unknown, url: unknown): string {
   const from = typeof url === 'string' && url !== '' ? ` from ${url.split('?')[0]}` : '';
   if (status === 0) return `no answer${from}`;
-  const key = typeof body === 'object' && body !== null && typeof (body as Record<string, unknown>)['error'] === 'string' ? ` (${(body as Record<string, unknown>)['error'] as string})` : '';
+  const key =
+    typeof body === 'object' && body !== null && typeof (body as Record<string, unknown>)['error'] === 'string'
+      ? ` (${(body as Record<string, unknown>)['error'] as string})`
+      : '';
   return `HTTP ${status}${key}${from}`;
 }
 

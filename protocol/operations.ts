@@ -38,7 +38,8 @@ export type LogLevel = 'log' | 'error' | 'debug' | 'warn' | 'info';
  * answers an error reply instead.
  */
 export interface Operations
-  extends AuthOperations,
+  extends
+    AuthOperations,
     HeadsetFileOperations,
     AnalyticsFileOperations,
     ExperienceStorageOperations,
@@ -109,7 +110,9 @@ const SHARED_REPLY_KINDS = {
 type SharedReplyOperation = keyof typeof SHARED_REPLY_KINDS;
 
 /** The kind of an operation's result reply. */
-export type ResultKind<K extends OperationName> = K extends SharedReplyOperation ? (typeof SHARED_REPLY_KINDS)[K] : `${K}:reply`;
+export type ResultKind<K extends OperationName> = K extends SharedReplyOperation
+  ? (typeof SHARED_REPLY_KINDS)[K]
+  : `${K}:reply`;
 export type ErrorKind<K extends OperationName> = `${K}:error`;
 
 export function resultKind<K extends OperationName>(operation: K): ResultKind<K>;

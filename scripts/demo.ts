@@ -28,7 +28,9 @@ console.log(`Headset fleet: adb server at ${adb.address}, control at ${adb.contr
 for (const h of adb.headsets()) {
   console.log(`  ${h.model.padEnd(18)} ${h.serial}  ${h.usb ? `USB (${h.state})` : 'Wi-Fi only'}  ${h.ip}`);
 }
-console.log(`  e.g. curl -X POST ${adb.controlUrl}/headsets/<serial>/authorize, .../unplug, .../plug, .../wifi-drop; GET .../log`);
+console.log(
+  `  e.g. curl -X POST ${adb.controlUrl}/headsets/<serial>/authorize, .../unplug, .../plug, .../wifi-drop; GET .../log`,
+);
 
 const window = hasDisplay() ? 'app' : 'none';
 const env: NodeJS.ProcessEnv = {

@@ -96,7 +96,9 @@ function ensureSystem() {
   if (missing.length === 0) return;
   say(`missing on this machine: ${missing.join(', ')}`);
   if (!onPath('apt-get')) {
-    fail(`install ${SYSTEM_PACKAGES.join(' ')} (they provide ${missing.join(', ')}); this machine has no apt-get to do it`);
+    fail(
+      `install ${SYSTEM_PACKAGES.join(' ')} (they provide ${missing.join(', ')}); this machine has no apt-get to do it`,
+    );
   }
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   let prefix = [];
@@ -107,7 +109,12 @@ function ensureSystem() {
   }
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   const apt = (aptArgs) => {
-    const [command, ...rest] = [...prefix, ...(prefix.length ? ['env', 'DEBIAN_FRONTEND=noninteractive'] : []), 'apt-get', ...aptArgs];
+    const [command, ...rest] = [
+      ...prefix,
+      ...(prefix.length ? ['env', 'DEBIAN_FRONTEND=noninteractive'] : []),
+      'apt-get',
+      ...aptArgs,
+    ];
     run(command, rest, { env, stdio: ['ignore', 'inherit', 'inherit'] });
   };
   apt(['update']);

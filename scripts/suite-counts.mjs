@@ -14,7 +14,9 @@ try {
 
 if (format === 'vitest') {
   // Vitest and the Angular unit-test builder write the same (Jest-shaped) report.
-  const failedSuites = (report.testResults ?? []).filter((r) => r.status === 'failed' && (r.assertionResults ?? []).length === 0).length;
+  const failedSuites = (report.testResults ?? []).filter(
+    (r) => r.status === 'failed' && (r.assertionResults ?? []).length === 0,
+  ).length;
   console.log(`${report.numPassedTests ?? 0} ${(report.numFailedTests ?? 0) + failedSuites}`);
 } else if (format === 'playwright') {
   const stats = report.stats ?? {};

@@ -33,6 +33,14 @@ total_passed=0
 total_failed=0
 summary=()
 
+# tally <name> <passed> <failed> <exit status>
+tally() {
+  local name="$1" passed="$2" failed="$3" status="$4"
+  total_passed=$((total_passed + passed))
+  total_failed=$((total_failed + failed))
+  summary+=("$(printf '%-22s %4d passed, %4d failed%s' "$name" "$passed" "$failed" "$([[ "$status" -ne 0 ]] && echo " (exit $status)")")")
+}
+
 # record <name> <format> <report file> <exit status>
 record() {
   local name="$1" format="$2" file="$3" status="$4" counts passed failed
@@ -44,10 +52,17 @@ record() {
     passed=0
     failed=1
   fi
-  total_passed=$((total_passed + passed))
-  total_failed=$((total_failed + failed))
-  summary+=("$(printf '%-22s %4d passed, %4d failed%s' "$name" "$passed" "$failed" "$([[ "$status" -ne 0 ]] && echo " (exit $status)")")")
+  tally "$name" "$passed" "$failed" "$status"
 }
+
+# record_check <name> <exit status>: a check without a report counts as one suite, passed or failed.
+record_check() {
+  if [[ "$2" -eq 0 ]]; then tally "$1" 1 0 "$2"; else tally "$1" 0 1 "$2"; fi
+}
+
+echo "=== format (prettier --check) ==="
+npx prettier --check . --log-level warn
+record_check "format" $?
 
 echo "=== type check (every project) ==="
 node scripts/typecheck.mjs --report "$reports/typecheck.json"

@@ -5,7 +5,13 @@ import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
 import { APP_INFO, pageTitle } from './app/config/app-info';
 import { WEBSERVER, watchServerData } from './app/config/server-data';
-import { HostChannel, channelUrl, getHostChannel, readChannelSecret, type OperationArgs } from './app/services/host-channel';
+import {
+  HostChannel,
+  channelUrl,
+  getHostChannel,
+  readChannelSecret,
+  type OperationArgs,
+} from './app/services/host-channel';
 import { HostError } from './app/services/host-error';
 import { LOCAL_STORE_MIRROR } from './app/services/local-store';
 import { configureLog } from './app/services/log';
@@ -25,8 +31,7 @@ async function boot(): Promise<void> {
     fail('The console could not reach its host program. Close the window and start the console again.', err);
     return;
   }
-  const sendLog = (level: LogLevel, text: string) =>
-    channel.notify('log', { level, text });
+  const sendLog = (level: LogLevel, text: string) => channel.notify('log', { level, text });
   configureLog(sendLog, { allLevels: false });
   watchServerData(channel);
 
@@ -63,7 +68,10 @@ async function boot(): Promise<void> {
 /** One of the start-up requests, asked before the services (and IpcService) exist. */
 type StartUpOperation = 'getAppInfo' | 'getLocalStore' | 'getSettings';
 
-async function ask<K extends StartUpOperation & OperationName>(channel: HostChannel, operation: K): Promise<OperationResult<K>> {
+async function ask<K extends StartUpOperation & OperationName>(
+  channel: HostChannel,
+  operation: K,
+): Promise<OperationResult<K>> {
   const reply = await channel.request(operation, ...([] as OperationArgs<K>));
   if (reply.kind === errorKind(operation)) {
     const failure = new HostError(operation, reply.value);

@@ -17,11 +17,19 @@ afterEach(async () => {
 });
 
 /** Asks `resetAdb` on a channel of its own; resolves with the reply and whether a relaunch was started. */
-async function reset(): Promise<{ reply: { kind: string; value: unknown }; relaunch: ReturnType<typeof vi.fn>; errors: string[] }> {
+async function reset(): Promise<{
+  reply: { kind: string; value: unknown };
+  relaunch: ReturnType<typeof vi.fn>;
+  errors: string[];
+}> {
   const channel = new ChannelServer(() => undefined);
   const relaunch = vi.fn();
   const errors: string[] = [];
-  registerAdbKeyReset(channel, { keyFolder: () => folder, relaunch, log: { log: () => undefined, error: (t) => errors.push(t) } });
+  registerAdbKeyReset(channel, {
+    keyFolder: () => folder,
+    relaunch,
+    log: { log: () => undefined, error: (t) => errors.push(t) },
+  });
   const sent: Array<{ kind: string; value: unknown }> = [];
   await channel.receive({ send: (m) => void sent.push(m as never) }, JSON.stringify({ kind: 'resetAdb', id: 'r' }));
   // The relaunch is started after the answer has gone out.
@@ -69,7 +77,11 @@ describe('pairing-key reset', () => {
   it('a second request during the hand-over starts no second relaunch', async () => {
     const channel = new ChannelServer(() => undefined);
     const relaunch = vi.fn();
-    registerAdbKeyReset(channel, { keyFolder: () => folder, relaunch, log: { log: () => undefined, error: () => undefined } });
+    registerAdbKeyReset(channel, {
+      keyFolder: () => folder,
+      relaunch,
+      log: { log: () => undefined, error: () => undefined },
+    });
     const peer = { send: () => undefined };
     await channel.receive(peer, JSON.stringify({ kind: 'resetAdb', id: '1' }));
     await channel.receive(peer, JSON.stringify({ kind: 'resetAdb', id: '2' }));

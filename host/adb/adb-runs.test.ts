@@ -33,7 +33,14 @@ let data: string;
 let adbDir: string;
 let runs: AdbRuns;
 
-type Plan = { code?: number; stdout?: string; stderr?: string; stdoutBytes?: number; hang?: boolean; pullContent?: string };
+type Plan = {
+  code?: number;
+  stdout?: string;
+  stderr?: string;
+  stdoutBytes?: number;
+  hang?: boolean;
+  pullContent?: string;
+};
 
 function plan(p: Plan): void {
   fs.writeFileSync(path.join(adbDir, 'plan.json'), JSON.stringify(p));
@@ -83,10 +90,18 @@ describe('adb runs', () => {
     ['a clean run', { code: 0, stdout: 'Performing Streamed Install\nSuccess\n' }, { code: 0, failure: null }],
     [
       'a refused install',
-      { code: 1, stdout: 'Performing Streamed Install\n', stderr: 'adb: failed to install x.apk: Failure [INSTALL_FAILED_INSUFFICIENT_STORAGE]\n' },
+      {
+        code: 1,
+        stdout: 'Performing Streamed Install\n',
+        stderr: 'adb: failed to install x.apk: Failure [INSTALL_FAILED_INSUFFICIENT_STORAGE]\n',
+      },
       { code: 1, failure: 'adb: failed to install x.apk: Failure [INSTALL_FAILED_INSUFFICIENT_STORAGE]' },
     ],
-    ['a failed push', { code: 1, stderr: "adb: error: failed to copy 'a' to 'b': no space\n" }, { code: 1, failure: "adb: error: failed to copy 'a' to 'b': no space" }],
+    [
+      'a failed push',
+      { code: 1, stderr: "adb: error: failed to copy 'a' to 'b': no space\n" },
+      { code: 1, failure: "adb: error: failed to copy 'a' to 'b': no space" },
+    ],
     ['an exit 1 without a refusal', { code: 1, stdout: '1 file pushed.\n' }, { code: 1, failure: null }],
     ['another exit code', { code: 2 }, { code: 2, failure: null }],
   ])('answers the exit code and the refusal line for %s', async (_label, p, expected) => {
@@ -96,11 +111,18 @@ describe('adb runs', () => {
 
   it('stops a run whose output passes the limit', async () => {
     plan({ stdoutBytes: ADB_OUTPUT_LIMIT_BYTES + 1, code: 0 });
-    await expect(runs.install({ serial: 'S1', apkPath: apk() })).rejects.toThrow(/more than 10240000 bytes on its stdout/);
+    await expect(runs.install({ serial: 'S1', apkPath: apk() })).rejects.toThrow(
+      /more than 10240000 bytes on its stdout/,
+    );
   });
 
   it('answers the start error when adb cannot start', async () => {
-    const missing = new AdbRuns({ adbPath: path.join(root, 'no-adb'), adbServerPort: 1, dataDir: data, gamePath: () => games });
+    const missing = new AdbRuns({
+      adbPath: path.join(root, 'no-adb'),
+      adbServerPort: 1,
+      dataDir: data,
+      gamePath: () => games,
+    });
     await expect(missing.install({ serial: 'S1', apkPath: apk() })).rejects.toThrow(/adb could not start .*ENOENT/);
   });
 
@@ -134,7 +156,11 @@ describe('adb runs', () => {
 
   it.each([
     ['a path outside both folders', { serial: 'S1', apkPath: '/etc/passwd' }, /outside the games folder/],
-    ['a climb out of the games folder', { serial: 'S1', apkPath: path.join('GAMES', '..', '..', 'x.apk') }, /outside the games folder/],
+    [
+      'a climb out of the games folder',
+      { serial: 'S1', apkPath: path.join('GAMES', '..', '..', 'x.apk') },
+      /outside the games folder/,
+    ],
     ['a link that leads outside', { serial: 'S1', apkPath: 'LINK' }, /outside the games folder/],
     ['a serial read as an option', { serial: '-a', apkPath: 'APK' }, /not a headset address/],
     ['a missing APK', { serial: 'S1', apkPath: path.join('GAMES', 'nope.apk') }, /does not exist/],
@@ -148,11 +174,16 @@ describe('adb runs', () => {
     expect(calls()).toEqual([]);
   });
 
-  it.each(['/data/local/tmp/x', '/sdcard/../data/x', '/sdcard/a\nb', 'sdcard/x'])('refuses the headset path %j', async (remotePath) => {
-    await expect(runs.push({ serial: 'S1', localPath: apk(), remotePath })).rejects.toThrow(/not a headset path below \/sdcard\//);
-    await expect(runs.pull({ serial: 'S1', remotePath, localFolder: data })).rejects.toThrow(/not a headset path/);
-    expect(calls()).toEqual([]);
-  });
+  it.each(['/data/local/tmp/x', '/sdcard/../data/x', '/sdcard/a\nb', 'sdcard/x'])(
+    'refuses the headset path %j',
+    async (remotePath) => {
+      await expect(runs.push({ serial: 'S1', localPath: apk(), remotePath })).rejects.toThrow(
+        /not a headset path below \/sdcard\//,
+      );
+      await expect(runs.pull({ serial: 'S1', remotePath, localFolder: data })).rejects.toThrow(/not a headset path/);
+      expect(calls()).toEqual([]);
+    },
+  );
 });
 
 describe('pulls', () => {
@@ -161,7 +192,13 @@ describe('pulls', () => {
   it('creates the folder, places the copy and reports its size', async () => {
     plan({ code: 0, pullContent: '{"score":3}' });
     const reply = await runs.pull({ serial: 'S1', remotePath: '/sdcard/Data/s1.json', localFolder: analytics() });
-    expect(reply).toEqual({ code: 0, failure: null, localPath: path.join(analytics(), 's1.json'), size: 11, taken: false });
+    expect(reply).toEqual({
+      code: 0,
+      failure: null,
+      localPath: path.join(analytics(), 's1.json'),
+      size: 11,
+      taken: false,
+    });
     expect(fs.readFileSync(path.join(analytics(), 's1.json'), 'utf8')).toBe('{"score":3}');
     // adb pulled into a staging folder, which is gone afterwards.
     const target = calls()[0]!.args.at(-1)!;
@@ -173,7 +210,12 @@ describe('pulls', () => {
     fs.mkdirSync(analytics());
     fs.writeFileSync(path.join(analytics(), 's1.json'), 'older');
     plan({ code: 0, pullContent: 'newer' });
-    const reply = await runs.pull({ serial: 'S1', remotePath: '/sdcard/Data/s1.json', localFolder: analytics(), keepExisting: true });
+    const reply = await runs.pull({
+      serial: 'S1',
+      remotePath: '/sdcard/Data/s1.json',
+      localFolder: analytics(),
+      keepExisting: true,
+    });
     expect(reply).toMatchObject({ code: null, taken: true, size: 5 });
     expect(fs.readFileSync(path.join(analytics(), 's1.json'), 'utf8')).toBe('older');
     expect(calls()).toEqual([]);
@@ -219,11 +261,21 @@ describe('local file look-ups', () => {
     await expect(moving.listBuildFolder({ path: other })).resolves.toEqual([]);
   });
 
-  it.skipIf(process.platform === 'win32')('refuses a named pipe or a folder at once instead of waiting on it', async () => {
-    const fifo = path.join(games, '7', 'Demo', 'Install.bat');
-    execFileSync('mkfifo', [fifo]);
-    for (const read of [() => runs.readText({ path: fifo }), () => runs.md5({ path: fifo }), () => runs.md5({ path: games })]) {
-      await expect(read()).rejects.toMatchObject({ message: expect.stringMatching(/is not a regular file/), details: { code: 'ENOTREGULAR' } });
-    }
-  });
+  it.skipIf(process.platform === 'win32')(
+    'refuses a named pipe or a folder at once instead of waiting on it',
+    async () => {
+      const fifo = path.join(games, '7', 'Demo', 'Install.bat');
+      execFileSync('mkfifo', [fifo]);
+      for (const read of [
+        () => runs.readText({ path: fifo }),
+        () => runs.md5({ path: fifo }),
+        () => runs.md5({ path: games }),
+      ]) {
+        await expect(read()).rejects.toMatchObject({
+          message: expect.stringMatching(/is not a regular file/),
+          details: { code: 'ENOTREGULAR' },
+        });
+      }
+    },
+  );
 });

@@ -67,16 +67,28 @@ export class AdbRuns {
     checkSerial(serial);
     const apk = await this.confinedFile(apkPath, 'the APK');
     const size = (await stat(apk)).size;
-    return this.run(['-s', serial, 'install', '-r', '-g', apk], this.transferBound(size), `install of ${path.basename(apk)} on ${serial}`);
+    return this.run(
+      ['-s', serial, 'install', '-r', '-g', apk],
+      this.transferBound(size),
+      `install of ${path.basename(apk)} on ${serial}`,
+    );
   }
 
   async push(arg: AdbPushArg): Promise<AdbRunReply> {
-    const { serial, localPath, remotePath } = requireRecord<AdbPushArg>(arg, 'adbPush', ['serial', 'localPath', 'remotePath']);
+    const { serial, localPath, remotePath } = requireRecord<AdbPushArg>(arg, 'adbPush', [
+      'serial',
+      'localPath',
+      'remotePath',
+    ]);
     checkSerial(serial);
     checkHeadsetPath(remotePath);
     const local = await this.confinedFile(localPath, 'the file to push');
     const size = (await stat(local)).size;
-    return this.run(['-s', serial, 'push', local, remotePath], this.transferBound(size), `push of ${path.basename(local)} to ${serial}`);
+    return this.run(
+      ['-s', serial, 'push', local, remotePath],
+      this.transferBound(size),
+      `push of ${path.basename(local)} to ${serial}`,
+    );
   }
 
   /**
@@ -85,11 +97,16 @@ export class AdbRuns {
    * then moves the copy into place.
    */
   async pull(arg: AdbPullArg): Promise<AdbPullReply> {
-    const { serial, remotePath, localFolder, keepExisting } = requireRecord<AdbPullArg>(arg, 'adbPull', ['serial', 'remotePath', 'localFolder']);
+    const { serial, remotePath, localFolder, keepExisting } = requireRecord<AdbPullArg>(arg, 'adbPull', [
+      'serial',
+      'remotePath',
+      'localFolder',
+    ]);
     checkSerial(serial);
     checkHeadsetPath(remotePath);
     const name = path.posix.basename(remotePath);
-    if (name === '' || name === '.' || name === '..') throw new ReplyError(`adbPull: ${JSON.stringify(remotePath)} names no file to pull`);
+    if (name === '' || name === '.' || name === '..')
+      throw new ReplyError(`adbPull: ${JSON.stringify(remotePath)} names no file to pull`);
     const folder = await this.confined(localFolder, 'the pull folder');
     await mkdir(folder, { recursive: true });
     const localPath = path.join(folder, name);
@@ -101,7 +118,11 @@ export class AdbRuns {
     const staging = path.join(stagingRoot, `pull-${randomUUID()}`);
     await mkdir(staging);
     try {
-      const reply = await this.run(['-s', serial, 'pull', remotePath, staging], this.bounds.pullMs, `pull of ${remotePath} from ${serial}`);
+      const reply = await this.run(
+        ['-s', serial, 'pull', remotePath, staging],
+        this.bounds.pullMs,
+        `pull of ${remotePath} from ${serial}`,
+      );
       if (reply.code !== 0) return { ...reply, localPath, size: await fileSize(localPath), taken: false };
       const staged = path.join(staging, name);
       if ((await sizeOf(staged)) === undefined) {
@@ -111,12 +132,17 @@ export class AdbRuns {
       const placed = await place(staged, localPath, keepExisting === true);
       return { ...reply, localPath, size: await fileSize(localPath), taken: !placed };
     } finally {
-      await rm(staging, { recursive: true, force: true }).catch((err) => console.warn(`Could not remove ${staging}: ${describeFailure(err)}`));
+      await rm(staging, { recursive: true, force: true }).catch((err) =>
+        console.warn(`Could not remove ${staging}: ${describeFailure(err)}`),
+      );
     }
   }
 
   async listBuildFolder(arg: LocalPathArg): Promise<string[]> {
-    const folder = await this.confined(requireRecord<LocalPathArg>(arg, 'listBuildFolder', ['path']).path, 'the build folder');
+    const folder = await this.confined(
+      requireRecord<LocalPathArg>(arg, 'listBuildFolder', ['path']).path,
+      'the build folder',
+    );
     try {
       return await readdir(folder);
     } catch (err) {
@@ -125,7 +151,10 @@ export class AdbRuns {
   }
 
   async md5(arg: LocalPathArg): Promise<string> {
-    const opened = await this.openFile(requireRecord<LocalPathArg>(arg, 'getFileMd5', ['path']).path, 'the file to digest');
+    const opened = await this.openFile(
+      requireRecord<LocalPathArg>(arg, 'getFileMd5', ['path']).path,
+      'the file to digest',
+    );
     try {
       const hash = createHash('md5');
       for await (const chunk of opened.handle.createReadStream({ autoClose: false })) hash.update(chunk as Buffer);
@@ -136,11 +165,16 @@ export class AdbRuns {
   }
 
   async readText(arg: LocalPathArg): Promise<string> {
-    const opened = await this.openFile(requireRecord<LocalPathArg>(arg, 'readTextFile', ['path']).path, 'the text file');
+    const opened = await this.openFile(
+      requireRecord<LocalPathArg>(arg, 'readTextFile', ['path']).path,
+      'the text file',
+    );
     try {
       const { size } = opened.stats;
       if (size > TEXT_FILE_LIMIT_BYTES) {
-        throw new ReplyError(`${opened.real} is ${size} bytes long; text files above ${TEXT_FILE_LIMIT_BYTES} bytes are not read`);
+        throw new ReplyError(
+          `${opened.real} is ${size} bytes long; text files above ${TEXT_FILE_LIMIT_BYTES} bytes are not read`,
+        );
       }
       return await opened.handle.readFile('utf8');
     } finally {
@@ -159,7 +193,8 @@ export class AdbRuns {
         accepts: (real) => this.holds(real),
       });
     } catch (err) {
-      if (err instanceof UnreadableFileError) throw new ReplyError(err.message, err.code !== undefined ? { code: err.code } : {});
+      if (err instanceof UnreadableFileError)
+        throw new ReplyError(err.message, err.code !== undefined ? { code: err.code } : {});
       throw err;
     }
   }
@@ -204,7 +239,9 @@ export class AdbRuns {
         () => stop(`The adb ${what} did not end within ${Math.round(boundMs / 1000)} s and was stopped`),
         boundMs,
       );
-      child.on('error', (err) => finish(() => reject(new ReplyError(`adb could not start (${this.opts.adbPath}): ${err.message}`))));
+      child.on('error', (err) =>
+        finish(() => reject(new ReplyError(`adb could not start (${this.opts.adbPath}): ${err.message}`))),
+      );
       child.on('close', (code) => {
         finish(() => resolve({ code, failure: adbFailureLine(Buffer.concat(chunks).toString('utf8')) }));
       });
@@ -225,7 +262,9 @@ export class AdbRuns {
 
   /** Whether a real path is the games folder, the data folder, or lies inside one of them. */
   private async holds(real: string): Promise<boolean> {
-    const roots = await Promise.all([this.opts.gamePath(), this.opts.dataDir].map((root) => realOrResolved(path.resolve(root))));
+    const roots = await Promise.all(
+      [this.opts.gamePath(), this.opts.dataDir].map((root) => realOrResolved(path.resolve(root))),
+    );
     const fold = (p: string) => (this.platform === 'win32' || this.platform === 'darwin' ? p.toLowerCase() : p);
     return roots.some((root) => fold(real) === fold(root) || fold(real).startsWith(fold(root) + path.sep));
   }

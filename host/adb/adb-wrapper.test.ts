@@ -71,7 +71,12 @@ afterAll(() => new Promise<void>((r) => listening.close(() => r())));
 
 function bridge(client: FakeClient, bounds = {}) {
   const warn = vi.fn();
-  const adb = new ADBWrapper('/tools/adb', serverPort, { warn }, { client: client as unknown as AdbClientLike, bounds });
+  const adb = new ADBWrapper(
+    '/tools/adb',
+    serverPort,
+    { warn },
+    { client: client as unknown as AdbClientLike, bounds },
+  );
   return { adb, warn };
 }
 
@@ -141,7 +146,10 @@ describe('ADBWrapper tracking', () => {
     const client = new FakeClient();
     let release!: () => void;
     client.trackDevices.mockImplementationOnce(
-      () => new Promise<FakeTracker>((r) => (release = () => r(Object.assign(new FakeTracker(), { deviceList: [usb('device')] })))),
+      () =>
+        new Promise<FakeTracker>(
+          (r) => (release = () => r(Object.assign(new FakeTracker(), { deviceList: [usb('device')] }))),
+        ),
     );
     const { adb } = bridge(client);
     const seen: string[] = [];
@@ -226,7 +234,9 @@ describe('ADBWrapper waits are bounded', () => {
     const { adb } = bridge(client);
     const p = adb.connect('127.0.0.57:5555');
     expect(await settleAfter(p, 9_999)).toBe('pending');
-    expect(await settleAfter(p, 1)).toMatch(/127\.0\.0\.57:5555 was connected but did not become usable within 10000 ms \(last seen: offline\)/);
+    expect(await settleAfter(p, 1)).toMatch(
+      /127\.0\.0\.57:5555 was connected but did not become usable within 10000 ms \(last seen: offline\)/,
+    );
   });
 
   it('connect answers as soon as the new device is usable', async () => {
@@ -289,7 +299,11 @@ describe('ADBWrapper package test', () => {
     ['split APKs', 'package:/data/app/a/base.apk\r\npackage:/data/app/a/split_config.arm64.apk\r\n', true],
     ['nothing', '', false],
     ['blank lines only', '\n\n', false],
-    ['something else', 'cmd: Failure calling service package: Broken pipe (32)\n', /unexpected answer about package com\.raveri\.demo: cmd: Failure/],
+    [
+      'something else',
+      'cmd: Failure calling service package: Broken pipe (32)\n',
+      /unexpected answer about package com\.raveri\.demo: cmd: Failure/,
+    ],
   ])('reads what pm path printed: %s', async (_name, printed, expected) => {
     const client = new FakeClient();
     client.devices = [{ id: 'X1', type: 'device' }];
@@ -304,8 +318,16 @@ describe('ADBWrapper package test', () => {
 
 describe('errorRecord', () => {
   it.each([
-    ['a server refusal keeps the server text', Object.assign(new Error("Failure: 'device 'Z' not found'"), { name: 'FailError' }), { message: "device 'Z' not found" }],
-    ['an errno error keeps its code', Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' }), { message: 'connect ECONNREFUSED', code: 'ECONNREFUSED' }],
+    [
+      'a server refusal keeps the server text',
+      Object.assign(new Error("Failure: 'device 'Z' not found'"), { name: 'FailError' }),
+      { message: "device 'Z' not found" },
+    ],
+    [
+      'an errno error keeps its code',
+      Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' }),
+      { message: 'connect ECONNREFUSED', code: 'ECONNREFUSED' },
+    ],
     ['a bare text', 'closed', { message: 'closed' }],
     ['an error without message', new Error(''), { message: 'Error' }],
   ])('%s', (_name, err, expected) => {
@@ -345,13 +367,33 @@ describe('ADB command exchange', () => {
   it.each([
     ['shell without settings', { command: 'shell' }, /shell needs settings with serial and command, not nothing/],
     ['shell with settings as a text', { command: 'shell', settings: 'X1' }, /not a string/],
-    ['shell without its line', { command: 'shell', settings: { serial: 'X1' } }, /settings\.command as a non-empty text, not nothing/],
-    ['tcpip with a numeric serial', { command: 'tcpip', settings: { serial: 12 } }, /settings\.serial as a non-empty text, not a number/],
+    [
+      'shell without its line',
+      { command: 'shell', settings: { serial: 'X1' } },
+      /settings\.command as a non-empty text, not nothing/,
+    ],
+    [
+      'tcpip with a numeric serial',
+      { command: 'tcpip', settings: { serial: 12 } },
+      /settings\.serial as a non-empty text, not a number/,
+    ],
     ['connect without serial', { command: 'connect', settings: {} }, /settings\.serial/],
-    ['a serial with a line break', { command: 'disconnect', settings: { serial: 'X1\nhost:kill' } }, /is not a device identifier/],
+    [
+      'a serial with a line break',
+      { command: 'disconnect', settings: { serial: 'X1\nhost:kill' } },
+      /is not a device identifier/,
+    ],
     ['connect to a USB serial', { command: 'connect', settings: { serial: 'X1' } }, /connect needs a network address/],
-    ['is-installed with a shell word', { command: 'is-installed', settings: { serial: 'X1', packageName: "com.a; reboot" } }, /is not an Android package name/],
-    ['uninstall with one segment', { command: 'uninstall', settings: { serial: 'X1', packageName: 'vrgame' } }, /is not an Android package name/],
+    [
+      'is-installed with a shell word',
+      { command: 'is-installed', settings: { serial: 'X1', packageName: 'com.a; reboot' } },
+      /is not an Android package name/,
+    ],
+    [
+      'uninstall with one segment',
+      { command: 'uninstall', settings: { serial: 'X1', packageName: 'vrgame' } },
+      /is not an Android package name/,
+    ],
   ])('answers an error reply and sends nothing to the headset: %s', async (_name, request, message) => {
     const { ex, client } = exchange();
     const peer = recordingPeer();
@@ -385,7 +427,9 @@ describe('ADB command exchange', () => {
     const peer = recordingPeer();
     await ex.receive({ command: 'start-tracking', settings: {}, uuid: 't1' }, peer);
     client.trackers[0]!.emit('add', { id: 'X1', type: 'device' });
-    client.trackDevices.mockRejectedValueOnce(Object.assign(new Error("Failure: 'server busy'"), { name: 'FailError' }));
+    client.trackDevices.mockRejectedValueOnce(
+      Object.assign(new Error("Failure: 'server busy'"), { name: 'FailError' }),
+    );
     await ex.receive({ command: 'start-tracking', settings: {}, uuid: 't2' }, peer);
     expect(peer.replies).toEqual([
       { command: 'start-tracking', uuid: 't1', status: { device: { id: 'X1', type: 'device' }, event: 'add' } },

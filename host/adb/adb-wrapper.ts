@@ -74,7 +74,10 @@ interface Tracker {
 type AdbDevice = { id: string; type: string };
 
 /** The part of adbkit's client the bridge uses; tests may hand in their own. */
-export type AdbClientLike = Pick<AdbClient, 'listDevices' | 'trackDevices' | 'connect' | 'disconnect' | 'kill' | 'getDevice'> & {
+export type AdbClientLike = Pick<
+  AdbClient,
+  'listDevices' | 'trackDevices' | 'connect' | 'disconnect' | 'kill' | 'getDevice'
+> & {
   on?: AdbClient['on'];
 };
 
@@ -118,7 +121,11 @@ export class ADBWrapper {
   }
 
   async listDevices(): Promise<AdbDeviceEntry[]> {
-    const devices = await this.bounded<AdbDevice[]>(this.client.listDevices(), this.bounds.serverMs, 'reading the device list');
+    const devices = await this.bounded<AdbDevice[]>(
+      this.client.listDevices(),
+      this.bounds.serverMs,
+      'reading the device list',
+    );
     return devices.map(entry);
   }
 
@@ -130,7 +137,11 @@ export class ADBWrapper {
   async startTracking(onEvent: (event: DeviceTrackingEvent) => void): Promise<void> {
     const generation = ++this.trackingGeneration;
     this.endTracker();
-    const tracker = await this.bounded<Tracker>(this.client.trackDevices(), this.bounds.serverMs, 'starting device tracking');
+    const tracker = await this.bounded<Tracker>(
+      this.client.trackDevices(),
+      this.bounds.serverMs,
+      'starting device tracking',
+    );
     if (generation !== this.trackingGeneration) {
       endQuietly(tracker);
       return;
@@ -173,7 +184,11 @@ export class ADBWrapper {
   async tcpip(serial: string): Promise<true> {
     const deadline = Date.now() + this.bounds.tcpipMs;
     const tooLate = `${serial} did not come back within ${this.bounds.tcpipMs} ms after switching to TCP mode`;
-    await this.bounded(this.client.getDevice(serial).tcpip(ADB_TCP_PORT), this.bounds.tcpipMs, `switching ${serial} to TCP mode`);
+    await this.bounded(
+      this.client.getDevice(serial).tcpip(ADB_TCP_PORT),
+      this.bounds.tcpipMs,
+      `switching ${serial} to TCP mode`,
+    );
     await this.waitUsable(serial, deadline, this.bounds.restartGraceMs, tooLate);
     return true;
   }
@@ -185,15 +200,28 @@ export class ADBWrapper {
     }
     const deadline = Date.now() + this.bounds.connectMs;
     const [ip, port] = splitAddress(address);
-    const id = await this.bounded<string>(this.client.connect(ip, port), this.bounds.connectMs, `connecting to ${address}`);
-    await this.waitUsable(id, deadline, 0, `${id} was connected but did not become usable within ${this.bounds.connectMs} ms`);
+    const id = await this.bounded<string>(
+      this.client.connect(ip, port),
+      this.bounds.connectMs,
+      `connecting to ${address}`,
+    );
+    await this.waitUsable(
+      id,
+      deadline,
+      0,
+      `${id} was connected but did not become usable within ${this.bounds.connectMs} ms`,
+    );
     return { id };
   }
 
   /** Drops the network device at the address before the first colon, port 5555. */
   async disconnect(serial: string): Promise<{ id: string }> {
     const ip = serial.split(':')[0]!;
-    await this.bounded(this.client.disconnect(ip, ADB_TCP_PORT), this.bounds.serverMs, `disconnecting ${ip}:${ADB_TCP_PORT}`);
+    await this.bounded(
+      this.client.disconnect(ip, ADB_TCP_PORT),
+      this.bounds.serverMs,
+      `disconnecting ${ip}:${ADB_TCP_PORT}`,
+    );
     return { id: `${ip}:${ADB_TCP_PORT}` };
   }
 
@@ -213,7 +241,9 @@ export class ADBWrapper {
         () => undefined, // it failed after all; the request has already answered its time-out
       ),
     );
-    const output = await this.bounded(readAll(stream), Math.max(0, deadline - Date.now()), what, () => stream.destroy());
+    const output = await this.bounded(readAll(stream), Math.max(0, deadline - Date.now()), what, () =>
+      stream.destroy(),
+    );
     // The old shell protocol has no exit status: a headset that vanishes ends
     // the output just like a finished command does. Only the server knows.
     // A server that died ends the output the same way; asking it afterwards
@@ -296,10 +326,15 @@ export class ADBWrapper {
 
   private async packageState(serial: string, packageName: string): Promise<'installed' | 'absent'> {
     const output = await this.shell(serial, `pm path ${shellQuote(packageName)} 2>/dev/null`);
-    const lines = output.split(/\r?\n/).map((l) => l.trim()).filter((l) => l !== '');
+    const lines = output
+      .split(/\r?\n/)
+      .map((l) => l.trim())
+      .filter((l) => l !== '');
     if (lines.length === 0) return 'absent';
     if (lines.some((l) => l.startsWith('package:'))) return 'installed';
-    throw new AdbFailure(`${serial} gave an unexpected answer about package ${packageName}: ${lines.join(' ').slice(0, 200)}`);
+    throw new AdbFailure(
+      `${serial} gave an unexpected answer about package ${packageName}: ${lines.join(' ').slice(0, 200)}`,
+    );
   }
 
   /**
@@ -316,8 +351,10 @@ export class ADBWrapper {
       if (remaining <= 0) throw new AdbFailure(`${tooLate} (last seen: ${last})`);
       let state: string | null = null;
       try {
-        state = (await this.bounded<AdbDevice[]>(this.client.listDevices(), remaining, 'reading the device list')).find((d) => d.id === id)
-          ?.type ?? null;
+        state =
+          (await this.bounded<AdbDevice[]>(this.client.listDevices(), remaining, 'reading the device list')).find(
+            (d) => d.id === id,
+          )?.type ?? null;
       } catch (err) {
         // The server restarts its transport while the headset switches; keep asking until the deadline.
         last = `the device list could not be read: ${errorRecord(err).message}`;
@@ -354,7 +391,10 @@ export class ADBWrapper {
 function explain(err: unknown, what: string, port: number): unknown {
   const code = (err as NodeJS.ErrnoException | null)?.code;
   if (code === 'ENOENT' || code === 'EACCES') {
-    return new AdbFailure(`No adb server answers on port ${port} and the adb tool could not start one: ${errorRecord(err).message}`, code);
+    return new AdbFailure(
+      `No adb server answers on port ${port} and the adb tool could not start one: ${errorRecord(err).message}`,
+      code,
+    );
   }
   if (code === 'ECONNREFUSED') {
     return new AdbFailure(`No adb server answers on port ${port} (${what})`, code);

@@ -32,7 +32,10 @@ afterEach(async () => {
 
 let ipBlock = 0;
 
-async function world(headsets: NewHeadset[], opts: { bounds?: Partial<AdbBounds>; adbdRestartMs?: number } = {}): Promise<World> {
+async function world(
+  headsets: NewHeadset[],
+  opts: { bounds?: Partial<AdbBounds>; adbdRestartMs?: number } = {},
+): Promise<World> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'adb-bridge-'));
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
   // Distinct addresses per test: a headset in TCP mode really listens on <ip>:5555.
@@ -61,7 +64,12 @@ fetch(${JSON.stringify(`${sim.controlUrl}/server/restart`)}, { method: 'POST', s
   chmodSync(tool, 0o755);
 
   const warn = vi.fn();
-  const adb = new ADBWrapper(tool, sim.port, { warn }, { bounds: { pollMs: 50, restartGraceMs: 1_000, ...opts.bounds } });
+  const adb = new ADBWrapper(
+    tool,
+    sim.port,
+    { warn },
+    { bounds: { pollMs: 50, restartGraceMs: 1_000, ...opts.bounds } },
+  );
   cleanups.push(() => adb.stopTracking());
   const channel = new ChannelServer(warn);
   registerAdbOperations(channel, adb, { warn });
@@ -180,12 +188,16 @@ describe('ADB bridge against the simulated fleet', () => {
     await first.done;
     await vi.waitFor(() => expect(w.statuses(first.uuid)).toHaveLength(1), { timeout: 5_000 });
     await w.sim.crash();
-    await vi.waitFor(() => expect(w.warn).toHaveBeenCalledWith(expect.stringMatching(/^Device tracking stopped: /)), { timeout: 5_000 });
+    await vi.waitFor(() => expect(w.warn).toHaveBeenCalledWith(expect.stringMatching(/^Device tracking stopped: /)), {
+      timeout: 5_000,
+    });
     expect(w.repliesTo(first.uuid)).toHaveLength(1);
 
     const second = w.send('start-tracking', {});
     await second.done;
-    await vi.waitFor(() => expect(w.statuses(second.uuid)).toEqual([`add ${w.sim.headsets()[0]!.serial}`]), { timeout: 5_000 });
+    await vi.waitFor(() => expect(w.statuses(second.uuid)).toEqual([`add ${w.sim.headsets()[0]!.serial}`]), {
+      timeout: 5_000,
+    });
     expect(w.toolRuns()).toHaveLength(1);
   });
 
@@ -206,17 +218,24 @@ describe('ADB bridge against the simulated fleet', () => {
   });
 
   it('connects to a headset in TCP mode and disconnects it; an address where nothing answers carries the server text', async () => {
-    const w = await world([{ model: 'Meta Quest 3S', usb: false, tcpip: true }, { model: 'Meta Quest 2', usb: false }]);
+    const w = await world([
+      { model: 'Meta Quest 3S', usb: false, tcpip: true },
+      { model: 'Meta Quest 2', usb: false },
+    ]);
     const [inTcp, inUsbMode] = w.sim.headsets();
     const address = `${inTcp!.ip}:5555`;
     expect(only(await w.ask('connect', { serial: address })).resp).toEqual({ id: address });
     expect(w.sim.headsets()[0]!.connections).toEqual([address]);
     expect(only(await w.ask('disconnect', { serial: address })).resp).toEqual({ id: address });
     expect(w.sim.headsets()[0]!.connections).toEqual([]);
-    expect(only(await w.ask('disconnect', { serial: address })).error).toMatchObject({ message: expect.stringMatching(/\w/) });
+    expect(only(await w.ask('disconnect', { serial: address })).error).toMatchObject({
+      message: expect.stringMatching(/\w/),
+    });
 
     const refused = only(await w.ask('connect', { serial: `${inUsbMode!.ip}:5555` }));
-    expect(errorText(refused)).toMatch(new RegExp(`failed to connect to '${inUsbMode!.ip.replace(/\./g, '\\.')}:5555'`));
+    expect(errorText(refused)).toMatch(
+      new RegExp(`failed to connect to '${inUsbMode!.ip.replace(/\./g, '\\.')}:5555'`),
+    );
   });
 
   it('runs shell lines: output as text, a failing line as a result, an unknown serial as an error', async () => {
@@ -245,10 +264,14 @@ describe('ADB bridge against the simulated fleet', () => {
     const quest = w.sim.headset(w.sim.headsets()[0]!.serial);
     quest.hang('getprop ro.product.model');
     const pending = w.send('shell', { serial: quest.serial, command: 'getprop ro.product.model' });
-    await vi.waitFor(() => expect(w.sim.services().some((s) => s.includes('getprop ro.product.model'))).toBe(true), { timeout: 5_000 });
+    await vi.waitFor(() => expect(w.sim.services().some((s) => s.includes('getprop ro.product.model'))).toBe(true), {
+      timeout: 5_000,
+    });
     await w.sim.crash();
     await pending.done;
-    expect(errorText(only(w.repliesTo(pending.uuid)))).toMatch(/The adb server stopped answering while running a shell line on/);
+    expect(errorText(only(w.repliesTo(pending.uuid)))).toMatch(
+      /The adb server stopped answering while running a shell line on/,
+    );
 
     const list = only(await w.ask('list-devices'));
     expect(list.resp).toEqual([{ id: quest.serial, type: 'device' }]);
@@ -280,7 +303,12 @@ describe('ADB bridge against the simulated fleet', () => {
   it.each([
     ['an installed package is removed', 'com.raveri.demo', { resp: true }, false],
     ['a package that is not installed counts as removed', 'com.raveri.absent', { resp: true }, false],
-    ['a refusal for a package that stays is an error', 'com.android.settings', { error: /did not remove com\.android\.settings: Failure/ }, true],
+    [
+      'a refusal for a package that stays is an error',
+      'com.android.settings',
+      { error: /did not remove com\.android\.settings: Failure/ },
+      true,
+    ],
   ])('uninstall: %s', async (_name, packageName, expected, stays) => {
     const w = await world([{ model: 'Meta Quest 3' }]);
     const quest = w.sim.headset(w.sim.headsets()[0]!.serial);

@@ -37,7 +37,9 @@ export class AdbExchange {
     const request = value as Record<string, unknown>;
     const { command, uuid } = request;
     if (typeof uuid !== 'string' || uuid === '') {
-      this.log.warn(`ADB command ${JSON.stringify(command)} dropped: it carries no request identifier (uuid) to answer to`);
+      this.log.warn(
+        `ADB command ${JSON.stringify(command)} dropped: it carries no request identifier (uuid) to answer to`,
+      );
       return;
     }
     if (!isAdbCommandName(command)) {
@@ -64,7 +66,10 @@ export class AdbExchange {
     return run(command);
   }
 
-  private async run<C extends RunnableCommand>(command: C, settings: AdbCommandSettingsOf<C>): Promise<AdbCommandResult<C>> {
+  private async run<C extends RunnableCommand>(
+    command: C,
+    settings: AdbCommandSettingsOf<C>,
+  ): Promise<AdbCommandResult<C>> {
     const runners: { [K in RunnableCommand]: (s: AdbCommandSettingsOf<K>) => Promise<AdbCommandResult<K>> } = {
       'list-devices': () => this.adb.listDevices(),
       'stop-tracking': async () => this.adb.stopTracking(),

@@ -26,12 +26,15 @@ describe.each(writers)('%s atomic write', (_name, write) => {
     expect(fs.readdirSync(dir)).toEqual(['config.json']);
   });
 
-  it.skipIf(process.platform === 'win32')('gives the file exactly the asked mode, even over a looser old file', async () => {
-    const file = path.join(dir, 'secret.json');
-    fs.writeFileSync(file, 'x', { mode: 0o644 });
-    await write(file, Buffer.from('y'), { mode: 0o600 });
-    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
-  });
+  it.skipIf(process.platform === 'win32')(
+    'gives the file exactly the asked mode, even over a looser old file',
+    async () => {
+      const file = path.join(dir, 'secret.json');
+      fs.writeFileSync(file, 'x', { mode: 0o644 });
+      await write(file, Buffer.from('y'), { mode: 0o600 });
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    },
+  );
 
   it('fails with the target in its message and cleans up when the folder is missing', async () => {
     const file = path.join(dir, 'missing', 'config.json');

@@ -74,7 +74,11 @@ function describeWriteFailure(file: string, err: unknown): Error {
  * target, so a process killed at any moment leaves either the old or the new
  * complete file, never a torn one.
  */
-export async function writeFileAtomic(file: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
+export async function writeFileAtomic(
+  file: string,
+  data: string | Uint8Array,
+  options: AtomicWriteOptions = {},
+): Promise<void> {
   const temp = tempPathFor(file);
   try {
     const handle = await fs.promises.open(temp, 'wx', options.mode ?? 0o666);

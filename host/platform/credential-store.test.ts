@@ -22,7 +22,11 @@ describe('credential store fallback', () => {
     },
     {
       name: 'a store that loses what it was given',
-      factory: () => () => ({ setPassword: async () => undefined, getPassword: async () => null, deleteCredential: async () => false }),
+      factory: () => () => ({
+        setPassword: async () => undefined,
+        getPassword: async () => null,
+        deleteCredential: async () => false,
+      }),
       reason: 'read back different',
     },
     {
@@ -91,8 +95,16 @@ describe('OS credential store per data folder', async () => {
   const probe = await openCredentialStore(log);
 
   it.skipIf(!probe.persistent)('keeps the secrets of two data folders apart', async () => {
-    const one = await openCredentialStore(log, undefined, credentialService(`/tmp/rava-one-${randomBytes(4).toString('hex')}`));
-    const two = await openCredentialStore(log, undefined, credentialService(`/tmp/rava-two-${randomBytes(4).toString('hex')}`));
+    const one = await openCredentialStore(
+      log,
+      undefined,
+      credentialService(`/tmp/rava-one-${randomBytes(4).toString('hex')}`),
+    );
+    const two = await openCredentialStore(
+      log,
+      undefined,
+      credentialService(`/tmp/rava-two-${randomBytes(4).toString('hex')}`),
+    );
     await one.set('token', 'one');
     expect(await two.get('token')).toBeNull();
     await two.set('token', 'two');

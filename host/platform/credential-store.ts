@@ -76,7 +76,8 @@ function loadEntryFactory(service: string): EntryFactory {
   const require = createRequire(import.meta.url);
   const keyring = require('@napi-rs/keyring') as typeof Keyring;
   // Pinned on Linux: the kernel keyring fallback forgets everything at logout, which is not what "persistent" promises.
-  const options: Keyring.EntryOptions | undefined = process.platform === 'linux' ? { linux: { store: 'secret-service' } } : undefined;
+  const options: Keyring.EntryOptions | undefined =
+    process.platform === 'linux' ? { linux: { store: 'secret-service' } } : undefined;
   if (typeof keyring.AsyncEntry === 'function') {
     return (account, boundMs) => {
       const entry = new keyring.AsyncEntry(service, account, options);
@@ -118,7 +119,9 @@ class OsCredentialStore implements CredentialStore {
     try {
       return await run(this.entry(account, CALL_BOUND_MS));
     } catch (err) {
-      throw new Error(`Could not ${what} the secret "${account}" in the OS credential store: ${describeFailure(err)}`, { cause: err });
+      throw new Error(`Could not ${what} the secret "${account}" in the OS credential store: ${describeFailure(err)}`, {
+        cause: err,
+      });
     }
   }
 }

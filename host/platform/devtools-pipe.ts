@@ -15,11 +15,17 @@ export interface DevtoolsEvent {
  */
 export class DevtoolsPipe extends EventEmitter {
   private nextId = 1;
-  private readonly pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void; timer: NodeJS.Timeout }>();
+  private readonly pending = new Map<
+    number,
+    { resolve(v: unknown): void; reject(e: Error): void; timer: NodeJS.Timeout }
+  >();
   private buffer: Buffer = Buffer.alloc(0);
   private closedError: Error | null = null;
 
-  constructor(private readonly output: Writable, input: Readable) {
+  constructor(
+    private readonly output: Writable,
+    input: Readable,
+  ) {
     super();
     input.on('data', (chunk: Buffer) => this.take(chunk));
     input.on('close', () => this.fail(new Error('The browser window closed its debugging pipe')));
@@ -28,7 +34,12 @@ export class DevtoolsPipe extends EventEmitter {
   }
 
   /** Sends one command; every command is bounded so a hung browser never freezes the host. */
-  send<T = Record<string, unknown>>(method: string, params: Record<string, unknown> = {}, sessionId?: string, timeoutMs = 10_000): Promise<T> {
+  send<T = Record<string, unknown>>(
+    method: string,
+    params: Record<string, unknown> = {},
+    sessionId?: string,
+    timeoutMs = 10_000,
+  ): Promise<T> {
     if (this.closedError) return Promise.reject(this.closedError);
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
@@ -53,7 +64,14 @@ export class DevtoolsPipe extends EventEmitter {
   }
 
   private dispatch(text: string): void {
-    let message: { id?: number; method?: string; params?: Record<string, unknown>; result?: unknown; error?: { message?: string }; sessionId?: string };
+    let message: {
+      id?: number;
+      method?: string;
+      params?: Record<string, unknown>;
+      result?: unknown;
+      error?: { message?: string };
+      sessionId?: string;
+    };
     try {
       message = JSON.parse(text);
     } catch {
@@ -68,7 +86,11 @@ export class DevtoolsPipe extends EventEmitter {
       if (message.error) waiter.reject(new Error(message.error.message ?? 'The browser refused a debugging command'));
       else waiter.resolve(message.result ?? {});
     } else if (message.method) {
-      const event: DevtoolsEvent = { method: message.method, params: message.params ?? {}, sessionId: message.sessionId };
+      const event: DevtoolsEvent = {
+        method: message.method,
+        params: message.params ?? {},
+        sessionId: message.sessionId,
+      };
       this.emit('event', event);
     }
   }

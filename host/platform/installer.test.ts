@@ -72,7 +72,10 @@ describe('MacDiskImageInstaller', () => {
       if (command === 'ditto') {
         if (dittoFails) throw new Error('ditto: No space left on device');
         await mkdir(path.join(args[1]!, 'Contents'), { recursive: true });
-        await writeFile(path.join(args[1]!, 'Contents', 'version'), await readFile(path.join(args[0]!, 'Contents', 'version')));
+        await writeFile(
+          path.join(args[1]!, 'Contents', 'version'),
+          await readFile(path.join(args[0]!, 'Contents', 'version')),
+        );
       }
     };
     const starts: [string, string[]][] = [];
@@ -94,7 +97,11 @@ describe('MacDiskImageInstaller', () => {
     expect(await readFile(path.join(app, 'Contents', 'version'), 'utf8')).toBe('new');
     expect(existsSync(`${app}.old`)).toBe(false);
     expect(existsSync(`${app}.new`)).toBe(false);
-    expect(t.runs.map(([c, a]) => (c === 'ditto' ? c : `${c} ${a[0]}`))).toEqual(['hdiutil attach', 'ditto', 'hdiutil detach']);
+    expect(t.runs.map(([c, a]) => (c === 'ditto' ? c : `${c} ${a[0]}`))).toEqual([
+      'hdiutil attach',
+      'ditto',
+      'hdiutil detach',
+    ]);
     expect(t.runs[0]![1].at(-1)).toBe('/d/u.dmg');
     expect(t.starts).toEqual([['open', ['-n', app]]]);
   });
@@ -105,7 +112,9 @@ describe('MacDiskImageInstaller', () => {
   ])('%s leaves the installed version whole and starts nothing', async (_label, options, error) => {
     const app = await installedApp();
     const t = tools(options);
-    await expect(new MacDiskImageInstaller(app, t.run, t.start, tmp).install('/d/u.dmg', { relaunch: true })).rejects.toThrow(error);
+    await expect(
+      new MacDiskImageInstaller(app, t.run, t.start, tmp).install('/d/u.dmg', { relaunch: true }),
+    ).rejects.toThrow(error);
     expect(await readFile(path.join(app, 'Contents', 'version'), 'utf8')).toBe('old');
     expect(t.runs.at(-1)![0]).toBe('hdiutil');
     expect(t.runs.at(-1)![1][0]).toBe('detach');
@@ -114,9 +123,9 @@ describe('MacDiskImageInstaller', () => {
 
   it('refuses outside an application bundle', async () => {
     const t = tools();
-    await expect(new MacDiskImageInstaller(null, t.run, t.start, tmp).install('/d/u.dmg', { relaunch: false })).rejects.toThrow(
-      /not run from an application bundle/,
-    );
+    await expect(
+      new MacDiskImageInstaller(null, t.run, t.start, tmp).install('/d/u.dmg', { relaunch: false }),
+    ).rejects.toThrow(/not run from an application bundle/);
     expect(t.runs).toEqual([]);
   });
 });

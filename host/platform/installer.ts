@@ -43,7 +43,10 @@ export const startDetached: DetachedStarter = (command, args) =>
       if (err) reject(err);
       else resolve();
     };
-    const timer = setTimeout(() => finish(new Error(`${command} did not start within ${START_BOUND_MS} ms`)), START_BOUND_MS);
+    const timer = setTimeout(
+      () => finish(new Error(`${command} did not start within ${START_BOUND_MS} ms`)),
+      START_BOUND_MS,
+    );
     let child;
     try {
       child = spawn(command, args, { detached: true, stdio: 'ignore', windowsHide: true, shell: false });
@@ -115,11 +118,16 @@ export class MacDiskImageInstaller implements Installer {
 
   async install(packagePath: string, { relaunch }: { relaunch: boolean }): Promise<void> {
     const target = this.appBundle;
-    if (!target) throw new Error('This console does not run from an application bundle, so there is nothing to replace');
+    if (!target)
+      throw new Error('This console does not run from an application bundle, so there is nothing to replace');
     const mountPoint = await mkdtemp(path.join(this.tmpDir, 'raverirava-update-'));
-    await this.run('hdiutil', ['attach', '-nobrowse', '-readonly', '-noautoopen', '-mountpoint', mountPoint, packagePath], {
-      timeoutMs: MOUNT_BOUND_MS,
-    });
+    await this.run(
+      'hdiutil',
+      ['attach', '-nobrowse', '-readonly', '-noautoopen', '-mountpoint', mountPoint, packagePath],
+      {
+        timeoutMs: MOUNT_BOUND_MS,
+      },
+    );
     const staged = `${target}.new`;
     const previous = `${target}.old`;
     try {

@@ -19,7 +19,9 @@ function start(dir: string, at: number): Promise<string> {
     console.log(lock.acquired ? 'runs' : 'hands over');
     if (lock.acquired) setTimeout(() => lock.release().then(() => process.exit(0)), 4000);
   `;
-  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let out = '';
   child.stdout!.on('data', (d) => (out += d));
   child.stderr!.on('data', (d) => (out += d));
@@ -33,21 +35,29 @@ describe('single-instance lock', () => {
   it.each([
     ['a fresh data folder', false],
     ['a stale socket left behind', true],
-  ])('of ten simultaneous starts on %s exactly one runs and the others hand over', async (_what, stale) => {
-    const dir = await mkdtemp(path.join(os.tmpdir(), 'rava-lock-'));
-    if (stale) {
-      const child = spawn(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(lockAddress(dir))}, () => console.log('up'))`], {
-        stdio: ['ignore', 'pipe', 'inherit'],
-      });
-      await new Promise((r) => child.stdout!.once('data', r));
-      child.kill('SIGKILL');
-      await new Promise((r) => child.once('exit', r));
-    }
-    const at = Date.now() + 2_000;
-    const outcomes = await Promise.all(Array.from({ length: 10 }, () => start(dir, at)));
-    expect(outcomes.filter((o) => o === 'runs')).toHaveLength(1);
-    expect(outcomes.filter((o) => o === 'hands over')).toHaveLength(9);
-  }, 30_000);
+  ])(
+    'of ten simultaneous starts on %s exactly one runs and the others hand over',
+    async (_what, stale) => {
+      const dir = await mkdtemp(path.join(os.tmpdir(), 'rava-lock-'));
+      if (stale) {
+        const child = spawn(
+          process.execPath,
+          ['-e', `require('net').createServer().listen(${JSON.stringify(lockAddress(dir))}, () => console.log('up'))`],
+          {
+            stdio: ['ignore', 'pipe', 'inherit'],
+          },
+        );
+        await new Promise((r) => child.stdout!.once('data', r));
+        child.kill('SIGKILL');
+        await new Promise((r) => child.once('exit', r));
+      }
+      const at = Date.now() + 2_000;
+      const outcomes = await Promise.all(Array.from({ length: 10 }, () => start(dir, at)));
+      expect(outcomes.filter((o) => o === 'runs')).toHaveLength(1);
+      expect(outcomes.filter((o) => o === 'hands over')).toHaveLength(9);
+    },
+    30_000,
+  );
 
   it('lets one start hold the lock; a second start asks it to show itself and does not get it', async () => {
     const dir = await mkdtemp(path.join(os.tmpdir(), 'rava-lock-'));

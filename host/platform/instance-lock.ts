@@ -4,9 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-export type InstanceLock =
-  | { acquired: true; release(): Promise<void> }
-  | { acquired: false };
+export type InstanceLock = { acquired: true; release(): Promise<void> } | { acquired: false };
 
 const MESSAGE_FOCUS = 'focus\n';
 const ANSWER_OK = 'ok\n';
@@ -127,7 +125,9 @@ export async function requestInstanceLock(
     }
     await new Promise((r) => setTimeout(r, RETRY_PAUSE_MS));
   }
-  throw new Error(`Could not take the single-instance lock ${address} within ${boundMs} ms: another start keeps it half-taken`);
+  throw new Error(
+    `Could not take the single-instance lock ${address} within ${boundMs} ms: another start keeps it half-taken`,
+  );
 }
 
 function takeBreaker(breaker: string): boolean {
@@ -135,10 +135,12 @@ function takeBreaker(breaker: string): boolean {
     mkdirSync(breaker);
     return true;
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw new Error(`Cannot mark the instance lock ${breaker}: ${(err as Error).message}`);
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST')
+      throw new Error(`Cannot mark the instance lock ${breaker}: ${(err as Error).message}`);
   }
   try {
-    if (Date.now() - statSync(breaker).mtimeMs > BREAKER_ABANDONED_MS) rmSync(breaker, { recursive: true, force: true });
+    if (Date.now() - statSync(breaker).mtimeMs > BREAKER_ABANDONED_MS)
+      rmSync(breaker, { recursive: true, force: true });
   } catch {
     // Removed by its owner meanwhile: the next round tries again.
   }
@@ -149,7 +151,8 @@ function clearStaleSocket(address: string): void {
   try {
     unlinkSync(address);
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw new Error(`Cannot clear the stale instance lock ${address}: ${(err as Error).message}`);
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT')
+      throw new Error(`Cannot clear the stale instance lock ${address}: ${(err as Error).message}`);
   }
 }
 

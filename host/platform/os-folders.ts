@@ -8,7 +8,9 @@ export function appDataDir(platform: NodeJS.Platform = process.platform, env: No
   const home = os.homedir();
   if (platform === 'win32') return env['APPDATA'] ?? path.join(home, 'AppData', 'Roaming');
   if (platform === 'darwin') return path.join(home, 'Library', 'Application Support');
-  return env['XDG_CONFIG_HOME'] && path.isAbsolute(env['XDG_CONFIG_HOME']) ? env['XDG_CONFIG_HOME'] : path.join(home, '.config');
+  return env['XDG_CONFIG_HOME'] && path.isAbsolute(env['XDG_CONFIG_HOME'])
+    ? env['XDG_CONFIG_HOME']
+    : path.join(home, '.config');
 }
 
 /** `<data>`: every file of the console lives below it. */

@@ -65,7 +65,10 @@ export async function openRegularFile(
     handle = await open(file, OPEN_FLAGS);
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
-    throw new UnreadableFileError(`${what} ${file} cannot be opened: ${code === 'ENOENT' ? 'it does not exist' : (err as Error).message}`, code);
+    throw new UnreadableFileError(
+      `${what} ${file} cannot be opened: ${code === 'ENOENT' ? 'it does not exist' : (err as Error).message}`,
+      code,
+    );
   }
   try {
     const stats = await handle.stat();

@@ -36,7 +36,11 @@ export async function openSignOnWindow(options: SignOnWindowOptions): Promise<Si
   const profileDir = await mkdtemp(path.join(os.tmpdir(), 'rava-sso-'));
   // The operator types a password on the sign-on page too.
   await quietProfile(profileDir, options.log);
-  const args = browserArgs(profileDir, ['--window-size=800,600', `--app=${options.url}`, ...(options.headless ? ['--headless'] : [])]);
+  const args = browserArgs(profileDir, [
+    '--window-size=800,600',
+    `--app=${options.url}`,
+    ...(options.headless ? ['--headless'] : []),
+  ]);
 
   const removeProfile = () =>
     rm(profileDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 }).catch((err: unknown) =>
@@ -46,7 +50,11 @@ export async function openSignOnWindow(options: SignOnWindowOptions): Promise<Si
   let child: ChildProcess;
   try {
     // Its own process group on POSIX, so closing it also ends the browser's helper processes.
-    child = spawn(options.browser, args, { stdio: 'ignore', detached: process.platform !== 'win32', windowsHide: false });
+    child = spawn(options.browser, args, {
+      stdio: 'ignore',
+      detached: process.platform !== 'win32',
+      windowsHide: false,
+    });
   } catch (err) {
     await removeProfile();
     throw new Error(`Could not start the sign-on browser ${options.browser}: ${describeFailure(err)}`);
@@ -62,7 +70,10 @@ export async function openSignOnWindow(options: SignOnWindowOptions): Promise<Si
 
 function started(child: ChildProcess, browser: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`The sign-on browser ${browser} did not start within ${START_BOUND_MS / 1000} s`)), START_BOUND_MS);
+    const timer = setTimeout(
+      () => reject(new Error(`The sign-on browser ${browser} did not start within ${START_BOUND_MS / 1000} s`)),
+      START_BOUND_MS,
+    );
     child.once('spawn', () => {
       clearTimeout(timer);
       resolve();

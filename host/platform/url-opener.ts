@@ -18,7 +18,8 @@ export function checkExternalUrl(url: unknown): string {
   } catch {
     throw new Error(`Not a valid address: ${url.slice(0, 200)}`);
   }
-  if (!ALLOWED.has(parsed.protocol)) throw new Error(`Only http, https and mailto addresses open in the browser, not ${parsed.protocol}`);
+  if (!ALLOWED.has(parsed.protocol))
+    throw new Error(`Only http, https and mailto addresses open in the browser, not ${parsed.protocol}`);
   return parsed.href;
 }
 

@@ -104,7 +104,13 @@ export const QUIET_PREFERENCES = {
 function mergeInto(target: Record<string, unknown>, source: Record<string, unknown>): Record<string, unknown> {
   for (const [key, value] of Object.entries(source)) {
     const current = target[key];
-    if (typeof value === 'object' && value !== null && typeof current === 'object' && current !== null && !Array.isArray(current)) {
+    if (
+      typeof value === 'object' &&
+      value !== null &&
+      typeof current === 'object' &&
+      current !== null &&
+      !Array.isArray(current)
+    ) {
       mergeInto(current as Record<string, unknown>, value as Record<string, unknown>);
     } else {
       target[key] = value;
@@ -119,10 +125,12 @@ export async function quietProfile(profileDir: string, log: { warn(text: string)
   let stored: Record<string, unknown> = {};
   try {
     const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
-    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) stored = parsed as Record<string, unknown>;
+    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed))
+      stored = parsed as Record<string, unknown>;
   } catch (err) {
     // A first start has none; a torn one the browser would rebuild from nothing anyway.
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') log.warn(`The window's browser preferences ${file} could not be read; they are written anew`);
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT')
+      log.warn(`The window's browser preferences ${file} could not be read; they are written anew`);
   }
   await mkdir(path.dirname(file), { recursive: true });
   await writeFileAtomic(file, JSON.stringify(mergeInto(stored, QUIET_PREFERENCES)), { mode: 0o600 });
@@ -166,7 +174,9 @@ export class AppWindow {
     ]);
 
     const child = spawn(options.browser, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
-    const spawnError = new Promise<never>((_, reject) => child.once('error', (err) => reject(new Error(`Could not start the browser ${options.browser}: ${err.message}`))));
+    const spawnError = new Promise<never>((_, reject) =>
+      child.once('error', (err) => reject(new Error(`Could not start the browser ${options.browser}: ${err.message}`))),
+    );
     child.stderr?.on('data', () => {
       // Chromium is chatty on stderr; nothing of it is for the operator.
     });
@@ -185,7 +195,10 @@ export class AppWindow {
     const target = await this.waitForPageTarget(15_000);
     this.targetId = target;
     await this.pipe.send('Target.setDiscoverTargets', { discover: true });
-    const { sessionId } = await this.pipe.send<{ sessionId: string }>('Target.attachToTarget', { targetId: target, flatten: true });
+    const { sessionId } = await this.pipe.send<{ sessionId: string }>('Target.attachToTarget', {
+      targetId: target,
+      flatten: true,
+    });
     this.sessionId = sessionId;
     await this.pipe.send('Browser.grantPermissions', {
       origin: this.options.origin,
@@ -203,7 +216,12 @@ export class AppWindow {
     let lastError = '';
     while (Date.now() < deadline) {
       try {
-        const { targetInfos } = await this.pipe.send<{ targetInfos: Array<{ targetId: string; type: string }> }>('Target.getTargets', {}, undefined, 2_000);
+        const { targetInfos } = await this.pipe.send<{ targetInfos: Array<{ targetId: string; type: string }> }>(
+          'Target.getTargets',
+          {},
+          undefined,
+          2_000,
+        );
         const page = targetInfos.find((t) => t.type === 'page');
         if (page) return page.targetId;
       } catch (err) {
@@ -218,7 +236,9 @@ export class AppWindow {
   private async maximise(): Promise<void> {
     if (this.options.headless) return;
     try {
-      const { windowId } = await this.pipe.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: this.targetId });
+      const { windowId } = await this.pipe.send<{ windowId: number }>('Browser.getWindowForTarget', {
+        targetId: this.targetId,
+      });
       await this.pipe.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
     } catch (err) {
       this.options.log.warn(`Could not maximise the window: ${describeFailure(err)}`);
@@ -228,8 +248,12 @@ export class AppWindow {
   /** Brings the window to the front, restoring it when minimised (a second start of the console). */
   async focus(): Promise<void> {
     if (this.options.headless) return;
-    const { windowId } = await this.pipe.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: this.targetId });
-    const { bounds } = await this.pipe.send<{ bounds: { windowState?: string } }>('Browser.getWindowBounds', { windowId });
+    const { windowId } = await this.pipe.send<{ windowId: number }>('Browser.getWindowForTarget', {
+      targetId: this.targetId,
+    });
+    const { bounds } = await this.pipe.send<{ bounds: { windowState?: string } }>('Browser.getWindowBounds', {
+      windowId,
+    });
     if (bounds.windowState === 'minimized') {
       await this.pipe.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
       await this.pipe.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
@@ -240,7 +264,9 @@ export class AppWindow {
 
   /** The page title, as the operator sees it on the window. */
   async title(): Promise<string> {
-    const { targetInfos } = await this.pipe.send<{ targetInfos: Array<{ targetId: string; title: string }> }>('Target.getTargets');
+    const { targetInfos } = await this.pipe.send<{ targetInfos: Array<{ targetId: string; title: string }> }>(
+      'Target.getTargets',
+    );
     return targetInfos.find((t) => t.targetId === this.targetId)?.title ?? '';
   }
 
@@ -257,7 +283,10 @@ export class AppWindow {
     if (!this.isOpen) return;
     this.closing = true;
     await this.pipe.send('Browser.close', {}, undefined, 3_000).catch(() => undefined);
-    const ended = await Promise.race([this.closed.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 5_000))]);
+    const ended = await Promise.race([
+      this.closed.then(() => true),
+      new Promise<boolean>((r) => setTimeout(() => r(false), 5_000)),
+    ]);
     if (!ended) {
       this.child.kill('SIGKILL');
       await this.closed;

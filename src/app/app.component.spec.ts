@@ -194,7 +194,9 @@ describe('AppComponent width rule', () => {
     await fixture.whenStable();
     expect(sidebar.getSidebar()).toBe(true);
     expect(pageArea().classList.contains('sidebar-open')).toBe(true);
-    expect(host.notices('localStoreWrite').filter((m) => (m.value as { key: string }).key === 'sidebar_State')).toEqual([]);
+    expect(host.notices('localStoreWrite').filter((m) => (m.value as { key: string }).key === 'sidebar_State')).toEqual(
+      [],
+    );
     vi.restoreAllMocks();
   });
 });

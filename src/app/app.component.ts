@@ -29,7 +29,14 @@ export const SUB_USERS_PERIOD_MS = 60_000;
 @Component({
   selector: 'app-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [RouterOutlet, ToastContainerComponent, ContextMenuComponent, AutoUpdateModalComponent, HeaderComponent, SidebarComponent],
+  imports: [
+    RouterOutlet,
+    ToastContainerComponent,
+    ContextMenuComponent,
+    AutoUpdateModalComponent,
+    HeaderComponent,
+    SidebarComponent,
+  ],
   host: { '(window:resize)': 'getScreenSize()' },
   template: `
     @if (updateAvailable()) {
@@ -93,7 +100,9 @@ export class AppComponent implements OnInit, OnDestroy {
     // Every start begins signed out; the login page may sign the remembered account in again.
     this.users.clear();
     // The present value (nobody, at start) comes at once and starts both jobs like any sign-in.
-    this.currentUserSubscription = this.users.getCurrentUserSubscription().subscribe(() => this.onCurrentUserPublished());
+    this.currentUserSubscription = this.users
+      .getCurrentUserSubscription()
+      .subscribe(() => this.onCurrentUserPublished());
     this.setupAutoUpdate();
     // The ADB server was just stopped: no headset is connected until the poll sees it on USB again.
     this.adb.resetDeviceStatuses();
@@ -208,7 +217,8 @@ export class AppComponent implements OnInit, OnDestroy {
 
   private useLanguage(lang: string): void {
     this.translate.use(lang).subscribe({
-      error: (err: unknown) => console.error(`The texts of language ${lang} could not be loaded; English is shown:`, err),
+      error: (err: unknown) =>
+        console.error(`The texts of language ${lang} could not be loaded; English is shown:`, err),
     });
   }
 }

@@ -10,7 +10,6 @@ import { FALLBACK_LANGUAGE } from './config/interface-language';
 import { forwardingInterceptor } from './services/forwarding.interceptor';
 import { TokenInterceptorService } from './services/token-interceptor.service';
 
-
 /**
  * Class interceptors registered on HTTP_INTERCEPTORS (the token interceptor)
  * run first; the forwarding rewrite runs last, right before the request leaves.

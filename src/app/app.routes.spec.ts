@@ -78,8 +78,12 @@ describe('appRoutes', () => {
     setup({}, signedIn);
     const harness = await RouterTestingHarness.create();
     expect((await harness.navigateByUrl('/experienceItem/42', ExperienceItemComponent)).id).toBe('42');
-    expect((await harness.navigateByUrl('/experience-config/true', ExperienceConfigComponent)).forStandalone).toBe(true);
+    expect((await harness.navigateByUrl('/experience-config/true', ExperienceConfigComponent)).forStandalone).toBe(
+      true,
+    );
     await harness.navigateByUrl('/settings');
-    expect((await harness.navigateByUrl('/experience-config/false', ExperienceConfigComponent)).forStandalone).toBe(false);
+    expect((await harness.navigateByUrl('/experience-config/false', ExperienceConfigComponent)).forStandalone).toBe(
+      false,
+    );
   });
 });

@@ -108,9 +108,13 @@ export class ScriptedAdbHost extends FakeHost {
     } else {
       const address = settings?.serial ?? '';
       const words = isShell ? shellWords(key) : [];
-      const rule = isShell ? this.rules.find((r) => (!r.address || r.address === address) && r.prefix.every((w, i) => words[i] === w)) : undefined;
+      const rule = isShell
+        ? this.rules.find((r) => (!r.address || r.address === address) && r.prefix.every((w, i) => words[i] === w))
+        : undefined;
       if (!rule) {
-        queueMicrotask(() => this.answerCall(call, { error: { message: `not scripted: ${isShell ? `shell line ${key}` : key}` } }));
+        queueMicrotask(() =>
+          this.answerCall(call, { error: { message: `not scripted: ${isShell ? `shell line ${key}` : key}` } }),
+        );
         return;
       }
       answer = () => {
@@ -132,7 +136,10 @@ export class ScriptedAdbHost extends FakeHost {
   /** Sends a tracking event to a "start-tracking" request (by default the latest one). */
   track(event: DeviceTrackingEvent, uuid = this.last('start-tracking')?.uuid): void {
     if (uuid === undefined) throw new Error('The page sent no start-tracking request');
-    this.deliver({ kind: ADB_REPLY_KIND, value: { command: 'start-tracking', uuid, status: event } satisfies AdbCommandReply });
+    this.deliver({
+      kind: ADB_REPLY_KIND,
+      value: { command: 'start-tracking', uuid, status: event } satisfies AdbCommandReply,
+    });
   }
 
   /** Calls of one command, or of one shell line; optionally only those addressed to `serial`. */

@@ -3,7 +3,11 @@ import type { AdbCommandRequest, AdbCommandSettings, OsInfo } from '../../protoc
 import type { AdbInstallArg, AdbPullArg, AdbPullReply, AdbPushArg, AdbRunReply } from '../../protocol/headset-files.js';
 import { adbAddress, type Headset } from '../app/models/headset.js';
 import { AdbRequests } from '../app/services/headsets/adb-requests.js';
-import type { HeadsetAccess, HeadsetCommands, HeadsetHostFiles } from '../app/services/headsets/headset-installation.js';
+import type {
+  HeadsetAccess,
+  HeadsetCommands,
+  HeadsetHostFiles,
+} from '../app/services/headsets/headset-installation.js';
 import { HOST_CHANNEL, IpcService } from '../app/services/ipc.service.js';
 import { shellWords } from '../../testing/headset-sim/shell/parse.js';
 import { ScriptedAdbHost, type ShellAnswer } from './scripted-adb.js';
@@ -98,7 +102,9 @@ export class ScriptedHeadsets implements HeadsetAccess {
 
   /** Shell lines sent, as words, with their address. */
   get lines(): { address: string; words: string[] }[] {
-    return this.adbHost.callsOf('shell').map((c) => ({ address: c.settings?.serial ?? '', words: shellWords(c.settings?.command ?? '') }));
+    return this.adbHost
+      .callsOf('shell')
+      .map((c) => ({ address: c.settings?.serial ?? '', words: shellWords(c.settings?.command ?? '') }));
   }
 
   /** Shell lines sent, as words, each with the address in front. */
@@ -112,8 +118,11 @@ export class ScriptedHeadsets implements HeadsetAccess {
       const v = m.value as Record<string, string | undefined> | undefined;
       switch (m.kind) {
         case 'adbCommand': {
-          const { command, settings } = m.value as AdbCommandRequest & { settings?: { serial?: string; command?: string; packageName?: string } };
-          if (command === 'shell') return [`${settings?.serial ?? ''} $ ${shellWords(settings?.command ?? '').join(' ')}`];
+          const { command, settings } = m.value as AdbCommandRequest & {
+            settings?: { serial?: string; command?: string; packageName?: string };
+          };
+          if (command === 'shell')
+            return [`${settings?.serial ?? ''} $ ${shellWords(settings?.command ?? '').join(' ')}`];
           return [`${command} ${settings?.serial ?? ''} ${settings?.packageName ?? ''}`.trim()];
         }
         case 'adbInstall':
@@ -121,7 +130,9 @@ export class ScriptedHeadsets implements HeadsetAccess {
         case 'adbPush':
           return [`push ${v?.['serial']} ${v?.['localPath']} ${v?.['remotePath']}`];
         case 'adbPull':
-          return [`pull ${v?.['serial']} ${v?.['remotePath']} ${v?.['localFolder']}${v?.['keepExisting'] ? ' keep' : ''}`];
+          return [
+            `pull ${v?.['serial']} ${v?.['remotePath']} ${v?.['localFolder']}${v?.['keepExisting'] ? ' keep' : ''}`,
+          ];
         case 'listBuildFolder':
           return [`list ${v?.['path']}`];
         case 'getFileMd5':
@@ -152,14 +163,23 @@ export class ScriptedHeadsets implements HeadsetAccess {
     return TEXTS[key] ?? key;
   }
 
-  private runReply(kind: 'install' | 'push' | 'pull', arg: AdbInstallArg | AdbPushArg | AdbPullArg): AdbRunReply | AdbPullReply {
+  private runReply(
+    kind: 'install' | 'push' | 'pull',
+    arg: AdbInstallArg | AdbPushArg | AdbPullArg,
+  ): AdbRunReply | AdbPullReply {
     const answer = this.runAnswers[kind];
     const reply = typeof answer === 'function' ? answer(arg) : answer;
     if (reply instanceof Error) throw reply;
     if (reply) return reply;
     if (kind === 'pull') {
       const a = arg as AdbPullArg;
-      return { code: 0, failure: null, localPath: `${a.localFolder}/${a.remotePath.split('/').pop()}`, size: 0, taken: false };
+      return {
+        code: 0,
+        failure: null,
+        localPath: `${a.localFolder}/${a.remotePath.split('/').pop()}`,
+        size: 0,
+        taken: false,
+      };
     }
     return { code: 0, failure: null };
   }

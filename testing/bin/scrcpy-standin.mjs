@@ -12,7 +12,8 @@ if (!record) {
   process.stderr.write('scrcpy-standin: set RAVA_SCRCPY_RECORD to the file that records the runs\n');
   process.exit(2);
 }
-const write = (entry) => appendFileSync(record, JSON.stringify({ ...entry, pid: process.pid, time: Date.now() }) + '\n');
+const write = (entry) =>
+  appendFileSync(record, JSON.stringify({ ...entry, pid: process.pid, time: Date.now() }) + '\n');
 
 const args = process.argv.slice(2);
 const serial = args[args.indexOf('-s') + 1];

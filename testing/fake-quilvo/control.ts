@@ -41,7 +41,8 @@ export const BODY_TEXT_LIMIT = 256 * 1024;
 export function parseRule(value: unknown): Rule {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error('a rule is a JSON object');
   const v = value as Record<string, unknown>;
-  if (typeof v['path'] !== 'string' || !v['path'].startsWith('/')) throw new Error('rule.path must be a path starting with /');
+  if (typeof v['path'] !== 'string' || !v['path'].startsWith('/'))
+    throw new Error('rule.path must be a path starting with /');
   const rule: Rule = { path: v['path'] };
   if (v['method'] !== undefined) {
     if (typeof v['method'] !== 'string' || v['method'] === '') throw new Error('rule.method must be a method name');
@@ -61,7 +62,8 @@ export function parseRule(value: unknown): Rule {
     rule.delayMs = v['delayMs'];
   }
   if (v['times'] !== undefined) {
-    if (!Number.isInteger(v['times']) || (v['times'] as number) < 1) throw new Error('rule.times must be a positive integer');
+    if (!Number.isInteger(v['times']) || (v['times'] as number) < 1)
+      throw new Error('rule.times must be a positive integer');
     rule.times = v['times'] as number;
   }
   if (v['drop'] !== undefined) {
@@ -118,7 +120,9 @@ export class FakeControl {
 
   /** The first rule that fits, in the order added; using it counts down its `times`. */
   takeRule(method: string, path: string): StoredRule | null {
-    const index = this.rules.findIndex((r) => (r.method === undefined || r.method === method) && pathMatches(r.path, path));
+    const index = this.rules.findIndex(
+      (r) => (r.method === undefined || r.method === method) && pathMatches(r.path, path),
+    );
     if (index < 0) return null;
     const rule = this.rules[index]!;
     if (rule.times !== undefined) {

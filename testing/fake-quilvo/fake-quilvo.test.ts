@@ -94,12 +94,26 @@ describe('routes', () => {
     const res = await fetch(fake.apiUrl + '/home/logs', { method: 'POST', body: form });
     expect(res.status).toBe(201);
     const part = fake.requests()[0]?.parts?.[0];
-    expect(part).toMatchObject({ name: 'log-file', filename: 'main.log', size: Buffer.byteLength('é\u0000binary-ish') });
+    expect(part).toMatchObject({
+      name: 'log-file',
+      filename: 'main.log',
+      size: Buffer.byteLength('é\u0000binary-ish'),
+    });
   });
 
   it.each([
-    ['a form without a file part', 'multipart/form-data; boundary=b', '--b\r\nContent-Disposition: form-data; name="x"\r\n\r\n1\r\n--b--\r\n', 400],
-    ['a truncated form', 'multipart/form-data; boundary=b', '--b\r\nContent-Disposition: form-data; name="log-file"; filename="main.log"\r\n\r\nabc', 400],
+    [
+      'a form without a file part',
+      'multipart/form-data; boundary=b',
+      '--b\r\nContent-Disposition: form-data; name="x"\r\n\r\n1\r\n--b--\r\n',
+      400,
+    ],
+    [
+      'a truncated form',
+      'multipart/form-data; boundary=b',
+      '--b\r\nContent-Disposition: form-data; name="log-file"; filename="main.log"\r\n\r\nabc',
+      400,
+    ],
     ['a JSON body', 'application/json', '{}', 400],
   ])('refuses %s on the log upload', async (_label, type, body, status) => {
     const res = await fetch(fake.apiUrl + '/home/logs', { method: 'POST', headers: { 'content-type': type }, body });
@@ -162,7 +176,11 @@ describe('rules', () => {
     fake.control.addRule({ path: '/api/home/logs', status: 429, body: 'slow down' });
     fake.control.addRule({ method: 'GET', path: '/api/ping', status: 503, body: { message: 'maintenance' } });
     const form = logForm('x');
-    const logs = await fetch(fake.apiUrl + '/home/logs', { method: 'POST', headers: { 'content-type': form.type }, body: form.body });
+    const logs = await fetch(fake.apiUrl + '/home/logs', {
+      method: 'POST',
+      headers: { 'content-type': form.type },
+      body: form.body,
+    });
     expect([logs.status, await logs.text()]).toEqual([429, 'slow down']);
     // A request a rule answers is recorded with its form all the same.
     expect(fake.requests()[0]?.parts?.map((p) => [p.name, p.filename])).toEqual([['log-file', 'main.log']]);
@@ -232,7 +250,9 @@ describe('down', () => {
   it('gives every /api request no answer, and /web still answers', async () => {
     fake.control.setDown(true);
     expect(await tryFetch(fake.apiUrl + '/ping')).toBe('no answer');
-    expect(await tryFetch(fake.apiUrl + '/home/logs', { method: 'POST', body: 'x'.repeat(1_000_000) })).toBe('no answer');
+    expect(await tryFetch(fake.apiUrl + '/home/logs', { method: 'POST', body: 'x'.repeat(1_000_000) })).toBe(
+      'no answer',
+    );
     expect((await fetch(fake.webUrl + '/')).status).toBe(200);
     fake.control.setDown(false);
     expect((await fetch(fake.apiUrl + '/ping')).status).toBe(200);
@@ -263,9 +283,19 @@ describe('request log and control endpoint', () => {
   it('records method, path, query, headers, body and time of every request', async () => {
     const before = Date.now();
     await fetch(fake.apiUrl + '/ping?a=1&b=2&b=3', { headers: { 'x-test': 'yes' } });
-    await fetch(fake.apiUrl + '/missing', { method: 'PUT', body: '{"k":1}', headers: { 'content-type': 'application/json' } });
+    await fetch(fake.apiUrl + '/missing', {
+      method: 'PUT',
+      body: '{"k":1}',
+      headers: { 'content-type': 'application/json' },
+    });
     const [first, second] = fake.requests();
-    expect(first).toMatchObject({ method: 'GET', path: '/api/ping', query: { a: '1', b: ['2', '3'] }, body: '', parts: null });
+    expect(first).toMatchObject({
+      method: 'GET',
+      path: '/api/ping',
+      query: { a: '1', b: ['2', '3'] },
+      body: '',
+      parts: null,
+    });
     expect(first?.headers['x-test']).toBe('yes');
     expect(first!.time).toBeGreaterThanOrEqual(before);
     expect(second).toMatchObject({ method: 'PUT', path: '/api/missing', body: '{"k":1}', bodySize: 7 });

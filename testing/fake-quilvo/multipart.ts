@@ -35,7 +35,8 @@ export function parseMultipart(body: Buffer, boundary: string): MultipartPart[] 
   for (;;) {
     pos += delimiter.length;
     if (body.subarray(pos, pos + 2).toString() === '--') return parts;
-    if (body.subarray(pos, pos + 2).toString() !== '\r\n') throw new MultipartError('a boundary line is not followed by CRLF');
+    if (body.subarray(pos, pos + 2).toString() !== '\r\n')
+      throw new MultipartError('a boundary line is not followed by CRLF');
     pos += 2;
     const headerEnd = body.indexOf('\r\n\r\n', pos);
     if (headerEnd < 0) throw new MultipartError('a part has no end of headers');

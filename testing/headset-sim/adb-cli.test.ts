@@ -13,7 +13,11 @@ let sim: HeadsetSim;
 let tmp: string;
 beforeEach(async () => {
   tmp = await mkdtemp(path.join(os.tmpdir(), 'sim-cli-'));
-  sim = await startHeadsetSim({ firstIp: '127.0.0.160', timings: { adbdRestartMs: 50, bootMs: 100 }, headsets: [{ model: 'Meta Quest 3' }, { model: 'Pico 4 Ultra', authorized: false }] });
+  sim = await startHeadsetSim({
+    firstIp: '127.0.0.160',
+    timings: { adbdRestartMs: 50, bootMs: 100 },
+    headsets: [{ model: 'Meta Quest 3' }, { model: 'Pico 4 Ultra', authorized: false }],
+  });
 });
 afterEach(async () => {
   await sim.close();
@@ -35,7 +39,9 @@ function adb(...args: string[]): Promise<Run> {
       (err, stdout, stderr) => {
         // If the CLI disliked our version answer it would start a real adb server: fail loudly instead of testing that one.
         if (/daemon not running|daemon started|starting it now|adb server version .* doesn't match/.test(stderr)) {
-          reject(new Error(`adb ${args.join(' ')} started a real adb server instead of using the simulator:\n${stderr}`));
+          reject(
+            new Error(`adb ${args.join(' ')} started a real adb server instead of using the simulator:\n${stderr}`),
+          );
           return;
         }
         if (err && typeof (err as { code?: unknown }).code !== 'number') {
@@ -53,9 +59,13 @@ const quest = () => sim.headsets().find((h) => h.model === 'Meta Quest 3')!;
 describe("Debian's adb CLI against the fleet", () => {
   it('lists the devices with their states and runs shell commands with their exit codes', async () => {
     const [q, pico] = sim.headsets();
-    expect((await adb('devices')).stdout).toBe(`List of devices attached\n${q!.serial}\tdevice\n${pico!.serial}\tunauthorized\n\n`);
+    expect((await adb('devices')).stdout).toBe(
+      `List of devices attached\n${q!.serial}\tdevice\n${pico!.serial}\tunauthorized\n\n`,
+    );
     expect((await adb('devices', '-l')).stdout).toMatch(
-      new RegExp(`^List of devices attached\n${q!.serial} +device usb:\\S+ product:quest_3 model:Quest_3 device:oculus transport_id:\\d+\n${pico!.serial} +unauthorized usb:\\S+ transport_id:\\d+\n\n$`),
+      new RegExp(
+        `^List of devices attached\n${q!.serial} +device usb:\\S+ product:quest_3 model:Quest_3 device:oculus transport_id:\\d+\n${pico!.serial} +unauthorized usb:\\S+ transport_id:\\d+\n\n$`,
+      ),
     );
     expect(await adb('-s', q!.serial, 'shell', 'echo', 'hi')).toEqual({ code: 0, stdout: 'hi\n', stderr: '' });
     const missing = await adb('-s', q!.serial, 'shell', 'md5sum /sdcard/none');
@@ -65,7 +75,13 @@ describe("Debian's adb CLI against the fleet", () => {
     const unauthorized = await adb('-s', pico!.serial, 'shell', 'echo hi');
     expect(unauthorized.code).not.toBe(0);
     expect(unauthorized.stderr).toContain('device unauthorized');
-    expect(sim.headset(q!.serial).log().filter((e) => e.kind === 'shell').map((e) => e.text)).toEqual(['echo hi', 'md5sum /sdcard/none', 'frobnicate']);
+    expect(
+      sim
+        .headset(q!.serial)
+        .log()
+        .filter((e) => e.kind === 'shell')
+        .map((e) => e.text),
+    ).toEqual(['echo hi', 'md5sum /sdcard/none', 'frobnicate']);
   });
 
   it('pushes and pulls a 5 MB file byte for byte', async () => {
@@ -75,7 +91,9 @@ describe("Debian's adb CLI against the fleet", () => {
     await writeFile(local, bytes);
     const push = await adb('-s', serial, 'push', local, '/sdcard/Movies/big.bin');
     expect(push.code, push.stderr).toBe(0);
-    expect(createHash('md5').update(sim.headset(serial).readFile('/sdcard/Movies/big.bin')).digest('hex')).toBe(createHash('md5').update(bytes).digest('hex'));
+    expect(createHash('md5').update(sim.headset(serial).readFile('/sdcard/Movies/big.bin')).digest('hex')).toBe(
+      createHash('md5').update(bytes).digest('hex'),
+    );
     const md5 = await adb('-s', serial, 'shell', 'md5sum /sdcard/Movies/big.bin');
     expect(md5.stdout).toBe(`${createHash('md5').update(bytes).digest('hex')}  /sdcard/Movies/big.bin\n`);
 
@@ -92,7 +110,11 @@ describe("Debian's adb CLI against the fleet", () => {
     expect(folder.code, folder.stderr).toBe(0);
     expect(await readFile(path.join(tmp, 'session', 'deep', 'b.csv'), 'utf8')).toBe('bb');
 
-    const sync = sim.headset(serial).log().filter((e) => e.kind === 'sync').map((e) => e.text);
+    const sync = sim
+      .headset(serial)
+      .log()
+      .filter((e) => e.kind === 'sync')
+      .map((e) => e.text);
     expect(sync).toContain('push /sdcard/Movies/big.bin');
     expect(sync).toContain(`pushed /sdcard/Movies/big.bin (${bytes.length} bytes)`);
     expect(sync).toContain('pull /sdcard/Movies/big.bin');
@@ -105,9 +127,21 @@ describe("Debian's adb CLI against the fleet", () => {
     const ok = await adb('-s', serial, 'install', '-r', '-g', apk);
     expect(ok.code, ok.stderr).toBe(0);
     expect(ok.stdout).toContain('Success');
-    expect(sim.headset(serial).info().packages).toContainEqual({ name: 'com.example.trainer', activity: 'com.example.trainer/.Start', versionName: '1.0', system: false });
-    expect(sim.headset(serial).log().some((e) => e.kind === 'exec' && /^cmd package 'install' .*-S 200\d{3}/.test(e.text))).toBe(true);
-    expect((await adb('-s', serial, 'shell', 'pm path com.example.trainer')).stdout).toMatch(/^package:\/data\/app\/.*\/base\.apk\n$/);
+    expect(sim.headset(serial).info().packages).toContainEqual({
+      name: 'com.example.trainer',
+      activity: 'com.example.trainer/.Start',
+      versionName: '1.0',
+      system: false,
+    });
+    expect(
+      sim
+        .headset(serial)
+        .log()
+        .some((e) => e.kind === 'exec' && /^cmd package 'install' .*-S 200\d{3}/.test(e.text)),
+    ).toBe(true);
+    expect((await adb('-s', serial, 'shell', 'pm path com.example.trainer')).stdout).toMatch(
+      /^package:\/data\/app\/.*\/base\.apk\n$/,
+    );
 
     sim.headset(serial).failNextInstall('INSUFFICIENT_STORAGE');
     const failed = await adb('-s', serial, 'install', '-r', apk);

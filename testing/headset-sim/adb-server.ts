@@ -103,7 +103,9 @@ export class AdbServer {
       }
       const service = (await reader.exactly(length, 'the service name')).toString('utf8');
       this.services.push(service);
-      const goOn = session.target ? await this.deviceService(session, reader, service) : await this.hostService(session, service);
+      const goOn = session.target
+        ? await this.deviceService(session, reader, service)
+        : await this.hostService(session, service);
       if (!goOn) return;
     }
   }
@@ -236,7 +238,11 @@ export class AdbServer {
     });
   }
 
-  private waitFor(session: Session, pick: (mustBeDevice?: boolean) => Transport | string, state: 'device' | 'any' | 'disconnect'): Promise<boolean> {
+  private waitFor(
+    session: Session,
+    pick: (mustBeDevice?: boolean) => Transport | string,
+    state: 'device' | 'any' | 'disconnect',
+  ): Promise<boolean> {
     const { socket } = session;
     const reached = () => {
       const t = pick(false);
@@ -321,7 +327,14 @@ export class AdbServer {
     this.fleet.changed();
   }
 
-  private async runShell(session: Session, reader: SocketReader, headset: Headset, via: 'usb' | 'wifi', line: string, mode: 'v1' | 'v2' | 'exec'): Promise<void> {
+  private async runShell(
+    session: Session,
+    reader: SocketReader,
+    headset: Headset,
+    via: 'usb' | 'wifi',
+    line: string,
+    mode: 'v1' | 'v2' | 'exec',
+  ): Promise<void> {
     const { socket } = session;
     headset.log(mode === 'exec' ? 'exec' : 'shell', line, via);
     socket.write(okay());

@@ -59,16 +59,27 @@ describe('adbkit against the fleet', () => {
     pico.unplug();
     await sim.waitUntil(() => events.length >= 3, 'the remove event');
     tracker.end();
-    expect(events).toEqual([`add ${pico.serial} unauthorized`, `change ${pico.serial} device`, `remove ${pico.serial}`]);
+    expect(events).toEqual([
+      `add ${pico.serial} unauthorized`,
+      `change ${pico.serial} device`,
+      `remove ${pico.serial}`,
+    ]);
     expect(pico.serial).toMatch(/^PA8A1[0-9A-Z]{9}$/);
     expect((await client.listDevices()).map((d: Listed) => d.id)).toEqual([sim.headsets()[0]!.serial]);
   });
 
   it('reads shell output (v1: errors merged) and fails for an unknown or unauthorized serial', async () => {
-    const { sim, client } = await start({ headsets: [{ model: 'Meta Quest Pro', battery: 33 }, { model: 'Meta Quest 3S', authorized: false }] });
+    const { sim, client } = await start({
+      headsets: [
+        { model: 'Meta Quest Pro', battery: 33 },
+        { model: 'Meta Quest 3S', authorized: false },
+      ],
+    });
     const [pro, s3] = sim.headsets();
     expect(await shell(client, pro!.serial, 'dumpsys battery | grep level')).toBe('  level: 33\n');
-    expect(await shell(client, pro!.serial, "md5sum '/sdcard/x'")).toBe('md5sum: /sdcard/x: No such file or directory\n');
+    expect(await shell(client, pro!.serial, "md5sum '/sdcard/x'")).toBe(
+      'md5sum: /sdcard/x: No such file or directory\n',
+    );
     await expect(shell(client, 'NOSUCHSERIAL0001', 'echo')).rejects.toThrow(/device 'NOSUCHSERIAL0001' not found/);
     await expect(shell(client, s3!.serial, 'echo')).rejects.toThrow(/device unauthorized/);
     expect(await client.version()).toBe(41);
@@ -104,7 +115,9 @@ describe('adbkit against the fleet', () => {
     await client.disconnect(h.ip, 5555);
     expect((await client.listDevices()).map((d: Listed) => d.id)).toEqual([h.serial]);
     await expect(client.disconnect(h.ip, 5555)).rejects.toThrow(`no such device '${address}'`);
-    await expect(client.connect('127.0.0.254', 5555)).rejects.toThrow("failed to connect to '127.0.0.254:5555': Connection refused");
+    await expect(client.connect('127.0.0.254', 5555)).rejects.toThrow(
+      "failed to connect to '127.0.0.254:5555': Connection refused",
+    );
 
     await client.connect(h.ip, 5555);
     h.reboot();
@@ -114,7 +127,8 @@ describe('adbkit against the fleet', () => {
     await expect(client.connect(h.ip, 5555)).rejects.toThrow(/Connection refused/);
 
     const kinds = h.log().map((e) => e.kind);
-    for (const kind of ['tcpip', 'port-test', 'connect', 'disconnect', 'reboot'] as const) expect(kinds).toContain(kind);
+    for (const kind of ['tcpip', 'port-test', 'connect', 'disconnect', 'reboot'] as const)
+      expect(kinds).toContain(kind);
   });
 
   it('pushes, stats and pulls real bytes; a pull of a missing file fails late', async () => {
@@ -123,7 +137,10 @@ describe('adbkit against the fleet', () => {
     const device = client.getDevice(serial);
     const bytes = randomBytes(3 * 1024 * 1024 + 17);
     // A stream of bytes, not of objects: adbd refuses DATA blocks above 64 KiB, and adbkit sends an object whole.
-    const transfer = await device.push(Readable.from([bytes], { objectMode: false }), '/sdcard/Android/data/com.a.b/files/config-exp.json');
+    const transfer = await device.push(
+      Readable.from([bytes], { objectMode: false }),
+      '/sdcard/Android/data/com.a.b/files/config-exp.json',
+    );
     await new Promise<void>((resolve, reject) => {
       transfer.on('end', resolve);
       transfer.on('error', reject);
@@ -140,7 +157,9 @@ describe('adbkit against the fleet', () => {
     expect((await Adb.util.readAll(missing)).length).toBe(0);
     expect((await late).message).toMatch(/No such file or directory/);
     await expect(device.stat('/sdcard/none')).rejects.toThrow(/ENOENT|No such file/);
-    expect((await device.readdir('/sdcard/Android/data/com.a.b/files')).map((e: { name: string }) => e.name)).toEqual(['config-exp.json']);
+    expect((await device.readdir('/sdcard/Android/data/com.a.b/files')).map((e: { name: string }) => e.name)).toEqual([
+      'config-exp.json',
+    ]);
   });
 
   it('answers isInstalled and uninstall from the package list', async () => {
@@ -179,7 +198,9 @@ describe('faults', () => {
     const { sim, client } = await start({ headsets: [{ model: 'Meta Quest 3' }] });
     const h = sim.headset(sim.headsets()[0]!.serial);
     h.vanishOn('push /sdcard/Movies/clip.mp4');
-    const transfer = await client.getDevice(h.serial).push(Readable.from([randomBytes(512 * 1024)], { objectMode: false }), '/sdcard/Movies/clip.mp4');
+    const transfer = await client
+      .getDevice(h.serial)
+      .push(Readable.from([randomBytes(512 * 1024)], { objectMode: false }), '/sdcard/Movies/clip.mp4');
     await expect(
       new Promise<void>((resolve, reject) => {
         transfer.on('end', resolve);
@@ -212,15 +233,20 @@ describe('faults', () => {
     expect((await client.listDevices()).length).toBe(1);
   });
 
-  it.each([['INSUFFICIENT_STORAGE'], ['INSTALL_FAILED_VERSION_DOWNGRADE']])('an install fails with the chosen reason %s', async (reason) => {
-    const { sim, client } = await start({ headsets: [{ model: 'Meta Quest 2' }] });
-    const { makeTestApk } = await import('./index.js');
-    const h = sim.headset(sim.headsets()[0]!.serial);
-    h.failNextInstall(reason);
-    const device = client.getDevice(h.serial);
-    await expect(device.install(Readable.from([makeTestApk({ packageName: 'com.example.one' })]))).rejects.toThrow(`[INSTALL_FAILED_${reason.replace(/^INSTALL_FAILED_/, '')}]`);
-    // Only the next install fails.
-    expect(await device.install(Readable.from([makeTestApk({ packageName: 'com.example.one' })]))).toBe(true);
-    expect(await device.isInstalled('com.example.one')).toBe(true);
-  });
+  it.each([['INSUFFICIENT_STORAGE'], ['INSTALL_FAILED_VERSION_DOWNGRADE']])(
+    'an install fails with the chosen reason %s',
+    async (reason) => {
+      const { sim, client } = await start({ headsets: [{ model: 'Meta Quest 2' }] });
+      const { makeTestApk } = await import('./index.js');
+      const h = sim.headset(sim.headsets()[0]!.serial);
+      h.failNextInstall(reason);
+      const device = client.getDevice(h.serial);
+      await expect(device.install(Readable.from([makeTestApk({ packageName: 'com.example.one' })]))).rejects.toThrow(
+        `[INSTALL_FAILED_${reason.replace(/^INSTALL_FAILED_/, '')}]`,
+      );
+      // Only the next install fails.
+      expect(await device.install(Readable.from([makeTestApk({ packageName: 'com.example.one' })]))).toBe(true);
+      expect(await device.isInstalled('com.example.one')).toBe(true);
+    },
+  );
 });

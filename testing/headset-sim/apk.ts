@@ -85,7 +85,8 @@ function xmlEscape(text: string): string {
 }
 
 export function makeTestApk(spec: TestApk): Buffer {
-  if (!PACKAGE.test(spec.packageName)) throw new Error(`${JSON.stringify(spec.packageName)} is not an Android package name`);
+  if (!PACKAGE.test(spec.packageName))
+    throw new Error(`${JSON.stringify(spec.packageName)} is not an Android package name`);
   const activity = spec.activity ?? '.MainActivity';
   const manifest = `<?xml version="1.0" encoding="utf-8"?>
 <manifest xmlns:android="http://schemas.android.com/apk/res/android" package="${xmlEscape(spec.packageName)}" android:versionCode="${spec.versionCode ?? 1}" android:versionName="${xmlEscape(spec.versionName ?? '1.0')}">
@@ -149,7 +150,11 @@ export function readApkManifest(file: string): ApkManifest {
       const dataStart = localOffset + 30 + local.readUInt16LE(26) + local.readUInt16LE(28);
       const raw = readAt(fd, dataStart, compressed);
       const data = method === 0 ? raw : method === 8 ? inflateRawSync(raw) : null;
-      if (!data) throw new ApkError('INSTALL_PARSE_FAILED_UNEXPECTED_EXCEPTION', `Failed to parse the package: manifest compressed with method ${method}`);
+      if (!data)
+        throw new ApkError(
+          'INSTALL_PARSE_FAILED_UNEXPECTED_EXCEPTION',
+          `Failed to parse the package: manifest compressed with method ${method}`,
+        );
       return parseManifest(data);
     }
     throw new ApkError('INSTALL_PARSE_FAILED_BAD_MANIFEST', 'Failed to parse the package: no AndroidManifest.xml');
@@ -161,16 +166,27 @@ export function readApkManifest(file: string): ApkManifest {
 function parseManifest(data: Buffer): ApkManifest {
   const text = data.toString('utf8');
   if (!text.trimStart().startsWith('<')) {
-    throw new ApkError('INSTALL_PARSE_FAILED_MANIFEST_MALFORMED', 'Failed to parse the package: the simulator reads text manifests only (make test APKs with makeTestApk)');
+    throw new ApkError(
+      'INSTALL_PARSE_FAILED_MANIFEST_MALFORMED',
+      'Failed to parse the package: the simulator reads text manifests only (make test APKs with makeTestApk)',
+    );
   }
   const manifest = /<manifest\b[^>]*>/.exec(text)?.[0] ?? '';
   const attr = (tag: string, name: string) => new RegExp(`\\b${name}="([^"]*)"`).exec(tag)?.[1];
   const packageName = attr(manifest, 'package');
-  if (!packageName || !PACKAGE.test(packageName)) throw new ApkError('INSTALL_PARSE_FAILED_BAD_PACKAGE_NAME', `Failed to parse the package: bad package name ${JSON.stringify(packageName ?? '')}`);
+  if (!packageName || !PACKAGE.test(packageName))
+    throw new ApkError(
+      'INSTALL_PARSE_FAILED_BAD_PACKAGE_NAME',
+      `Failed to parse the package: bad package name ${JSON.stringify(packageName ?? '')}`,
+    );
   const activities = [...text.matchAll(/<activity\b([^>]*)>([\s\S]*?)<\/activity>/g)];
   const launcher = activities.find((a) => a[2]!.includes('android.intent.action.MAIN')) ?? activities[0];
   const activityName = launcher ? attr(launcher[1]!, 'android:name') : undefined;
-  const unescape = (s: string) => s.replace(/&quot;/g, '"').replace(/&lt;/g, '<').replace(/&amp;/g, '&');
+  const unescape = (s: string) =>
+    s
+      .replace(/&quot;/g, '"')
+      .replace(/&lt;/g, '<')
+      .replace(/&amp;/g, '&');
   return {
     packageName,
     activity: activityName ? `${packageName}/${unescape(activityName)}` : null,

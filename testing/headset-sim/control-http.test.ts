@@ -33,18 +33,34 @@ describe('the HTTP control', () => {
     expect((await call('POST', `/headsets/${serial}/battery`, { level: 12 })).json.battery).toBe(12);
     expect((await call('POST', `/headsets/${serial}/unplug`)).json).toMatchObject({ usb: false, state: null });
     const log = (await call('GET', `/headsets/${serial}/log`)).json as { kind: string; text: string }[];
-    expect(log.map((e) => e.text)).toEqual(['added: Meta Quest 3S at 127.0.0.180', 'USB debugging allowed', 'battery at 12%', 'unplugged from USB']);
+    expect(log.map((e) => e.text)).toEqual([
+      'added: Meta Quest 3S at 127.0.0.180',
+      'USB debugging allowed',
+      'battery at 12%',
+      'unplugged from USB',
+    ]);
     expect((await call('GET', '/headsets')).json).toHaveLength(1);
   });
 
   it.each([
     ['an unknown model', 'POST', '/headsets', { model: 'Quest 9' }, 400, /Unknown headset model "Quest 9"/],
-    ['a serial of another model', 'POST', '/headsets', { model: 'Pico 4', serial: '1WMHH0000000AA' }, 400, /reads as a Meta Quest 2/],
+    [
+      'a serial of another model',
+      'POST',
+      '/headsets',
+      { model: 'Pico 4', serial: '1WMHH0000000AA' },
+      400,
+      /reads as a Meta Quest 2/,
+    ],
     ['an unknown serial', 'POST', '/headsets/NOPE/plug', {}, 404, /No headset with serial NOPE/],
     ['an unknown action', 'POST', '/headsets/X/fly', {}, 404, /No headset|Unknown headset action/],
     ['a battery out of range', 'POST', '/headsets/S/battery', { level: 140 }, 400, /from 0 to 100/],
   ])('refuses %s with a message', async (_name, method, path, body, status, message) => {
-    sim = await startHeadsetSim({ controlPort: 0, firstIp: '127.0.0.185', headsets: [{ model: 'Meta Quest 2', serial: '1WMHH1111111AA' }] });
+    sim = await startHeadsetSim({
+      controlPort: 0,
+      firstIp: '127.0.0.185',
+      headsets: [{ model: 'Meta Quest 2', serial: '1WMHH1111111AA' }],
+    });
     const res = await call(method, path.replace('/S/', '/1WMHH1111111AA/'), body);
     expect(res.status).toBe(status);
     expect(res.json.error).toMatch(message);

@@ -34,7 +34,11 @@ class HttpError extends Error {
 }
 
 async function readBody(req: http.IncomingMessage): Promise<Record<string, unknown>> {
-  const body = await readBoundedBody(req, MAX_BODY, () => new HttpError(413, `A control request body is at most ${MAX_BODY} bytes`));
+  const body = await readBoundedBody(
+    req,
+    MAX_BODY,
+    () => new HttpError(413, `A control request body is at most ${MAX_BODY} bytes`),
+  );
   const text = body.toString('utf8').trim();
   if (text === '') return {};
   let value: unknown;
@@ -43,7 +47,8 @@ async function readBody(req: http.IncomingMessage): Promise<Record<string, unkno
   } catch {
     throw new HttpError(400, 'The request body must be a JSON object');
   }
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new HttpError(400, 'The request body must be a JSON object');
+  if (value === null || typeof value !== 'object' || Array.isArray(value))
+    throw new HttpError(400, 'The request body must be a JSON object');
   return value as Record<string, unknown>;
 }
 
@@ -60,18 +65,30 @@ export async function startControlServer(sim: HeadsetSim, port: number): Promise
 
   const headsetAction = async (h: SimHeadset, action: string, body: Record<string, unknown>): Promise<unknown> => {
     switch (action) {
-      case 'plug': return h.plug();
-      case 'unplug': return h.unplug();
-      case 'authorize': return h.authorize();
-      case 'revoke': return h.revoke();
-      case 'offline': return h.setOffline(body['offline'] !== false);
-      case 'wifi-drop': return h.wifiDrop();
-      case 'wifi-return': return h.wifiReturn();
-      case 'reboot': return h.reboot();
-      case 'power-off': return h.powerOff();
-      case 'power-on': return h.powerOn();
-      case 'battery': return h.setBattery(body['level'] as number);
-      case 'wifi-name': return h.setWifiName(typeof body['name'] === 'string' ? body['name'] : text(body, 'name'));
+      case 'plug':
+        return h.plug();
+      case 'unplug':
+        return h.unplug();
+      case 'authorize':
+        return h.authorize();
+      case 'revoke':
+        return h.revoke();
+      case 'offline':
+        return h.setOffline(body['offline'] !== false);
+      case 'wifi-drop':
+        return h.wifiDrop();
+      case 'wifi-return':
+        return h.wifiReturn();
+      case 'reboot':
+        return h.reboot();
+      case 'power-off':
+        return h.powerOff();
+      case 'power-on':
+        return h.powerOn();
+      case 'battery':
+        return h.setBattery(body['level'] as number);
+      case 'wifi-name':
+        return h.setWifiName(typeof body['name'] === 'string' ? body['name'] : text(body, 'name'));
       case 'install':
         return h.install({
           name: text(body, 'name'),
@@ -79,11 +96,17 @@ export async function startControlServer(sim: HeadsetSim, port: number): Promise
           versionName: typeof body['versionName'] === 'string' ? body['versionName'] : undefined,
           eosAuth: body['eosAuth'] === true,
         });
-      case 'uninstall': return h.uninstall(text(body, 'name'));
-      case 'start-app': return h.startApp(text(body, 'name'));
-      case 'stop-app': return h.stopApp(text(body, 'name'));
+      case 'uninstall':
+        return h.uninstall(text(body, 'name'));
+      case 'start-app':
+        return h.startApp(text(body, 'name'));
+      case 'stop-app':
+        return h.stopApp(text(body, 'name'));
       case 'file': {
-        const data = typeof body['base64'] === 'string' ? Buffer.from(body['base64'], 'base64') : Buffer.from(text(body, 'text'), 'utf8');
+        const data =
+          typeof body['base64'] === 'string'
+            ? Buffer.from(body['base64'], 'base64')
+            : Buffer.from(text(body, 'text'), 'utf8');
         return h.writeFile(text(body, 'path'), data);
       }
       case 'hang': {
@@ -95,9 +118,12 @@ export async function startControlServer(sim: HeadsetSim, port: number): Promise
         });
         return { hang: id };
       }
-      case 'vanish': return h.vanishOn(text(body, 'match'));
-      case 'fail-install': return h.failNextInstall(text(body, 'reason'));
-      default: throw new HttpError(404, `Unknown headset action ${JSON.stringify(action)}`);
+      case 'vanish':
+        return h.vanishOn(text(body, 'match'));
+      case 'fail-install':
+        return h.failNextInstall(text(body, 'reason'));
+      default:
+        throw new HttpError(404, `Unknown headset action ${JSON.stringify(action)}`);
     }
   };
 
@@ -159,14 +185,19 @@ export async function startControlServer(sim: HeadsetSim, port: number): Promise
   const server = http.createServer((req, res) => {
     const reply = (status: number, value: unknown) => {
       const body = JSON.stringify(value ?? {});
-      res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) });
+      res.writeHead(status, {
+        'content-type': 'application/json; charset=utf-8',
+        'content-length': Buffer.byteLength(body),
+      });
       res.end(body);
     };
     // Only pages of our own address may drive the fleet (a page elsewhere could point a name at 127.0.0.1).
-    if (req.headers.host !== hostHeader) return reply(403, { error: `The control answers only requests for Host ${hostHeader}` });
+    if (req.headers.host !== hostHeader)
+      return reply(403, { error: `The control answers only requests for Host ${hostHeader}` });
     route(req).then(
       ([status, value]) => reply(status, value),
-      (err: unknown) => reply(err instanceof HttpError ? err.status : 400, { error: err instanceof Error ? err.message : String(err) }),
+      (err: unknown) =>
+        reply(err instanceof HttpError ? err.status : 400, { error: err instanceof Error ? err.message : String(err) }),
     );
   });
   server.on('connection', (s) => {

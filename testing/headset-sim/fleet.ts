@@ -82,7 +82,8 @@ export class Fleet extends EventEmitter {
   constructor(readonly options: FleetOptions) {
     super();
     this.setMaxListeners(0);
-    if (!IPV4.test(options.firstIp)) throw new Error(`firstIp must be an IPv4 address, not ${JSON.stringify(options.firstIp)}`);
+    if (!IPV4.test(options.firstIp))
+      throw new Error(`firstIp must be an IPv4 address, not ${JSON.stringify(options.firstIp)}`);
   }
 
   add(spec: NewHeadset): Headset {
@@ -92,14 +93,19 @@ export class Fleet extends EventEmitter {
       do serial = makeSerial(model, this.nextSerial++);
       while (this.headsets.has(serial));
     }
-    if (!/^[A-Za-z0-9_-]+$/.test(serial)) throw new Error(`A USB serial holds letters, digits, "_" and "-" only, not ${JSON.stringify(serial)}`);
+    if (!/^[A-Za-z0-9_-]+$/.test(serial))
+      throw new Error(`A USB serial holds letters, digits, "_" and "-" only, not ${JSON.stringify(serial)}`);
     if (modelOfSerial(serial) !== model.name) {
-      throw new Error(`Serial ${serial} reads as a ${modelOfSerial(serial)}, not a ${model.name}; serials of that model begin with ${model.prefix}`);
+      throw new Error(
+        `Serial ${serial} reads as a ${modelOfSerial(serial)}, not a ${model.name}; serials of that model begin with ${model.prefix}`,
+      );
     }
     if (this.headsets.has(serial)) throw new Error(`The fleet already has a headset with serial ${serial}`);
     const ip = spec.ip ?? this.freeIp();
-    if (!IPV4.test(ip) || !ip.startsWith('127.')) throw new Error(`A headset's address must be a loopback IPv4 address (127.x.x.x), not ${JSON.stringify(ip)}`);
-    if ([...this.headsets.values()].some((h) => h.ip === ip)) throw new Error(`Address ${ip} is already taken by another headset of the fleet`);
+    if (!IPV4.test(ip) || !ip.startsWith('127.'))
+      throw new Error(`A headset's address must be a loopback IPv4 address (127.x.x.x), not ${JSON.stringify(ip)}`);
+    if ([...this.headsets.values()].some((h) => h.ip === ip))
+      throw new Error(`Address ${ip} is already taken by another headset of the fleet`);
     const root = path.join(this.options.dir, serial);
     mkdirSync(root, { recursive: true });
     const headset = new Headset(serial, model, ip, root, {
@@ -126,7 +132,10 @@ export class Fleet extends EventEmitter {
 
   get(serial: string): Headset {
     const headset = this.headsets.get(serial);
-    if (!headset) throw new Error(`No headset with serial ${serial} in the fleet (it has: ${[...this.headsets.keys()].join(', ') || 'none'})`);
+    if (!headset)
+      throw new Error(
+        `No headset with serial ${serial} in the fleet (it has: ${[...this.headsets.keys()].join(', ') || 'none'})`,
+      );
     return headset;
   }
 
@@ -297,7 +306,11 @@ export class Fleet extends EventEmitter {
     const sockets = new Set<net.Socket>();
     const server = net.createServer((socket) => {
       sockets.add(socket);
-      headset.log('port-test', `TCP connection to ${address} from ${socket.remoteAddress}:${socket.remotePort}`, 'wifi');
+      headset.log(
+        'port-test',
+        `TCP connection to ${address} from ${socket.remoteAddress}:${socket.remotePort}`,
+        'wifi',
+      );
       socket.on('error', () => socket.destroy());
       socket.on('close', () => sockets.delete(socket));
       // adbd would now wait for the adb handshake; nothing here speaks it, so the peer just closes.

@@ -10,7 +10,18 @@ export interface LogEntry {
   at: string;
   serial: string;
   /** What kind of thing reached the headset. */
-  kind: 'shell' | 'exec' | 'sync' | 'tcpip' | 'connect' | 'disconnect' | 'port-test' | 'install' | 'reboot' | 'service' | 'control';
+  kind:
+    | 'shell'
+    | 'exec'
+    | 'sync'
+    | 'tcpip'
+    | 'connect'
+    | 'disconnect'
+    | 'port-test'
+    | 'install'
+    | 'reboot'
+    | 'service'
+    | 'control';
   /** The command line, file operation or event, as received. */
   text: string;
   /** How it reached the headset. */
@@ -89,7 +100,16 @@ export class Headset {
     this.wifiUp = init.wifiUp;
     this.wifiName = init.wifiName;
     this.battery = init.battery;
-    for (const dir of ['sdcard/Android/data', 'sdcard/Android/obb', 'sdcard/Download', 'sdcard/Movies', 'sdcard/Pictures', 'sdcard/DCIM', 'data/local/tmp', 'data/app']) {
+    for (const dir of [
+      'sdcard/Android/data',
+      'sdcard/Android/obb',
+      'sdcard/Download',
+      'sdcard/Movies',
+      'sdcard/Pictures',
+      'sdcard/DCIM',
+      'data/local/tmp',
+      'data/app',
+    ]) {
       mkdirSync(path.join(root, dir), { recursive: true });
     }
     for (const name of ['android', 'com.android.settings', 'com.android.shell', ...model.systemPackages]) {

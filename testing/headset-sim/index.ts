@@ -213,7 +213,11 @@ export async function startHeadsetSim(options: HeadsetSimOptions = {}): Promise<
         const poll = setInterval(test, 10);
         const timer = setTimeout(() => {
           stop();
-          reject(new Error(`The fleet did not reach "${what}" within ${boundMs} ms; headsets: ${JSON.stringify(sim.headsets())}`));
+          reject(
+            new Error(
+              `The fleet did not reach "${what}" within ${boundMs} ms; headsets: ${JSON.stringify(sim.headsets())}`,
+            ),
+          );
         }, boundMs);
         fleet.on('change', test);
         test();
@@ -259,7 +263,12 @@ function infoOf(fleet: Fleet, h: Headset): HeadsetInfo {
     battery: h.battery,
     connections: [...fleet.network].filter(([, t]) => t.headset === h).map(([address]) => address),
     listening: fleet.listening(h.serial),
-    packages: [...h.packages.values()].map((p) => ({ name: p.name, activity: p.activity, versionName: p.versionName, system: p.system })),
+    packages: [...h.packages.values()].map((p) => ({
+      name: p.name,
+      activity: p.activity,
+      versionName: p.versionName,
+      system: p.system,
+    })),
     processes: [...h.processes].map(([name, pid]) => ({ name, pid })),
   };
 }
@@ -287,7 +296,8 @@ function controlOf(fleet: Fleet, h: Headset): SimHeadset {
     powerOff: () => fleet.reboot(h, true),
     powerOn: () => fleet.powerOn(h),
     setBattery: (level) => {
-      if (!Number.isInteger(level) || level < 0 || level > 100) throw new Error(`A battery level is a whole number from 0 to 100, not ${JSON.stringify(level)}`);
+      if (!Number.isInteger(level) || level < 0 || level > 100)
+        throw new Error(`A battery level is a whole number from 0 to 100, not ${JSON.stringify(level)}`);
       act(`battery at ${level}%`, () => (h.battery = level));
     },
     setWifiName: (name) => act(`Wi-Fi network named ${JSON.stringify(name)}`, () => (h.wifiName = name)),
@@ -321,7 +331,10 @@ function controlOf(fleet: Fleet, h: Headset): SimHeadset {
     hang: (match) => h.hang(match),
     vanishOn: (match) => h.vanishOn(match),
     failNextInstall: (reason) => {
-      if (!/^[A-Z0-9_]+$/.test(reason)) throw new Error(`An install failure reason is like INSUFFICIENT_STORAGE (capitals, digits, "_"), not ${JSON.stringify(reason)}`);
+      if (!/^[A-Z0-9_]+$/.test(reason))
+        throw new Error(
+          `An install failure reason is like INSUFFICIENT_STORAGE (capitals, digits, "_"), not ${JSON.stringify(reason)}`,
+        );
       h.failNextInstall(reason.replace(/^INSTALL_FAILED_/, ''));
     },
   };

@@ -12,7 +12,9 @@ for (let i = 0; i < args.length; i += 2) {
   const name = args[i]!;
   const value = args[i + 1];
   if (!KNOWN.has(name) || value === undefined) {
-    console.error(`headset sim: unexpected ${JSON.stringify(name)}; usage: main.ts [--port N] [--control-port N] [--dir D] [--fleet demo] [--first-ip A] [--tcp-listen-port N]`);
+    console.error(
+      `headset sim: unexpected ${JSON.stringify(name)}; usage: main.ts [--port N] [--control-port N] [--dir D] [--fleet demo] [--first-ip A] [--tcp-listen-port N]`,
+    );
     process.exit(2);
   }
   values.set(name, value);

@@ -22,15 +22,96 @@ const META_SYSTEM = ['com.oculus.vrshell', 'com.oculus.browser', 'com.oculus.sys
 const PICO_SYSTEM = ['com.pvr.home', 'com.pico.browser', 'com.pvr.shell'];
 
 export const MODELS: readonly ModelInfo[] = [
-  { name: 'Meta Quest 2', prefix: '1WMHH', manufacturer: 'Oculus', product: 'Quest 2', android: '12', sdk: 32, netstatsKey: 'wifiNetworkKey', systemPackages: META_SYSTEM },
-  { name: 'Meta Quest Pro', prefix: '230YC', manufacturer: 'Oculus', product: 'Quest Pro', android: '12', sdk: 32, netstatsKey: 'wifiNetworkKey', systemPackages: META_SYSTEM },
-  { name: 'Pico Neo 2', prefix: 'PA7B5', manufacturer: 'Pico', product: 'Pico Neo 2', android: '8.1.0', sdk: 27, netstatsKey: 'networkId', systemPackages: PICO_SYSTEM },
-  { name: 'Meta Quest 3', prefix: '2G0YC', manufacturer: 'Oculus', product: 'Quest 3', android: '14', sdk: 34, netstatsKey: 'wifiNetworkKey', systemPackages: META_SYSTEM },
-  { name: 'Meta Quest 3S', prefix: '34', manufacturer: 'Oculus', product: 'Quest 3S', android: '14', sdk: 34, netstatsKey: 'wifiNetworkKey', systemPackages: META_SYSTEM },
-  { name: 'Pico 4 Ultra', prefix: 'PA92Y', manufacturer: 'Pico', product: 'A9410', android: '14', sdk: 34, netstatsKey: 'wifiNetworkKey', systemPackages: PICO_SYSTEM },
-  { name: 'Pico 4 Ultra Enterprise', prefix: 'PA94Y', manufacturer: 'Pico', product: 'A9410', android: '14', sdk: 34, netstatsKey: 'wifiNetworkKey', systemPackages: PICO_SYSTEM },
-  { name: 'Pico 4 Enterprise', prefix: 'PA8A1', manufacturer: 'Pico', product: 'A8E50', android: '10', sdk: 29, netstatsKey: 'networkId', systemPackages: PICO_SYSTEM },
-  { name: 'Pico 4', prefix: 'PA815', manufacturer: 'Pico', product: 'A8150', android: '10', sdk: 29, netstatsKey: 'networkId', systemPackages: PICO_SYSTEM },
+  {
+    name: 'Meta Quest 2',
+    prefix: '1WMHH',
+    manufacturer: 'Oculus',
+    product: 'Quest 2',
+    android: '12',
+    sdk: 32,
+    netstatsKey: 'wifiNetworkKey',
+    systemPackages: META_SYSTEM,
+  },
+  {
+    name: 'Meta Quest Pro',
+    prefix: '230YC',
+    manufacturer: 'Oculus',
+    product: 'Quest Pro',
+    android: '12',
+    sdk: 32,
+    netstatsKey: 'wifiNetworkKey',
+    systemPackages: META_SYSTEM,
+  },
+  {
+    name: 'Pico Neo 2',
+    prefix: 'PA7B5',
+    manufacturer: 'Pico',
+    product: 'Pico Neo 2',
+    android: '8.1.0',
+    sdk: 27,
+    netstatsKey: 'networkId',
+    systemPackages: PICO_SYSTEM,
+  },
+  {
+    name: 'Meta Quest 3',
+    prefix: '2G0YC',
+    manufacturer: 'Oculus',
+    product: 'Quest 3',
+    android: '14',
+    sdk: 34,
+    netstatsKey: 'wifiNetworkKey',
+    systemPackages: META_SYSTEM,
+  },
+  {
+    name: 'Meta Quest 3S',
+    prefix: '34',
+    manufacturer: 'Oculus',
+    product: 'Quest 3S',
+    android: '14',
+    sdk: 34,
+    netstatsKey: 'wifiNetworkKey',
+    systemPackages: META_SYSTEM,
+  },
+  {
+    name: 'Pico 4 Ultra',
+    prefix: 'PA92Y',
+    manufacturer: 'Pico',
+    product: 'A9410',
+    android: '14',
+    sdk: 34,
+    netstatsKey: 'wifiNetworkKey',
+    systemPackages: PICO_SYSTEM,
+  },
+  {
+    name: 'Pico 4 Ultra Enterprise',
+    prefix: 'PA94Y',
+    manufacturer: 'Pico',
+    product: 'A9410',
+    android: '14',
+    sdk: 34,
+    netstatsKey: 'wifiNetworkKey',
+    systemPackages: PICO_SYSTEM,
+  },
+  {
+    name: 'Pico 4 Enterprise',
+    prefix: 'PA8A1',
+    manufacturer: 'Pico',
+    product: 'A8E50',
+    android: '10',
+    sdk: 29,
+    netstatsKey: 'networkId',
+    systemPackages: PICO_SYSTEM,
+  },
+  {
+    name: 'Pico 4',
+    prefix: 'PA815',
+    manufacturer: 'Pico',
+    product: 'A8150',
+    android: '10',
+    sdk: 29,
+    netstatsKey: 'networkId',
+    systemPackages: PICO_SYSTEM,
+  },
 ];
 
 // The console's own order of prefix tests: a serial belongs to the first rule
@@ -54,7 +135,10 @@ export function modelOfSerial(serial: string): string {
 
 export function findModel(name: string): ModelInfo {
   const model = MODELS.find((m) => m.name === name);
-  if (!model) throw new Error(`Unknown headset model ${JSON.stringify(name)}; known models: ${MODELS.map((m) => m.name).join(', ')}`);
+  if (!model)
+    throw new Error(
+      `Unknown headset model ${JSON.stringify(name)}; known models: ${MODELS.map((m) => m.name).join(', ')}`,
+    );
   return model;
 }
 

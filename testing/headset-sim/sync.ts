@@ -42,7 +42,13 @@ function errnoText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-export async function serveSync(socket: net.Socket, reader: SocketReader, headset: Headset, via: 'usb' | 'wifi', hooks: SyncHooks): Promise<void> {
+export async function serveSync(
+  socket: net.Socket,
+  reader: SocketReader,
+  headset: Headset,
+  via: 'usb' | 'wifi',
+  hooks: SyncHooks,
+): Promise<void> {
   for (;;) {
     const head = await reader.maybe(8);
     if (head === null) return;
@@ -80,12 +86,21 @@ async function listRequest(socket: net.Socket, headset: Headset, remote: string,
     const s = await stat(path.join(dir, name)).catch(() => null);
     if (!s) continue;
     const bytes = Buffer.from(name, 'utf8');
-    await write(socket, Buffer.concat([record('DENT', modeOf(s), s.size, Math.floor(s.mtimeMs / 1000), bytes.length), bytes]));
+    await write(
+      socket,
+      Buffer.concat([record('DENT', modeOf(s), s.size, Math.floor(s.mtimeMs / 1000), bytes.length), bytes]),
+    );
   }
   await write(socket, record('DONE', 0, 0, 0, 0));
 }
 
-async function recvRequest(socket: net.Socket, headset: Headset, remote: string, via: 'usb' | 'wifi', hooks: SyncHooks): Promise<boolean> {
+async function recvRequest(
+  socket: net.Socket,
+  headset: Headset,
+  remote: string,
+  via: 'usb' | 'wifi',
+  hooks: SyncHooks,
+): Promise<boolean> {
   const text = `pull ${remote}`;
   headset.log('sync', text, via);
   await headset.waitForHangs(text);
@@ -116,7 +131,14 @@ async function recvRequest(socket: net.Socket, headset: Headset, remote: string,
   return true;
 }
 
-async function sendRequest(socket: net.Socket, reader: SocketReader, headset: Headset, arg: string, via: 'usb' | 'wifi', hooks: SyncHooks): Promise<boolean> {
+async function sendRequest(
+  socket: net.Socket,
+  reader: SocketReader,
+  headset: Headset,
+  arg: string,
+  via: 'usb' | 'wifi',
+  hooks: SyncHooks,
+): Promise<boolean> {
   const comma = arg.lastIndexOf(',');
   const remote = comma < 0 ? arg : arg.slice(0, comma);
   const mode = comma < 0 ? 0o644 : Number(arg.slice(comma + 1)) & 0o777;
@@ -156,7 +178,10 @@ async function sendRequest(socket: net.Socket, reader: SocketReader, headset: He
         const stream = out;
         await new Promise<void>((resolve) => stream.end(() => resolve()));
         if (streamError) error = `write failed: ${errnoText(streamError)}`;
-        else await utimes(file, value, value).catch((err: unknown) => (error = `couldn't set the file time: ${errnoText(err)}`));
+        else
+          await utimes(file, value, value).catch(
+            (err: unknown) => (error = `couldn't set the file time: ${errnoText(err)}`),
+          );
       }
       if (error) {
         await write(socket, syncFail(error));

@@ -5,7 +5,11 @@ describe('SERVERDATA update rule', () => {
   it.each<[string, unknown, string | null]>([
     ['a bare record (read or reset answer)', { apiUrl: 'https://a/api', lang: null }, 'https://a/api'],
     ['a save answer', { error: null, settings: { apiUrl: 'https://b/api' } }, 'https://b/api'],
-    ['a failed save answer still carries the stored record', { error: 'EACCES', settings: { apiUrl: 'https://c/api' } }, 'https://c/api'],
+    [
+      'a failed save answer still carries the stored record',
+      { error: 'EACCES', settings: { apiUrl: 'https://c/api' } },
+      'https://c/api',
+    ],
     ['a save answer whose record has no apiUrl', { error: null, settings: { lang: 'fr' } }, null],
     ['a save answer takes its record, not a top-level apiUrl', { settings: {}, apiUrl: 'https://wrong' }, null],
     ['a record without apiUrl', { lang: 'fr' }, null],

@@ -13,7 +13,10 @@ export function getText(map: LocalizedText | null | undefined): string {
 
 /** For searching: lower case without accents or cedillas. */
 export function normalizeString(text: string): string {
-  return text.toLowerCase().normalize('NFD').replace(/[\u0300-\u036f]/g, '');
+  return text
+    .toLowerCase()
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '');
 }
 
 const LANGUAGE_NAMES: Readonly<Record<string, string>> = {

@@ -40,9 +40,19 @@ describe('headset types', () => {
 
   it('keeps the tag table and the PC-VR list in their documented order', () => {
     expect([...MAPPING_HEADSET_TAG_IDS]).toEqual([
-      ['Oculus Rift S', 24], ['Meta Quest 2', 54], ['Meta Quest 3', 91], ['Meta Quest 3S', 91],
-      ['Meta Quest Pro', 92], ['Pico 4 Ultra', 93], ['Pico 4 Ultra Enterprise', 119], ['HTC Vive Pro', 94],
-      ['Unknown', 95], ['Pico Neo 2', 96], ['Pico G2 4K', 97], ['Pico 4', 120], ['Pico 4 Enterprise', 121],
+      ['Oculus Rift S', 24],
+      ['Meta Quest 2', 54],
+      ['Meta Quest 3', 91],
+      ['Meta Quest 3S', 91],
+      ['Meta Quest Pro', 92],
+      ['Pico 4 Ultra', 93],
+      ['Pico 4 Ultra Enterprise', 119],
+      ['HTC Vive Pro', 94],
+      ['Unknown', 95],
+      ['Pico Neo 2', 96],
+      ['Pico G2 4K', 97],
+      ['Pico 4', 120],
+      ['Pico 4 Enterprise', 121],
     ]);
     expect(PC_VR_TYPES).toEqual(['HTC Vive Pro', 'Oculus Rift S', 'Pico Neo 2', 'Pico G2 4K']);
   });
@@ -72,8 +82,11 @@ describe('headset types', () => {
   });
 
   it('serial rules never give a PC-only or unknown model', () => {
-    const fromSerials = ['1WMHH', '230YC', 'PA7B5', '2G0YC', '34', 'PA92Y', 'PA94Y', 'PA8A1', 'PA', 'X'].map(getHeadsetType);
-    for (const type of ['Pico G2 4K', 'Oculus Rift S', 'HTC Vive Pro', 'Unknown']) expect(fromSerials).not.toContain(type);
+    const fromSerials = ['1WMHH', '230YC', 'PA7B5', '2G0YC', '34', 'PA92Y', 'PA94Y', 'PA8A1', 'PA', 'X'].map(
+      getHeadsetType,
+    );
+    for (const type of ['Pico G2 4K', 'Oculus Rift S', 'HTC Vive Pro', 'Unknown'])
+      expect(fromSerials).not.toContain(type);
   });
 
   it.each([

@@ -76,7 +76,8 @@ export function attachBodyOf(selection: readonly AvailableTrainee[]): AttachBody
   const body: AttachBody = { ids: [], external_ids: [] };
   for (const record of selection) {
     if (hasTraineeId(record)) body.ids.push(record.id);
-    else if (record.external_id !== undefined && record.external_id !== null) body.external_ids.push(record.external_id);
+    else if (record.external_id !== undefined && record.external_id !== null)
+      body.external_ids.push(record.external_id);
   }
   return body;
 }

@@ -32,7 +32,10 @@ async function setup(devices: Headset[] = []) {
       provideTranslateService({ fallbackLang: 'en' }),
     ],
   });
-  TestBed.inject(TranslateService).setTranslation('en', { INSTALLING_EXPERIENCE: 'Installing experience...', INSTALLATION_DONE: 'Installation complete!' });
+  TestBed.inject(TranslateService).setTranslation('en', {
+    INSTALLING_EXPERIENCE: 'Installing experience...',
+    INSTALLATION_DONE: 'Installation complete!',
+  });
   TestBed.inject(TranslateService).use('en');
   const service = TestBed.inject(AdbService);
   // The root screen binds the reply routing at start.
@@ -49,8 +52,16 @@ describe('AdbService headset operations', () => {
     const messages: string[] = [];
     await service.installExperienceOnDevice(headset('2G0YC1ZF8B0123'), '/games/7/Demo', (m) => messages.push(m.msg));
     expect(messages).toEqual(['Installing experience...', 'Installation complete!']);
-    expect(host.requests().map((r) => r.kind).filter((k) => k.startsWith('adb') || k === 'listBuildFolder')).toEqual(['listBuildFolder', 'adbInstall', 'adbPush']);
-    expect(host.requests('adbInstall')[0]!.value).toEqual({ serial: '2G0YC1ZF8B0123', apkPath: '/games/7/Demo/Demo.apk' });
+    expect(
+      host
+        .requests()
+        .map((r) => r.kind)
+        .filter((k) => k.startsWith('adb') || k === 'listBuildFolder'),
+    ).toEqual(['listBuildFolder', 'adbInstall', 'adbPush']);
+    expect(host.requests('adbInstall')[0]!.value).toEqual({
+      serial: '2G0YC1ZF8B0123',
+      apkPath: '/games/7/Demo/Demo.apk',
+    });
     expect(shellLines(host)).toContainEqual(['mkdir', '-p', '/sdcard/Android/apk/Demo']);
   });
 
@@ -65,9 +76,13 @@ describe('AdbService headset operations', () => {
 
   it('takes the selected experience from the catalogue', async () => {
     const { service } = await setup();
-    expect(() => service.generateRemotePaths('android', 'a.json', { packageName: 'com.raveri.demo' })).toThrow('selectedExperience is not set');
+    expect(() => service.generateRemotePaths('android', 'a.json', { packageName: 'com.raveri.demo' })).toThrow(
+      'selectedExperience is not set',
+    );
     TestBed.inject(ExperienceService).selectedExperience = { id: 7 };
-    expect(service.generateRemotePaths('android', 'a.json', { packageName: 'com.raveri.demo' })).toEqual(['/sdcard/Android/data/com.raveri.demo/a.json']);
+    expect(service.generateRemotePaths('android', 'a.json', { packageName: 'com.raveri.demo' })).toEqual([
+      '/sdcard/Android/data/com.raveri.demo/a.json',
+    ]);
     expect(service.path.basename('C:\\games\\7\\Demo\\Demo.apk')).toBe('Demo.apk');
   });
 });

@@ -65,7 +65,8 @@ function scriptFleet(host: ScriptedAdbHost, fleet: SimHeadset[]): void {
     if (!h || h.gone) throw new Error(`device '${serial}' not found`);
     return h;
   };
-  const shell = (answer: (h: SimHeadset) => string) => (s: AdbCommandSettings) => after(SHELL_MS, () => answer(target(s.serial)));
+  const shell = (answer: (h: SimHeadset) => string) => (s: AdbCommandSettings) =>
+    after(SHELL_MS, () => answer(target(s.serial)));
   host
     .script({
       'list-devices': () =>
@@ -91,13 +92,20 @@ function scriptFleet(host: ScriptedAdbHost, fleet: SimHeadset[]): void {
       connect: (s: AdbCommandSettings) =>
         after(50, () => {
           const h = fleet.find((x) => x.address !== null && wifiId(x) === s.serial);
-          if (!h || !h.connectWorks || h.port === '' || h.port === '-1') throw new Error(`failed to connect to ${s.serial}`);
+          if (!h || !h.connectWorks || h.port === '' || h.port === '-1')
+            throw new Error(`failed to connect to ${s.serial}`);
           h.onWifi = true;
           return { id: s.serial };
         }),
     })
     .shell({
-      [SHELL_IP_ROUTE]: shell((h) => h.route ?? (h.address ? `${h.address.replace(/\.\d+$/, '.0')}/24 dev wlan0 proto kernel scope link src ${h.address}\n` : '')),
+      [SHELL_IP_ROUTE]: shell(
+        (h) =>
+          h.route ??
+          (h.address
+            ? `${h.address.replace(/\.\d+$/, '.0')}/24 dev wlan0 proto kernel scope link src ${h.address}\n`
+            : ''),
+      ),
       [SHELL_TCP_PORT]: shell((h) => `${h.port}\n`),
       [SHELL_BATTERY]: shell((h) => h.battery),
       [SHELL_NETSTATS]: shell((h) => h.netstats),
@@ -106,7 +114,16 @@ function scriptFleet(host: ScriptedAdbHost, fleet: SimHeadset[]): void {
 }
 
 function record(serial: string, fields: Partial<Headset> = {}): Headset {
-  return { name: serial, serial, ip: null, connected: false, usb: false, type: 'Meta Quest 2', lastSeen: null, ...fields };
+  return {
+    name: serial,
+    serial,
+    ip: null,
+    connected: false,
+    usb: false,
+    type: 'Meta Quest 2',
+    lastSeen: null,
+    ...fields,
+  };
 }
 
 interface Logs {
@@ -185,7 +202,17 @@ afterEach(() => {
 
 describe('AdbService pairing', () => {
   it('a known headset plugged in again after a restart is paired again without the wizard', async () => {
-    const stored = [record(QUEST2, { name: 'Salle A', ip: '127.0.0.57:5555', connected: true, usb: false, lastSeen: 5, battery: '12', wifiName: 'Old' })];
+    const stored = [
+      record(QUEST2, {
+        name: 'Salle A',
+        ip: '127.0.0.57:5555',
+        connected: true,
+        usb: false,
+        lastSeen: 5,
+        battery: '12',
+        wifiName: 'Old',
+      }),
+    ];
     const fleet = [sim(QUEST2, { address: '127.0.0.57', port: '-1' })];
     const { host, adb, logs, stored: saved, progress } = start(stored, fleet);
     const pairings = firstPairing(adb, saved);
@@ -202,7 +229,15 @@ describe('AdbService pairing', () => {
     expect(progress.map((p) => p.value)).toEqual([1, 2, 3]);
     expect(pairings[0]!.index).toBe(0);
     expect(pairings[0]!.stored).toEqual([
-      expect.objectContaining({ name: 'Salle A', serial: QUEST2, ip: '127.0.0.57:5555', connected: true, usb: true, type: 'Meta Quest 2', lastSeen: pairings[0]!.at }),
+      expect.objectContaining({
+        name: 'Salle A',
+        serial: QUEST2,
+        ip: '127.0.0.57:5555',
+        connected: true,
+        usb: true,
+        type: 'Meta Quest 2',
+        lastSeen: pairings[0]!.at,
+      }),
     ]);
     // Once on Wi-Fi, later cycles find the port open and start no further run.
     expect(logs.lines().filter((l) => l === `Device detected: ${QUEST2}`)).toHaveLength(1);
@@ -223,7 +258,9 @@ describe('AdbService pairing', () => {
     expect(tests[1]!.at - tcpip.answeredAt!).toBe(2_000);
     const gaps = tests.slice(2).map((c, i) => c.at - tests[i + 1]!.answeredAt!);
     expect(gaps).toEqual([1_000, 1_000, 1_000, 1_000, 1_000]);
-    expect(logs.lines()).toContain(`TCP/IP may not be properly enabled on device ${QUEST2} after 5 verification attempts`);
+    expect(logs.lines()).toContain(
+      `TCP/IP may not be properly enabled on device ${QUEST2} after 5 verification attempts`,
+    );
   });
 
   it('when every connection fails: 5 attempts 2,000 ms apart, then a USB-only record', async () => {
@@ -241,7 +278,17 @@ describe('AdbService pairing', () => {
     expect(host.callsOf('tcpip')).toEqual([]);
     expect(logs.lines()).toContain('TCP connection failed, but device is connected via USB');
     expect(logs.lines()).toContain('No IP found, pairing via USB only');
-    expect(pairings[0]!.stored).toEqual([expect.objectContaining({ serial: QUEST3, name: 'Kept', ip: null, wifiName: null, usb: true, connected: true, type: 'Meta Quest 3' })]);
+    expect(pairings[0]!.stored).toEqual([
+      expect.objectContaining({
+        serial: QUEST3,
+        name: 'Kept',
+        ip: null,
+        wifiName: null,
+        usb: true,
+        connected: true,
+        type: 'Meta Quest 3',
+      }),
+    ]);
     expect(progress.slice(0, 3).map((p) => p.value)).toEqual([1, 2, 3]);
     // Still plugged in: the next cycle finds its address again, asks for pairing, and another run follows.
     expect(logs.lines().filter((l) => l === `Device detected: ${QUEST3}`).length).toBeGreaterThanOrEqual(2);
@@ -260,7 +307,15 @@ describe('AdbService pairing', () => {
     expect(progress.map((p) => p.value)).toEqual([1, 3]);
     expect(host.callsOf('tcpip')).toEqual([]);
     expect(pairings[0]!.index).toBe(1);
-    expect(pairings[0]!.stored![1]).toEqual({ name: QUEST2, ip: null, connected: true, lastSeen: pairings[0]!.at, type: 'Meta Quest 2', serial: QUEST2, usb: true });
+    expect(pairings[0]!.stored![1]).toEqual({
+      name: QUEST2,
+      ip: null,
+      connected: true,
+      lastSeen: pairings[0]!.at,
+      type: 'Meta Quest 2',
+      serial: QUEST2,
+      usb: true,
+    });
   });
 
   it('a port already set sends no tcpip and moves to the connection at once', async () => {
@@ -326,7 +381,12 @@ describe('AdbService pairing', () => {
     host.track({ device: { id: fresh.serial, type: 'device' }, event: 'add' });
     await tick(2_000);
     expect(indexes).toEqual([-1, 1, 2]);
-    expect(saved()![2]).toMatchObject({ name: fresh.serial, serial: fresh.serial, type: 'Meta Quest 3S', ip: '127.0.0.59:5555' });
+    expect(saved()![2]).toMatchObject({
+      name: fresh.serial,
+      serial: fresh.serial,
+      type: 'Meta Quest 3S',
+      ip: '127.0.0.59:5555',
+    });
   });
 });
 
@@ -362,14 +422,31 @@ describe('AdbService status poll', () => {
 
   it('after a restart every stored headset is disconnected with its address forgotten, and the adb server was told to stop', async () => {
     const stored = [
-      record(QUEST2, { name: 'Salle A', ip: '127.0.0.57:5555', connected: true, usb: true, lastSeen: 9, battery: '40', wifiName: 'Lab', launchedApp: 'Fire' }),
+      record(QUEST2, {
+        name: 'Salle A',
+        ip: '127.0.0.57:5555',
+        connected: true,
+        usb: true,
+        lastSeen: 9,
+        battery: '40',
+        wifiName: 'Lab',
+        launchedApp: 'Fire',
+      }),
       record(QUEST3, { name: 'Blue', ip: '127.0.0.60:5555', connected: true, lastSeen: 9 }),
     ];
     // Still listed at its address by a server that has not stopped yet: with the address forgotten, it does not count.
     const fleet = [sim(QUEST3, { onUsb: false, onWifi: true, address: '127.0.0.60', port: '5555' })];
     const { host, adb, stored: saved } = start(stored, fleet);
     expect(host.calls.slice(0, 2).map((c) => c.command)).toEqual(['list-devices', 'kill']);
-    const cleared = { ip: null, connected: false, usb: false, lastSeen: null, battery: null, wifiName: null, launchedApp: null };
+    const cleared = {
+      ip: null,
+      connected: false,
+      usb: false,
+      lastSeen: null,
+      battery: null,
+      wifiName: null,
+      launchedApp: null,
+    };
     expect(saved()).toEqual([
       { ...cleared, name: 'Salle A', serial: QUEST2, type: 'Meta Quest 2' },
       { ...cleared, name: 'Blue', serial: QUEST3, type: 'Meta Quest 2' },
@@ -388,20 +465,26 @@ describe('AdbService status poll', () => {
       record('340YC10G8Z0001', { ip: null }), // not listed, no address: no reconnection
       record('PA8A10ABCDEFGH', { ip: '127.0.0.61:5555' }), // not listed: reconnected
     ];
-    const { host, adb } = start(stored, [], { restart: false, script: (host) => host.script({
-      'list-devices': [
-        { id: QUEST2, type: 'device' },
-        { id: '127.0.0.57:5555', type: 'device' },
-        { id: 'SHORT123', type: 'device' },
-        { id: '127.0.0.60:5555', type: 'offline' },
-      ],
-      connect: () => Promise.reject(new Error('failed to connect')),
-    }).shell({
-      [SHELL_IP_ROUTE]: '',
-      [SHELL_TCP_PORT]: '5555',
-      [SHELL_BATTERY]: 'level: 80',
-      [SHELL_NETSTATS]: 'networkId="Lab"',
-    }) });
+    const { host, adb } = start(stored, [], {
+      restart: false,
+      script: (host) =>
+        host
+          .script({
+            'list-devices': [
+              { id: QUEST2, type: 'device' },
+              { id: '127.0.0.57:5555', type: 'device' },
+              { id: 'SHORT123', type: 'device' },
+              { id: '127.0.0.60:5555', type: 'offline' },
+            ],
+            connect: () => Promise.reject(new Error('failed to connect')),
+          })
+          .shell({
+            [SHELL_IP_ROUTE]: '',
+            [SHELL_TCP_PORT]: '5555',
+            [SHELL_BATTERY]: 'level: 80',
+            [SHELL_NETSTATS]: 'networkId="Lab"',
+          }),
+    });
     await tick(100);
     expect(adb.devices.map((d) => [d.serial, d.usb, d.connected])).toEqual([
       [QUEST2, true, true],
@@ -422,13 +505,21 @@ describe('AdbService status poll', () => {
     const fleet = ['127.0.0.70', '127.0.0.71', '127.0.0.72'].map((address, i) =>
       sim(`1WMHHA62E4000${i}`, { onUsb: false, onWifi: true, address, port: '5555' }),
     );
-    const { cycleEnds } = start(fleet.map((h) => record(h.serial, { ip: wifiId(h) })), fleet, { restart: false });
+    const { cycleEnds } = start(
+      fleet.map((h) => record(h.serial, { ip: wifiId(h) })),
+      fleet,
+      { restart: false },
+    );
     await tick(20 + 3 * SHELL_MS);
     expect(cycleEnds).toEqual([Date.now()]);
   });
 
   it.each([
-    ['the device list fails', () => Promise.reject(new Error('cannot connect to daemon')), 'Error updating device status cannot connect to daemon'],
+    [
+      'the device list fails',
+      () => Promise.reject(new Error('cannot connect to daemon')),
+      'Error updating device status cannot connect to daemon',
+    ],
     ['the device list is no list', { devices: [] }, 'Error updating device status the device list is not a list'],
     ['the host never answers the device list', NO_ANSWER, `no answer within ${QUERY_BOUND_MS / 1000} s`],
   ])('when %s the cycle still publishes and the next one follows 3,000 ms later', async (_label, answer, logged) => {
@@ -438,7 +529,15 @@ describe('AdbService status poll', () => {
     });
     await tick(QUERY_BOUND_MS + 3_001);
     expect(cycleEnds.length).toBeGreaterThanOrEqual(1);
-    expect(logs.lines().some((l) => l.startsWith('Error updating device status') && l.includes(logged.replace('Error updating device status ', '')))).toBe(true);
+    expect(
+      logs
+        .lines()
+        .some(
+          (l) =>
+            l.startsWith('Error updating device status') &&
+            l.includes(logged.replace('Error updating device status ', '')),
+        ),
+    ).toBe(true);
     const lists = host.callsOf('list-devices');
     expect(lists[1]!.at - cycleEnds[0]!).toBe(3_000);
   });
@@ -457,7 +556,11 @@ describe('AdbService status poll', () => {
     expect(adb.devices.map((d) => d.serial)).toEqual([QUEST2, QUEST3]);
     expect(adb.devices[1]!.battery).toBe('33');
     expect(adb.devices[0]!.battery).toBeNull();
-    expect(logs.lines().some((l) => l.includes(`Could not read the battery of 127.0.0.57:5555: device '127.0.0.57:5555' not found`))).toBe(true);
+    expect(
+      logs
+        .lines()
+        .some((l) => l.includes(`Could not read the battery of 127.0.0.57:5555: device '127.0.0.57:5555' not found`)),
+    ).toBe(true);
     expect(storeWrites()).toEqual([]);
     // At the next cycle its port test fails too, so it asks for pairing; off USB, no run can take it.
     await tick(3_400);
@@ -513,7 +616,7 @@ describe('AdbService shell readings', () => {
     ['level: 5\nlevel: 9', '5', null],
     ['level: 100', '100', null],
     ['  level: abc\n', null, 'has no level'],
-    ['Can\'t find service: battery', null, 'has no level'],
+    ["Can't find service: battery", null, 'has no level'],
     ['', null, 'has no level'],
     [failing, null, 'device offline'],
   ])('battery output %j reads %j', async (output, level, logged) => {
@@ -554,9 +657,10 @@ describe('AdbService exchange and registry', () => {
     const { adb, host } = start([], [], { restart: false });
     host.script({
       tcpip: () => after(30, true),
-      connect: () => after(10, () => {
-        throw new Error('failed to connect to 1.2.3.4:5555');
-      }),
+      connect: () =>
+        after(10, () => {
+          throw new Error('failed to connect to 1.2.3.4:5555');
+        }),
       'is-installed': () => after(20, false),
     });
     const tcpip = adb.adbCommand('tcpip', { serial: QUEST2 });
@@ -569,13 +673,21 @@ describe('AdbService exchange and registry', () => {
     await tick(50);
     await expect(tcpip).resolves.toBe(true);
     await expect(installed).resolves.toBe(false);
-    expect(await connect).toMatchObject({ name: 'HostError', operation: 'adb connect', message: 'failed to connect to 1.2.3.4:5555' });
+    expect(await connect).toMatchObject({
+      name: 'HostError',
+      operation: 'adb connect',
+      message: 'failed to connect to 1.2.3.4:5555',
+    });
     host.track({ device: { id: QUEST2, type: 'device' }, event: 'add' });
     host.track({ device: { id: QUEST2, type: 'device' }, event: 'remove' });
     expect(statuses).toHaveLength(2);
-    const requests = host.notices('adbCommand').map((m) => m.value as { uuid: string; settings?: unknown; command: string });
+    const requests = host
+      .notices('adbCommand')
+      .map((m) => m.value as { uuid: string; settings?: unknown; command: string });
     expect(new Set(requests.map((r) => r.uuid)).size).toBe(requests.length);
-    expect(requests.every((r) => /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/.test(r.uuid))).toBe(true);
+    expect(
+      requests.every((r) => /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/.test(r.uuid)),
+    ).toBe(true);
     expect(requests.find((r) => r.command === 'list-devices')).not.toHaveProperty('settings');
     expect(requests.find((r) => r.command === 'kill')).not.toHaveProperty('settings');
   });
@@ -599,7 +711,13 @@ describe('AdbService exchange and registry', () => {
   });
 
   it('reads the stored registry leniently; an unreadable value is an empty registry', () => {
-    const entries = [record(QUEST2, { name: 'A' }), { name: 'no serial' }, 5, record(QUEST2, { name: 'dup' }), { serial: QUEST3 }];
+    const entries = [
+      record(QUEST2, { name: 'A' }),
+      { name: 'no serial' },
+      5,
+      record(QUEST2, { name: 'dup' }),
+      { serial: QUEST3 },
+    ];
     const { adb } = start(JSON.stringify(entries), [], { restart: false });
     expect(adb.devices).toEqual([
       record(QUEST2, { name: 'A' }),
@@ -642,8 +760,13 @@ describe('AdbService exchange and registry', () => {
   });
 
   it('shutdown and reboot go to the ADB address; the headset leaving is their answer, any other failure is logged', async () => {
-    const { adb, host, logs } = start([record(QUEST3, { ip: '127.0.0.58:5555' }), record(QUEST2)], [], { restart: false });
-    const wentAway = () => Promise.reject(Object.assign(new Error(`${QUEST3} went away while running the shell line`), { code: DEVICE_WENT_AWAY }));
+    const { adb, host, logs } = start([record(QUEST3, { ip: '127.0.0.58:5555' }), record(QUEST2)], [], {
+      restart: false,
+    });
+    const wentAway = () =>
+      Promise.reject(
+        Object.assign(new Error(`${QUEST3} went away while running the shell line`), { code: DEVICE_WENT_AWAY }),
+      );
     host.shell({ 'reboot -p': () => Promise.reject(new Error('closed')), reboot: wentAway });
     adb.shutdownHeadset(adb.devices[0]!);
     adb.rebootHeadset(adb.devices[0]!);

@@ -25,8 +25,20 @@ import { HostError } from './host-error';
 import { IpcService } from './ipc.service';
 
 export { QUERY_BOUND_MS } from './headsets/adb-requests';
-export { CONNECT_ATTEMPTS, CONNECT_RETRY_MS, PORT_RETESTS, PORT_RETEST_MS, TCPIP_SETTLE_MS } from './headsets/headset-pairing';
-export { SHELL_BATTERY, SHELL_IP_ROUTE, SHELL_NETSTATS, SHELL_SLEEP_POLICY, SHELL_TCP_PORT } from './headsets/headset-readings';
+export {
+  CONNECT_ATTEMPTS,
+  CONNECT_RETRY_MS,
+  PORT_RETESTS,
+  PORT_RETEST_MS,
+  TCPIP_SETTLE_MS,
+} from './headsets/headset-pairing';
+export {
+  SHELL_BATTERY,
+  SHELL_IP_ROUTE,
+  SHELL_NETSTATS,
+  SHELL_SLEEP_POLICY,
+  SHELL_TCP_PORT,
+} from './headsets/headset-readings';
 export { STATUS_POLL_INTERVAL_MS } from './headsets/status-poll';
 
 /**
@@ -60,11 +72,15 @@ export class AdbService implements OnDestroy {
     this.ipc
       .getAdbBinaryPath()
       .then((p) => (this.adbPath = p))
-      .catch((err: unknown) => console.error('The console host did not give the adb tool path; installs on headsets will fail:', err));
+      .catch((err: unknown) =>
+        console.error('The console host did not give the adb tool path; installs on headsets will fail:', err),
+      );
     this.ipc
       .getOsInfo()
       .then((info) => (this.osInfo = info))
-      .catch((err: unknown) => console.error('The console host did not give its operating system; local paths are split at "/":', err));
+      .catch((err: unknown) =>
+        console.error('The console host did not give its operating system; local paths are split at "/":', err),
+      );
     void this.poll.updateDevicesStatus();
   }
 
@@ -107,11 +123,23 @@ export class AdbService implements OnDestroy {
   }
 
   /** One ADB request to the host, typed by its command; see AdbRequests.send. */
-  adbCommand(command: 'start-tracking', settings: Record<string, never> | undefined, onStatus: (status: DeviceTrackingEvent) => void): Promise<never>;
+  adbCommand(
+    command: 'start-tracking',
+    settings: Record<string, never> | undefined,
+    onStatus: (status: DeviceTrackingEvent) => void,
+  ): Promise<never>;
   adbCommand<C extends AdbCommandName>(command: C, ...args: AdbCommandArgs<C>): Promise<AdbCommandResult<C>>;
-  adbCommand(command: AdbCommandName, settings?: AdbCommandSettings, onStatus?: (status: DeviceTrackingEvent) => void): Promise<unknown> {
+  adbCommand(
+    command: AdbCommandName,
+    settings?: AdbCommandSettings,
+    onStatus?: (status: DeviceTrackingEvent) => void,
+  ): Promise<unknown> {
     // The overloads above have checked the call; this is the form they share.
-    const send = this.requests.send.bind(this.requests) as (c: AdbCommandName, s?: AdbCommandSettings, f?: (s: DeviceTrackingEvent) => void) => Promise<unknown>;
+    const send = this.requests.send.bind(this.requests) as (
+      c: AdbCommandName,
+      s?: AdbCommandSettings,
+      f?: (s: DeviceTrackingEvent) => void,
+    ) => Promise<unknown>;
     return send(command, settings, onStatus);
   }
 
@@ -182,7 +210,8 @@ export class AdbService implements OnDestroy {
       return;
     }
     this.requests.query(address, line).catch((err: unknown) => {
-      if (!(err instanceof HostError && err.code === DEVICE_WENT_AWAY)) console.log(`Could not ${what} headset ${address}: ${describeFailure(err)}`);
+      if (!(err instanceof HostError && err.code === DEVICE_WENT_AWAY))
+        console.log(`Could not ${what} headset ${address}: ${describeFailure(err)}`);
     });
   }
 
@@ -247,7 +276,10 @@ export class AdbService implements OnDestroy {
         translate: (key) => (translate ? String(translate.instant(key)) : key),
       };
       const installation = new HeadsetInstallation(access);
-      this.operations = { installation, apps: new HeadsetAppsAndFiles(access, installation, this.injector.get(ExperienceService)) };
+      this.operations = {
+        installation,
+        apps: new HeadsetAppsAndFiles(access, installation, this.injector.get(ExperienceService)),
+      };
     }
     return this.operations;
   }
@@ -256,7 +288,11 @@ export class AdbService implements OnDestroy {
     return this.ops.installation.runAdbCommand(args, address);
   }
 
-  installExperienceOnDevice(headset: Headset, folder: string, onProgress: (m: InstallProgressMessage) => void): Promise<void> {
+  installExperienceOnDevice(
+    headset: Headset,
+    folder: string,
+    onProgress: (m: InstallProgressMessage) => void,
+  ): Promise<void> {
     return this.ops.installation.installExperienceOnDevice(headset, folder, onProgress);
   }
 
@@ -344,7 +380,12 @@ export class AdbService implements OnDestroy {
     return this.ops.apps.createDirOnAllDevices(folder);
   }
 
-  installApkOnAllDevices(localApk: string, remoteCopy: string, localDate: string | null | undefined, packageName: string): Promise<void> {
+  installApkOnAllDevices(
+    localApk: string,
+    remoteCopy: string,
+    localDate: string | null | undefined,
+    packageName: string,
+  ): Promise<void> {
     return this.ops.apps.installApkOnAllDevices(localApk, remoteCopy, localDate, packageName);
   }
 
@@ -352,7 +393,11 @@ export class AdbService implements OnDestroy {
     return this.ops.apps.transferFileToAllDevices(localPath, remotePath, localDate);
   }
 
-  generateRemotePaths(root: string, fileName: string, options: { ue4gameFolder?: string | null; packageName?: string | null }): string[] {
+  generateRemotePaths(
+    root: string,
+    fileName: string,
+    options: { ue4gameFolder?: string | null; packageName?: string | null },
+  ): string[] {
     return this.ops.apps.generateRemotePaths(root, fileName, options);
   }
 

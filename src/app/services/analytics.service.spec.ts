@@ -39,7 +39,10 @@ function setup(options: { connected?: boolean; answerPath?: boolean } = {}) {
       const value = folder.files.get(name as string);
       if (value === undefined) throw new Error('it does not exist');
       if (value === null) throw new Error('No data found');
-      return { filePath: `${FOLDER}/${String(name)}`, content: { ...(value as object), sessionDate: '2024-05-03 14:22:10' } };
+      return {
+        filePath: `${FOLDER}/${String(name)}`,
+        content: { ...(value as object), sessionDate: '2024-05-03 14:22:10' },
+      };
     })
     .answer('removeFile', (p) => {
       const name = String(p).slice(FOLDER.length + 1);
@@ -68,7 +71,10 @@ function setup(options: { connected?: boolean; answerPath?: boolean } = {}) {
   const sent: TestRequest[] = [];
 
   /** Runs a pass to its end, answering each upload the moment it is made. */
-  async function pass(respond: (req: TestRequest) => Answer = () => ({ status: 201 }), bypassLock = false): Promise<void> {
+  async function pass(
+    respond: (req: TestRequest) => Answer = () => ({ status: 201 }),
+    bypassLock = false,
+  ): Promise<void> {
     let done = false;
     void service.handleAnalytics(bypassLock).then(() => (done = true));
     await serve(() => done, respond);
@@ -81,7 +87,8 @@ function setup(options: { connected?: boolean; answerPath?: boolean } = {}) {
         sent.push(req);
         const answer = respond(req);
         if (answer === 'network') req.error(new ProgressEvent('error'));
-        else req.flush(answer.body ?? null, { status: answer.status, statusText: answer.status < 400 ? 'OK' : 'Refused' });
+        else
+          req.flush(answer.body ?? null, { status: answer.status, statusText: answer.status < 400 ? 'OK' : 'Refused' });
       }
     }
     expect(finished()).toBe(true);
@@ -96,7 +103,13 @@ async function ready(w: ReturnType<typeof setup>): Promise<void> {
   await w.service.handleAnalytics();
 }
 
-const header = (more: Record<string, unknown> = {}) => ({ headset: 'Salle A', playerId: 12, trainerId: 7, consent: true, ...more });
+const header = (more: Record<string, unknown> = {}) => ({
+  headset: 'Salle A',
+  playerId: 12,
+  trainerId: 7,
+  consent: true,
+  ...more,
+});
 
 beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -122,7 +135,9 @@ describe('AnalyticsService pass', () => {
     await w.pass();
     expect(w.fetchAnalytics).toHaveBeenLastCalledWith(FOLDER, undefined, undefined);
     expect(w.sent.map((r) => `${r.request.method} ${r.request.url}`)).toEqual([`POST ${API}/analytics`]);
-    expect(w.sent[0]!.request.body).toEqual({ data: { header: header(), totalTime: '00:12.34', sessionDate: '2024-05-03 14:22:10' } });
+    expect(w.sent[0]!.request.body).toEqual({
+      data: { header: header(), totalTime: '00:12.34', sessionDate: '2024-05-03 14:22:10' },
+    });
     expect([...w.folder.files.keys()]).toEqual([]);
   });
 
@@ -131,24 +146,39 @@ describe('AnalyticsService pass', () => {
     ['zero', 0],
     ['null', null],
     ['absent', undefined],
-  ])('sends the record of a trainee whose consent is %s without the trainee, keeping the file as it is', async (_what, consent) => {
-    const w = setup();
-    await ready(w);
-    const stored = { header: header({ consent }), totalTime: '00:01.00' };
-    w.folder.put('s1.json', stored);
-    await w.pass(() => ({ status: 500 }));
-    const body = w.sent[0]!.request.body as { data: { header: Record<string, unknown> } };
-    expect(body.data.header).toEqual({ headset: 'Salle A', playerId: -1, trainerId: 7, consent: false });
-    expect(Object.keys(body.data.header)).toEqual(['headset', 'playerId', 'trainerId', 'consent']);
-    expect(w.folder.files.get('s1.json')).toEqual(stored);
-  });
+  ])(
+    'sends the record of a trainee whose consent is %s without the trainee, keeping the file as it is',
+    async (_what, consent) => {
+      const w = setup();
+      await ready(w);
+      const stored = { header: header({ consent }), totalTime: '00:01.00' };
+      w.folder.put('s1.json', stored);
+      await w.pass(() => ({ status: 500 }));
+      const body = w.sent[0]!.request.body as { data: { header: Record<string, unknown> } };
+      expect(body.data.header).toEqual({ headset: 'Salle A', playerId: -1, trainerId: 7, consent: false });
+      expect(Object.keys(body.data.header)).toEqual(['headset', 'playerId', 'trainerId', 'consent']);
+      expect(w.folder.files.get('s1.json')).toEqual(stored);
+    },
+  );
 
   it.each([
     ['accepted', { status: 201 }, false],
-    ['refused as a duplicate entry (409)', { status: 409, body: { message: "SQLSTATE[23000]: Integrity constraint violation: 1062 Duplicate entry 'x'" } }, false],
-    ['refused by a duplicate key (500)', { status: 500, body: { message: "Duplicate entry '5' for key 'PRIMARY'" } }, false],
+    [
+      'refused as a duplicate entry (409)',
+      { status: 409, body: { message: "SQLSTATE[23000]: Integrity constraint violation: 1062 Duplicate entry 'x'" } },
+      false,
+    ],
+    [
+      'refused by a duplicate key (500)',
+      { status: 500, body: { message: "Duplicate entry '5' for key 'PRIMARY'" } },
+      false,
+    ],
     ['failed by the server (500)', { status: 500, body: { message: 'Server Error' } }, true],
-    ['refused with a body that speaks of a duplicate (422)', { status: 422, body: { message: 'Duplicate entry' } }, true],
+    [
+      'refused with a body that speaks of a duplicate (422)',
+      { status: 422, body: { message: 'Duplicate entry' } },
+      true,
+    ],
     ['unanswered (network down)', 'network' as const, true],
   ])('a file %s', async (_what, answer, kept) => {
     const w = setup();
@@ -167,7 +197,9 @@ describe('AnalyticsService pass', () => {
     expect(w.fetchAnalytics).toHaveBeenCalled();
     w.api.connected = true;
     await w.pass();
-    expect(w.sent.map((r) => (r.request.body as { data: { header: { headset: string } } }).data.header.headset)).toEqual(['Salle A', 'B']);
+    expect(
+      w.sent.map((r) => (r.request.body as { data: { header: { headset: string } } }).data.header.headset),
+    ).toEqual(['Salle A', 'B']);
     expect(w.folder.files.size).toBe(0);
   });
 
@@ -186,7 +218,11 @@ describe('AnalyticsService pass', () => {
   it('sends no file the host cannot read or that holds no header, and goes on with the next', async () => {
     const w = setup();
     await ready(w);
-    w.folder.put('empty.json', null).put('bare.json', { totalTime: '00:01.00' }).put('null-header.json', { header: null }).put('ok.json', { header: header() });
+    w.folder
+      .put('empty.json', null)
+      .put('bare.json', { totalTime: '00:01.00' })
+      .put('null-header.json', { header: null })
+      .put('ok.json', { header: header() });
     await w.pass();
     expect(w.sent).toHaveLength(1);
     expect([...w.folder.files.keys()]).toEqual(['empty.json', 'bare.json', 'null-header.json']);
@@ -330,7 +366,10 @@ describe('AnalyticsService lock and overlapping passes', () => {
     upload!.flush(null, { status: 201, statusText: 'Created' });
     let done = false;
     void Promise.all(passes).then(() => (done = true));
-    await w.serve(() => done, () => ({ status: 201 }));
+    await w.serve(
+      () => done,
+      () => ({ status: 201 }),
+    );
     expect(w.sent).toHaveLength(0);
     expect(listings() - before).toBe(2);
     expect(w.folder.files.size).toBe(0);

@@ -49,7 +49,9 @@ export class AnalyticsService {
         this.analyticsPath = folder;
         return this.handleAnalytics();
       })
-      .catch((err: unknown) => console.error('The analytics folder is not known; session files are not collected:', describeFailure(err)));
+      .catch((err: unknown) =>
+        console.error('The analytics folder is not known; session files are not collected:', describeFailure(err)),
+      );
   }
 
   /** One pass; never rejects: what goes wrong is written to the log. */
@@ -93,7 +95,11 @@ export class AnalyticsService {
   }
 
   /** Copies the session files of the headsets into the folder; a failed pull counts as nothing pulled. */
-  private async fetchFromHeadsetsToAppData(folder: string, experience?: Experience | null, headsets?: Headset[]): Promise<boolean> {
+  private async fetchFromHeadsetsToAppData(
+    folder: string,
+    experience?: Experience | null,
+    headsets?: Headset[],
+  ): Promise<boolean> {
     try {
       return await this.adb.fetchAnalytics(folder, experience, headsets);
     } catch (err) {
@@ -168,7 +174,9 @@ export class AnalyticsService {
         },
       });
       stage.atServer = true;
-      await firstValueFrom(this.http.post(`${SERVERDATA.url}/files`, form, { params }).pipe(timeout(UPLOAD_TIMEOUT_MS)));
+      await firstValueFrom(
+        this.http.post(`${SERVERDATA.url}/files`, form, { params }).pipe(timeout(UPLOAD_TIMEOUT_MS)),
+      );
       stage.atServer = false;
     }
   }
@@ -186,7 +194,8 @@ export function isDuplicateError(err: unknown): boolean {
   if (err === null || err === undefined) return false;
   const status = isRecord(err) && typeof err['status'] === 'number' ? err['status'] : undefined;
   const body = isRecord(err) ? err['error'] : undefined;
-  const bodyMessage = isRecord(body) && typeof body['message'] === 'string' && body['message'] !== '' ? body['message'] : undefined;
+  const bodyMessage =
+    isRecord(body) && typeof body['message'] === 'string' && body['message'] !== '' ? body['message'] : undefined;
   const own = ownMessage(err);
   if (status === 409 || status === 500) {
     const text = (bodyMessage ?? own ?? '').toLowerCase();
@@ -222,4 +231,3 @@ function safeJson(value: unknown): string {
     return String(value);
   }
 }
-

@@ -14,7 +14,11 @@ import { HOST_CHANNEL } from './ipc.service';
 import { LOCAL_STORE_MIRROR } from './local-store';
 import { UserService } from './user.service';
 
-const REMEMBERED = JSON.stringify({ id: 7, email: 'ada@example.com', passwordVerifier: '$scrypt$ln=4,r=8,p=1$c2FsdA$aGFzaA' });
+const REMEMBERED = JSON.stringify({
+  id: 7,
+  email: 'ada@example.com',
+  passwordVerifier: '$scrypt$ln=4,r=8,p=1$c2FsdA$aGFzaA',
+});
 
 function setup(mirror: Record<string, string> = {}) {
   SERVERDATA.url = 'https://api.example.com/api';
@@ -102,7 +106,9 @@ describe('ApiConnectionService', () => {
     s.settings();
     s.answerPing(200);
     await settle(20);
-    s.http.expectOne('/_api/auth/login?service=home').flush({ error: 'invalid_credentials' }, { status: 401, statusText: 'No' });
+    s.http
+      .expectOne('/_api/auth/login?service=home')
+      .flush({ error: 'invalid_credentials' }, { status: 401, statusText: 'No' });
     await settle(20);
     expect(s.published).toEqual([{ connected: true, isNetworkAvailable: true }]);
     error.mockRestore();

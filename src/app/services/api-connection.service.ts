@@ -61,7 +61,9 @@ export class ApiConnectionService implements OnDestroy {
     let reachable: boolean;
     try {
       await firstValueFrom(
-        this.http.request('HEAD', `${SERVERDATA.url}/ping`, { responseType: 'text' }).pipe(timeout({ first: PING_TIMEOUT_MS })),
+        this.http
+          .request('HEAD', `${SERVERDATA.url}/ping`, { responseType: 'text' })
+          .pipe(timeout({ first: PING_TIMEOUT_MS })),
       );
       reachable = true;
     } catch {
@@ -92,7 +94,9 @@ export class ApiConnectionService implements OnDestroy {
         console.error('The remembered login could not be signed in again:', describeFailure(err));
       }
     }
-    console.log(`Connection state: API ${reachable ? 'reachable' : 'not reachable'}, network ${network ? 'available' : 'not available'}`);
+    console.log(
+      `Connection state: API ${reachable ? 'reachable' : 'not reachable'}, network ${network ? 'available' : 'not available'}`,
+    );
     this.state.next({ connected: reachable, isNetworkAvailable: network });
   }
 }

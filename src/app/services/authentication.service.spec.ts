@@ -17,13 +17,25 @@ const VERIFIER = '$scrypt$ln=4,r=8,p=1$c2FsdHNhbHRzYWx0c2FsdA$aGFzaA';
 const MEMORIZED = JSON.stringify({ ...USER, passwordVerifier: VERIFIER });
 const OLD_TOKEN = JSON.stringify({ access_token: 'old-token', expires_in: 10 });
 const SSO_USER = JSON.stringify({ id: 9, email: 'sso@example.com' });
-const SESSION_ANSWER = { access_token: 'new-token', expires_in: 3600, user: USER, organization: ORG, roles: ['adminOrga'], extra: 'ignored' };
+const SESSION_ANSWER = {
+  access_token: 'new-token',
+  expires_in: 3600,
+  user: USER,
+  organization: ORG,
+  roles: ['adminOrga'],
+  extra: 'ignored',
+};
 
 function setup(mirror: Record<string, string> = {}) {
   SERVERDATA.url = API;
   const host = new FakeHost()
     .answer('computeFingerprint', () => FINGERPRINT)
-    .answer('verifyPassword', (v) => (v as { password: string; verifier: string }).password === 'right-password' && (v as { verifier: string }).verifier === VERIFIER)
+    .answer(
+      'verifyPassword',
+      (v) =>
+        (v as { password: string; verifier: string }).password === 'right-password' &&
+        (v as { verifier: string }).verifier === VERIFIER,
+    )
     .answer('readRememberedPassword', () => 'right-password');
   TestBed.configureTestingModule({
     providers: [
@@ -106,7 +118,10 @@ describe('AuthenticationService password sign-in', () => {
   it('a refusal carries the server body for the login page', async () => {
     const s = setup();
     const login = s.auth.login('ada@example.com', 'pw');
-    (await nextRequest(s.http, '/_api/auth/login?service=home')).flush({ error: 'invalid_credentials' }, { status: 401, statusText: 'Unauthorized' });
+    (await nextRequest(s.http, '/_api/auth/login?service=home')).flush(
+      { error: 'invalid_credentials' },
+      { status: 401, statusText: 'Unauthorized' },
+    );
     await expect(login).rejects.toMatchObject({ status: 401, error: { error: 'invalid_credentials' } });
   });
 
@@ -200,7 +215,12 @@ describe('AuthenticationService single sign-on', () => {
     const sso = s.auth.loginSSO();
     const request = await nextRequest(s.http, '/_api/auth/me?service=home');
     expect(request.request.headers.get('Authorization')).toBe('Bearer T1');
-    request.flush({ access_token: 'api-token', expires_in: 60, user: { id: 9, email: 'sso@example.com' }, organization: ORG });
+    request.flush({
+      access_token: 'api-token',
+      expires_in: 60,
+      user: { id: 9, email: 'sso@example.com' },
+      organization: ORG,
+    });
     await expect(sso).resolves.toEqual({ id: 9, email: 'sso@example.com' });
     expect(s.auth.getToken()).toBe('api-token');
     expect(JSON.parse(s.store.getItem('ssoUser')!)).toEqual({ id: 9, email: 'sso@example.com' });
@@ -209,11 +229,18 @@ describe('AuthenticationService single sign-on', () => {
   });
 
   it.each<[string, (host: FakeHost) => void]>([
-    ['the window closed (error reply)', (h) => h.answer('openSsoLoginWindow', () => {
-      throw new Error('closed');
-    })],
+    [
+      'the window closed (error reply)',
+      (h) =>
+        h.answer('openSsoLoginWindow', () => {
+          throw new Error('closed');
+        }),
+    ],
     ['no token in the reply', (h) => h.answer('openSsoLoginWindow', () => null)],
-    ['the error record', (h) => h.answer('openSsoLoginWindow', () => ({ error: 'SSO login failed. Please try again.' }))],
+    [
+      'the error record',
+      (h) => h.answer('openSsoLoginWindow', () => ({ error: 'SSO login failed. Please try again.' })),
+    ],
   ])('fails without any request when %s', async (_label, arrange) => {
     const s = setup();
     arrange(s.host);
@@ -226,7 +253,10 @@ describe('AuthenticationService single sign-on', () => {
     const s = setup();
     s.host.answer('openSsoLoginWindow', () => 'T1');
     const sso = s.auth.loginSSO();
-    (await nextRequest(s.http, '/_api/auth/me?service=home')).flush({ error: 'invalid_token' }, { status: 401, statusText: 'Unauthorized' });
+    (await nextRequest(s.http, '/_api/auth/me?service=home')).flush(
+      { error: 'invalid_token' },
+      { status: 401, statusText: 'Unauthorized' },
+    );
     await expect(sso).rejects.toMatchObject({ status: 401 });
     expect(s.writes()).toEqual([]);
   });
@@ -244,7 +274,12 @@ describe('AuthenticationService automatic single sign-on', () => {
     const auto = s.auth.tryAutoconnectSso(true);
     const request = await nextRequest(s.http, '/_api/auth/me');
     expect(request.request.headers.get('Authorization')).toBe('Bearer old-token');
-    request.flush({ access_token: 'fresh', expires_in: 5, user: { id: 9, email: 'sso@example.com', first_name: 'New' }, organization: ORG });
+    request.flush({
+      access_token: 'fresh',
+      expires_in: 5,
+      user: { id: 9, email: 'sso@example.com', first_name: 'New' },
+      organization: ORG,
+    });
     await expect(auto).resolves.toMatchObject({ first_name: 'New' });
     expect(s.auth.getToken()).toBe('fresh');
     expect(JSON.parse(s.store.getItem('ssoUser')!)).toMatchObject({ first_name: 'New' });

@@ -66,7 +66,8 @@ export class AuthenticationService {
     let matches = false;
     if (memorized !== null && memorized.email === email) {
       try {
-        matches = (await this.ipc.invoke('verifyPassword', { password, verifier: memorized.passwordVerifier })) === true;
+        matches =
+          (await this.ipc.invoke('verifyPassword', { password, verifier: memorized.passwordVerifier })) === true;
       } catch (err) {
         console.error('The offline password check failed:', describeFailure(err));
       }
@@ -103,7 +104,9 @@ export class AuthenticationService {
     if (isApiConnected) {
       try {
         const body = await firstValueFrom(
-          this.http.get<unknown>(`${SERVERDATA.url}/auth/me`, { headers: new HttpHeaders({ Authorization: `Bearer ${token}` }) }),
+          this.http.get<unknown>(`${SERVERDATA.url}/auth/me`, {
+            headers: new HttpHeaders({ Authorization: `Bearer ${token}` }),
+          }),
         );
         const answer = readSessionAnswer(body, 'profile');
         this.adoptSsoSession(answer);
@@ -179,7 +182,10 @@ export class AuthenticationService {
 
   private adoptPasswordSession(answer: SessionAnswer): void {
     this.storeToken(answer.token);
-    this.store.write(LOCAL_STORE_KEYS.roles, Array.isArray(answer.roles) ? answer.roles.filter((r): r is string => typeof r === 'string') : []);
+    this.store.write(
+      LOCAL_STORE_KEYS.roles,
+      Array.isArray(answer.roles) ? answer.roles.filter((r): r is string => typeof r === 'string') : [],
+    );
     // The current user's subscribers run before the new organisation is set.
     this.users.setCurrentUser(answer.user);
     this.organizations.setCurrentOrganization(answer.organization);
@@ -197,7 +203,12 @@ function sameAccount(a: unknown, b: unknown): boolean {
 
 /** Takes the members the console uses from an answer; an answer without token or user fails as a whole. */
 function readSessionAnswer(body: unknown, what: string): SessionAnswer {
-  if (!isRecord(body) || typeof body['access_token'] !== 'string' || body['access_token'] === '' || !isRecord(body['user'])) {
+  if (
+    !isRecord(body) ||
+    typeof body['access_token'] !== 'string' ||
+    body['access_token'] === '' ||
+    !isRecord(body['user'])
+  ) {
     throw new Error(`The server's ${what} answer carries no token or no user`);
   }
   return {

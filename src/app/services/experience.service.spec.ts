@@ -35,7 +35,9 @@ function setup(options: Options = {}) {
     if (failing.has(id)) throw new Error('the presence test broke');
     return present.has(id);
   });
-  host.answer('createExperienceFolder', (value) => ({ experienceFolder: `/games/${(value as { experienceId: number }).experienceId}` }));
+  host.answer('createExperienceFolder', (value) => ({
+    experienceFolder: `/games/${(value as { experienceId: number }).experienceId}`,
+  }));
   host.answer('downloadImg', (value) => {
     const { idExperience, index } = value as { idExperience: number; index: number };
     return { imgNumber: index, idExperience };
@@ -43,14 +45,18 @@ function setup(options: Options = {}) {
   host.answer('getFolderPath', (value) => {
     const { experienceId, pathToExe, buildId } = value as { experienceId: number; pathToExe: string; buildId?: number };
     const folder = pathToExe.split('/').slice(0, -1).join('/');
-    for (const candidate of [buildId ? `/games/${experienceId}/${buildId}/${folder}` : null, `/games/${experienceId}/${folder}`]) {
+    for (const candidate of [
+      buildId ? `/games/${experienceId}/${buildId}/${folder}` : null,
+      `/games/${experienceId}/${folder}`,
+    ]) {
       const clean = candidate?.replace(/\/$/, '');
       if (clean && (options.folders ?? []).includes(clean)) return clean;
     }
     throw new Error('Neither primary nor fallback path is accessible');
   });
   const mirror: Record<string, string> = { ...options.mirror };
-  if (options.stored !== undefined) mirror['experiences'] = typeof options.stored === 'string' ? options.stored : JSON.stringify(options.stored);
+  if (options.stored !== undefined)
+    mirror['experiences'] = typeof options.stored === 'string' ? options.stored : JSON.stringify(options.stored);
   const connection = { connected: options.connected ?? true };
   TestBed.configureTestingModule({
     providers: [
@@ -77,7 +83,12 @@ function setup(options: Options = {}) {
 }
 
 const names = (list: Experience[]) => list.map((e) => e.name);
-const exp = (id: number, name: string, more: Partial<Experience> = {}): Experience => ({ id, name, type: 'build', ...more });
+const exp = (id: number, name: string, more: Partial<Experience> = {}): Experience => ({
+  id,
+  name,
+  type: 'build',
+  ...more,
+});
 
 beforeEach(() => vi.spyOn(console, 'error').mockImplementation(() => undefined));
 afterEach(() => vi.restoreAllMocks());
@@ -85,7 +96,11 @@ afterEach(() => vi.restoreAllMocks());
 describe('the catalogue refresh', () => {
   it('drops what the answer lacks, keeps favourites and local values, appends new records, then sorts and saves', async () => {
     const { refresh, service, stored } = setup({
-      stored: [exp(1, 'Alpha', { favorite: true, note: 'mine', url: 'old' }), exp(2, 'Beta', { favorite: true }), exp(3, 'Gamma')],
+      stored: [
+        exp(1, 'Alpha', { favorite: true, note: 'mine', url: 'old' }),
+        exp(2, 'Beta', { favorite: true }),
+        exp(3, 'Gamma'),
+      ],
     });
     const first = service.experiences[0];
     await refresh([exp(3, 'Gamma'), exp(1, 'Alpha 2', { url: null }), exp(4, 'Delta')]);
@@ -94,24 +109,38 @@ describe('the catalogue refresh', () => {
     expect(service.experiences[0]).toBe(first);
     expect(first).toMatchObject({ favorite: true, note: 'mine', url: null });
     expect(names(stored()!)).toEqual(['Alpha 2', 'Delta', 'Gamma']);
-    expect(stored()![0]).toMatchObject({ favorite: true, forAutonomous: true, downloaded: false, updateAvailable: false, isPCVR: false });
+    expect(stored()![0]).toMatchObject({
+      favorite: true,
+      forAutonomous: true,
+      downloaded: false,
+      updateAvailable: false,
+      isPCVR: false,
+    });
   });
 
   it.each([
     ['an empty answer', [], 200],
     ['a failed request', null, 500],
-  ])('after %s keeps every record, tests them again, downloads the pictures of those on the PC, sorts and saves', async (_label, body, status) => {
-    const { refresh, service, stored, host } = setup({
-      present: [2],
-      stored: [exp(1, 'b', { favorite: false }), exp(2, 'a', { images: [{ public_download_link: 'http://cdn/a.png' }] })],
-    });
-    await refresh(body, status);
-    expect(names(service.experiences)).toEqual(['a', 'b']);
-    expect(service.experiences[0]!.downloaded).toBe(true);
-    expect(host.requests('downloadImg').map((r) => r.value)).toEqual([{ idExperience: 2, imgUrl: 'http://cdn/a.png', index: 0 }]);
-    expect(service.experiences[0]!.images![0]!.local_display_link).toBe('file:///games/2\\img\\0.png');
-    expect(names(stored()!)).toEqual(['a', 'b']);
-  });
+  ])(
+    'after %s keeps every record, tests them again, downloads the pictures of those on the PC, sorts and saves',
+    async (_label, body, status) => {
+      const { refresh, service, stored, host } = setup({
+        present: [2],
+        stored: [
+          exp(1, 'b', { favorite: false }),
+          exp(2, 'a', { images: [{ public_download_link: 'http://cdn/a.png' }] }),
+        ],
+      });
+      await refresh(body, status);
+      expect(names(service.experiences)).toEqual(['a', 'b']);
+      expect(service.experiences[0]!.downloaded).toBe(true);
+      expect(host.requests('downloadImg').map((r) => r.value)).toEqual([
+        { idExperience: 2, imgUrl: 'http://cdn/a.png', index: 0 },
+      ]);
+      expect(service.experiences[0]!.images![0]!.local_display_link).toBe('file:///games/2\\img\\0.png');
+      expect(names(stored()!)).toEqual(['a', 'b']);
+    },
+  );
 
   it('fails on an answer that is not a list, merging and saving nothing', async () => {
     const { refresh, service, stored } = setup({ stored: [exp(1, 'kept')] });
@@ -122,7 +151,10 @@ describe('the catalogue refresh', () => {
   });
 
   it('loses the favourite of a record that leaves the catalogue and comes back, but not its stored version', async () => {
-    const { refresh, service, store } = setup({ stored: [exp(1, 'A', { favorite: true }), exp(2, 'B')], mirror: { [lastUpdateKey(1)]: '3' } });
+    const { refresh, service, store } = setup({
+      stored: [exp(1, 'A', { favorite: true }), exp(2, 'B')],
+      mirror: { [lastUpdateKey(1)]: '3' },
+    });
     await refresh([exp(2, 'B')]);
     await refresh([exp(2, 'B'), exp(1, 'A')]);
     expect(service.getOneLocal(1)!.favorite).toBeUndefined();
@@ -131,9 +163,16 @@ describe('the catalogue refresh', () => {
   });
 
   it('keeps the downloaded flag of a record whose presence test fails, and goes on with the others', async () => {
-    const { refresh, service } = setup({ present: [2], failing: [1], stored: [exp(1, 'A', { downloaded: true }), exp(2, 'B')] });
+    const { refresh, service } = setup({
+      present: [2],
+      failing: [1],
+      stored: [exp(1, 'A', { downloaded: true }), exp(2, 'B')],
+    });
     await refresh([]);
-    expect(service.experiences.map((e) => [e.id, e.downloaded])).toEqual([[1, true], [2, true]]);
+    expect(service.experiences.map((e) => [e.id, e.downloaded])).toEqual([
+      [1, true],
+      [2, true],
+    ]);
     expect(console.error).toHaveBeenCalledWith('Error updating downloaded attributes:', 'the presence test broke');
   });
 
@@ -157,7 +196,11 @@ describe('the catalogue refresh', () => {
 describe('the sort', () => {
   it.each<[string, Experience[], string[]]>([
     ['by UTF-16 code units, no locale', [exp(1, 'apple'), exp(2, 'Zoo'), exp(3, 'École')], ['Zoo', 'apple', 'École']],
-    ['a favourite before what is on the PC', [exp(1, 'a', { downloaded: true }), exp(2, 'z', { favorite: true })], ['z', 'a']],
+    [
+      'a favourite before what is on the PC',
+      [exp(1, 'a', { downloaded: true }), exp(2, 'z', { favorite: true })],
+      ['z', 'a'],
+    ],
     ['on the PC before the rest', [exp(1, 'a'), exp(2, 'z', { downloaded: true })], ['z', 'a']],
     ['equal records in their order', [exp(1, 'same', { url: '1' }), exp(2, 'same', { url: '2' })], ['same', 'same']],
   ])('%s', (_label, list, expected) => {
@@ -193,7 +236,9 @@ describe('the update rule', () => {
   });
 
   it('is cleared by a completed download, which stores the version', () => {
-    const { service, store, stored } = setup({ stored: [exp(1, 'b'), exp(9, 'x', { updates: [{ version: 3 }], updateAvailable: true })] });
+    const { service, store, stored } = setup({
+      stored: [exp(1, 'b'), exp(9, 'x', { updates: [{ version: 3 }], updateAvailable: true })],
+    });
     service.updateExperienceStatus(9, 'downloading');
     expect(service.getOneLocal(9)!.downloaded).toBe(false);
     service.updateExperienceStatus(9, 'downloaded');
@@ -209,15 +254,27 @@ describe('compatibility and PC-VR', () => {
   const quest3s = headset('2G0YC1ZF8B0002', { type: 'Meta Quest 3S' });
   const unknown = headset('X1', { type: 'Some Headset' });
   it.each<[string, Partial<Experience>, unknown[] | null, boolean]>([
-    ['browser with empty lists', { type: 'browser', compatible_headsets: [], compatible_headset_ids: [] }, [quest3], true],
+    [
+      'browser with empty lists',
+      { type: 'browser', compatible_headsets: [], compatible_headset_ids: [] },
+      [quest3],
+      true,
+    ],
     ['empty names, no headset given', { compatible_headsets: [], compatible_headset_ids: [91] }, null, false],
     ['names, no headset given', { compatible_headsets: ['Q3'] }, [], true],
-    ['Quest 3 and 3S share tag 91', { compatible_headsets: ['Q3'], compatible_headset_ids: [91] }, [quest3, quest3s], true],
+    [
+      'Quest 3 and 3S share tag 91',
+      { compatible_headsets: ['Q3'], compatible_headset_ids: [91] },
+      [quest3, quest3s],
+      true,
+    ],
     ['a type without tag id', { compatible_headsets: ['Q3'], compatible_headset_ids: [91] }, [quest3, unknown], false],
     ['no id list', { compatible_headsets: ['Q3'] }, [quest3], false],
   ])('%s', async (_label, more, headsets, expected) => {
     const { service } = setup();
-    await expect(service.areHeadsetsCompatibleWithExperience(exp(1, 'x', more), headsets as never)).resolves.toBe(expected);
+    await expect(service.areHeadsetsCompatibleWithExperience(exp(1, 'x', more), headsets as never)).resolves.toBe(
+      expected,
+    );
   });
 
   it.each<[number[] | undefined, boolean]>([
@@ -249,21 +306,32 @@ describe('folders and packages of an experience', () => {
 
   it.each<[string, string[], unknown]>([
     ['under the build id', ['/games/7/71/Q3'], { packageName: 'com.raveri.quest3', folderPath: '/games/7/71/Q3' }],
-    ['without the build id when that one is missing', ['/games/7/Q3'], { packageName: 'com.raveri.quest3', folderPath: '/games/7/Q3' }],
+    [
+      'without the build id when that one is missing',
+      ['/games/7/Q3'],
+      { packageName: 'com.raveri.quest3', folderPath: '/games/7/Q3' },
+    ],
   ])('the package data of the build for the headset, %s', async (_label, folders, expected) => {
     await expect(setup({ folders }).service.getPackageDataByHeadset(builds, quest3)).resolves.toEqual(expected);
   });
 
   it('fails without a build for the headset tag, and with the host record without a folder', async () => {
     const { service } = setup();
-    await expect(service.getPackageDataByHeadset(builds, headset('X', { type: 'Some Headset' }))).rejects.toThrow('No build found for the given headset tag.');
-    await expect(service.getPackageDataByHeadset(builds, quest3)).rejects.toMatchObject({ message: 'Neither primary nor fallback path is accessible' });
+    await expect(service.getPackageDataByHeadset(builds, headset('X', { type: 'Some Headset' }))).rejects.toThrow(
+      'No build found for the given headset tag.',
+    );
+    await expect(service.getPackageDataByHeadset(builds, quest3)).rejects.toMatchObject({
+      message: 'Neither primary nor fallback path is accessible',
+    });
   });
 
   it('takes the single-build package data, but the folder name from the first build', async () => {
     const { service } = setup({ folders: ['/games/7/Own', '/games/7/70/Q2'] });
     const both = { ...builds, build: { id: 9 } };
-    await expect(service.getPackageDataByHeadset(both, quest3)).resolves.toEqual({ packageName: 'com.raveri.own', folderPath: '/games/7/Own' });
+    await expect(service.getPackageDataByHeadset(both, quest3)).resolves.toEqual({
+      packageName: 'com.raveri.own',
+      folderPath: '/games/7/Own',
+    });
     await expect(service.getFolderName(both)).resolves.toBe('70/Q2');
   });
 
@@ -285,7 +353,10 @@ describe('folders and packages of an experience', () => {
       { id: 11, package_name: "bad';reboot", path_to_exe: 'E/e.apk', downloaded: true },
     ];
     expect(service.getFoldersToScanForData()).toEqual(
-      ['com.raveri.quest2', 'com.raveri.quest3', 'com.raveri.own'].flatMap((p) => [`/sdcard/Android/data/${p}/Data`, `/sdcard/Android/data/${p}/Pictures`]),
+      ['com.raveri.quest2', 'com.raveri.quest3', 'com.raveri.own'].flatMap((p) => [
+        `/sdcard/Android/data/${p}/Data`,
+        `/sdcard/Android/data/${p}/Pictures`,
+      ]),
     );
   });
 });

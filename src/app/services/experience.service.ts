@@ -149,17 +149,27 @@ export class ExperienceService {
   async getPackageDataByHeadset(experience: Experience, headset: Headset): Promise<PackageData> {
     const builds = Array.isArray(experience.builds) ? experience.builds : [];
     if (experience.build || builds.length === 0) {
-      const folderPath = await this.getFolderPath({ experienceId: experience.id, pathToExe: experience.path_to_exe ?? '' });
+      const folderPath = await this.getFolderPath({
+        experienceId: experience.id,
+        pathToExe: experience.path_to_exe ?? '',
+      });
       return { packageName: experience.package_name ?? '', folderPath };
     }
     const tagId = getHeadsetTagId(headset);
     const build = builds.find((b: ExperienceBuild) => Array.isArray(b.tag_ids) && b.tag_ids.includes(tagId));
     if (!build) throw new Error('No build found for the given headset tag.');
-    const folderPath = await this.getFolderPath({ experienceId: experience.id, pathToExe: build.path_to_exe ?? '', buildId: build.id });
+    const folderPath = await this.getFolderPath({
+      experienceId: experience.id,
+      pathToExe: build.path_to_exe ?? '',
+      buildId: build.id,
+    });
     return { packageName: build.package_name ?? '', folderPath };
   }
 
-  async areHeadsetsCompatibleWithExperience(experience: Experience, headsets?: readonly Headset[] | null): Promise<boolean> {
+  async areHeadsetsCompatibleWithExperience(
+    experience: Experience,
+    headsets?: readonly Headset[] | null,
+  ): Promise<boolean> {
     try {
       if (experience.type === 'browser') return true;
       if (!Array.isArray(experience.compatible_headsets) || experience.compatible_headsets.length === 0) return false;
@@ -191,7 +201,10 @@ export class ExperienceService {
 
   /** The headset folders where downloaded headset builds leave their session files. */
   getFoldersToScanForData(): string[] {
-    return this.getPackageNamesFromDownloadedExperiences().flatMap((p) => [`/sdcard/Android/data/${p}/Data`, `/sdcard/Android/data/${p}/Pictures`]);
+    return this.getPackageNamesFromDownloadedExperiences().flatMap((p) => [
+      `/sdcard/Android/data/${p}/Data`,
+      `/sdcard/Android/data/${p}/Pictures`,
+    ]);
   }
 
   getPackageNamesFromDownloadedExperiences(): string[] {
@@ -210,7 +223,9 @@ export class ExperienceService {
   /** GET /experiences; a failure is logged and counts as an empty answer. */
   private async fetchExperiencesFromAPI(): Promise<unknown> {
     try {
-      return await firstValueFrom(this.http.get<unknown>(`${SERVERDATA.url}/experiences`).pipe(timeout(EXPERIENCES_TIMEOUT_MS)));
+      return await firstValueFrom(
+        this.http.get<unknown>(`${SERVERDATA.url}/experiences`).pipe(timeout(EXPERIENCES_TIMEOUT_MS)),
+      );
     } catch (err) {
       console.error('Error fetching experiences from API:', describeFailure(err));
       return [];
@@ -225,7 +240,8 @@ export class ExperienceService {
   private syncLocalExperiences(answer: unknown): void {
     if (!Array.isArray(answer)) throw new Error('the experiences answer is not a list');
     const records = answer.filter((r): r is Experience => isRecord(r) && typeof r['id'] === 'number');
-    if (records.length < answer.length) console.warn(`${answer.length - records.length} experiences of the answer have no numeric id; they are left out`);
+    if (records.length < answer.length)
+      console.warn(`${answer.length - records.length} experiences of the answer have no numeric id; they are left out`);
     if (records.length === 0) {
       console.warn('No experiences fetched from API.');
       return;
@@ -279,7 +295,6 @@ export class ExperienceService {
   private readStored(): Experience[] {
     return this.store.read(LOCAL_STORE_KEYS.experiences);
   }
-
 }
 
 /** The text form of the current release's version, as it is compared and stored; null without releases. */

@@ -39,7 +39,9 @@ describe('ExternalLinkService', () => {
     expect(window.open('mailto:help@quilvo.com')).toBeNull();
     window.open('file:///etc/passwd');
     window.open('javascript:alert(1)');
-    link('ftp://files.example.com/x', '_blank').dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+    link('ftp://files.example.com/x', '_blank').dispatchEvent(
+      new MouseEvent('click', { bubbles: true, cancelable: true }),
+    );
     expect(opened()).toEqual(['https://app.quilvo.com/terms.pdf', 'mailto:help@quilvo.com']);
     expect(warn).toHaveBeenCalledTimes(3);
   });

@@ -6,7 +6,9 @@ import { HOST_CHANNEL } from './ipc.service';
 
 function setup(folder = '/games') {
   const host = new FakeHost();
-  host.answer('createExperienceFolder', (value) => ({ experienceFolder: `${folder}/${(value as { experienceId: number }).experienceId}` }));
+  host.answer('createExperienceFolder', (value) => ({
+    experienceFolder: `${folder}/${(value as { experienceId: number }).experienceId}`,
+  }));
   TestBed.configureTestingModule({ providers: [{ provide: HOST_CHANNEL, useValue: host.channel }] });
   return { host, files: TestBed.inject(FileService) };
 }
@@ -27,7 +29,10 @@ describe('FileService', () => {
     const { files, host } = setup('/Users/op/Games');
     const experience: Experience = { id: 12, images: pictures(2) };
     await files.createExperienceFolder(experience);
-    expect(experience.images!.map((i) => i.local_display_link)).toEqual(['file:///Users/op/Games/12\\img\\0.png', 'file:///Users/op/Games/12\\img\\1.png']);
+    expect(experience.images!.map((i) => i.local_display_link)).toEqual([
+      'file:///Users/op/Games/12\\img\\0.png',
+      'file:///Users/op/Games/12\\img\\1.png',
+    ]);
     expect(host.requests('downloadImg')).toEqual([]);
   });
 
@@ -38,7 +43,9 @@ describe('FileService', () => {
     void files.createExperienceFolder(experience, true).then(() => (done = true));
     await settle(10);
     const requests = host.requests('downloadImg');
-    expect(requests.map((r) => r.value)).toEqual([0, 1, 2].map((index) => ({ idExperience: 5, imgUrl: `http://cdn/${index}.png`, index })));
+    expect(requests.map((r) => r.value)).toEqual(
+      [0, 1, 2].map((index) => ({ idExperience: 5, imgUrl: `http://cdn/${index}.png`, index })),
+    );
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     host.reply(requests[2]!.id!, { imgNumber: 2, idExperience: 5 });
     host.reply(requests[0]!.id!, null);

@@ -27,7 +27,8 @@ export class FileService {
       if (typeof image !== 'object' || image === null) return;
       image.local_display_link = localPictureLink(experienceFolder, index);
       const link = image.public_download_link;
-      if (downloadPictures && typeof link === 'string' && link !== '') downloads.push(this.downloadImg(experience.id, link, index));
+      if (downloadPictures && typeof link === 'string' && link !== '')
+        downloads.push(this.downloadImg(experience.id, link, index));
     });
     await Promise.all(downloads);
     return experience;
@@ -37,7 +38,8 @@ export class FileService {
   async downloadImg(experienceId: number, imgUrl: string, index: number): Promise<void> {
     try {
       const reply = await this.ipc.invoke('downloadImg', { idExperience: experienceId, imgUrl, index });
-      if (reply === null) console.warn(`Picture ${index} of experience ${experienceId} could not be downloaded; the earlier copy stays`);
+      if (reply === null)
+        console.warn(`Picture ${index} of experience ${experienceId} could not be downloaded; the earlier copy stays`);
     } catch (err) {
       console.warn(`Picture ${index} of experience ${experienceId} was refused:`, describeFailure(err));
     }

@@ -1,4 +1,13 @@
-import { HTTP_INTERCEPTORS, HttpClient, HttpErrorResponse, HttpEventType, type HttpEvent, type HttpHandler, type HttpInterceptor, type HttpRequest } from '@angular/common/http';
+import {
+  HTTP_INTERCEPTORS,
+  HttpClient,
+  HttpErrorResponse,
+  HttpEventType,
+  type HttpEvent,
+  type HttpHandler,
+  type HttpInterceptor,
+  type HttpRequest,
+} from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { Injectable } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
@@ -71,24 +80,32 @@ describe('HTTP layer', () => {
     const withLanguage = controller.expectOne('/_api/users/me');
     expect(withLanguage.request.headers.get('Accept-Language')).toBeNull();
     expect(withLanguage.request.headers.get('x-rava-accept-language')).toBe('de');
-    expect(RecordingInterceptor.seen).toEqual([`${API}/users/me`, 'https://pictures.example.com/a.png', `${API}/users/me`]);
+    expect(RecordingInterceptor.seen).toEqual([
+      `${API}/users/me`,
+      'https://pictures.example.com/a.png',
+      `${API}/users/me`,
+    ]);
     controller.verify();
   });
 
-  it('marks forwarded requests as the console page\'s, and no others', () => {
+  it("marks forwarded requests as the console page's, and no others", () => {
     const http = TestBed.inject(HttpClient);
     const controller = TestBed.inject(HttpTestingController);
     http.get(`${WEB}/cgu/cgu_fr.pdf`).subscribe();
     http.get('https://pictures.example.com/a.png').subscribe();
     expect(controller.expectOne('/_web/cgu/cgu_fr.pdf').request.headers.get('x-rava-console-page')).toBe('1');
-    expect(controller.expectOne('https://pictures.example.com/a.png').request.headers.has('x-rava-console-page')).toBe(false);
+    expect(controller.expectOne('https://pictures.example.com/a.png').request.headers.has('x-rava-console-page')).toBe(
+      false,
+    );
     controller.verify();
   });
 
   /** The failure of one GET under the API, or 'answered'. */
   function outcome(http: HttpClient, path: string): { value: unknown } {
     const seen: { value: unknown } = { value: 'pending' };
-    http.get(`${API}${path}`).subscribe({ next: () => (seen.value = 'answered'), error: (err: unknown) => (seen.value = err) });
+    http
+      .get(`${API}${path}`)
+      .subscribe({ next: () => (seen.value = 'answered'), error: (err: unknown) => (seen.value = err) });
     return seen;
   }
 
@@ -96,7 +113,12 @@ describe('HTTP layer', () => {
     const http = TestBed.inject(HttpClient);
     const controller = TestBed.inject(HttpTestingController);
     const unreachable = outcome(http, '/subusers');
-    controller.expectOne('/_api/subusers').flush({ message: 'Server unreachable' }, { status: 502, statusText: 'Bad Gateway', headers: { 'x-rava-no-answer': '1' } });
+    controller
+      .expectOne('/_api/subusers')
+      .flush(
+        { message: 'Server unreachable' },
+        { status: 502, statusText: 'Bad Gateway', headers: { 'x-rava-no-answer': '1' } },
+      );
     expect(unreachable.value).toBeInstanceOf(HttpErrorResponse);
     expect(unreachable.value).toMatchObject({ status: 0, url: `${API}/subusers` });
     const gateway = outcome(http, '/experiences');

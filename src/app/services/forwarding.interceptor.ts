@@ -34,7 +34,12 @@ function underBase(url: string, base: string, prefix: string): string | null {
 
 /** A request no server answered, as the browser reports a network failure: status 0. */
 function noAnswer(url: string, why: string): HttpErrorResponse {
-  return new HttpErrorResponse({ status: 0, statusText: 'no answer', url, error: { message: `No answer from ${url.split('?')[0]}: ${why}` } });
+  return new HttpErrorResponse({
+    status: 0,
+    statusText: 'no answer',
+    url,
+    error: { message: `No answer from ${url.split('?')[0]}: ${why}` },
+  });
 }
 
 function isProgress(event: HttpEvent<unknown>): boolean {
@@ -46,12 +51,16 @@ export const forwardingInterceptor: HttpInterceptorFn = (req, next) => {
   if (url === req.url) return next(req);
   // The browser would put its own Accept-Language in place of an absent one; the host tells them apart by name.
   const language = req.headers.get('Accept-Language');
-  let headers = language === null ? req.headers : req.headers.delete('Accept-Language').set(CONSOLE_LANGUAGE_HEADER, language);
+  let headers =
+    language === null ? req.headers : req.headers.delete('Accept-Language').set(CONSOLE_LANGUAGE_HEADER, language);
   headers = headers.set(CONSOLE_PAGE_HEADER, CONSOLE_PAGE_VALUE);
   // Progress events show that bytes still flow, so the bound is on silence, not on the length of a transfer.
   const sent: Observable<HttpEvent<unknown>> = next(req.clone({ url, headers, reportProgress: true }));
   return sent.pipe(
-    timeout({ each: ANSWER_BOUND_MS, with: () => throwError(() => noAnswer(req.url, `silent for ${ANSWER_BOUND_MS / 1000} s`)) }),
+    timeout({
+      each: ANSWER_BOUND_MS,
+      with: () => throwError(() => noAnswer(req.url, `silent for ${ANSWER_BOUND_MS / 1000} s`)),
+    }),
     filter((event) => req.reportProgress || !isProgress(event)),
     catchError((err: unknown) => {
       // The host's marker: no server answered at all (unreachable, or silent past the bound).

@@ -76,7 +76,9 @@ describe('HeadsetsService selection', () => {
     expect(service.getConnectedSelectedHeadsets()).toEqual([deleted]);
     // A headset the poll marked disconnected leaves the connected selection at the merge.
     service.updateSelectedHeadsets([headset('AAAAAAAAAAAAAA', { connected: true, name: 'back' })]);
-    const back = service.getConnectedSelectedHeadsets().find((h) => h.serial === 'AAAAAAAAAAAAAA') as Headset & { trainee?: string };
+    const back = service.getConnectedSelectedHeadsets().find((h) => h.serial === 'AAAAAAAAAAAAAA') as Headset & {
+      trainee?: string;
+    };
     expect(back).toMatchObject({ name: 'back', trainee: 'Ann', battery: null, wifiName: 'Lab' });
   });
 });

@@ -3,7 +3,6 @@ import type { Headset, PCHeadset } from '../models/headset';
 import { LocalStoreService } from './local-store';
 import { LOCAL_STORE_KEYS } from './local-store-keys';
 
-
 /**
  * The headsets chosen for the current install or launch, the PC-tethered
  * headsets of the headsets page, and the removal of the stored registry.

@@ -20,7 +20,10 @@ export interface ChannelTransport {
 }
 
 /** A listener of one message kind, handed the value that kind carries. */
-export type ChannelListener<K extends ListenedKind = ListenedKind> = (value: ListenedMessages[K], message: ChannelMessage) => void;
+export type ChannelListener<K extends ListenedKind = ListenedKind> = (
+  value: ListenedMessages[K],
+  message: ChannelMessage,
+) => void;
 
 /** What a request of the operation carries: nothing for operations without an argument. */
 export type OperationArgs<K extends OperationName> = [OperationArg<K>] extends [void] ? [] : [arg: OperationArg<K>];

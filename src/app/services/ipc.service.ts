@@ -7,9 +7,22 @@ import type { Experience as StoredExperience } from '../../../protocol/experienc
 import type { ListenedKind, NoticeName, OperationName, OperationResult } from '../../../protocol/operations.js';
 import { errorKind } from '../../../protocol/operations.js';
 import type { StartAppReply, VideoInfo } from '../../../protocol/planned.js';
-import type { AdbInstallArg, AdbPullArg, AdbPullReply, AdbPushArg, AdbRunReply } from '../../../protocol/headset-files.js';
+import type {
+  AdbInstallArg,
+  AdbPullArg,
+  AdbPullReply,
+  AdbPushArg,
+  AdbRunReply,
+} from '../../../protocol/headset-files.js';
 import type { MirrorDevice, MirroringDone } from '../../../protocol/video.js';
-import { HostChannel, getHostChannel, type ChannelListener, type NoticeArgs, type OperationArgs, type OperationReply } from './host-channel';
+import {
+  HostChannel,
+  getHostChannel,
+  type ChannelListener,
+  type NoticeArgs,
+  type OperationArgs,
+  type OperationReply,
+} from './host-channel';
 import { HostError } from './host-error';
 
 /** The channel end the UI services use; null stands for a page that has no host. */

@@ -10,5 +10,8 @@ export interface Lang {
 /** The interface languages an operator can pick: one per translation table, named in its own language. */
 @Injectable({ providedIn: 'root' })
 export class LangService {
-  readonly availableLangs: readonly Lang[] = TRANSLATED_LANGUAGES.map((code) => ({ code, name: getLanguageToDisplay(code) }));
+  readonly availableLangs: readonly Lang[] = TRANSLATED_LANGUAGES.map((code) => ({
+    code,
+    name: getLanguageToDisplay(code),
+  }));
 }

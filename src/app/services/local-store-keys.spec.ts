@@ -3,7 +3,14 @@ import { CACHE_RESET_KEYS, LOCAL_STORE_KEYS, experienceLastUpdateKey, type Local
 
 function storeWith(items: Record<string, string>): { store: LocalStore; writes: Array<[string, string | null]> } {
   const writes: Array<[string, string | null]> = [];
-  return { store: new LocalStore(items, (k, v) => writes.push([k, v]), () => Promise.resolve()), writes };
+  return {
+    store: new LocalStore(
+      items,
+      (k, v) => writes.push([k, v]),
+      () => Promise.resolve(),
+    ),
+    writes,
+  };
 }
 
 describe('local-store keys', () => {
@@ -27,7 +34,12 @@ describe('local-store keys', () => {
     [K.token, '{"access_token":"T","expires_in":3600}', { access_token: 'T', expires_in: 3600 }, false],
     [K.token, '{"access_token":""}', null, false],
     [K.token, '', null, false],
-    [K.memorizedUser, '{"email":"a@b.test","passwordVerifier":"$h","password":"pw","id":2}', { email: 'a@b.test', passwordVerifier: '$h', id: 2 }, false],
+    [
+      K.memorizedUser,
+      '{"email":"a@b.test","passwordVerifier":"$h","password":"pw","id":2}',
+      { email: 'a@b.test', passwordVerifier: '$h', id: 2 },
+      false,
+    ],
     [K.memorizedUser, '{"email":"a@b.test"}', null, false],
     [K.cguAccepted, 'true', true, false],
     [K.cguAccepted, 'yes', false, false],
@@ -38,7 +50,12 @@ describe('local-store keys', () => {
     [K.search, ' Vr  ', ' Vr  ', false],
     [K.pcHeadsets, '[{"name":"Rift"},{"serial":""}]', [{ name: 'Rift' }], true],
     [K.pcHeadsets, '{"name":"x"}', [], true],
-    [K.tags, '[{"id":1,"type":"label","value":"Safety","selected":true}]', [{ id: 1, type: 'label', value: 'Safety', selected: true }], false],
+    [
+      K.tags,
+      '[{"id":1,"type":"label","value":"Safety","selected":true}]',
+      [{ id: 1, type: 'label', value: 'Safety', selected: true }],
+      false,
+    ],
     [K.experiences, '[1,2]', [], true],
     [K.experiences, '[{"id":3,"name":"Fire"},{"id":"4"}]', [{ id: 3, name: 'Fire' }], false],
     [K.tags, '[{"id":1,"value":"Safety"},{"id":2}]', [{ id: 1, value: 'Safety' }], false],
@@ -53,7 +70,9 @@ describe('local-store keys', () => {
     const { store } = storeWith({ token: 'secret-bearer-text' });
     expect(store.read(K.token)).toBeNull();
     expect(errors).toHaveBeenCalledTimes(1);
-    expect(String(errors.mock.calls[0]![0])).toBe('The stored token (token) cannot be read: not readable JSON; requests go out without it');
+    expect(String(errors.mock.calls[0]![0])).toBe(
+      'The stored token (token) cannot be read: not readable JSON; requests go out without it',
+    );
   });
 
   it('fails the read of an unreadable trainee list instead of taking it for an empty one', () => {
@@ -67,7 +86,16 @@ describe('local-store keys', () => {
 
   it('reads the headset registry by serial, filling in the fields every reader relies on', () => {
     const stored = [
-      { serial: '1WMHH1', name: 'Front', ip: '127.0.0.2:5555', connected: true, usb: false, type: 'Meta Quest 2', lastSeen: 5, battery: '80' },
+      {
+        serial: '1WMHH1',
+        name: 'Front',
+        ip: '127.0.0.2:5555',
+        connected: true,
+        usb: false,
+        type: 'Meta Quest 2',
+        lastSeen: 5,
+        battery: '80',
+      },
       { name: 'no serial' },
       { serial: 'PA92Y7' },
       { serial: '1WMHH1', name: 'again' },
@@ -96,7 +124,11 @@ describe('local-store keys', () => {
       ['roles', '["admin"]'],
       ['roles', null],
     ]);
-    expect([store.read(K.token), store.read(K.sidebarState), store.has(K.roles)]).toEqual([{ access_token: 'T', expires_in: 60 }, false, false]);
+    expect([store.read(K.token), store.read(K.sidebarState), store.has(K.roles)]).toEqual([
+      { access_token: 'T', expires_in: 60 },
+      false,
+      false,
+    ]);
   });
 
   it('names the per-experience version keys by decimal id only', () => {

@@ -39,7 +39,8 @@ export function readStoredValue<T>(key: LocalStoreKey<T>, text: string | null): 
     return key.parse(text);
   } catch (err) {
     const reason = err instanceof UnreadableValue ? err.message : describeFailure(err);
-    if (key.unreadable.becomes === 'fail') throw new Error(`The stored ${key.what} (${key.name}) cannot be read: ${reason}`);
+    if (key.unreadable.becomes === 'fail')
+      throw new Error(`The stored ${key.what} (${key.name}) cannot be read: ${reason}`);
     console.error(`The stored ${key.what} (${key.name}) cannot be read: ${reason}; ${key.unreadable.meaning}`);
     return key.absent;
   }
@@ -48,7 +49,12 @@ export function readStoredValue<T>(key: LocalStoreKey<T>, text: string | null): 
 type KeyPolicy<T> = Omit<LocalStoreKey<T>, 'name' | 'parse' | 'format'>;
 
 /** A key whose value is JSON text; an empty text reads as absent (no writer leaves one). */
-function jsonKey<T>(name: string, policy: KeyPolicy<T>, check: (value: unknown) => T, toJson: (value: T) => unknown = (v) => v): LocalStoreKey<T> {
+function jsonKey<T>(
+  name: string,
+  policy: KeyPolicy<T>,
+  check: (value: unknown) => T,
+  toJson: (value: T) => unknown = (v) => v,
+): LocalStoreKey<T> {
   return {
     name,
     ...policy,
@@ -67,7 +73,12 @@ function jsonKey<T>(name: string, policy: KeyPolicy<T>, check: (value: unknown) 
 }
 
 /** A key whose value is the stored text itself, read as is. */
-function textKey<T>(name: string, policy: KeyPolicy<T>, parse: (text: string) => T, format: (value: T) => string): LocalStoreKey<T> {
+function textKey<T>(
+  name: string,
+  policy: KeyPolicy<T>,
+  parse: (text: string) => T,
+  format: (value: T) => string,
+): LocalStoreKey<T> {
   return { name, ...policy, parse, format };
 }
 
@@ -103,7 +114,11 @@ function readToken(value: unknown): AuthToken | null {
 /** A record without a password verifier counts as no remembered login; a password never leaves the store this way. */
 function readMemorizedUser(value: unknown): IMemorizedUser | null {
   const stored = record<Record<string, unknown>>(value);
-  if (typeof stored['email'] !== 'string' || typeof stored['passwordVerifier'] !== 'string' || stored['passwordVerifier'] === '') {
+  if (
+    typeof stored['email'] !== 'string' ||
+    typeof stored['passwordVerifier'] !== 'string' ||
+    stored['passwordVerifier'] === ''
+  ) {
     return null;
   }
   const { password: _dropped, ...rest } = stored;
@@ -142,8 +157,11 @@ function readHeadsets(value: unknown): Headset[] {
 
 function readPCHeadsets(value: unknown): PCHeadset[] {
   if (!Array.isArray(value)) throw new UnreadableValue('not a list');
-  const records = (value as unknown[]).filter((entry): entry is PCHeadset => isRecord(entry) && typeof entry['name'] === 'string');
-  if (records.length !== value.length) console.error(`${value.length - records.length} stored PC headset(s) without a name were left out`);
+  const records = (value as unknown[]).filter(
+    (entry): entry is PCHeadset => isRecord(entry) && typeof entry['name'] === 'string',
+  );
+  if (records.length !== value.length)
+    console.error(`${value.length - records.length} stored PC headset(s) without a name were left out`);
   return records;
 }
 
@@ -204,7 +222,12 @@ export const LOCAL_STORE_KEYS = {
     { what: 'roles', absent: [], unreadable: { becomes: 'absent', meaning: 'none count' }, clearedByCacheReset: true },
     readRoles,
   ),
-  search: textKey<string>('search', { what: 'search text', absent: '', unreadable: IGNORED, clearedByCacheReset: true }, asText, asText),
+  search: textKey<string>(
+    'search',
+    { what: 'search text', absent: '', unreadable: IGNORED, clearedByCacheReset: true },
+    asText,
+    asText,
+  ),
   subUsers: jsonKey<SubUser[]>(
     'subUsers',
     { what: 'trainee list', absent: [], unreadable: { becomes: 'fail' }, clearedByCacheReset: true },
@@ -268,7 +291,12 @@ export const LOCAL_STORE_KEYS = {
 export function experienceLastUpdateKey(id: number | string): LocalStoreKey<string | null> {
   const text = String(id);
   if (!/^\d+$/.test(text)) throw new Error(`Experience id ${JSON.stringify(id)} is not a decimal integer`);
-  return textKey(`Exp_${text}_LastUpdate`, { what: 'downloaded version', absent: null, unreadable: IGNORED, clearedByCacheReset: false }, asText, (v) => v ?? '');
+  return textKey(
+    `Exp_${text}_LastUpdate`,
+    { what: 'downloaded version', absent: null, unreadable: IGNORED, clearedByCacheReset: false },
+    asText,
+    (v) => v ?? '',
+  );
 }
 
 /** The keys the cache reset removes, in the order it removes them. */

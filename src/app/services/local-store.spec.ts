@@ -6,7 +6,11 @@ import { LOCAL_STORE_MIRROR, LocalStore, LocalStoreService } from './local-store
 describe('LocalStore', () => {
   it('reads synchronously from the mirror and sees its own writes at once', () => {
     const writes: Array<[string, string | null]> = [];
-    const store = new LocalStore({ lang: 'fr', token: 't' }, (k, v) => writes.push([k, v]), () => Promise.resolve());
+    const store = new LocalStore(
+      { lang: 'fr', token: 't' },
+      (k, v) => writes.push([k, v]),
+      () => Promise.resolve(),
+    );
     expect(store.getItem('lang')).toBe('fr');
     expect(store.getItem('missing')).toBeNull();
     store.setItem('lang', 'en');
@@ -25,7 +29,11 @@ describe('LocalStore', () => {
 
   it('does not change the record it was seeded with', () => {
     const seed = { a: '1' };
-    const store = new LocalStore(seed, () => undefined, () => Promise.resolve());
+    const store = new LocalStore(
+      seed,
+      () => undefined,
+      () => Promise.resolve(),
+    );
     store.setItem('a', '2');
     expect(seed).toEqual({ a: '1' });
   });

@@ -85,7 +85,10 @@ export class LocalStoreService extends LocalStore {
         try {
           ipc.notify('localStoreWrite', { key, value });
         } catch (err) {
-          console.error(`The local-store change of ${key} could not reach the console host; it lasts only until the console closes:`, err);
+          console.error(
+            `The local-store change of ${key} could not reach the console host; it lasts only until the console closes:`,
+            err,
+          );
         }
       },
       () => ipc.invoke('flushLocalStore'),

@@ -3,8 +3,17 @@ import { configureLog, formatLogArgs } from './log';
 
 function fakeConsole() {
   const shown: Array<[LogLevel, unknown[]]> = [];
-  const make = (level: LogLevel) => (...args: unknown[]) => void shown.push([level, args]);
-  const target = { log: make('log'), error: make('error'), debug: make('debug'), warn: make('warn'), info: make('info') };
+  const make =
+    (level: LogLevel) =>
+    (...args: unknown[]) =>
+      void shown.push([level, args]);
+  const target = {
+    log: make('log'),
+    error: make('error'),
+    debug: make('debug'),
+    warn: make('warn'),
+    info: make('info'),
+  };
   return { target, shown };
 }
 

@@ -61,7 +61,10 @@ export function formatLogArgs(args: readonly unknown[]): string {
 
 function formatOne(value: unknown): string {
   if (typeof value === 'string') return value;
-  if (value instanceof Error) return value.stack && value.stack.includes(value.message) ? value.stack : `${value.name}: ${value.message}${value.stack ? `\n${value.stack}` : ''}`;
+  if (value instanceof Error)
+    return value.stack && value.stack.includes(value.message)
+      ? value.stack
+      : `${value.name}: ${value.message}${value.stack ? `\n${value.stack}` : ''}`;
   if (value === undefined) return 'undefined';
   if (typeof value === 'bigint') return `${value}n`;
   if (typeof value === 'function' || typeof value === 'symbol') return String(value);

@@ -6,7 +6,19 @@ import { LOCAL_STORE_MIRROR, LocalStoreService } from './local-store';
 import { SettingsService } from './settings.service';
 
 /** What the cache reset removes, in its order: the session, the catalogue and the headset registry. */
-const CACHE_KEYS = ['currentUser', 'devices', 'experiences', 'memorizedUser', 'cguAccepted', 'organization', 'roles', 'search', 'subUsers', 'tags', 'token'];
+const CACHE_KEYS = [
+  'currentUser',
+  'devices',
+  'experiences',
+  'memorizedUser',
+  'cguAccepted',
+  'organization',
+  'roles',
+  'search',
+  'subUsers',
+  'tags',
+  'token',
+];
 
 const stored: Settings = { ...defaultSettings, lang: 'fr', gamePath: '/games' };
 
@@ -66,7 +78,11 @@ describe('SettingsService', () => {
 
   it('resetCache removes the listed keys in order, deletes the kept password and leaves the rest', async () => {
     const mirror: Record<string, string> = Object.fromEntries(CACHE_KEYS.map((k) => [k, 'x']));
-    mirror['memorizedUser'] = JSON.stringify({ id: 3, email: 'kept@example.com', passwordVerifier: '$scrypt$ln=4,r=8,p=1$c2FsdA$aGFzaA' });
+    mirror['memorizedUser'] = JSON.stringify({
+      id: 3,
+      email: 'kept@example.com',
+      passwordVerifier: '$scrypt$ln=4,r=8,p=1$c2FsdA$aGFzaA',
+    });
     Object.assign(mirror, { ssoUser: 'u', lang: 'fr', sidebar_State: 'true', pcHeadsets: '[]' });
     const { host, service, store } = setup(mirror);
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);

@@ -18,7 +18,16 @@ import { UserService } from './user.service';
 const API = 'http://api.test';
 
 function trainee(id: number, more: Partial<SubUser> = {}): SubUser {
-  return { id, first_name: `F${id}`, last_name: `L${id}`, email: `t${id}@x.fr`, is_analytics_enabled: false, user_id: 42, organization_id: 7, ...more };
+  return {
+    id,
+    first_name: `F${id}`,
+    last_name: `L${id}`,
+    email: `t${id}@x.fr`,
+    is_analytics_enabled: false,
+    user_id: 42,
+    organization_id: 7,
+    ...more,
+  };
 }
 
 interface Options {
@@ -35,8 +44,14 @@ function setup(options: Options = {}) {
   if (options.stored !== undefined) {
     mirror[SUB_USERS_KEY] = typeof options.stored === 'string' ? options.stored : JSON.stringify(options.stored);
   }
-  const connection = new BehaviorSubject<ConnectionState>({ connected: options.connected ?? false, isNetworkAvailable: true });
-  const state = { user: options.user === undefined ? { id: 42 } : options.user, organization: options.organization === undefined ? { id: 7 } : options.organization };
+  const connection = new BehaviorSubject<ConnectionState>({
+    connected: options.connected ?? false,
+    isNetworkAvailable: true,
+  });
+  const state = {
+    user: options.user === undefined ? { id: 42 } : options.user,
+    organization: options.organization === undefined ? { id: 7 } : options.organization,
+  };
   TestBed.configureTestingModule({
     providers: [
       provideHttpClient(),
@@ -107,7 +122,11 @@ describe('SubUserService lists', () => {
     ['another organisation', { id: 7 }, 42, -1],
     ['no organisation', null, 42, -1],
   ])('default trainee: %s', (_name, organization, userId, expected) => {
-    const { service } = setup({ stored: [trainee(42), trainee(43, { is_default: true })], organization, user: { id: userId } });
+    const { service } = setup({
+      stored: [trainee(42), trainee(43, { is_default: true })],
+      organization,
+      user: { id: userId },
+    });
     service.init();
     expect(service.defaultSubUser.id).toBe(expected);
   });
@@ -150,14 +169,33 @@ describe('SubUserService changes', () => {
     vi.spyOn(Date, 'now').mockReturnValue(1_700_000_000_000);
     const { service, next, stored } = setup({ stored: [trainee(1)] });
     service.init();
-    const done = service.createSubUser({ first_name: 'Alice', last_name: 'Martin', email: 'a@m.fr', id: 5, is_analytics_enabled: true, user_id: 1, pending: 'update' });
+    const done = service.createSubUser({
+      first_name: 'Alice',
+      last_name: 'Martin',
+      email: 'a@m.fr',
+      id: 5,
+      is_analytics_enabled: true,
+      user_id: 1,
+      pending: 'update',
+    });
     const post = await next();
     expect(post.request.method).toBe('POST');
     expect(post.request.url).toBe(`${API}/subusers`);
-    expect(post.request.body).toEqual({ first_name: 'Alice', last_name: 'Martin', email: 'a@m.fr', id: -1_700_000_000_000, is_analytics_enabled: false, user_id: 42, organization_id: 7 });
+    expect(post.request.body).toEqual({
+      first_name: 'Alice',
+      last_name: 'Martin',
+      email: 'a@m.fr',
+      id: -1_700_000_000_000,
+      is_analytics_enabled: false,
+      user_id: 42,
+      organization_id: 7,
+    });
     post.flush({ ...post.request.body, id: 900 });
     await done;
-    expect(stored().map((s) => [s.id, s.pending])).toEqual([[1, undefined], [900, undefined]]);
+    expect(stored().map((s) => [s.id, s.pending])).toEqual([
+      [1, undefined],
+      [900, undefined],
+    ]);
 
     // Later changes reach the record the server made.
     const removal = service.deleteSubUser(900);
@@ -220,7 +258,10 @@ describe('SubUserService changes', () => {
     const refused = service.deleteSubUser(2);
     dropConnection(await next());
     await refused;
-    expect(stored().map((s) => [s.id, s.pending])).toEqual([[2, 'delete'], [3, undefined]]);
+    expect(stored().map((s) => [s.id, s.pending])).toEqual([
+      [2, 'delete'],
+      [3, undefined],
+    ]);
     expect(service.getSubUsers().map((s) => s.id)).toEqual([-1, 2, 3]);
 
     await expect(service.deleteSubUser(77)).rejects.toThrow(/77/);
@@ -237,7 +278,10 @@ describe('SubUserService changes', () => {
     await b;
     fail(putA!);
     await a;
-    expect(stored().map((s) => [s.first_name, s.pending])).toEqual([['A', 'update'], ['B', undefined]]);
+    expect(stored().map((s) => [s.first_name, s.pending])).toEqual([
+      ['A', 'update'],
+      ['B', undefined],
+    ]);
   });
 });
 
@@ -298,7 +342,13 @@ describe('SubUserService synchronisation', () => {
     await answer(fail); // PUT 4 refused: local values stay
     await answer(fail); // PUT 6 refused, and the server no longer has 6
     await answer((r) => r.flush(null)); // DELETE 1
-    const server = [trainee(30, { first_name: 'server' }), trainee(2, { first_name: 'server' }), trainee(4, { first_name: 'server' }), trainee(7, { first_name: 'server' }), trainee(8)];
+    const server = [
+      trainee(30, { first_name: 'server' }),
+      trainee(2, { first_name: 'server' }),
+      trainee(4, { first_name: 'server' }),
+      trainee(7, { first_name: 'server' }),
+      trainee(8),
+    ];
     await answer((r) => r.flush(server));
     await settle(10);
     expect(seen).toEqual([
@@ -310,7 +360,14 @@ describe('SubUserService synchronisation', () => {
       `DELETE ${API}/subusers/1`,
       `GET ${API}/subusers?user_id=42`,
     ]);
-    expect(read()).toEqual([server[0], server[1], trainee(4, { pending: 'update' }), server[3], server[4], trainee(-5, { pending: 'create' })]);
+    expect(read()).toEqual([
+      server[0],
+      server[1],
+      trainee(4, { pending: 'update' }),
+      server[3],
+      server[4],
+      trainee(-5, { pending: 'create' }),
+    ]);
     expect(service.syncInProgress).toBe(false);
   });
 
@@ -330,7 +387,13 @@ describe('SubUserService synchronisation', () => {
   });
 
   it('marks cleared by pushes are stored at once, so a failed refresh sends nothing twice', async () => {
-    const { service, next, stored, goOnline } = setup({ stored: [trainee(1, { pending: 'update' }), trainee(2, { pending: 'delete' }), trainee(-3, { pending: 'create' })] });
+    const { service, next, stored, goOnline } = setup({
+      stored: [
+        trainee(1, { pending: 'update' }),
+        trainee(2, { pending: 'delete' }),
+        trainee(-3, { pending: 'create' }),
+      ],
+    });
     goOnline();
     (await next()).flush({ id: 33 });
     (await next()).flush({});
@@ -359,7 +422,10 @@ describe('SubUserService synchronisation', () => {
 
   it('changes made while a synchronisation runs survive its merge', async () => {
     vi.spyOn(Date, 'now').mockReturnValue(1_700_000_000_000);
-    const { service, http, next, stored } = setup({ stored: [trainee(1), trainee(2), trainee(3), trainee(-4, { pending: 'create' })], connected: true });
+    const { service, http, next, stored } = setup({
+      stored: [trainee(1), trainee(2), trainee(3), trainee(-4, { pending: 'create' })],
+      connected: true,
+    });
     const push = await next(); // POST of -4, in flight
     // Meanwhile: a creation refused, one accepted, an edit refused, an edit accepted, a deletion accepted.
     const created = service.createSubUser({ first_name: 'Off', last_name: 'Line', email: 'o@l.fr' });

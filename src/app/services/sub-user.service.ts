@@ -10,7 +10,6 @@ import { LOCAL_STORE_KEYS } from './local-store-keys';
 import { OrganizationService } from './organization.service';
 import { UserService } from './user.service';
 
-
 /** The organisation whose operators use their own trainee record as the default trainee. */
 const OWN_TRAINEE_ORGANIZATION_ID = 3;
 
@@ -81,7 +80,8 @@ export class SubUserService {
 
   get defaultSubUser(): SubUser {
     const organization = this.organizations.getCurrentOrganization();
-    if (organization === null || Number(organization.id) !== OWN_TRAINEE_ORGANIZATION_ID) return anonymousSubUser as SubUser;
+    if (organization === null || Number(organization.id) !== OWN_TRAINEE_ORGANIZATION_ID)
+      return anonymousSubUser as SubUser;
     const user = this.users.getCurrentUser();
     if (user === null || user.id === undefined) return anonymousSubUser as SubUser;
     return this.list.value.find((s) => String(s.id) === String(user.id)) ?? (anonymousSubUser as SubUser);
@@ -109,12 +109,16 @@ export class SubUserService {
         this.renamed.set(id, serverId);
       }
     } catch (err) {
-      console.log(`The new trainee could not reach the server (${describeFailure(err)}); it is sent at the next synchronisation`);
+      console.log(
+        `The new trainee could not reach the server (${describeFailure(err)}); it is sent at the next synchronisation`,
+      );
       record.pending = 'create';
     }
     const current = this.list.value;
     // A refresh may already have brought the server's copy of this trainee.
-    const next = current.some((s) => s.id === record.id) ? current.map((s) => (s.id === record.id ? record : s)) : [...current, record];
+    const next = current.some((s) => s.id === record.id)
+      ? current.map((s) => (s.id === record.id ? record : s))
+      : [...current, record];
     this.noteTouched(record.id);
     this.pushToLocal(next);
   }
@@ -126,9 +130,13 @@ export class SubUserService {
     let failed = false;
     this.wait(id);
     try {
-      await firstValueFrom(this.http.put<unknown>(`${SERVERDATA.url}/subusers/${encodeURIComponent(String(id))}`, changed));
+      await firstValueFrom(
+        this.http.put<unknown>(`${SERVERDATA.url}/subusers/${encodeURIComponent(String(id))}`, changed),
+      );
     } catch (err) {
-      console.log(`The trainee change could not reach the server (${describeFailure(err)}); it is sent at the next synchronisation`);
+      console.log(
+        `The trainee change could not reach the server (${describeFailure(err)}); it is sent at the next synchronisation`,
+      );
       failed = true;
     } finally {
       this.stopWaiting(id);
@@ -160,7 +168,9 @@ export class SubUserService {
     try {
       await firstValueFrom(this.http.delete<unknown>(`${SERVERDATA.url}/subusers/${encodeURIComponent(String(id))}`));
     } catch (err) {
-      console.log(`The trainee deletion could not reach the server (${describeFailure(err)}); it is sent at the next synchronisation`);
+      console.log(
+        `The trainee deletion could not reach the server (${describeFailure(err)}); it is sent at the next synchronisation`,
+      );
       failed = true;
     } finally {
       this.stopWaiting(id);
@@ -213,7 +223,10 @@ export class SubUserService {
       this.pushToLocal(this.merge(answer as SubUser[], working, this.touched));
       this.forgetConfirmedIds();
     } catch (err) {
-      console.error('The trainees could not be synchronised with the server; the stored list stays as it is:', describeFailure(err));
+      console.error(
+        'The trainees could not be synchronised with the server; the stored list stays as it is:',
+        describeFailure(err),
+      );
     } finally {
       this.syncInProgress = false;
       this.touched = null;
@@ -375,7 +388,7 @@ export class SubUserService {
 }
 
 /** Ids the console makes for trainees it created: the server's ids are positive, and -1 is the anonymous trainee. */
-export function isLocalId(id: unknown): boolean {
+function isLocalId(id: unknown): boolean {
   return typeof id === 'number' && Number.isSafeInteger(id) && id < LAST_RESERVED_ID;
 }
 

@@ -32,7 +32,12 @@ function setup(stored?: TagOption[]) {
   return { tags, refresh };
 }
 
-const option = (id: number, type: TagOption['type'], value: string, selected: boolean): TagOption => ({ id, type, value, selected });
+const option = (id: number, type: TagOption['type'], value: string, selected: boolean): TagOption => ({
+  id,
+  type,
+  value,
+  selected,
+});
 
 describe('TagsService', () => {
   beforeEach(() => vi.spyOn(console, 'log').mockImplementation(() => undefined));
@@ -55,7 +60,11 @@ describe('TagsService', () => {
   });
 
   it.each<[string, TagOption[], boolean[]]>([
-    ['two stored namesakes both go to the first fresh one, the later deciding', [option(1, 'label', 'Quest', true), option(2, 'compatible_headset', 'Quest', false)], [false, false]],
+    [
+      'two stored namesakes both go to the first fresh one, the later deciding',
+      [option(1, 'label', 'Quest', true), option(2, 'compatible_headset', 'Quest', false)],
+      [false, false],
+    ],
     ['one chosen namesake goes to the first fresh one only', [option(1, 'label', 'Quest', true)], [true, false]],
   ])('carries the choice over by name: %s', async (_label, stored, expected) => {
     const { tags, refresh } = setup(stored);

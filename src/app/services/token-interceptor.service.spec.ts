@@ -44,10 +44,28 @@ describe('TokenInterceptorService', () => {
   it.each<[string, Record<string, string>, string, string, Record<string, string | null>]>([
     ['no token stored', { lang: 'de' }, API, `${API}/experiences`, NONE],
     ['a token value without access_token', { token: '{"expires_in":1}' }, API, `${API}/experiences`, NONE],
-    ['token and no stored language: French', { token: TOKEN }, API, `${API}/experiences`, { Authorization: 'Bearer stored-token', 'X-localization': 'fr', 'Accept-Language': 'fr' }],
-    ['token and "de"', { token: TOKEN, lang: 'de' }, API, `${API}/ping`, { Authorization: 'Bearer stored-token', 'X-localization': 'de', 'Accept-Language': 'de' }],
+    [
+      'token and no stored language: French',
+      { token: TOKEN },
+      API,
+      `${API}/experiences`,
+      { Authorization: 'Bearer stored-token', 'X-localization': 'fr', 'Accept-Language': 'fr' },
+    ],
+    [
+      'token and "de"',
+      { token: TOKEN, lang: 'de' },
+      API,
+      `${API}/ping`,
+      { Authorization: 'Bearer stored-token', 'X-localization': 'de', 'Accept-Language': 'de' },
+    ],
     ['another host', { token: TOKEN, lang: 'en' }, API, 'https://pictures.example.com/a.png', NONE],
-    ['a host whose name only begins like the API', { token: TOKEN }, API, 'https://api.example.com.attacker.test/api/x', NONE],
+    [
+      'a host whose name only begins like the API',
+      { token: TOKEN },
+      API,
+      'https://api.example.com.attacker.test/api/x',
+      NONE,
+    ],
     ['a path that only begins like the API base', { token: TOKEN }, API, 'https://api.example.com/apix/users', NONE],
     ['the API base not known yet', { token: TOKEN }, '', '/auth/login', NONE],
   ])('%s', (_label, mirror, base, url, expected) => {
@@ -62,6 +80,10 @@ describe('TokenInterceptorService', () => {
     const { http, controller } = setup({ token: TOKEN, lang: 'en' });
     http.get(`${API}/auth/me?service=home`, { headers: { Authorization: 'Bearer sign-on-token' } }).subscribe();
     const request = controller.expectOne('/_api/auth/me?service=home');
-    expect(sentHeaders(request.request.headers)).toEqual({ Authorization: 'Bearer sign-on-token', 'X-localization': 'en', 'Accept-Language': 'en' });
+    expect(sentHeaders(request.request.headers)).toEqual({
+      Authorization: 'Bearer sign-on-token',
+      'X-localization': 'en',
+      'Accept-Language': 'en',
+    });
   });
 });

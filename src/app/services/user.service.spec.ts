@@ -53,6 +53,23 @@ describe('UserService current user', () => {
     users.getCurrentUserSubscription().subscribe((u) => late.push(u));
     expect(late).toEqual([null]);
   });
+
+  it('shows views the held user as a signal; a preference change replaces the record without a publication', () => {
+    const { users } = setup({}, []);
+    const seen: unknown[] = [];
+    users.getCurrentUserSubscription().subscribe((u) => seen.push(u));
+    const signedIn = { ...USER };
+    users.setCurrentUser(signedIn);
+    expect(users.currentUser()).toBe(signedIn);
+    users.updateMyScreencastPref(1);
+    expect(users.currentUser()).toEqual({ ...USER, screencast_preference: 1 });
+    expect(users.getCurrentUser()).toBe(users.currentUser());
+    // The record a screen was handed stays as it was handed.
+    expect(signedIn.screencast_preference).toBe(0);
+    users.clear();
+    expect(users.currentUser()).toBeNull();
+    expect(seen).toEqual([null, signedIn]);
+  });
 });
 
 describe('UserService remembered login', () => {
@@ -63,16 +80,24 @@ describe('UserService remembered login', () => {
     expect(record).not.toHaveProperty('password');
     await users.whenMemorized();
     expect(host.requests('hashPassword').map((m) => m.value)).toEqual([{ password: 'typed-secret' }]);
-    expect(host.requests('storeRememberedPassword').map((m) => m.value)).toEqual([{ email: 'ada@example.com', password: 'typed-secret' }]);
+    expect(host.requests('storeRememberedPassword').map((m) => m.value)).toEqual([
+      { email: 'ada@example.com', password: 'typed-secret' },
+    ]);
     expect(stored(store, 'memorizedUser')).toEqual({ ...USER, passwordVerifier: VERIFIER });
     const everyWrite = JSON.stringify(host.notices('localStoreWrite'));
     expect(everyWrite).not.toContain('typed-secret');
-    await expect(users.getMemorizedUser(true)).resolves.toEqual({ ...USER, passwordVerifier: VERIFIER, password: 'kept-password' });
+    await expect(users.getMemorizedUser(true)).resolves.toEqual({
+      ...USER,
+      passwordVerifier: VERIFIER,
+      password: 'kept-password',
+    });
     await expect(users.getMemorizedUser(false)).resolves.not.toHaveProperty('password');
   });
 
   it('a login remembered for another e-mail deletes the password kept for the earlier one', async () => {
-    const { host, users, store } = setup({ memorizedUser: JSON.stringify({ id: 1, email: 'old@example.com', passwordVerifier: VERIFIER }) });
+    const { host, users, store } = setup({
+      memorizedUser: JSON.stringify({ id: 1, email: 'old@example.com', passwordVerifier: VERIFIER }),
+    });
     users.setMemorizedUser({ ...USER, password: 'pw' });
     await users.whenMemorized();
     expect(stored(store, 'memorizedUser')).toMatchObject({ email: 'ada@example.com' });
@@ -92,7 +117,9 @@ describe('UserService remembered login', () => {
   });
 
   it('a forget while the password is being kept deletes it afterwards', async () => {
-    const { host, users, store } = setup({ memorizedUser: JSON.stringify({ ...USER, passwordVerifier: VERIFIER }) }, ['storeRememberedPassword']);
+    const { host, users, store } = setup({ memorizedUser: JSON.stringify({ ...USER, passwordVerifier: VERIFIER }) }, [
+      'storeRememberedPassword',
+    ]);
     users.setMemorizedUser({ ...USER, email: 'new@example.com', password: 'pw' });
     for (let i = 0; i < 20 && host.requests('storeRememberedPassword').length === 0; i++) await settle();
     const forgotten = users.clearMemorizedUser();
@@ -107,9 +134,13 @@ describe('UserService remembered login', () => {
 
   it.each<[string, (host: FakeHost) => void]>([
     ['the credential store has none', (h) => h.answer('readRememberedPassword', () => null)],
-    ['the credential store cannot be read', (h) => h.answer('readRememberedPassword', () => {
-      throw new Error('AccessDenied');
-    })],
+    [
+      'the credential store cannot be read',
+      (h) =>
+        h.answer('readRememberedPassword', () => {
+          throw new Error('AccessDenied');
+        }),
+    ],
   ])('with its password asked for, the record is null when %s', async (_label, arrange) => {
     const { host, users } = setup({ memorizedUser: JSON.stringify({ ...USER, passwordVerifier: VERIFIER }) });
     arrange(host);
@@ -148,8 +179,16 @@ describe('UserService screen-mirroring preference', () => {
 
   it.each<[string, Record<string, unknown> | null, Record<string, unknown> | null]>([
     ['no remembered login: none is created', null, null],
-    ['another user remembered: left as it was', { id: 99, email: 'x@example.com', passwordVerifier: VERIFIER, screencast_preference: 0 }, { id: 99, email: 'x@example.com', passwordVerifier: VERIFIER, screencast_preference: 0 }],
-    ['the same user remembered: only the preference changes', { ...USER, passwordVerifier: VERIFIER }, { ...USER, passwordVerifier: VERIFIER, screencast_preference: 1 }],
+    [
+      'another user remembered: left as it was',
+      { id: 99, email: 'x@example.com', passwordVerifier: VERIFIER, screencast_preference: 0 },
+      { id: 99, email: 'x@example.com', passwordVerifier: VERIFIER, screencast_preference: 0 },
+    ],
+    [
+      'the same user remembered: only the preference changes',
+      { ...USER, passwordVerifier: VERIFIER },
+      { ...USER, passwordVerifier: VERIFIER, screencast_preference: 1 },
+    ],
   ])('%s', (_label, memorized, expected) => {
     const { users, store } = setup({
       token: JSON.stringify({ access_token: 'tok' }),

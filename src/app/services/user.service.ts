@@ -1,5 +1,5 @@
-import { Injectable, inject } from '@angular/core';
-import { Observable, Subject } from 'rxjs';
+import { Injectable, inject, signal } from '@angular/core';
+import { Subject, defer, startWith, type Observable } from 'rxjs';
 import { describeFailure } from '../../../protocol/channel.js';
 import { SERVERDATA } from '../config/server-data';
 import type { IMemorizedUser, User } from '../models/session';
@@ -12,40 +12,6 @@ import { readStoredToken } from './session-store';
 /** The signed-in operator as stored under `currentUser`. */
 export type CurrentUser = User;
 
-/**
- * A stream that hands each new subscriber the value it holds, then every
- * publication; unlike a BehaviorSubject its value can be changed silently.
- */
-export class HeldValue<T> extends Observable<T> {
-  private readonly state: { current: T };
-  private readonly changes: Subject<T>;
-
-  constructor(initial: T) {
-    const state = { current: initial };
-    const changes = new Subject<T>();
-    super((subscriber) => {
-      subscriber.next(state.current);
-      return changes.subscribe(subscriber);
-    });
-    this.state = state;
-    this.changes = changes;
-  }
-
-  get value(): T {
-    return this.state.current;
-  }
-
-  next(value: T): void {
-    this.state.current = value;
-    this.changes.next(value);
-  }
-
-  /** Changes the value without telling the subscribers. */
-  forget(value: T): void {
-    this.state.current = value;
-  }
-}
-
 /** A user record with the password typed at the sign-in that is to be remembered. */
 export type UserWithPassword = User & { email: string; password?: string };
 
@@ -54,7 +20,14 @@ export class UserService {
   private readonly store = inject(LocalStoreService);
   private readonly ipc = inject(IpcService);
   // Never restored from the store: every start begins signed out.
-  private readonly currentUser = new HeldValue<CurrentUser | null>(null);
+  private readonly held = signal<CurrentUser | null>(null);
+  private readonly published = new Subject<CurrentUser | null>();
+  /** The current user, for views that show it; a forgotten user is null here at once. */
+  readonly currentUser = this.held.asReadonly();
+  /** Each subscriber gets the user held when it subscribes, then every publication. */
+  private readonly publications: Observable<CurrentUser | null> = defer(() =>
+    this.published.pipe(startWith(this.held())),
+  );
   /** Remember and forget run one after the other, so the last call decides what stays. */
   private memorizing: Promise<void> = Promise.resolve();
   private memorizingCount = 0;
@@ -62,22 +35,23 @@ export class UserService {
   private generation = 0;
 
   getCurrentUser(): CurrentUser | null {
-    return this.currentUser.value;
+    return this.held();
   }
 
   setCurrentUser(user: CurrentUser): void {
-    this.currentUser.next(user);
+    this.held.set(user);
+    this.published.next(user);
     this.store.write(LOCAL_STORE_KEYS.currentUser, user);
   }
 
   /** The current user, or null when nobody is signed in; a new subscriber gets the present value at once. */
-  getCurrentUserSubscription(): HeldValue<CurrentUser | null> {
-    return this.currentUser;
+  getCurrentUserSubscription(): Observable<CurrentUser | null> {
+    return this.publications;
   }
 
   /** Forgets the current user; nobody is told (the screens that keep a copy clear it themselves). */
   clear(): void {
-    this.currentUser.forget(null);
+    this.held.set(null);
     if (this.store.has(LOCAL_STORE_KEYS.currentUser)) this.store.remove(LOCAL_STORE_KEYS.currentUser);
   }
 
@@ -139,12 +113,14 @@ export class UserService {
    * login when that is the same user, and tells the server when a token is stored.
    */
   updateMyScreencastPref(value: 0 | 1): void {
-    const user = this.getCurrentUser();
-    if (user === null) {
+    const current = this.getCurrentUser();
+    if (current === null) {
       console.error('The screen-mirroring preference needs a signed-in user');
       return;
     }
-    user.screencast_preference = value;
+    // A changed preference is no new sign-in: nothing is published.
+    const user: CurrentUser = { ...current, screencast_preference: value };
+    this.held.set(user);
     this.store.write(LOCAL_STORE_KEYS.currentUser, user);
     const memorized = this.store.read(LOCAL_STORE_KEYS.memorizedUser);
     if (memorized !== null && memorized.id !== undefined && memorized.id === user.id) {
@@ -209,7 +185,10 @@ export class UserService {
  */
 function sendScreencastPref(id: number | string, value: 0 | 1, token: string): void {
   const url = `${SERVERDATA.url}/users/${encodeURIComponent(String(id))}?screencast_preference=${value}`;
-  fetch(forwardedUrl(url), { method: 'PUT', headers: { ...FORWARDED_HEADERS, Authorization: `Bearer ${token}` } }).catch((err: unknown) =>
+  fetch(forwardedUrl(url), {
+    method: 'PUT',
+    headers: { ...FORWARDED_HEADERS, Authorization: `Bearer ${token}` },
+  }).catch((err: unknown) =>
     console.error('The screen-mirroring preference could not be sent to the server:', describeFailure(err)),
   );
 }

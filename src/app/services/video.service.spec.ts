@@ -6,7 +6,12 @@ import { LOCAL_STORE_MIRROR } from './local-store';
 import { VideoService, screenPlacement, type WindowPlacement } from './video.service';
 
 const SCREEN = { width: 1920, height: 1080 };
-const place = (x: number, y: number, w: number, h: number): WindowPlacement => ({ window_x: x, window_y: y, window_width: w, window_height: h });
+const place = (x: number, y: number, w: number, h: number): WindowPlacement => ({
+  window_x: x,
+  window_y: y,
+  window_width: w,
+  window_height: h,
+});
 
 describe('screenPlacement', () => {
   // A = 1080 × 0.96 = 1036.8: full height R(0.85 A) = 881, half height R(0.45 A) = 467, second row at R(0.5 A + 50) = 568.
@@ -36,7 +41,15 @@ describe('VideoService.castOnScreen', () => {
     const headsets: Headset[] = [
       { name: 'Salle 1', serial: 'S1', ip: null, connected: true, usb: true, type: 'Meta Quest 3', lastSeen: null },
       { name: 'Hors ligne', serial: 'S2', ip: null, connected: false, usb: false, type: 'Pico 4', lastSeen: null },
-      { name: 'Salle 3', serial: 'S3', ip: '10.0.0.3:5555', connected: true, usb: false, type: 'Pico 4', lastSeen: null },
+      {
+        name: 'Salle 3',
+        serial: 'S3',
+        ip: '10.0.0.3:5555',
+        connected: true,
+        usb: false,
+        type: 'Pico 4',
+        lastSeen: null,
+      },
     ];
     TestBed.configureTestingModule({
       providers: [
@@ -67,8 +80,11 @@ describe('VideoService.castOnScreen', () => {
     // Off USB and without a Wi-Fi address: its serial is no address to mirror it at.
     const nowhere: Headset = { ...headsets[1]!, name: 'Sans adresse' };
     await video.castOnScreen([headsets[2]!, nowhere, headsets[0]!]);
-    const devices = (host.requests('startStream')[0]!.value as { devices: Array<{ name: string; opts: { window_x: number; window_y: number } }> })
-      .devices;
+    const devices = (
+      host.requests('startStream')[0]!.value as {
+        devices: Array<{ name: string; opts: { window_x: number; window_y: number } }>;
+      }
+    ).devices;
     expect(devices.map((d) => d.name)).toEqual(['10.0.0.3:5555', '', 'S1']);
     // Three windows: top left, top right, bottom left.
     expect(devices.map((d) => [d.opts.window_x === 10, d.opts.window_y === 40])).toEqual([

@@ -25,7 +25,12 @@ export function screenPlacement(screen: ScreenSize, count: number, index: number
   const A = screen.height * (1 - 0.04);
   if (count === 2) {
     const width = round(0.48 * W);
-    return { window_x: index === 0 ? 10 : round(W - width - 10), window_y: 40, window_width: width, window_height: round(0.85 * A) };
+    return {
+      window_x: index === 0 ? 10 : round(W - width - 10),
+      window_y: 40,
+      window_width: width,
+      window_height: round(0.85 * A),
+    };
   }
   if (count === 3 || count === 4) {
     const width = round(0.48 * W);

@@ -20,10 +20,18 @@ afterEach(async () => {
 function postRecord(body: unknown, auth: string | null = token): Promise<Response> {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (auth) headers['authorization'] = `Bearer ${auth}`;
-  return fetch(`${fake.apiUrl}/analytics`, { method: 'POST', headers, body: typeof body === 'string' ? body : JSON.stringify(body) });
+  return fetch(`${fake.apiUrl}/analytics`, {
+    method: 'POST',
+    headers,
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
 }
 
-function postChunk(fields: Record<string, string | number>, bytes: number, auth: string | null = token): Promise<Response> {
+function postChunk(
+  fields: Record<string, string | number>,
+  bytes: number,
+  auth: string | null = token,
+): Promise<Response> {
   const query = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]));
   const form = new FormData();
   form.append('file', new Blob([new Uint8Array(bytes)]), String(fields['resumableFilename'] ?? 'file'));
@@ -31,7 +39,9 @@ function postChunk(fields: Record<string, string | number>, bytes: number, auth:
   return fetch(`${fake.apiUrl}/files?${query}`, { method: 'POST', headers, body: form });
 }
 
-const record = { data: { header: { headset: 'Salle A', playerId: -1, consent: false }, sessionDate: '2024-05-03 14:22:10' } };
+const record = {
+  data: { header: { headset: 'Salle A', playerId: -1, consent: false }, sessionDate: '2024-05-03 14:22:10' },
+};
 
 describe('POST /analytics', () => {
   it('stores a record and refuses the same record again as a duplicate entry', async () => {
@@ -83,7 +93,10 @@ describe('POST /files', () => {
     ['no relative path field', { ...fields(1, 10), resumableRelativePath: undefined }, 10, 'ok', 422],
     ['a size that is no number', { ...fields(1, 10), resumableTotalSize: 'ten' }, 10, 'ok', 422],
   ])('refuses %s', async (_what, given, bytes, auth, status) => {
-    const clean = Object.fromEntries(Object.entries(given).filter(([, v]) => v !== undefined)) as Record<string, string | number>;
+    const clean = Object.fromEntries(Object.entries(given).filter(([, v]) => v !== undefined)) as Record<
+      string,
+      string | number
+    >;
     expect((await postChunk(clean, bytes, auth === 'ok' ? token : auth)).status).toBe(status);
   });
 });

@@ -58,7 +58,11 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 const invalid = (ctx: RouteContext, message: string) => sendJson(ctx.res, 422, { error: 'validation_failed', message });
 
 /** POST /analytics (one session record as {"data": ...}) and POST /files (a picture chunk, resumable fields in the query). */
-export function registerAnalytics(router: Router, owners: TokenOwners, book: AnalyticsBook = new AnalyticsBook()): AnalyticsBook {
+export function registerAnalytics(
+  router: Router,
+  owners: TokenOwners,
+  book: AnalyticsBook = new AnalyticsBook(),
+): AnalyticsBook {
   const signedIn = (ctx: RouteContext): number | null => {
     const token = bearer(ctx);
     const operator = token === null ? undefined : owners.userOfApiToken(token);
@@ -101,7 +105,8 @@ export function registerAnalytics(router: Router, owners: TokenOwners, book: Ana
     const totalSize = numbers['resumableTotalSize']!;
     const identifier = q.get('resumableIdentifier') ?? '';
     const filename = q.get('resumableFilename') ?? '';
-    if (identifier === '' || filename === '') return invalid(ctx, 'resumableIdentifier and resumableFilename are required');
+    if (identifier === '' || filename === '')
+      return invalid(ctx, 'resumableIdentifier and resumableFilename are required');
     if (!q.has('resumableRelativePath')) return invalid(ctx, 'resumableRelativePath is required');
     if (chunkSize < 1 || totalSize < 1) return invalid(ctx, 'the chunk size and the total size must be positive');
     const count = Math.ceil(totalSize / chunkSize);
@@ -115,8 +120,11 @@ export function registerAnalytics(router: Router, owners: TokenOwners, book: Ana
     if (known?.complete) return sendJson(ctx.res, 409, duplicateEntry(identifier));
     // A first chunk starts the upload over, as a client retrying from the start does.
     const upload: StoredUpload =
-      known && number !== 1 ? known : { identifier, filename, totalSize, chunkSize, chunks: new Map(), complete: false, userId };
-    if (upload.totalSize !== totalSize || upload.chunkSize !== chunkSize) return invalid(ctx, 'the sizes differ from the earlier chunks');
+      known && number !== 1
+        ? known
+        : { identifier, filename, totalSize, chunkSize, chunks: new Map(), complete: false, userId };
+    if (upload.totalSize !== totalSize || upload.chunkSize !== chunkSize)
+      return invalid(ctx, 'the sizes differ from the earlier chunks');
     upload.chunks.set(number, part.size);
     upload.complete = upload.chunks.size === count;
     book.uploads.set(identifier, upload);

@@ -56,7 +56,12 @@ describe('POST /auth/login?service=home', () => {
         access_token: expect.stringMatching(/^fq_[0-9a-f]{48}$/),
         expires_in: 86400,
         roles: ['adminOrga'],
-        user: { id: 101, email: 'claire.martin@horizon-formation.test', first_name: 'Claire', screencast_preference: 1 },
+        user: {
+          id: 101,
+          email: 'claire.martin@horizon-formation.test',
+          first_name: 'Claire',
+          screencast_preference: 1,
+        },
         organization: { id: 12, name: 'Horizon Formation' },
       });
     }
@@ -64,10 +69,34 @@ describe('POST /auth/login?service=home', () => {
 
   it.each([
     ['no service', { email: 'a@b.test', password: 'p', fingerprint: FP }, '', 400, 'invalid_service'],
-    ['another service', { email: 'a@b.test', password: 'p', fingerprint: FP }, '?service=admin', 400, 'invalid_service'],
-    ['no fingerprint', { email: 'claire.martin@horizon-formation.test', password: 'Horizon-2024!' }, '?service=home', 422, 'validation_error'],
-    ['an upper-case fingerprint', { email: 'claire.martin@horizon-formation.test', password: 'Horizon-2024!', fingerprint: 'A'.repeat(64) }, '?service=home', 422, 'validation_error'],
-    ['no password', { email: 'claire.martin@horizon-formation.test', fingerprint: FP }, '?service=home', 422, 'validation_error'],
+    [
+      'another service',
+      { email: 'a@b.test', password: 'p', fingerprint: FP },
+      '?service=admin',
+      400,
+      'invalid_service',
+    ],
+    [
+      'no fingerprint',
+      { email: 'claire.martin@horizon-formation.test', password: 'Horizon-2024!' },
+      '?service=home',
+      422,
+      'validation_error',
+    ],
+    [
+      'an upper-case fingerprint',
+      { email: 'claire.martin@horizon-formation.test', password: 'Horizon-2024!', fingerprint: 'A'.repeat(64) },
+      '?service=home',
+      422,
+      'validation_error',
+    ],
+    [
+      'no password',
+      { email: 'claire.martin@horizon-formation.test', fingerprint: FP },
+      '?service=home',
+      422,
+      'validation_error',
+    ],
   ])('refuses %s', async (_name, fields, query, status, error) => {
     const res = await login(fields, query);
     expect(res.status).toBe(status);
@@ -75,10 +104,17 @@ describe('POST /auth/login?service=home', () => {
   });
 
   it('refuses a body that is not multipart, and records the fields of a form in order', async () => {
-    const json = await fetch(`${fake.apiUrl}/auth/login?service=home`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+    const json = await fetch(`${fake.apiUrl}/auth/login?service=home`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{}',
+    });
     expect(json.status).toBe(400);
     await login({ email: 'julien.moreau@horizon-formation.test', password: 'Formateur#42', fingerprint: FP });
-    const seen = fake.requests().filter((r) => r.path === '/api/auth/login').at(-1)!;
+    const seen = fake
+      .requests()
+      .filter((r) => r.path === '/api/auth/login')
+      .at(-1)!;
     expect(seen.query).toEqual({ service: 'home' });
     expect(seen.parts?.map((p) => [p.name, p.content])).toEqual([
       ['email', 'julien.moreau@horizon-formation.test'],
@@ -88,16 +124,31 @@ describe('POST /auth/login?service=home', () => {
   });
 
   it('lets a rule of the control endpoint answer any refusal instead', async () => {
-    fake.control.addRule({ method: 'POST', path: '/api/auth/login', status: 403, body: { error: 'workstation_not_authorized' }, times: 1 });
-    const res = await login({ email: 'claire.martin@horizon-formation.test', password: 'Horizon-2024!', fingerprint: FP });
+    fake.control.addRule({
+      method: 'POST',
+      path: '/api/auth/login',
+      status: 403,
+      body: { error: 'workstation_not_authorized' },
+      times: 1,
+    });
+    const res = await login({
+      email: 'claire.martin@horizon-formation.test',
+      password: 'Horizon-2024!',
+      fingerprint: FP,
+    });
     expect(res.status).toBe(403);
-    expect((await login({ email: 'claire.martin@horizon-formation.test', password: 'Horizon-2024!', fingerprint: FP })).status).toBe(200);
+    expect(
+      (await login({ email: 'claire.martin@horizon-formation.test', password: 'Horizon-2024!', fingerprint: FP }))
+        .status,
+    ).toBe(200);
   });
 });
 
 describe('GET /auth/me and single sign-on', () => {
   it('answers the user of an API token without the query, and refuses it as a sign-on token', async () => {
-    const { access_token } = (await (await login({ email: 'julien.moreau@horizon-formation.test', password: 'Formateur#42', fingerprint: FP })).json()) as { access_token: string };
+    const { access_token } = (await (
+      await login({ email: 'julien.moreau@horizon-formation.test', password: 'Formateur#42', fingerprint: FP })
+    ).json()) as { access_token: string };
     const res = await me(access_token);
     expect(res.status).toBe(200);
     const body = (await res.json()) as Record<string, unknown>;
@@ -150,7 +201,10 @@ describe('GET /auth/me and single sign-on', () => {
   ])('refuses a returnTo that is %s', async (_name, returnTo) => {
     const query = returnTo === null ? '' : `?returnTo=${encodeURIComponent(returnTo)}`;
     expect((await fetch(`${fake.webUrl}/saml2/quilvo/login${query}`)).status).toBe(400);
-    if (returnTo !== null) expect((await providerSignIn('sofia.lambert@horizon-formation.test', 'Sofia-Sso-2024', returnTo)).status).toBe(400);
+    if (returnTo !== null)
+      expect((await providerSignIn('sofia.lambert@horizon-formation.test', 'Sofia-Sso-2024', returnTo)).status).toBe(
+        400,
+      );
   });
 
   it('knows only its own identity provider', async () => {
@@ -164,7 +218,11 @@ describe('GET /auth/me and single sign-on', () => {
     [{ email: '' }, 422, undefined],
     [{}, 422, undefined],
   ])('POST /sso/check-email %j → %i success=%s', async (body, status, success) => {
-    const res = await fetch(`${fake.apiUrl}/sso/check-email`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    const res = await fetch(`${fake.apiUrl}/sso/check-email`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
     expect(res.status).toBe(status);
     const answer = (await res.json()) as { success?: boolean; message?: string };
     if (success !== undefined) expect(answer).toEqual({ success, message: expect.stringMatching(/SSO/) });
@@ -173,10 +231,14 @@ describe('GET /auth/me and single sign-on', () => {
 
 describe('PUT /users/{id}?screencast_preference=', () => {
   async function tokenOf(email: string, password: string): Promise<string> {
-    return ((await (await login({ email, password, fingerprint: FP })).json()) as { access_token: string }).access_token;
+    return ((await (await login({ email, password, fingerprint: FP })).json()) as { access_token: string })
+      .access_token;
   }
   const put = (id: number | string, query: string, token: string | null) =>
-    fetch(`${fake.apiUrl}/users/${id}${query}`, { method: 'PUT', headers: token ? { authorization: `Bearer ${token}` } : {} });
+    fetch(`${fake.apiUrl}/users/${id}${query}`, {
+      method: 'PUT',
+      headers: token ? { authorization: `Bearer ${token}` } : {},
+    });
 
   it('changes the own preference, which the next /auth/me shows', async () => {
     const token = await tokenOf('julien.moreau@horizon-formation.test', 'Formateur#42');
@@ -194,7 +256,12 @@ describe('PUT /users/{id}?screencast_preference=', () => {
     ['no value', 102, '', 'julien', 422],
     ['an organisation admin for a colleague', 102, '?screencast_preference=0', 'claire', 200],
   ])('%s → %i', async (_name, id, query, who, status) => {
-    const token = who === null ? null : who === 'julien' ? await tokenOf('julien.moreau@horizon-formation.test', 'Formateur#42') : await tokenOf('claire.martin@horizon-formation.test', 'Horizon-2024!');
+    const token =
+      who === null
+        ? null
+        : who === 'julien'
+          ? await tokenOf('julien.moreau@horizon-formation.test', 'Formateur#42')
+          : await tokenOf('claire.martin@horizon-formation.test', 'Horizon-2024!');
     expect((await put(id, query, token)).status).toBe(status);
   });
 });

@@ -31,7 +31,15 @@ export class AccountBook {
 
   isSsoEligible(email: string): boolean {
     const at = email.lastIndexOf('@');
-    return at > 0 && this.seed.ssoDomains.includes(email.slice(at + 1).trim().toLowerCase());
+    return (
+      at > 0 &&
+      this.seed.ssoDomains.includes(
+        email
+          .slice(at + 1)
+          .trim()
+          .toLowerCase(),
+      )
+    );
   }
 
   issueApiToken(userId: number): string {
@@ -65,10 +73,16 @@ function field(parts: MultipartPart[], name: string): string | null {
   return part ? part.content : null;
 }
 
-const unauthenticated = (ctx: RouteContext) => sendJson(ctx.res, 401, { error: 'unauthenticated', message: 'Unauthenticated.' });
+const unauthenticated = (ctx: RouteContext) =>
+  sendJson(ctx.res, 401, { error: 'unauthenticated', message: 'Unauthenticated.' });
 
 /** The session answer: token, user, organisation (and the roles at a password sign-in). */
-function session(book: AccountBook, operator: SeedOperator, token: string, withRoles: boolean): Record<string, unknown> {
+function session(
+  book: AccountBook,
+  operator: SeedOperator,
+  token: string,
+  withRoles: boolean,
+): Record<string, unknown> {
   return {
     access_token: token,
     token_type: 'bearer',
@@ -88,19 +102,31 @@ export function registerAuth(router: Router, book: AccountBook): void {
       return;
     }
     if (!parts) {
-      sendJson(res, 400, { error: 'bad_request', message: 'A multipart form with email, password and fingerprint is required.' });
+      sendJson(res, 400, {
+        error: 'bad_request',
+        message: 'A multipart form with email, password and fingerprint is required.',
+      });
       return;
     }
     const email = field(parts, 'email');
     const password = field(parts, 'password');
     const fingerprint = field(parts, 'fingerprint');
-    const missing = [['email', email], ['password', password], ['fingerprint', fingerprint]].filter(([, v]) => !v).map(([k]) => k);
+    const missing = [
+      ['email', email],
+      ['password', password],
+      ['fingerprint', fingerprint],
+    ]
+      .filter(([, v]) => !v)
+      .map(([k]) => k);
     if (missing.length > 0) {
       sendJson(res, 422, { error: 'validation_error', message: `Missing fields: ${missing.join(', ')}.` });
       return;
     }
     if (!FINGERPRINT.test(fingerprint!)) {
-      sendJson(res, 422, { error: 'validation_error', message: 'The fingerprint must be 64 lower-case hexadecimal characters.' });
+      sendJson(res, 422, {
+        error: 'validation_error',
+        message: 'The fingerprint must be 64 lower-case hexadecimal characters.',
+      });
       return;
     }
     const operator = book.byEmail(email!);
@@ -117,7 +143,10 @@ export function registerAuth(router: Router, book: AccountBook): void {
       return;
     }
     if (operator.allowedFingerprints && !operator.allowedFingerprints.includes(fingerprint!)) {
-      sendJson(res, 403, { error: 'workstation_not_authorized', message: 'This workstation is not authorized for this account.' });
+      sendJson(res, 403, {
+        error: 'workstation_not_authorized',
+        message: 'This workstation is not authorized for this account.',
+      });
       return;
     }
     sendJson(res, 200, session(book, operator, book.issueApiToken(operator.user.id), true));
@@ -171,7 +200,9 @@ export function registerAuth(router: Router, book: AccountBook): void {
       sendJson(ctx.res, 404, { error: 'not_found', message: 'No such user.' });
       return;
     }
-    const mayEdit = caller.user.id === target.user.id || (caller.roles.includes('adminOrga') && caller.user.organization_id === target.user.organization_id);
+    const mayEdit =
+      caller.user.id === target.user.id ||
+      (caller.roles.includes('adminOrga') && caller.user.organization_id === target.user.organization_id);
     if (!mayEdit) {
       sendJson(ctx.res, 403, { error: 'forbidden', message: 'You may not change this user.' });
       return;

@@ -35,13 +35,22 @@ describe('catalogue routes', () => {
     expect((await get('/experiences', null)).status).toBe(401);
     expect((await get('/tags', 'not-a-token')).status).toBe(401);
     const list = (await (await get('/experiences')).json()) as Listed[];
-    expect(new Set(list.map((e) => e.type))).toEqual(new Set(['build', 'video', 'browser', 'package', 'installer', 'oculus', 'full_path', 'path']));
+    expect(new Set(list.map((e) => e.type))).toEqual(
+      new Set(['build', 'video', 'browser', 'package', 'installer', 'oculus', 'full_path', 'path']),
+    );
     const forklift = list.find((e) => e.id === 102)!;
-    expect(forklift.builds!.map((b) => b.tag_ids)).toEqual([[54, 91, 92], [93, 120]]);
+    expect(forklift.builds!.map((b) => b.tag_ids)).toEqual([
+      [54, 91, 92],
+      [93, 120],
+    ]);
     expect(forklift.updates[0]!.version).toBe(2);
-    expect(list.find((e) => e.id === 101)!.images[0]!.public_display_link).toBe(`${fake.url}/storage/pictures/101-0.png`);
+    expect(list.find((e) => e.id === 101)!.images[0]!.public_display_link).toBe(
+      `${fake.url}/storage/pictures/101-0.png`,
+    );
     const tags = (await (await get('/tags')).json()) as { type: string }[];
-    expect(new Set(tags.map((t) => t.type))).toEqual(new Set(['experienceTag', 'experienceEditeur', 'experienceHeadset']));
+    expect(new Set(tags.map((t) => t.type))).toEqual(
+      new Set(['experienceTag', 'experienceEditeur', 'experienceHeadset']),
+    );
   });
 
   it('serve real pictures, and a 404 HTML page for a missing one', async () => {
@@ -58,9 +67,18 @@ describe('catalogue routes', () => {
   });
 
   it('are replaced through the control endpoint, a list left out kept', async () => {
-    const put = (body: unknown) => fetch(`${fake.url}/__control/catalogue`, { method: 'PUT', body: JSON.stringify(body) });
-    expect((await put({ experiences: [{ id: 1, name: 'Zoo', images: [{ public_display_link: '/storage/pictures/z.png' }] }] })).status).toBe(200);
-    expect(await (await get('/experiences')).json()).toEqual([{ id: 1, name: 'Zoo', images: [{ public_display_link: `${fake.url}/storage/pictures/z.png` }] }]);
+    const put = (body: unknown) =>
+      fetch(`${fake.url}/__control/catalogue`, { method: 'PUT', body: JSON.stringify(body) });
+    expect(
+      (
+        await put({
+          experiences: [{ id: 1, name: 'Zoo', images: [{ public_display_link: '/storage/pictures/z.png' }] }],
+        })
+      ).status,
+    ).toBe(200);
+    expect(await (await get('/experiences')).json()).toEqual([
+      { id: 1, name: 'Zoo', images: [{ public_display_link: `${fake.url}/storage/pictures/z.png` }] },
+    ]);
     expect(((await (await get('/tags')).json()) as unknown[]).length).toBe(13);
     expect((await put({ tags: [] })).status).toBe(200);
     expect(await (await get('/tags')).json()).toEqual([]);

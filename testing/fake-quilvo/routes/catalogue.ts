@@ -33,7 +33,10 @@ function withOrigin(value: unknown, origin: string): unknown {
   if (Array.isArray(value)) return value.map((v) => withOrigin(v, origin));
   if (typeof value === 'object' && value !== null) {
     return Object.fromEntries(
-      Object.entries(value).map(([k, v]) => [k, k.endsWith('_link') || typeof v === 'object' ? withOrigin(v, origin) : v]),
+      Object.entries(value).map(([k, v]) => [
+        k,
+        k.endsWith('_link') || typeof v === 'object' ? withOrigin(v, origin) : v,
+      ]),
     );
   }
   return value;
@@ -44,7 +47,12 @@ function withOrigin(value: unknown, origin: string): unknown {
  * gave out), the pictures on the storage under /storage/pictures, and
  * PUT /__control/catalogue {experiences?, tags?} to replace either list.
  */
-export function registerCatalogue(router: Router, controls: Router, owners: TokenOwners, book: CatalogueBook = new CatalogueBook()): CatalogueBook {
+export function registerCatalogue(
+  router: Router,
+  controls: Router,
+  owners: TokenOwners,
+  book: CatalogueBook = new CatalogueBook(),
+): CatalogueBook {
   const signedIn = (ctx: RouteContext): boolean => {
     const token = bearer(ctx);
     if (token === null || owners.userOfApiToken(token) === undefined) {
@@ -65,11 +73,18 @@ export function registerCatalogue(router: Router, controls: Router, owners: Toke
   router.get('/storage/pictures/:name', (ctx) => {
     const name = ctx.params['name'] ?? '';
     if (!PICTURE_NAME.test(name) || name.startsWith('missing')) {
-      sendText(ctx.res, 404, '<!doctype html><html><head><title>404 Not Found</title></head><body><h1>Not Found</h1></body></html>', 'text/html; charset=utf-8');
+      sendText(
+        ctx.res,
+        404,
+        '<!doctype html><html><head><title>404 Not Found</title></head><body><h1>Not Found</h1></body></html>',
+        'text/html; charset=utf-8',
+      );
       return;
     }
     const png = makePng(name);
-    ctx.res.writeHead(200, { 'content-type': 'image/png', 'content-length': png.length, 'cache-control': 'no-cache' }).end(png);
+    ctx.res
+      .writeHead(200, { 'content-type': 'image/png', 'content-length': png.length, 'cache-control': 'no-cache' })
+      .end(png);
   });
 
   controls.add('PUT', '/catalogue', (ctx) => {

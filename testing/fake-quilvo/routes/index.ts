@@ -35,6 +35,11 @@ export function registerRoutes(router: Router, controls: Router, world: FakeWorl
   registerSubusers(router, accounts, new TraineeBook(world.seed['trainees'] as TraineesSeed | undefined));
   registerAnalytics(router, accounts);
   // The catalogue and its tags, likewise replaced by seed.catalogue.
-  const catalogue = registerCatalogue(router, controls, accounts, new CatalogueBook(world.seed['catalogue'] as CatalogueSeed | undefined));
+  const catalogue = registerCatalogue(
+    router,
+    controls,
+    accounts,
+    new CatalogueBook(world.seed['catalogue'] as CatalogueSeed | undefined),
+  );
   return { catalogue };
 }

@@ -38,7 +38,9 @@ function api(path: string, token: string | null, init: { method?: string; body?:
 async function namesOf(token: string, userId: number): Promise<string[]> {
   const res = await api(`/subusers?user_id=${userId}`, token);
   expect(res.status).toBe(200);
-  return ((await res.json()) as { first_name: string; last_name: string }[]).map((t) => `${t.first_name} ${t.last_name}`);
+  return ((await res.json()) as { first_name: string; last_name: string }[]).map(
+    (t) => `${t.first_name} ${t.last_name}`,
+  );
 }
 
 describe('trainee routes', () => {
@@ -48,7 +50,16 @@ describe('trainee routes', () => {
     // The console sends its whole record: a local id and a pending mark are not the server's business.
     const created = await api('/subusers', claire, {
       method: 'POST',
-      body: { id: 101170000000000, first_name: 'Zoé', last_name: 'Noir', email: 'z@n.fr', is_analytics_enabled: false, user_id: 101, organization_id: 12, pending: 'create' },
+      body: {
+        id: 101170000000000,
+        first_name: 'Zoé',
+        last_name: 'Noir',
+        email: 'z@n.fr',
+        is_analytics_enabled: false,
+        user_id: 101,
+        organization_id: 12,
+        pending: 'create',
+      },
     });
     expect(created.status).toBe(201);
     const record = (await created.json()) as Record<string, unknown>;
@@ -56,7 +67,10 @@ describe('trainee routes', () => {
     expect(record['id']).toBeGreaterThanOrEqual(3001);
     expect(record).not.toHaveProperty('pending');
 
-    const put = await api(`/subusers/${record['id']}`, claire, { method: 'PUT', body: { ...record, last_name: 'Blanc', pending: 'update' } });
+    const put = await api(`/subusers/${record['id']}`, claire, {
+      method: 'PUT',
+      body: { ...record, last_name: 'Blanc', pending: 'update' },
+    });
     expect(put.status).toBe(200);
     expect(await put.json()).toMatchObject({ id: record['id'], last_name: 'Blanc' });
     expect((await namesOf(claire, 101)).at(-1)).toBe('Zoé Blanc');
@@ -80,7 +94,14 @@ describe('trainee routes', () => {
     ['an id that is no number', 'DELETE', '/subusers/abc', 'claire', undefined, 404],
     ['attach without both lists', 'POST', '/users/trainees/attach', 'claire', { ids: [2021] }, 422],
     ['attach of an unknown id', 'POST', '/users/trainees/attach', 'claire', { ids: [424242], external_ids: [] }, 422],
-    ['attach of an unknown external id', 'POST', '/users/trainees/attach', 'claire', { ids: [], external_ids: ['nope'] }, 422],
+    [
+      'attach of an unknown external id',
+      'POST',
+      '/users/trainees/attach',
+      'claire',
+      { ids: [], external_ids: ['nope'] },
+      422,
+    ],
   ])('refuses %s', async (_name, method, path, who, body, status) => {
     const token = who === 'claire' ? claire : who;
     const res = await api(path, token, { method, body });
@@ -89,19 +110,36 @@ describe('trainee routes', () => {
   });
 
   it('a refused attach changes nothing', async () => {
-    const res = await api('/users/trainees/attach', claire, { method: 'POST', body: { ids: [2021], external_ids: ['nope'] } });
+    const res = await api('/users/trainees/attach', claire, {
+      method: 'POST',
+      body: { ids: [2021], external_ids: ['nope'] },
+    });
     expect(res.status).toBe(422);
     expect(await namesOf(claire, 101)).not.toContain('Chloé Bernard');
   });
 
   it('searches the available trainees by the whole decoded search value', async () => {
     const search = async (text: string) => {
-      const res = await fetch(`${fake.apiUrl}/users/trainees/available?search=${encodeURIComponent(text)}`, { headers: { authorization: `Bearer ${claire}` } });
+      const res = await fetch(`${fake.apiUrl}/users/trainees/available?search=${encodeURIComponent(text)}`, {
+        headers: { authorization: `Bearer ${claire}` },
+      });
       expect(res.status).toBe(200);
-      return ((await res.json()) as { first_name: string; id: number | null; external_id?: string }[]).map((t) => t.first_name);
+      return ((await res.json()) as { first_name: string; id: number | null; external_id?: string }[]).map(
+        (t) => t.first_name,
+      );
     };
     // Other operators' trainees, the organisation's unattached ones and the directory; never Claire's own.
-    expect(await search('')).toEqual(['Inès', 'Hugo', 'Chloé', 'Thomas', 'Bastien', 'Camille', 'Nora', 'Manon', 'Yanis']);
+    expect(await search('')).toEqual([
+      'Inès',
+      'Hugo',
+      'Chloé',
+      'Thomas',
+      'Bastien',
+      'Camille',
+      'Nora',
+      'Manon',
+      'Yanis',
+    ]);
     expect(await search('chloe')).toEqual(['Chloé']);
     expect(await search('faure manon')).toEqual(['Manon']);
     expect(await search('a+b&c d')).toEqual([]);
@@ -109,9 +147,20 @@ describe('trainee routes', () => {
   });
 
   it('attaches by id and by external id, which then has an id', async () => {
-    const res = await api('/users/trainees/attach', claire, { method: 'POST', body: { ids: [2011, 2021], external_ids: ['hr-7f3a21'] } });
+    const res = await api('/users/trainees/attach', claire, {
+      method: 'POST',
+      body: { ids: [2011, 2021], external_ids: ['hr-7f3a21'] },
+    });
     expect(res.status).toBe(200);
-    expect(await namesOf(claire, 101)).toEqual(['Alice Martin', 'Élodie Dupont', 'Karim Benali', 'Lucas Petit', 'Inès Garnier', 'Chloé Bernard', 'Manon Faure']);
+    expect(await namesOf(claire, 101)).toEqual([
+      'Alice Martin',
+      'Élodie Dupont',
+      'Karim Benali',
+      'Lucas Petit',
+      'Inès Garnier',
+      'Chloé Bernard',
+      'Manon Faure',
+    ]);
     expect(await namesOf(julien, 102)).toEqual(['Hugo Lefèvre']);
     const left = (await (await api('/users/trainees/available?search=', claire)).json()) as { first_name: string }[];
     expect(left.map((t) => t.first_name)).toEqual(['Hugo', 'Thomas', 'Bastien', 'Camille', 'Nora', 'Yanis']);
@@ -126,7 +175,10 @@ describe('trainee routes', () => {
     ['POST', '/api/users/trainees/attach'],
   ])('%s %s fails on request and still records it', async (method, path) => {
     fake.control.addRule({ method, path, status: 503, body: { error: 'maintenance' }, times: 1 });
-    const body = method === 'POST' || method === 'PUT' ? { ids: [], external_ids: [], first_name: 'F', last_name: 'L', email: 'e@x.fr' } : undefined;
+    const body =
+      method === 'POST' || method === 'PUT'
+        ? { ids: [], external_ids: [], first_name: 'F', last_name: 'L', email: 'e@x.fr' }
+        : undefined;
     const url = path.replace('/api', '') + (method === 'GET' && path.endsWith('subusers') ? '?user_id=101' : '');
     expect((await api(url, claire, { method, body })).status).toBe(503);
     expect(fake.requests().at(-1)).toMatchObject({ method, path });
@@ -138,7 +190,20 @@ describe('trainee routes', () => {
     fake = await startFakeQuilvo({
       seed: {
         trainees: {
-          trainees: [{ id: 7, first_name: 'Solo', last_name: 'One', email: 's@o.fr', is_analytics_enabled: false, user_id: 101, organization_id: 12, is_default: false, created_at: '', updated_at: '' }],
+          trainees: [
+            {
+              id: 7,
+              first_name: 'Solo',
+              last_name: 'One',
+              email: 's@o.fr',
+              is_analytics_enabled: false,
+              user_id: 101,
+              organization_id: 12,
+              is_default: false,
+              created_at: '',
+              updated_at: '',
+            },
+          ],
           directory: [],
           nextId: 8,
         },

@@ -47,7 +47,10 @@ export class TraineeBook {
     const org = operator.user.organization_id;
     const wanted = fold(search.trim());
     const matches = (r: { first_name: string; last_name: string; email: string }) =>
-      wanted === '' || [`${r.first_name} ${r.last_name}`, `${r.last_name} ${r.first_name}`, r.email].some((text) => fold(text).includes(wanted));
+      wanted === '' ||
+      [`${r.first_name} ${r.last_name}`, `${r.last_name} ${r.first_name}`, r.email].some((text) =>
+        fold(text).includes(wanted),
+      );
     return [
       ...this.trainees.filter((t) => t.organization_id === org && t.user_id !== operator.user.id && matches(t)),
       ...this.directory.filter((d) => d.organization_id === org && matches(d)),
@@ -56,7 +59,10 @@ export class TraineeBook {
 }
 
 function fold(text: string): string {
-  return text.toLowerCase().normalize('NFD').replace(/[\u0300-\u036f]/g, '');
+  return text
+    .toLowerCase()
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '');
 }
 
 function stamp(): string {
@@ -66,7 +72,9 @@ function stamp(): string {
 function jsonBody(ctx: RouteContext): Record<string, unknown> | null {
   try {
     const value: unknown = JSON.parse(ctx.body.toString('utf8'));
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
   } catch {
     return null;
   }
@@ -76,7 +84,11 @@ const invalid = (ctx: RouteContext, message: string) => sendJson(ctx.res, 422, {
 const notFound = (ctx: RouteContext) => sendJson(ctx.res, 404, { error: 'not_found', message: 'No such trainee.' });
 
 /** The trainee fields a client may set; anything else it sends (a local id, a pending mark) is ignored. */
-function editableFields(body: Record<string, unknown>, ctx: RouteContext, creating: boolean): Partial<ApiTrainee> | null {
+function editableFields(
+  body: Record<string, unknown>,
+  ctx: RouteContext,
+  creating: boolean,
+): Partial<ApiTrainee> | null {
   const out: Partial<ApiTrainee> = {};
   for (const name of ['first_name', 'last_name', 'email'] as const) {
     const value = body[name];
@@ -102,7 +114,11 @@ function editableFields(body: Record<string, unknown>, ctx: RouteContext, creati
  * available-trainees search and the attach. Every route wants a token the
  * fake gave out and keeps to the operator's organisation.
  */
-export function registerSubusers(router: Router, owners: TokenOwners, book: TraineeBook = new TraineeBook()): TraineeBook {
+export function registerSubusers(
+  router: Router,
+  owners: TokenOwners,
+  book: TraineeBook = new TraineeBook(),
+): TraineeBook {
   const signedIn = (ctx: RouteContext): SeedOperator | null => {
     const token = bearer(ctx);
     const operator = token === null ? undefined : owners.userOfApiToken(token);
@@ -112,7 +128,8 @@ export function registerSubusers(router: Router, owners: TokenOwners, book: Trai
     }
     return operator;
   };
-  const idParam = (ctx: RouteContext): number | null => (DECIMAL.test(ctx.params['id'] ?? '') ? Number(ctx.params['id']) : null);
+  const idParam = (ctx: RouteContext): number | null =>
+    DECIMAL.test(ctx.params['id'] ?? '') ? Number(ctx.params['id']) : null;
 
   router.get('/api/subusers', (ctx) => {
     const operator = signedIn(ctx);
@@ -135,7 +152,8 @@ export function registerSubusers(router: Router, owners: TokenOwners, book: Trai
     if (!fields) return;
     const given = body['user_id'];
     const owner = typeof given === 'number' ? owners.byId(given) : undefined;
-    const userId = owner && owner.user.organization_id === operator.user.organization_id ? owner.user.id : operator.user.id;
+    const userId =
+      owner && owner.user.organization_id === operator.user.organization_id ? owner.user.id : operator.user.id;
     const record = book.add({
       first_name: fields.first_name!,
       last_name: fields.last_name!,
@@ -184,7 +202,8 @@ export function registerSubusers(router: Router, owners: TokenOwners, book: Trai
     const body = jsonBody(ctx);
     const ids = body?.['ids'];
     const externalIds = body?.['external_ids'];
-    if (!Array.isArray(ids) || !Array.isArray(externalIds)) return invalid(ctx, 'give {"ids": [...], "external_ids": [...]}');
+    if (!Array.isArray(ids) || !Array.isArray(externalIds))
+      return invalid(ctx, 'give {"ids": [...], "external_ids": [...]}');
     const org = operator.user.organization_id;
     const trainees: ApiTrainee[] = [];
     for (const id of ids) {

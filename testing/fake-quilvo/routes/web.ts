@@ -31,7 +31,15 @@ export function isAllowedReturnTo(value: string | null): value is string {
   } catch {
     return false;
   }
-  return url.protocol === 'http:' && (url.hostname === '127.0.0.1' || url.hostname === 'localhost') && url.pathname === '/auth/callback' && url.search === '' && url.hash === '' && url.username === '' && url.password === '';
+  return (
+    url.protocol === 'http:' &&
+    (url.hostname === '127.0.0.1' || url.hostname === 'localhost') &&
+    url.pathname === '/auth/callback' &&
+    url.search === '' &&
+    url.hash === '' &&
+    url.username === '' &&
+    url.password === ''
+  );
 }
 
 function loginForm(idp: string, returnTo: string, error: string | null): string {
@@ -107,7 +115,12 @@ export function registerWeb(router: Router, book: AccountBook): void {
     }
     const email = form.get('email') ?? '';
     const operator = book.byEmail(email);
-    if (!operator || !book.isSsoEligible(operator.user.email) || !operator.ssoPassword || operator.ssoPassword !== form.get('password')) {
+    if (
+      !operator ||
+      !book.isSsoEligible(operator.user.email) ||
+      !operator.ssoPassword ||
+      operator.ssoPassword !== form.get('password')
+    ) {
       sendHtml(ctx, 401, 'Quilvo single sign-on', loginForm(idp, returnTo, 'Incorrect e-mail or password.'));
       return;
     }

@@ -68,7 +68,11 @@ function user(id: number, first: string, last: string, extra: Partial<ApiUser> =
     id,
     first_name: first,
     last_name: last,
-    email: `${first}.${last}`.toLowerCase().normalize('NFD').replace(/[\u0300-\u036f]/g, '') + '@horizon-formation.test',
+    email:
+      `${first}.${last}`
+        .toLowerCase()
+        .normalize('NFD')
+        .replace(/[\u0300-\u036f]/g, '') + '@horizon-formation.test',
     screencast_preference: 1,
     organization_id: 12,
     language: 'fr',
@@ -114,7 +118,12 @@ export function defaultAccounts(): AccountsSeed {
         roles: ['user'],
         refusal: { status: 423, error: 'account_locked', message: 'This account is locked.' },
       },
-      { user: user(106, 'Sofia', 'Lambert', { is_sso: true, language: 'en' }), password: null, roles: ['user'], ssoPassword: 'Sofia-Sso-2024' },
+      {
+        user: user(106, 'Sofia', 'Lambert', { is_sso: true, language: 'en' }),
+        password: null,
+        roles: ['user'],
+        ssoPassword: 'Sofia-Sso-2024',
+      },
       { user: user(1207, 'Amandine', 'Rey'), password: 'Rey-Seances-12', roles: ['adminOrga'] },
     ],
   };

@@ -23,8 +23,15 @@ export interface CatalogueSeed {
   tags: Record<string, unknown>[];
 }
 
-const picture = (name: string) => ({ public_download_link: `/storage/pictures/${name}.png`, public_display_link: `/storage/pictures/${name}.png` });
-const release = (version: string | number, date: string, notes: string) => ({ version, updated_at: date, description: notes });
+const picture = (name: string) => ({
+  public_download_link: `/storage/pictures/${name}.png`,
+  public_display_link: `/storage/pictures/${name}.png`,
+});
+const release = (version: string | number, date: string, notes: string) => ({
+  version,
+  updated_at: date,
+  description: notes,
+});
 const archive = (id: number) => ({ id, public_download_link: `/storage/builds/${id}.zip` });
 
 const QUEST = { names: ['Meta Quest 2', 'Meta Quest 3'], ids: [54, 91] };
@@ -42,7 +49,10 @@ export function defaultCatalogue(): CatalogueSeed {
       command: '-scenario=bureau',
       build: archive(5101),
       builds: [],
-      updates: [release('1.2', '2026-11-02T09:30:00.000000Z', '<p>Nouveau scénario : atelier.</p>'), release('1.1', '2026-06-15T08:00:00.000000Z', '<p>Corrections.</p>')],
+      updates: [
+        release('1.2', '2026-11-02T09:30:00.000000Z', '<p>Nouveau scénario : atelier.</p>'),
+        release('1.1', '2026-06-15T08:00:00.000000Z', '<p>Corrections.</p>'),
+      ],
       images: [picture('101-0'), picture('101-1')],
       labels: ['Sécurité'],
       editeurs: ['Horizon Formation'],
@@ -60,8 +70,20 @@ export function defaultCatalogue(): CatalogueSeed {
       command: '',
       build: null,
       builds: [
-        { id: 1021, path_to_exe: 'Quest/Forklift.apk', package_name: 'com.raveri.forklift.quest', tag_ids: [54, 91, 92], build: archive(6021) },
-        { id: 1022, path_to_exe: 'Pico/Forklift.apk', package_name: 'com.raveri.forklift.pico', tag_ids: [93, 120], build: archive(6022) },
+        {
+          id: 1021,
+          path_to_exe: 'Quest/Forklift.apk',
+          package_name: 'com.raveri.forklift.quest',
+          tag_ids: [54, 91, 92],
+          build: archive(6021),
+        },
+        {
+          id: 1022,
+          path_to_exe: 'Pico/Forklift.apk',
+          package_name: 'com.raveri.forklift.pico',
+          tag_ids: [93, 120],
+          build: archive(6022),
+        },
       ],
       updates: [release(2, '2026-10-20T14:00:00.000000Z', '<p>Pico 4 support.</p>')],
       images: [picture('102-0')],

@@ -43,7 +43,13 @@ export interface TraineesSeed {
 
 const CREATED = '2024-09-03T09:30:00.000000Z';
 
-function trainee(id: number, first: string, last: string, userId: number | null, extra: Partial<ApiTrainee> = {}): ApiTrainee {
+function trainee(
+  id: number,
+  first: string,
+  last: string,
+  userId: number | null,
+  extra: Partial<ApiTrainee> = {},
+): ApiTrainee {
   return {
     id,
     first_name: first,
@@ -60,7 +66,12 @@ function trainee(id: number, first: string, last: string, userId: number | null,
 }
 
 function plainEmail(first: string, last: string): string {
-  return `${first}.${last}`.toLowerCase().normalize('NFD').replace(/[\u0300-\u036f]/g, '') + '@stagiaires.test';
+  return (
+    `${first}.${last}`
+      .toLowerCase()
+      .normalize('NFD')
+      .replace(/[\u0300-\u036f]/g, '') + '@stagiaires.test'
+  );
 }
 
 export function defaultTrainees(): TraineesSeed {
@@ -79,8 +90,22 @@ export function defaultTrainees(): TraineesSeed {
       trainee(2043, 'Nora', 'Haddad', null),
     ],
     directory: [
-      { id: null, external_id: 'hr-7f3a21', first_name: 'Manon', last_name: 'Faure', email: plainEmail('Manon', 'Faure'), organization_id: 12 },
-      { id: null, external_id: 'hr-91c0d4', first_name: 'Yanis', last_name: 'Caron', email: plainEmail('Yanis', 'Caron'), organization_id: 12 },
+      {
+        id: null,
+        external_id: 'hr-7f3a21',
+        first_name: 'Manon',
+        last_name: 'Faure',
+        email: plainEmail('Manon', 'Faure'),
+        organization_id: 12,
+      },
+      {
+        id: null,
+        external_id: 'hr-91c0d4',
+        first_name: 'Yanis',
+        last_name: 'Caron',
+        email: plainEmail('Yanis', 'Caron'),
+        organization_id: 12,
+      },
     ],
     nextId: 3001,
   };

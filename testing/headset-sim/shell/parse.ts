@@ -45,7 +45,7 @@ function tokenize(line: string): Token[] {
       if (c === '\n') tokens.push({ kind: 'op', text: ';' });
     } else if (c === "'") {
       const close = line.indexOf("'", i + 1);
-      if (close < 0) throw new ShellSyntaxError("no closing quote");
+      if (close < 0) throw new ShellSyntaxError('no closing quote');
       word += line.slice(i + 1, close);
       inWord = true;
       quoted = true;

@@ -40,7 +40,12 @@ export interface ShellOutput {
 const SH = '/system/bin/sh';
 
 /** Runs one command line; resolves with its exit status. */
-export async function runLine(line: string, host: ShellHost, out: ShellOutput, session: SessionInput | null = null): Promise<number> {
+export async function runLine(
+  line: string,
+  host: ShellHost,
+  out: ShellOutput,
+  session: SessionInput | null = null,
+): Promise<number> {
   let items;
   try {
     items = parse(line);
@@ -57,7 +62,9 @@ export async function runLine(line: string, host: ShellHost, out: ShellOutput, s
     for (const [i, command] of item.pipeline.entries()) {
       const last = i === item.pipeline.length - 1;
       const captured: Buffer[] = [];
-      const sink: ShellOutput = last ? out : { write: (fd, data) => (fd === 1 ? captured.push(Buffer.from(data)) : out.write(2, data)) };
+      const sink: ShellOutput = last
+        ? out
+        : { write: (fd, data) => (fd === 1 ? captured.push(Buffer.from(data)) : out.write(2, data)) };
       status = await runCommand(command, host, sink, piped, i === 0 ? session : null);
       piped = Buffer.concat(captured);
     }
@@ -65,7 +72,13 @@ export async function runLine(line: string, host: ShellHost, out: ShellOutput, s
   return status;
 }
 
-async function runCommand(command: SimpleCommand, host: ShellHost, out: ShellOutput, piped: Buffer, session: SessionInput | null): Promise<number> {
+async function runCommand(
+  command: SimpleCommand,
+  host: ShellHost,
+  out: ShellOutput,
+  piped: Buffer,
+  session: SessionInput | null,
+): Promise<number> {
   const headset = host.headset;
   // Where descriptors 1 and 2 go: the caller's stream, nowhere, or a file on the headset.
   type Target = { to: 'out'; fd: 1 | 2 } | { to: 'null' } | { to: 'file'; file: string };
@@ -107,7 +120,10 @@ async function runCommand(command: SimpleCommand, host: ShellHost, out: ShellOut
       if (statSync(file, { throwIfNoEntry: false })?.isDirectory()) throw new Error('dir');
       if (r.op === '>') writeFileSync(file, '');
     } catch {
-      out.write(2, `${SH}: can't create ${r.target}: ${existsDir(file) ? 'Is a directory' : 'No such file or directory'}\n`);
+      out.write(
+        2,
+        `${SH}: can't create ${r.target}: ${existsDir(file) ? 'Is a directory' : 'No such file or directory'}\n`,
+      );
       return 1;
     }
     targets[r.fd] = { to: 'file', file };

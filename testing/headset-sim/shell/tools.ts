@@ -11,19 +11,30 @@ import type { Tool, ToolContext } from './run.js';
 
 function errnoText(err: unknown): string {
   switch ((err as NodeJS.ErrnoException).code) {
-    case 'ENOENT': return 'No such file or directory';
-    case 'EISDIR': return 'Is a directory';
-    case 'ENOTDIR': return 'Not a directory';
-    case 'EEXIST': return 'File exists';
-    case 'ENOTEMPTY': return 'Directory not empty';
+    case 'ENOENT':
+      return 'No such file or directory';
+    case 'EISDIR':
+      return 'Is a directory';
+    case 'ENOTDIR':
+      return 'Not a directory';
+    case 'EEXIST':
+      return 'File exists';
+    case 'ENOTEMPTY':
+      return 'Directory not empty';
     case 'EACCES':
-    case 'EPERM': return 'Permission denied';
-    default: return err instanceof Error ? err.message : String(err);
+    case 'EPERM':
+      return 'Permission denied';
+    default:
+      return err instanceof Error ? err.message : String(err);
   }
 }
 
 /** Splits leading options ("-vA 1" style) from operands; valued options take the next word or the rest of the cluster. */
-function options(args: string[], flags: string, valued: string): { set: Map<string, string | true>; rest: string[]; bad: string | null } {
+function options(
+  args: string[],
+  flags: string,
+  valued: string,
+): { set: Map<string, string | true>; rest: string[]; bad: string | null } {
   const set = new Map<string, string | true>();
   let i = 0;
   for (; i < args.length; i++) {
@@ -116,7 +127,11 @@ const grep: Tool = async (ctx) => {
   }
   let re: RegExp;
   try {
-    const source = set.has('F') ? pattern.replace(/[.*+?^${}()|[\]\\]/g, '\\$&') : set.has('E') ? pattern : basicRegex(pattern);
+    const source = set.has('F')
+      ? pattern.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+      : set.has('E')
+        ? pattern
+        : basicRegex(pattern);
     re = new RegExp(source, set.has('i') ? 'i' : '');
   } catch {
     ctx.stderr(`grep: bad regex '${pattern}'\n`);
@@ -216,7 +231,11 @@ const cut: Tool = async (ctx) => {
       if (!set.has('s')) out += line + '\n';
       continue;
     }
-    out += line.split(delimiter).filter((_, i) => wanted(i + 1)).join(delimiter) + '\n';
+    out +=
+      line
+        .split(delimiter)
+        .filter((_, i) => wanted(i + 1))
+        .join(delimiter) + '\n';
   }
   ctx.stdout(out);
   return status === 0 ? 0 : 1;
@@ -240,7 +259,12 @@ function properties(h: Headset): Map<string, string> {
 const getprop: Tool = (ctx) => {
   const props = properties(ctx.headset);
   if (ctx.args.length === 0) {
-    ctx.stdout([...props].sort(([a], [b]) => (a < b ? -1 : 1)).map(([k, v]) => `[${k}]: [${v}]\n`).join(''));
+    ctx.stdout(
+      [...props]
+        .sort(([a], [b]) => (a < b ? -1 : 1))
+        .map(([k, v]) => `[${k}]: [${v}]\n`)
+        .join(''),
+    );
     return 0;
   }
   // An unset property prints an empty line (or the default given after the name).
@@ -313,7 +337,8 @@ function resolverLine(component: string): string {
 
 function packageReport(h: Headset, name: string): string {
   const pkg = h.packages.get(name);
-  if (!pkg) return `Dexopt state:\n  Unable to find package: ${name}\n\nCompiler stats:\n  Unable to find package: ${name}\n`;
+  if (!pkg)
+    return `Dexopt state:\n  Unable to find package: ${name}\n\nCompiler stats:\n  Unable to find package: ${name}\n`;
   let out = '';
   if (pkg.activity || pkg.eosAuth) out += 'Activity Resolver Table:\n';
   if (pkg.eosAuth) {
@@ -402,9 +427,12 @@ async function installFile(ctx: ToolContext, file: string, flags: Set<string>): 
     return failure(`Failure [INSTALL_FAILED_INVALID_APK: ${errnoText(err)}]`);
   }
   const existing = h.packages.get(manifest.packageName);
-  if (existing?.system) return failure(`Failure [INSTALL_FAILED_UPDATE_INCOMPATIBLE: ${manifest.packageName} is a system package]`);
+  if (existing?.system)
+    return failure(`Failure [INSTALL_FAILED_UPDATE_INCOMPATIBLE: ${manifest.packageName} is a system package]`);
   if (existing && manifest.versionCode < existing.versionCode && !flags.has('-d')) {
-    return failure(`Failure [INSTALL_FAILED_VERSION_DOWNGRADE: Downgrade detected: Update version code ${manifest.versionCode} is older than current ${existing.versionCode}]`);
+    return failure(
+      `Failure [INSTALL_FAILED_VERSION_DOWNGRADE: Downgrade detected: Update version code ${manifest.versionCode} is older than current ${existing.versionCode}]`,
+    );
   }
   const codeDir = `/data/app/~~${hash7(String(Date.now()) + nextSession)}==/${manifest.packageName}-${hash7(manifest.packageName)}==`;
   await mkdir(h.diskPath(codeDir), { recursive: true });
@@ -474,7 +502,9 @@ async function pmInstall(ctx: ToolContext, args: string[]): Promise<number> {
       }
       const s = await statOf(h, source);
       if (isErr(s) || !s.isFile()) {
-        ctx.stderr(`Exception occurred while executing 'install':\njava.lang.IllegalArgumentException: Error: Can't open file: ${source}\n`);
+        ctx.stderr(
+          `Exception occurred while executing 'install':\njava.lang.IllegalArgumentException: Error: Can't open file: ${source}\n`,
+        );
         return 1;
       }
       await new Promise<void>((resolve, reject) => {
@@ -579,7 +609,10 @@ const ls: Tool = async (ctx) => {
     let names = await readdir(ctx.headset.diskPath(t));
     if (!set.has('a')) names = names.filter((n) => !n.startsWith('.'));
     else names = ['.', '..', ...names];
-    const listing = names.sort().map((n) => n + '\n').join('');
+    const listing = names
+      .sort()
+      .map((n) => n + '\n')
+      .join('');
     blocks.push(targets.length > 1 ? `${t}:\n${listing}` : listing);
   }
   ctx.stdout(blocks.join(targets.length > 1 ? '\n' : ''));
@@ -597,7 +630,9 @@ function formatDate(d: Date, withNanos: boolean, nanos = 0n): string {
   const abs = Math.abs(offset);
   const day = `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
   const time = `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
-  return withNanos ? `${day} ${time}.${pad(nanos, 9)} ${sign}${pad(Math.floor(abs / 60))}${pad(abs % 60)}` : `${day} ${time}`;
+  return withNanos
+    ? `${day} ${time}.${pad(nanos, 9)} ${sign}${pad(Math.floor(abs / 60))}${pad(abs % 60)}`
+    : `${day} ${time}`;
 }
 
 const statTool: Tool = async (ctx) => {
@@ -609,7 +644,9 @@ const statTool: Tool = async (ctx) => {
   const format = typeof set.get('c') === 'string' ? (set.get('c') as string) : '%n %s %y';
   let status = 0;
   for (const f of rest) {
-    const s = await stat(ctx.headset.diskPath(f), { bigint: true }).catch((err: unknown) => err as NodeJS.ErrnoException);
+    const s = await stat(ctx.headset.diskPath(f), { bigint: true }).catch(
+      (err: unknown) => err as NodeJS.ErrnoException,
+    );
     if (isErr(s)) {
       ctx.stderr(`stat: ${f}: ${errnoText(s)}\n`);
       status = 1;
@@ -619,13 +656,20 @@ const statTool: Tool = async (ctx) => {
     const nanos = s.mtimeNs % 1_000_000_000n;
     const out = format.replace(/%(.)/g, (_, c: string) => {
       switch (c) {
-        case 'y': return formatDate(mtime, true, nanos);
-        case 'Y': return String(s.mtimeNs / 1_000_000_000n);
-        case 's': return String(s.size);
-        case 'n': return f;
-        case 'F': return s.isDirectory() ? 'directory' : 'regular file';
-        case '%': return '%';
-        default: return '?';
+        case 'y':
+          return formatDate(mtime, true, nanos);
+        case 'Y':
+          return String(s.mtimeNs / 1_000_000_000n);
+        case 's':
+          return String(s.size);
+        case 'n':
+          return f;
+        case 'F':
+          return s.isDirectory() ? 'directory' : 'regular file';
+        case '%':
+          return '%';
+        default:
+          return '?';
       }
     });
     ctx.stdout(out + '\n');

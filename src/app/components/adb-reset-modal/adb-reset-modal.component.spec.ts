@@ -35,7 +35,12 @@ function open() {
     await redraw();
   };
   /** What the page sent the host, in order: store writes and requests. */
-  const traffic = () => host.sent.map((m) => (m.kind === 'localStoreWrite' ? `write ${(m.value as { key: string }).key}=${String((m.value as { value: unknown }).value)}` : m.kind));
+  const traffic = () =>
+    host.sent.map((m) =>
+      m.kind === 'localStoreWrite'
+        ? `write ${(m.value as { key: string }).key}=${String((m.value as { value: unknown }).value)}`
+        : m.kind,
+    );
   return { host, adb, fixture, el, redraw, click, traffic, modals: TestBed.inject(ModalService) };
 }
 
@@ -69,33 +74,49 @@ describe('AdbResetModalComponent', () => {
   it.each<[string, (host: FakeHost) => void, string[]]>([
     [
       'a key the host could not delete',
-      (host) => host.answer('flushLocalStore', () => undefined).answer('resetAdb', () => ({ err: 'Could not delete /home/f/.android/adbkey (EACCES)' })),
+      (host) =>
+        host
+          .answer('flushLocalStore', () => undefined)
+          .answer('resetAdb', () => ({ err: 'Could not delete /home/f/.android/adbkey (EACCES)' })),
       ['write devices=null', 'flushLocalStore', 'resetAdb'],
     ],
     [
       'an error reply of the host',
-      (host) => host.answer('flushLocalStore', () => undefined).answer('resetAdb', () => { throw new Error('Could not delete /home/f/.android/adbkey (EACCES)'); }),
+      (host) =>
+        host
+          .answer('flushLocalStore', () => undefined)
+          .answer('resetAdb', () => {
+            throw new Error('Could not delete /home/f/.android/adbkey (EACCES)');
+          }),
       ['write devices=null', 'flushLocalStore', 'resetAdb'],
     ],
     [
       'a store that could not be written (the keys are left alone)',
-      (host) => host.answer('flushLocalStore', () => { throw new Error('local-store.json: EROFS'); }),
+      (host) =>
+        host.answer('flushLocalStore', () => {
+          throw new Error('local-store.json: EROFS');
+        }),
       ['write devices=null', 'flushLocalStore'],
     ],
-  ])('after %s the modal stays open with the reason, and the headsets are stored again', async (name, arrange, sent) => {
-    const { host, modals, el, redraw, click, traffic, adb } = open();
-    arrange(host);
-    modals.open(ADB_RESET_MODAL);
-    await redraw();
-    await click('.adb-reset-confirm');
-    expect(traffic()).toEqual(sent);
-    expect(el.querySelector('[role=dialog]')).not.toBeNull();
-    const reason = name.startsWith('a store') ? 'local-store.json: EROFS' : 'Could not delete /home/f/.android/adbkey (EACCES)';
-    expect(el.querySelector('.reset-failure')!.textContent!.trim()).toBe(`Not reset: ${reason}`);
-    expect(adb.saveDevicesInLocalStorage).toHaveBeenCalledOnce();
-    // The operator can try again once the cause is dealt with.
-    expect(el.querySelector<HTMLButtonElement>('.adb-reset-confirm')!.disabled).toBe(false);
-  });
+  ])(
+    'after %s the modal stays open with the reason, and the headsets are stored again',
+    async (name, arrange, sent) => {
+      const { host, modals, el, redraw, click, traffic, adb } = open();
+      arrange(host);
+      modals.open(ADB_RESET_MODAL);
+      await redraw();
+      await click('.adb-reset-confirm');
+      expect(traffic()).toEqual(sent);
+      expect(el.querySelector('[role=dialog]')).not.toBeNull();
+      const reason = name.startsWith('a store')
+        ? 'local-store.json: EROFS'
+        : 'Could not delete /home/f/.android/adbkey (EACCES)';
+      expect(el.querySelector('.reset-failure')!.textContent!.trim()).toBe(`Not reset: ${reason}`);
+      expect(adb.saveDevicesInLocalStorage).toHaveBeenCalledOnce();
+      // The operator can try again once the cause is dealt with.
+      expect(el.querySelector<HTMLButtonElement>('.adb-reset-confirm')!.disabled).toBe(false);
+    },
+  );
 
   it('the "Always allow" line is red for 75 ms, then cycles the eight colours; the timer ends with the component', async () => {
     vi.useFakeTimers();

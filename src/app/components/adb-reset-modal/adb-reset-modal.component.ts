@@ -12,7 +12,16 @@ export const ADB_RESET_MODAL = 'adbResetModal';
 export const BLINK_INTERVAL_MS = 75;
 /** The "Always allow" line starts red, then cycles through these. */
 export const BLINK_START_COLOR = 'red';
-export const BLINK_COLORS = ['#006FB9', '#00569F', '#213B8B', '#951C7D', '#B32D5E', '#C94E35', '#E1701B', '#E6911A'] as const;
+export const BLINK_COLORS = [
+  '#006FB9',
+  '#00569F',
+  '#213B8B',
+  '#951C7D',
+  '#B32D5E',
+  '#C94E35',
+  '#E1701B',
+  '#E6911A',
+] as const;
 
 /**
  * The pairing reset: forgets the stored headsets, has the host delete the
@@ -28,12 +37,18 @@ export const BLINK_COLORS = ['#006FB9', '#00569F', '#213B8B', '#951C7D', '#B32D5
     <app-modal #modal [modalId]="modalId">
       <span modal-title>{{ 'RESET_ADB_TITLE' | translate }}</span>
       <div class="adb-reset-body">
-        <p><b>{{ 'RESET_ADB_BODY_1' | translate }}</b></p>
+        <p>
+          <b>{{ 'RESET_ADB_BODY_1' | translate }}</b>
+        </p>
         <p>{{ 'RESET_ADB_BODY_2' | translate }}</p>
         <p>{{ 'RESET_ADB_BODY_3' | translate }}</p>
-        <p class="warn"><b>{{ 'RESET_ADB_BODY_4' | translate }}</b></p>
+        <p class="warn">
+          <b>{{ 'RESET_ADB_BODY_4' | translate }}</b>
+        </p>
         <p class="always-allow" [style.color]="blinkColor()">"{{ 'ALWAYS_AUTHORIZE' | translate }}"</p>
-        <p class="warn"><b>{{ 'RESET_ADB_BODY_6' | translate }}</b></p>
+        <p class="warn">
+          <b>{{ 'RESET_ADB_BODY_6' | translate }}</b>
+        </p>
         <p>{{ 'RESET_ADB_BODY_7' | translate }}</p>
         <p>{{ 'ASK_CONTINUE' | translate }}</p>
         @if (failure(); as error) {
@@ -41,7 +56,9 @@ export const BLINK_COLORS = ['#006FB9', '#00569F', '#213B8B', '#951C7D', '#B32D5
         }
       </div>
       <ng-container modal-actions>
-        <button mat-stroked-button type="button" class="adb-reset-cancel" (click)="modal.close()">{{ 'DISCARD' | translate }}</button>
+        <button mat-stroked-button type="button" class="adb-reset-cancel" (click)="modal.close()">
+          {{ 'DISCARD' | translate }}
+        </button>
         <button mat-flat-button type="button" class="adb-reset-confirm" [disabled]="resetting()" (click)="resetAdb()">
           {{ 'RESET_ACTION' | translate }}
         </button>
@@ -49,10 +66,22 @@ export const BLINK_COLORS = ['#006FB9', '#00569F', '#213B8B', '#951C7D', '#B32D5
     </app-modal>
   `,
   styles: `
-    .adb-reset-body p { margin: 0 0 10px; }
-    .warn { color: #d32f2f; }
-    .always-allow { font-weight: bold; text-align: center; font-size: 22px; }
-    .reset-failure { color: #b00020; border-left: 3px solid #b00020; padding-left: 8px; }
+    .adb-reset-body p {
+      margin: 0 0 10px;
+    }
+    .warn {
+      color: #d32f2f;
+    }
+    .always-allow {
+      font-weight: bold;
+      text-align: center;
+      font-size: 22px;
+    }
+    .reset-failure {
+      color: #b00020;
+      border-left: 3px solid #b00020;
+      padding-left: 8px;
+    }
   `,
 })
 export class AdbResetModalComponent {
@@ -105,7 +134,10 @@ export class AdbResetModalComponent {
     try {
       this.adb.saveDevicesInLocalStorage();
     } catch (err) {
-      console.error('The paired headsets could not be stored again after the failed pairing reset:', describeFailure(err));
+      console.error(
+        'The paired headsets could not be stored again after the failed pairing reset:',
+        describeFailure(err),
+      );
     }
     this.failure.set(reason);
   }

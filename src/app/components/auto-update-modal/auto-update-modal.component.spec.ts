@@ -12,7 +12,16 @@ import { LOCAL_STORE_MIRROR } from '../../services/local-store';
 import { AutoUpdateModalComponent } from './auto-update-modal.component';
 
 const TABLES: Record<string, Record<string, unknown>> = { en, fr };
-const PROMPT_KEYS = ['HOME_UPDATE_AVAILABLE', 'HOME_UPDATE_BODY_1', 'HOME_UPDATE_BODY_2', 'HOME_UPDATE_BODY_3', 'RESTARTING_IN', 'SECONDS', 'LATER', 'RESTART'];
+const PROMPT_KEYS = [
+  'HOME_UPDATE_AVAILABLE',
+  'HOME_UPDATE_BODY_1',
+  'HOME_UPDATE_BODY_2',
+  'HOME_UPDATE_BODY_3',
+  'RESTARTING_IN',
+  'SECONDS',
+  'LATER',
+  'RESTART',
+];
 
 function translations(lang = 'en') {
   return provideTranslateService({
@@ -97,7 +106,9 @@ describe('AutoUpdateModalComponent', () => {
   });
 
   it('cannot be dismissed another way', () => {
-    root().querySelector('.update-backdrop')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    root()
+      .querySelector('.update-backdrop')!
+      .dispatchEvent(new MouseEvent('click', { bubbles: true }));
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
     advance(5000);
     expect(answers).toEqual([]);

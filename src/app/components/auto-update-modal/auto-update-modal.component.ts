@@ -26,7 +26,9 @@ const TICK_MS = 1000;
         </div>
         <p class="update-countdown">{{ countdownBeforeClose() }} {{ 'SECONDS' | translate }}</p>
         <div class="update-actions">
-          <button mat-stroked-button type="button" class="update-later" (click)="later()">{{ 'LATER' | translate }}</button>
+          <button mat-stroked-button type="button" class="update-later" (click)="later()">
+            {{ 'LATER' | translate }}
+          </button>
           <button mat-flat-button color="primary" type="button" class="update-restart" (click)="restart()">
             {{ 'RESTART' | translate }}
           </button>
@@ -53,10 +55,23 @@ const TICK_MS = 1000;
       color: var(--mat-sys-on-surface, #1b1b1f);
       box-shadow: 0 8px 32px rgba(0, 0, 0, 0.35);
     }
-    .update-title { margin: 0 0 12px; }
-    .update-body p { margin: 0 0 6px; }
-    .update-countdown { font-weight: bold; text-align: center; font-size: 1.2em; margin: 12px 0; }
-    .update-actions { display: flex; justify-content: flex-end; gap: 8px; }
+    .update-title {
+      margin: 0 0 12px;
+    }
+    .update-body p {
+      margin: 0 0 6px;
+    }
+    .update-countdown {
+      font-weight: bold;
+      text-align: center;
+      font-size: 1.2em;
+      margin: 12px 0;
+    }
+    .update-actions {
+      display: flex;
+      justify-content: flex-end;
+      gap: 8px;
+    }
   `,
 })
 export class AutoUpdateModalComponent implements OnInit, OnDestroy {

@@ -10,11 +10,19 @@ import { AvailableSubUsersComponent } from './available-sub-users.component';
 const API = 'http://api.test';
 const alice: AvailableTrainee = { id: 1, first_name: 'Alice', last_name: 'Martin', email: 'a@x.fr' };
 const bob: AvailableTrainee = { id: 2, first_name: 'Bob', last_name: 'Noir', email: 'b@x.fr' };
-const ext = (externalId: string, name: string): AvailableTrainee => ({ id: null, external_id: externalId, first_name: name, last_name: 'Ext', email: `${name}@x.fr` });
+const ext = (externalId: string, name: string): AvailableTrainee => ({
+  id: null,
+  external_id: externalId,
+  first_name: name,
+  last_name: 'Ext',
+  email: `${name}@x.fr`,
+});
 
 async function open() {
   SERVERDATA.url = API;
-  TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting(), provideTranslateService()] });
+  TestBed.configureTestingModule({
+    providers: [provideHttpClient(), provideHttpClientTesting(), provideTranslateService()],
+  });
   const http = TestBed.inject(HttpTestingController);
   const fixture: ComponentFixture<AvailableSubUsersComponent> = TestBed.createComponent(AvailableSubUsersComponent);
   const picker = fixture.componentInstance;

@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, computed, inject, output, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  OnInit,
+  computed,
+  inject,
+  output,
+  signal,
+} from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { HttpClient } from '@angular/common/http';
 import { ReactiveFormsModule, FormControl } from '@angular/forms';
@@ -45,7 +54,14 @@ export const SEARCH_DEBOUNCE_MS = 400;
       @if (searchText() === '') {
         <mat-icon matSuffix>search</mat-icon>
       } @else {
-        <button matSuffix mat-icon-button type="button" class="clear-search" aria-label="Clear" (click)="myControl.setValue('')">
+        <button
+          matSuffix
+          mat-icon-button
+          type="button"
+          class="clear-search"
+          aria-label="Clear"
+          (click)="myControl.setValue('')"
+        >
           <mat-icon>close</mat-icon>
         </button>
       }
@@ -88,7 +104,12 @@ export const SEARCH_DEBOUNCE_MS = 400;
               <td mat-cell *matCellDef="let row">{{ row.email }}</td>
             </ng-container>
             <tr mat-header-row *matHeaderRowDef="displayedColumns; sticky: true"></tr>
-            <tr mat-row *matRowDef="let row; columns: displayedColumns" class="trainee-row" (click)="selection.toggle(row)"></tr>
+            <tr
+              mat-row
+              *matRowDef="let row; columns: displayedColumns"
+              class="trainee-row"
+              (click)="selection.toggle(row)"
+            ></tr>
           </table>
         </div>
       } @else if (!isLoading()) {
@@ -100,14 +121,35 @@ export const SEARCH_DEBOUNCE_MS = 400;
     </div>
   `,
   styles: `
-    .search-field { width: 100%; }
-    .results { position: relative; min-height: 400px; }
-    .table-box { height: 400px; overflow: auto; }
-    .trainee-table { width: 100%; }
-    .trainee-row { cursor: pointer; }
-    .no-data { height: 400px; display: flex; align-items: center; justify-content: center; }
+    .search-field {
+      width: 100%;
+    }
+    .results {
+      position: relative;
+      min-height: 400px;
+    }
+    .table-box {
+      height: 400px;
+      overflow: auto;
+    }
+    .trainee-table {
+      width: 100%;
+    }
+    .trainee-row {
+      cursor: pointer;
+    }
+    .no-data {
+      height: 400px;
+      display: flex;
+      align-items: center;
+      justify-content: center;
+    }
     .loading-layer {
-      position: absolute; inset: 0; display: flex; align-items: center; justify-content: center;
+      position: absolute;
+      inset: 0;
+      display: flex;
+      align-items: center;
+      justify-content: center;
       background: rgba(255, 255, 255, 0.6);
     }
   `,

@@ -11,7 +11,9 @@ import { PDF_RENDERER } from './pdf-renderer';
 async function open(lang = 'en') {
   WEBSERVER.url = 'https://web.example.com';
   const ref = { close: vi.fn() };
-  const render = vi.fn((_url: string, _container: HTMLElement, _signal: AbortSignal) => Promise.reject(new Error('no document for this language')));
+  const render = vi.fn((_url: string, _container: HTMLElement, _signal: AbortSignal) =>
+    Promise.reject(new Error('no document for this language')),
+  );
   TestBed.configureTestingModule({
     providers: [
       provideTranslateService(),

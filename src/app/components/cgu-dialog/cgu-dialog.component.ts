@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, ElementRef, OnDestroy, afterNextRender, inject, signal, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  OnDestroy,
+  afterNextRender,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MatCheckboxModule } from '@angular/material/checkbox';
 import { MatDialogModule, MatDialogRef } from '@angular/material/dialog';
@@ -28,16 +37,38 @@ export function cguDocumentUrl(lang: string | null | undefined, webBase: string 
     </mat-dialog-content>
     <mat-dialog-actions align="end">
       <button mat-button type="button" class="cgu-close" (click)="close()">{{ 'CLOSE' | translate }}</button>
-      <button mat-raised-button color="primary" type="button" class="cgu-agree" [disabled]="!checked()" (click)="handleAgree()">
+      <button
+        mat-raised-button
+        color="primary"
+        type="button"
+        class="cgu-agree"
+        [disabled]="!checked()"
+        (click)="handleAgree()"
+      >
         {{ 'CGU_DIALOG.AGREE' | translate }}
       </button>
     </mat-dialog-actions>
   `,
   styles: `
-    .cgu-title { text-align: center; }
-    .cgu-viewer { width: 50em; max-width: 100%; height: 30em; overflow: auto; background: #f3f3f3; }
-    .cgu-viewer ::ng-deep canvas { display: block; margin: 0 auto 8px; max-width: 100%; }
-    .cgu-checkbox { display: block; margin-top: 12px; }
+    .cgu-title {
+      text-align: center;
+    }
+    .cgu-viewer {
+      width: 50em;
+      max-width: 100%;
+      height: 30em;
+      overflow: auto;
+      background: #f3f3f3;
+    }
+    .cgu-viewer ::ng-deep canvas {
+      display: block;
+      margin: 0 auto 8px;
+      max-width: 100%;
+    }
+    .cgu-checkbox {
+      display: block;
+      margin-top: 12px;
+    }
   `,
 })
 export class CguDialogComponent implements OnDestroy {
@@ -55,7 +86,8 @@ export class CguDialogComponent implements OnDestroy {
     afterNextRender(() => {
       this.renderer.render(this.pdfSrc, this.viewer().nativeElement, this.loading.signal).catch((err: unknown) => {
         // The viewer stays empty; the terms can still be accepted.
-        if (!this.loading.signal.aborted) console.warn('The terms of use document could not be shown:', describeFailure(err));
+        if (!this.loading.signal.aborted)
+          console.warn('The terms of use document could not be shown:', describeFailure(err));
       });
     });
   }

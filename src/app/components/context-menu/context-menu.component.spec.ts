@@ -31,7 +31,12 @@ describe('ContextMenuComponent', () => {
     expect(event.defaultPrevented).toBe(true);
     expect(menu()?.style.left).toBe('120px');
     expect(menu()?.style.top).toBe('80px');
-    expect([...menu()!.querySelectorAll('li')].map((li) => li.textContent)).toEqual(['Copy', 'Paste', 'Cut', 'Select All']);
+    expect([...menu()!.querySelectorAll('li')].map((li) => li.textContent)).toEqual([
+      'Copy',
+      'Paste',
+      'Cut',
+      'Select All',
+    ]);
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
     fixture.detectChanges();
     expect(menu()).toBeNull();

@@ -15,7 +15,13 @@ type TextField = HTMLInputElement | HTMLTextAreaElement;
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     @if (position(); as pos) {
-      <ul class="context-menu" role="menu" [style.left.px]="pos.x" [style.top.px]="pos.y" (mousedown)="$event.preventDefault()">
+      <ul
+        class="context-menu"
+        role="menu"
+        [style.left.px]="pos.x"
+        [style.top.px]="pos.y"
+        (mousedown)="$event.preventDefault()"
+      >
         @for (item of items; track item.action) {
           <li role="menuitem" tabindex="-1" (click)="run(item.action)">{{ item.label }}</li>
         }
@@ -34,7 +40,9 @@ type TextField = HTMLInputElement | HTMLTextAreaElement;
       color: #222;
       border-radius: 4px;
       box-shadow: 0 2px 10px rgba(0, 0, 0, 0.25);
-      font: 14px Roboto, sans-serif;
+      font:
+        14px Roboto,
+        sans-serif;
     }
     li {
       padding: 6px 16px;
@@ -113,7 +121,9 @@ export class ContextMenuComponent {
   }
 
   private async copy(field: TextField | null): Promise<void> {
-    const text = field ? field.value.slice(field.selectionStart ?? 0, field.selectionEnd ?? 0) : (window.getSelection()?.toString() ?? '');
+    const text = field
+      ? field.value.slice(field.selectionStart ?? 0, field.selectionEnd ?? 0)
+      : (window.getSelection()?.toString() ?? '');
     if (text === '') return;
     await navigator.clipboard.writeText(text);
   }
@@ -130,7 +140,11 @@ export class ContextMenuComponent {
 
 function asTextField(element: Element | null): TextField | null {
   if (element instanceof HTMLTextAreaElement) return element;
-  if (element instanceof HTMLInputElement && /^(text|search|url|tel|password|email|number)?$/.test(element.type) && element.selectionStart !== null) {
+  if (
+    element instanceof HTMLInputElement &&
+    /^(text|search|url|tel|password|email|number)?$/.test(element.type) &&
+    element.selectionStart !== null
+  ) {
     return element;
   }
   return null;

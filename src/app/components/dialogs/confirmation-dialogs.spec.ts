@@ -7,8 +7,18 @@ import { SwitchSoundDialogComponent } from './switch-sound-dialog/switch-sound-d
 
 // Both dialogs ask before an action: only their go-ahead button answers true.
 const DIALOGS = [
-  { name: 'the cache reset', component: ResetCacheDialogComponent, goAhead: '.reset-cache-confirm', other: '.reset-cache-discard' },
-  { name: 'the audio output switch', component: SwitchSoundDialogComponent, goAhead: '.switch-sound-confirm', other: '.switch-sound-cancel' },
+  {
+    name: 'the cache reset',
+    component: ResetCacheDialogComponent,
+    goAhead: '.reset-cache-confirm',
+    other: '.reset-cache-discard',
+  },
+  {
+    name: 'the audio output switch',
+    component: SwitchSoundDialogComponent,
+    goAhead: '.switch-sound-confirm',
+    other: '.switch-sound-cancel',
+  },
 ] as const;
 
 async function opened(component: (typeof DIALOGS)[number]['component']) {

@@ -43,7 +43,10 @@ async function open(options: { signedIn?: boolean; answerSettings?: boolean; dev
       provideTranslateService({ lang: 'en', loader: () => ({ getTranslation: () => of(EN) }) }),
       { provide: HOST_CHANNEL, useValue: host.channel },
       { provide: LOCAL_STORE_MIRROR, useValue: options.devices ? { devices: JSON.stringify(options.devices) } : {} },
-      { provide: APP_INFO, useValue: { productName: 'Raveri Rava', version: '3.26.0', development: false, webUrl: '', platform: 'linux' } },
+      {
+        provide: APP_INFO,
+        useValue: { productName: 'Raveri Rava', version: '3.26.0', development: false, webUrl: '', platform: 'linux' },
+      },
     ],
   });
   vi.spyOn(window, 'scrollTo').mockImplementation(() => undefined);
@@ -67,7 +70,10 @@ async function open(options: { signedIn?: boolean; answerSettings?: boolean; dev
     users,
     header: fixture.componentInstance,
     connection: TestBed.inject(ApiConnectionService),
-    toasts: () => TestBed.inject(ToastService).toasts().map((t) => `${t.type}:${t.text}`),
+    toasts: () =>
+      TestBed.inject(ToastService)
+        .toasts()
+        .map((t) => `${t.type}:${t.text}`),
     path: () => TestBed.inject(Location).path(),
     pressF5: async () => {
       TestBed.inject(HotkeyService).f5$.next();
@@ -91,30 +97,42 @@ describe('HeaderComponent', () => {
 
     h.host.reply(h.host.requests('getSettings')[0]!.id!, defaultSettings);
     await h.flush();
-    expect([...h.$('.header-right')!.children].map((c) => c.className.split(' ')[0] || c.tagName.toLowerCase())).toEqual([
-      'connection-indicator',
-      'round-btn',
-      'round-btn',
-      'app-switch-sound-button',
-    ]);
+    expect(
+      [...h.$('.header-right')!.children].map((c) => c.className.split(' ')[0] || c.tagName.toLowerCase()),
+    ).toEqual(['connection-indicator', 'round-btn', 'round-btn', 'app-switch-sound-button']);
     expect(TestBed.inject(ModalService).has('modalLogout')).toBe(true);
   });
 
   it.each<[string, { connected: boolean; isNetworkAvailable: boolean }, string, string, boolean]>([
     ['API reachable', { connected: true, isNetworkAvailable: true }, 'header/good-connection.svg', 'Internet', true],
-    ['API unreachable, network up', { connected: false, isNetworkAvailable: true }, 'headset/valid.png', 'Router', false],
-    ['API unreachable, no network', { connected: false, isNetworkAvailable: false }, 'headset/invalid.png', 'Router', false],
-  ])('%s: its picture and caption; only the internet one opens the legend', async (_label, state, picture, caption, opens) => {
-    const h = await open();
-    h.connection.getConnectionChangedSubject().next(state);
-    await h.flush();
-    const indicator = h.$('.connection-indicator')!;
-    expect(indicator.querySelector('img')!.getAttribute('src')).toBe(`assets/images/${picture}`);
-    expect(indicator.querySelector('.connection-caption')!.textContent!.trim()).toBe(caption);
-    indicator.click();
-    await h.flush();
-    expect(h.$('#modalConnection') !== null).toBe(opens);
-  });
+    [
+      'API unreachable, network up',
+      { connected: false, isNetworkAvailable: true },
+      'headset/valid.png',
+      'Router',
+      false,
+    ],
+    [
+      'API unreachable, no network',
+      { connected: false, isNetworkAvailable: false },
+      'headset/invalid.png',
+      'Router',
+      false,
+    ],
+  ])(
+    '%s: its picture and caption; only the internet one opens the legend',
+    async (_label, state, picture, caption, opens) => {
+      const h = await open();
+      h.connection.getConnectionChangedSubject().next(state);
+      await h.flush();
+      const indicator = h.$('.connection-indicator')!;
+      expect(indicator.querySelector('img')!.getAttribute('src')).toBe(`assets/images/${picture}`);
+      expect(indicator.querySelector('.connection-caption')!.textContent!.trim()).toBe(caption);
+      indicator.click();
+      await h.flush();
+      expect(h.$('#modalConnection') !== null).toBe(opens);
+    },
+  );
 
   it('before the first ping the router-disconnected picture shows', async () => {
     const h = await open();
@@ -123,7 +141,11 @@ describe('HeaderComponent', () => {
 
   it.each<[string, () => Promise<void>, string[]]>([
     ['success', () => Promise.resolve(), ['success:DATA_SYNC_SUCCESS', 'info:Data Synchronization']],
-    ['failure', () => Promise.reject(new Error('catalogue not saved')), ['error:DATA_SYNC_ERROR', 'info:Data Synchronization']],
+    [
+      'failure',
+      () => Promise.reject(new Error('catalogue not saved')),
+      ['error:DATA_SYNC_ERROR', 'info:Data Synchronization'],
+    ],
   ])('F5 while signed in: the synchronisation with its toasts (%s)', async (_label, outcome, toasts) => {
     const h = await open();
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -257,7 +279,10 @@ describe('HeaderComponent', () => {
     h.$('.menu-toggle')!.click();
     await h.flush();
     expect(TestBed.inject(SidebarService).getSidebar()).toBe(true);
-    expect(h.host.notices('localStoreWrite').map((m) => m.value)).toContainEqual({ key: 'sidebar_State', value: 'true' });
+    expect(h.host.notices('localStoreWrite').map((m) => m.value)).toContainEqual({
+      key: 'sidebar_State',
+      value: 'true',
+    });
     expect(h.$('.menu-toggle')!.classList.contains('open')).toBe(true);
   });
 });

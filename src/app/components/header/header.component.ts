@@ -43,7 +43,9 @@ export const MODAL_CONNECTION = 'modalConnection';
 
 /** The mailto address of a contact message, its subject naming who writes and for which organisation. */
 export function contactMailto(user: User | null, organizationName: string | undefined): string {
-  const who = [user?.first_name, user?.last_name, organizationName].filter((p): p is string => typeof p === 'string' && p !== '');
+  const who = [user?.first_name, user?.last_name, organizationName].filter(
+    (p): p is string => typeof p === 'string' && p !== '',
+  );
   const subject = `[RAVERI RAVA] ${who.join(' ')}`.trimEnd();
   return `mailto:${MAKER_CONTACT.email}?subject=${encodeURIComponent(subject)}`;
 }
@@ -147,7 +149,11 @@ export class HeaderComponent implements OnInit, OnDestroy {
 
   /** Always completes normally; the toasts tell the operator how it went. */
   syncData(): Promise<void> {
-    return syncDataWithToasts({ synchronization: this.synchronization, toasts: this.toasts, translate: this.translate });
+    return syncDataWithToasts({
+      synchronization: this.synchronization,
+      toasts: this.toasts,
+      translate: this.translate,
+    });
   }
 
   toggleSidebar(): void {
@@ -179,7 +185,9 @@ export class HeaderComponent implements OnInit, OnDestroy {
   }
 
   castOnScreen(): void {
-    this.video.castOnScreen().catch((err: unknown) => console.error('Screen mirroring could not start:', describeFailure(err)));
+    this.video
+      .castOnScreen()
+      .catch((err: unknown) => console.error('Screen mirroring could not start:', describeFailure(err)));
   }
 
   sendEmail(): void {

@@ -60,9 +60,21 @@ import { ModalService } from './modal.service';
       cursor: pointer;
       padding: 4px;
     }
-    .modal-close img { width: 16px; height: 16px; }
-    .modal-title { font-size: 1.3em; font-weight: 500; margin: 0 32px 16px 0; }
-    .modal-actions { display: flex; justify-content: flex-end; gap: 8px; margin-top: 20px; }
+    .modal-close img {
+      width: 16px;
+      height: 16px;
+    }
+    .modal-title {
+      font-size: 1.3em;
+      font-weight: 500;
+      margin: 0 32px 16px 0;
+    }
+    .modal-actions {
+      display: flex;
+      justify-content: flex-end;
+      gap: 8px;
+      margin-top: 20px;
+    }
   `,
 })
 export class ModalComponent implements OnInit {

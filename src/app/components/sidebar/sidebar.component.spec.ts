@@ -39,7 +39,12 @@ describe('SidebarService', () => {
     ['1200 and 1201 leave it open', 'true', [1300, 1200, 1201], [true, true, true]],
     ['1200 and 1201 leave it closed', 'true', [1199, 1200, 1201, 1202], [false, false, false, true]],
     ['"false" stored: no width opens it, the Menu button does', 'false', [1500, 'click'], [false, true]],
-    ['Menu at 1000 px opens it until the next narrow resize', undefined, [1000, 'click', 1000, 1300], [false, true, false, true]],
+    [
+      'Menu at 1000 px opens it until the next narrow resize',
+      undefined,
+      [1000, 'click', 1000, 1300],
+      [false, true, false, true],
+    ],
   ])('%s', (_label, stored, steps, expected) => {
     setup(stored === undefined ? {} : { [SIDEBAR_STATE_KEY]: stored });
     const sidebar = TestBed.inject(SidebarService);
@@ -78,7 +83,8 @@ describe('SidebarComponent', () => {
     await fixture.whenStable();
     const el = fixture.nativeElement as HTMLElement;
     const entries = () => [...el.querySelectorAll('.entry')].map((e) => e.className.match(/entry-(\w+)/)![1]);
-    const highlighted = () => [...el.querySelectorAll('.entry.active')].map((e) => e.className.match(/entry-(\w+)/)![1]);
+    const highlighted = () =>
+      [...el.querySelectorAll('.entry.active')].map((e) => e.className.match(/entry-(\w+)/)![1]);
     const click = async (name: string) => {
       (el.querySelector(`.entry-${name}`) as HTMLButtonElement).click();
       await settle(10);
@@ -89,9 +95,24 @@ describe('SidebarComponent', () => {
 
   it.each<[string, Record<string, string>, boolean, string[]]>([
     ['no token', {}, true, ['headsets', 'settings', 'about']],
-    ['token, admin role, API unreachable', { token: TOKEN, roles: '["adminOrga"]' }, false, ['home', 'profil', 'headsets', 'settings', 'about', 'logout']],
-    ['token, admin role, API reachable', { token: TOKEN, roles: '["admin"]' }, true, ['home', 'users', 'profil', 'headsets', 'settings', 'about', 'logout']],
-    ['token, no admin role, API reachable', { token: TOKEN, roles: '["trainer"]' }, true, ['home', 'profil', 'headsets', 'settings', 'about', 'logout']],
+    [
+      'token, admin role, API unreachable',
+      { token: TOKEN, roles: '["adminOrga"]' },
+      false,
+      ['home', 'profil', 'headsets', 'settings', 'about', 'logout'],
+    ],
+    [
+      'token, admin role, API reachable',
+      { token: TOKEN, roles: '["admin"]' },
+      true,
+      ['home', 'users', 'profil', 'headsets', 'settings', 'about', 'logout'],
+    ],
+    [
+      'token, no admin role, API reachable',
+      { token: TOKEN, roles: '["trainer"]' },
+      true,
+      ['home', 'profil', 'headsets', 'settings', 'about', 'logout'],
+    ],
   ])('%s shows %j', async (_label, mirror, connected, expected) => {
     const s = await open(mirror, connected);
     expect(s.entries()).toEqual(expected);

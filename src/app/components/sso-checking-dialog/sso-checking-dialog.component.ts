@@ -19,7 +19,14 @@ import { SsoService } from '../../services/sso.service';
       <p>{{ 'EMAIL_SSO_ELIGIBILITY_CHECK_TEXT' | translate }}</p>
       <mat-form-field appearance="outline" class="sso-email-field">
         <mat-label>{{ 'ENTER_EMAIL' | translate }}</mat-label>
-        <input matInput type="email" name="sso-email" placeholder="jane.doe@company.com" [formControl]="email" (blur)="updateErrorMessage()" />
+        <input
+          matInput
+          type="email"
+          name="sso-email"
+          placeholder="jane.doe@company.com"
+          [formControl]="email"
+          (blur)="updateErrorMessage()"
+        />
         <mat-error class="sso-email-error">{{ emailError() }}</mat-error>
       </mat-form-field>
       @if (checkSsoError() !== '') {
@@ -34,8 +41,14 @@ import { SsoService } from '../../services/sso.service';
     </mat-dialog-actions>
   `,
   styles: `
-    .sso-email-field { width: 100%; max-width: 32em; }
-    .sso-refusal { color: var(--mat-sys-error); margin: 0; }
+    .sso-email-field {
+      width: 100%;
+      max-width: 32em;
+    }
+    .sso-refusal {
+      color: var(--mat-sys-error);
+      margin: 0;
+    }
   `,
 })
 export class SsoCheckingDialogComponent {
@@ -76,7 +89,10 @@ export class SsoCheckingDialogComponent {
         this.closed = true;
         return;
       }
-      console.log('Single sign-on refused for this address:', typeof reply?.message === 'string' ? reply.message : '(no message)');
+      console.log(
+        'Single sign-on refused for this address:',
+        typeof reply?.message === 'string' ? reply.message : '(no message)',
+      );
       this.checkSsoError.set(this.translate.instant('EMAIL_NOT_SSO_COMPATIBLE') as string);
     } catch (err) {
       console.error('The single sign-on eligibility check failed:', describeFailure(err));

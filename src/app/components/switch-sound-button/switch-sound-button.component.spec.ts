@@ -12,13 +12,33 @@ import { SwitchSoundDialogComponent } from '../dialogs/switch-sound-dialog/switc
 import { SwitchSoundButton, type AudioOutput } from './switch-sound-button.component';
 
 function connected(count: number): Headset[] {
-  return Array.from({ length: count }, (_, i) => ({ name: `H${i}`, serial: `H${i}`, ip: null, connected: true, usb: true, type: 'Pico 4', lastSeen: null }));
+  return Array.from({ length: count }, (_, i) => ({
+    name: `H${i}`,
+    serial: `H${i}`,
+    ip: null,
+    connected: true,
+    usb: true,
+    type: 'Pico 4',
+    lastSeen: null,
+  }));
 }
 
-async function open(options: { noAudio?: boolean; headsets?: number; answer?: unknown; saveError?: string; answerSettings?: boolean } = {}) {
+async function open(
+  options: {
+    noAudio?: boolean;
+    headsets?: number;
+    answer?: unknown;
+    saveError?: string;
+    answerSettings?: boolean;
+  } = {},
+) {
   const host = new FakeHost();
-  if (options.answerSettings !== false) host.answer('getSettings', () => ({ ...defaultSettings, scrcpyNoAudio: options.noAudio ?? true }));
-  host.answer('setSettings', (partial) => ({ error: options.saveError ?? null, settings: { ...defaultSettings, ...(partial as object) } }));
+  if (options.answerSettings !== false)
+    host.answer('getSettings', () => ({ ...defaultSettings, scrcpyNoAudio: options.noAudio ?? true }));
+  host.answer('setSettings', (partial) => ({
+    error: options.saveError ?? null,
+    settings: { ...defaultSettings, ...(partial as object) },
+  }));
   const dialog = { open: vi.fn(() => ({ afterClosed: () => of(options.answer) })) };
   TestBed.configureTestingModule({
     providers: [
@@ -42,7 +62,10 @@ async function open(options: { noAudio?: boolean; headsets?: number; answer?: un
     el: fixture.nativeElement as HTMLElement,
     flush,
     saved: () => host.requests('setSettings').map((m) => m.value),
-    toasts: () => TestBed.inject(ToastService).toasts().map((t) => t.text),
+    toasts: () =>
+      TestBed.inject(ToastService)
+        .toasts()
+        .map((t) => t.text),
   };
 }
 
@@ -57,12 +80,42 @@ describe('SwitchSoundButton', () => {
     expect([waiting.button.audio(), waiting.button.selection()]).toEqual(['pc', 'pc']);
   });
 
-  it.each<[string, { noAudio: boolean; headsets: number; answer?: unknown }, AudioOutput, boolean, unknown[], string[]]>([
-    ['to the PC with one headset: no question', { noAudio: true, headsets: 1 }, 'pc', false, [{ scrcpyNoAudio: false }], ['AUDIO_SWITCHED_RAVERIRAVA']],
-    ['to the PC with none: no question', { noAudio: true, headsets: 0 }, 'pc', false, [{ scrcpyNoAudio: false }], ['AUDIO_SWITCHED_RAVERIRAVA']],
-    ['to the PC with two, confirmed', { noAudio: true, headsets: 2, answer: true }, 'pc', true, [{ scrcpyNoAudio: false }], ['AUDIO_SWITCHED_RAVERIRAVA']],
+  it.each<
+    [string, { noAudio: boolean; headsets: number; answer?: unknown }, AudioOutput, boolean, unknown[], string[]]
+  >([
+    [
+      'to the PC with one headset: no question',
+      { noAudio: true, headsets: 1 },
+      'pc',
+      false,
+      [{ scrcpyNoAudio: false }],
+      ['AUDIO_SWITCHED_RAVERIRAVA'],
+    ],
+    [
+      'to the PC with none: no question',
+      { noAudio: true, headsets: 0 },
+      'pc',
+      false,
+      [{ scrcpyNoAudio: false }],
+      ['AUDIO_SWITCHED_RAVERIRAVA'],
+    ],
+    [
+      'to the PC with two, confirmed',
+      { noAudio: true, headsets: 2, answer: true },
+      'pc',
+      true,
+      [{ scrcpyNoAudio: false }],
+      ['AUDIO_SWITCHED_RAVERIRAVA'],
+    ],
     ['to the PC with two, cancelled', { noAudio: true, headsets: 2, answer: undefined }, 'headset', true, [], []],
-    ['back to the headsets with three: never asks', { noAudio: false, headsets: 3 }, 'headset', false, [{ scrcpyNoAudio: true }], ['AUDIO_SWITCHED_HEADSETS']],
+    [
+      'back to the headsets with three: never asks',
+      { noAudio: false, headsets: 3 },
+      'headset',
+      false,
+      [{ scrcpyNoAudio: true }],
+      ['AUDIO_SWITCHED_HEADSETS'],
+    ],
   ])('%s', async (_label, options, shown, asked, saved, toasts) => {
     const s = await open(options);
     s.button.onSelect(options.noAudio ? 'pc' : 'headset');

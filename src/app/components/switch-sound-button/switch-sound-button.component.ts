@@ -24,7 +24,15 @@ export type AudioOutput = 'headset' | 'pc';
 @Component({
   selector: 'app-switch-sound-button',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [FormsModule, MatButtonModule, MatIconModule, MatMenuModule, MatRadioModule, MatTooltipModule, TranslatePipe],
+  imports: [
+    FormsModule,
+    MatButtonModule,
+    MatIconModule,
+    MatMenuModule,
+    MatRadioModule,
+    MatTooltipModule,
+    TranslatePipe,
+  ],
   template: `
     <button
       type="button"
@@ -60,10 +68,22 @@ export type AudioOutput = 'headset' | 'pc';
       color: inherit;
       cursor: pointer;
     }
-    .switch-sound-arrow { transition: transform 0.3s; }
-    .switch-sound-arrow.turned { transform: rotate(180deg); }
-    .switch-sound-menu { padding: 8px 16px; display: flex; flex-direction: column; gap: 8px; }
-    .switch-sound-choices { display: flex; flex-direction: column; }
+    .switch-sound-arrow {
+      transition: transform 0.3s;
+    }
+    .switch-sound-arrow.turned {
+      transform: rotate(180deg);
+    }
+    .switch-sound-menu {
+      padding: 8px 16px;
+      display: flex;
+      flex-direction: column;
+      gap: 8px;
+    }
+    .switch-sound-choices {
+      display: flex;
+      flex-direction: column;
+    }
   `,
 })
 export class SwitchSoundButton implements OnInit {
@@ -96,7 +116,9 @@ export class SwitchSoundButton implements OnInit {
   async handleAudioChange(): Promise<void> {
     try {
       if (this.audio() === 'headset' && this.adb.getConnectedDevicesCount() > 1) {
-        const answer = await firstValueFrom(this.dialog.open(SwitchSoundDialogComponent).afterClosed(), { defaultValue: undefined });
+        const answer = await firstValueFrom(this.dialog.open(SwitchSoundDialogComponent).afterClosed(), {
+          defaultValue: undefined,
+        });
         if (answer !== true) {
           this.selection.set(this.audio());
           return;
@@ -115,11 +137,16 @@ export class SwitchSoundButton implements OnInit {
     try {
       await this.settings.setSettings({ scrcpyNoAudio: next === 'headset' });
     } catch (err) {
-      const reason = typeof (err as { error?: unknown })?.error === 'string' ? (err as { error: string }).error : describeFailure(err);
+      const reason =
+        typeof (err as { error?: unknown })?.error === 'string'
+          ? (err as { error: string }).error
+          : describeFailure(err);
       console.error('The audio output choice could not be saved:', reason);
       return;
     }
-    this.toasts.info(this.translate.instant(next === 'headset' ? 'AUDIO_SWITCHED_HEADSETS' : 'AUDIO_SWITCHED_RAVERIRAVA'));
+    this.toasts.info(
+      this.translate.instant(next === 'headset' ? 'AUDIO_SWITCHED_HEADSETS' : 'AUDIO_SWITCHED_RAVERIRAVA'),
+    );
   }
 
   /**

@@ -11,7 +11,16 @@ import { HeadsetsConfigComponent, batteryPicture, statusLine } from './headsets-
 const IMG = 'assets/images/headset/';
 
 function headset(serial: string, fields: Partial<Headset> = {}): Headset {
-  return { name: serial, serial, ip: null, connected: false, usb: false, type: 'Meta Quest 3', lastSeen: null, ...fields };
+  return {
+    name: serial,
+    serial,
+    ip: null,
+    connected: false,
+    usb: false,
+    type: 'Meta Quest 3',
+    lastSeen: null,
+    ...fields,
+  };
 }
 
 /** The device service as the page sees it: the real registry, the pairing streams, and recorded calls. */
@@ -74,7 +83,8 @@ function open(devices: Headset[] = [], pcHeadsets: PCHeadset[] = []) {
     target.click();
     draw();
   };
-  const text = (root: Element | null, selector: string) => root?.querySelector(selector)?.textContent?.replace(/\s+/g, ' ').trim() ?? null;
+  const text = (root: Element | null, selector: string) =>
+    root?.querySelector(selector)?.textContent?.replace(/\s+/g, ' ').trim() ?? null;
   const src = (root: Element | null, selector: string) => root?.querySelector(selector)?.getAttribute('src') ?? null;
   const card = (serial: string) => q(`.headset-card[data-serial="${serial}"]`);
   const listed = () => all('.headset-card.standalone').map((c) => c.dataset['serial']);
@@ -84,7 +94,23 @@ function open(devices: Headset[] = [], pcHeadsets: PCHeadset[] = []) {
     input.dispatchEvent(new Event('input'));
     draw();
   };
-  return { adb, headsets, fixture, page: fixture.componentInstance, el, draw, q, all, click, text, src, card, listed, manage, type };
+  return {
+    adb,
+    headsets,
+    fixture,
+    page: fixture.componentInstance,
+    el,
+    draw,
+    q,
+    all,
+    click,
+    text,
+    src,
+    card,
+    listed,
+    manage,
+    type,
+  };
 }
 
 afterEach(() => {
@@ -101,7 +127,9 @@ describe('headset status rules', () => {
     [false, '40', null, null],
   ])('connected %s with battery %j: %s %s', (connected, battery, picture, key) => {
     const line = statusLine({ connected, battery });
-    expect(line && { picture: line.picture.replace(IMG, ''), text: line.text }).toEqual(picture && { picture, text: key });
+    expect(line && { picture: line.picture.replace(IMG, ''), text: line.text }).toEqual(
+      picture && { picture, text: key },
+    );
   });
 
   it.each([
@@ -126,17 +154,30 @@ describe('HeadsetsConfigComponent list', () => {
     const a = headset('AAAAAAAAAAAAAA', { connected: true, battery: '80' });
     const b = headset('BBBBBBBBBBBBBB');
     const c = headset('CCCCCCCCCCCCCC', { connected: true, battery: '20' });
-    const { adb, listed, q, all } = open([a, b, c], [{ name: 'Rift', connected: true, serial: '', type: 'Oculus Rift S', usb: false }]);
+    const { adb, listed, q, all } = open(
+      [a, b, c],
+      [{ name: 'Rift', connected: true, serial: '', type: 'Oculus Rift S', usb: false }],
+    );
     expect(listed()).toEqual(['AAAAAAAAAAAAAA', 'CCCCCCCCCCCCCC', 'BBBBBBBBBBBBBB']);
     expect(adb.devices.map((d) => d.serial)).toEqual(['AAAAAAAAAAAAAA', 'CCCCCCCCCCCCCC', 'BBBBBBBBBBBBBB']);
     // PC headsets follow, then the "+" card.
-    expect(all('.headset-card').slice(3).map((c) => c.className.split(' ')[1])).toEqual(['pc', 'add-card']);
+    expect(
+      all('.headset-card')
+        .slice(3)
+        .map((c) => c.className.split(' ')[1]),
+    ).toEqual(['pc', 'add-card']);
     q<HTMLInputElement>('.headset-name')!.dispatchEvent(new Event('blur'));
     expect(adb.saved.at(-1)!.map((d) => d.serial)).toEqual(['AAAAAAAAAAAAAA', 'CCCCCCCCCCCCCC', 'BBBBBBBBBBBBBB']);
   });
 
   it.each<[string, Partial<Headset>, string | null, string | null, string | null]>([
-    ['over Wi-Fi with a reading', { connected: true, ip: '10.0.0.5:5555', battery: '71' }, 'valid.png', 'battery-full.svg', '71%'],
+    [
+      'over Wi-Fi with a reading',
+      { connected: true, ip: '10.0.0.5:5555', battery: '71' },
+      'valid.png',
+      'battery-full.svg',
+      '71%',
+    ],
     ['over Wi-Fi at 0 %', { connected: true, ip: '10.0.0.5:5555', battery: '0' }, 'valid.png', 'battery-low.svg', '0%'],
     ['on USB with a reading', { connected: true, usb: true, battery: '50' }, 'valid.png', 'usb.png', '50%'],
     ['connected, not read yet', { connected: true, usb: true }, 'warning.png', 'usb.png', null],
@@ -150,7 +191,10 @@ describe('HeadsetsConfigComponent list', () => {
   });
 
   it('shows the type picture, none for a type without one', () => {
-    const { card, src } = open([headset('1WMHHA62E41234', { type: 'Meta Quest 2' }), headset('PA8150000000000', { type: 'Pico 4' })]);
+    const { card, src } = open([
+      headset('1WMHHA62E41234', { type: 'Meta Quest 2' }),
+      headset('PA8150000000000', { type: 'Pico 4' }),
+    ]);
     expect(src(card('1WMHHA62E41234'), '.headset-picture')).toBe(`${IMG}quest2.png`);
     expect(card('PA8150000000000')!.querySelector('img.headset-picture')).toBeNull();
   });
@@ -194,11 +238,51 @@ describe('HeadsetsConfigComponent list', () => {
 
 describe('HeadsetsConfigComponent manage card', () => {
   it.each<[string, Partial<Headset>, string, string, string, string, boolean]>([
-    ['over Wi-Fi', { connected: true, ip: '10.0.0.5:5555', wifiName: 'Atelier', battery: '45' }, 'wifi.svg', 'Atelier 10.0.0.5:5555', 'battery-medium.svg', '45%', true],
-    ['on USB and Wi-Fi', { connected: true, usb: true, ip: '10.0.0.5:5555', wifiName: 'Atelier', battery: '45' }, 'usb.png', 'Atelier 10.0.0.5:5555', 'battery-charging.svg', '45%', true],
-    ['on USB only', { connected: true, usb: true, battery: '90' }, 'usb.png', 'NOT_AVAILABLE', 'battery-charging.svg', '90%', true],
-    ['just paired, not read yet', { connected: true, usb: true, ip: '10.0.0.5:5555' }, 'usb.png', 'NOT_AVAILABLE', 'battery-charging.svg', 'NOT_AVAILABLE', true],
-    ['disconnected', { ip: '10.0.0.5:5555', wifiName: 'Atelier' }, 'wifi.svg', 'NOT_AVAILABLE', 'battery-charging.svg', 'NOT_AVAILABLE', false],
+    [
+      'over Wi-Fi',
+      { connected: true, ip: '10.0.0.5:5555', wifiName: 'Atelier', battery: '45' },
+      'wifi.svg',
+      'Atelier 10.0.0.5:5555',
+      'battery-medium.svg',
+      '45%',
+      true,
+    ],
+    [
+      'on USB and Wi-Fi',
+      { connected: true, usb: true, ip: '10.0.0.5:5555', wifiName: 'Atelier', battery: '45' },
+      'usb.png',
+      'Atelier 10.0.0.5:5555',
+      'battery-charging.svg',
+      '45%',
+      true,
+    ],
+    [
+      'on USB only',
+      { connected: true, usb: true, battery: '90' },
+      'usb.png',
+      'NOT_AVAILABLE',
+      'battery-charging.svg',
+      '90%',
+      true,
+    ],
+    [
+      'just paired, not read yet',
+      { connected: true, usb: true, ip: '10.0.0.5:5555' },
+      'usb.png',
+      'NOT_AVAILABLE',
+      'battery-charging.svg',
+      'NOT_AVAILABLE',
+      true,
+    ],
+    [
+      'disconnected',
+      { ip: '10.0.0.5:5555', wifiName: 'Atelier' },
+      'wifi.svg',
+      'NOT_AVAILABLE',
+      'battery-charging.svg',
+      'NOT_AVAILABLE',
+      false,
+    ],
   ])('%s: link, Wi-Fi, battery and power buttons', (_name, fields, link, wifi, battery, level, enabled) => {
     const { manage, q, src, text, listed } = open([headset('AAAAAAAAAAAAAA', fields)]);
     manage('AAAAAAAAAAAAAA');

@@ -54,7 +54,9 @@ export function batteryPicture(level: string | null | undefined): string {
 export function statusLine(headset: { connected: boolean; battery?: string | null }): StatusLine {
   const reading = hasReading(headset);
   if (headset.connected) {
-    return reading ? { picture: `${IMAGES}valid.png`, text: 'HEADSET_CONNECTED' } : { picture: `${IMAGES}warning.png`, text: 'HEADSET_WARNING' };
+    return reading
+      ? { picture: `${IMAGES}valid.png`, text: 'HEADSET_CONNECTED' }
+      : { picture: `${IMAGES}warning.png`, text: 'HEADSET_WARNING' };
   }
   return reading ? null : { picture: `${IMAGES}invalid.png`, text: 'HEADSET_DISCONNECTED' };
 }
@@ -137,7 +139,9 @@ export class HeadsetsConfigComponent implements OnInit, OnDestroy {
     }
     return {
       standalone: devices.filter((d) => !(managed?.kind === 'standalone' && managed.record.serial === d.serial)),
-      pc: pcHeadsets.map((record, index) => ({ record, index })).filter((p) => !(managed?.kind === 'pc' && managed.index === p.index)),
+      pc: pcHeadsets
+        .map((record, index) => ({ record, index }))
+        .filter((p) => !(managed?.kind === 'pc' && managed.index === p.index)),
       managed,
     };
   });
@@ -214,7 +218,9 @@ export class HeadsetsConfigComponent implements OnInit, OnDestroy {
     const current = this.selection();
     const same =
       current !== null &&
-      (current.kind === 'standalone' && next.kind === 'standalone' ? current.serial === next.serial : current.kind === 'pc' && next.kind === 'pc' && current.index === next.index);
+      (current.kind === 'standalone' && next.kind === 'standalone'
+        ? current.serial === next.serial
+        : current.kind === 'pc' && next.kind === 'pc' && current.index === next.index);
     this.selection.set(same ? null : next);
     this.scrollToTop();
     this.flash(this.cardAnimation);
@@ -276,7 +282,11 @@ export class HeadsetsConfigComponent implements OnInit, OnDestroy {
     }
     // A PC headset has no ADB address: there is nothing to drop.
     if (address !== '') {
-      this.adb.disconnect(address).catch((err: unknown) => console.log(`Headset ${address} was deleted; dropping its ADB link failed: ${describeFailure(err)}`));
+      this.adb
+        .disconnect(address)
+        .catch((err: unknown) =>
+          console.log(`Headset ${address} was deleted; dropping its ADB link failed: ${describeFailure(err)}`),
+        );
     }
     this.selection.set(null);
     this.saveHeadsets();

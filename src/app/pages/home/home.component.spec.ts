@@ -31,7 +31,9 @@ describe('HomeComponent', () => {
       ],
     });
     if (signedIn) TestBed.inject(UserService).setCurrentUser({ id: 1 });
-    const sync = vi.spyOn(TestBed.inject(SynchronizationService), 'syncData').mockRejectedValue(new Error('catalogue not saved'));
+    const sync = vi
+      .spyOn(TestBed.inject(SynchronizationService), 'syncData')
+      .mockRejectedValue(new Error('catalogue not saved'));
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const harness = await RouterTestingHarness.create();
     await harness.navigateByUrl('/');

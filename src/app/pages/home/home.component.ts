@@ -23,7 +23,7 @@ export class HomeComponent {
       .syncData()
       .catch((err: unknown) => console.error('The catalogue synchronisation failed:', describeFailure(err)));
     const router = inject(Router);
-    if (inject(UserService).getCurrentUserSubscription().value === null) {
+    if (inject(UserService).getCurrentUser() === null) {
       void router.navigate(['login']);
     }
   }

@@ -93,7 +93,10 @@ async function open(options: Options = {}) {
     connection,
     el,
     flush,
-    toasts: () => TestBed.inject(ToastService).toasts().map((t) => `${t.type}:${t.text}`),
+    toasts: () =>
+      TestBed.inject(ToastService)
+        .toasts()
+        .map((t) => `${t.type}:${t.text}`),
     path: () => TestBed.inject(Location).path().split('?')[0] || '/',
     async type(email: string, password: string) {
       page.email.set(email);
@@ -110,14 +113,54 @@ afterEach(() => vi.restoreAllMocks());
 describe('loginErrorKey', () => {
   const http = (status: number, error: unknown) => new HttpErrorResponse({ status, error });
   it.each<[string, unknown, ConnectionState, string]>([
-    ['a server key while the API answers', http(403, { error: 'workstation_not_authorized' }), { connected: true, isNetworkAvailable: true }, 'workstation_not_authorized'],
-    ['a server key in a text body', http(401, '{"error":"invalid_credentials"}'), { connected: true, isNetworkAvailable: true }, 'invalid_credentials'],
-    ['an unknown server key', http(403, { error: 'account_locked' }), { connected: true, isNetworkAvailable: true }, 'LOGIN_ERROR'],
-    ['a server key while the API counts as away', http(404, { error: 'user_not_found' }), { connected: false, isNetworkAvailable: true }, 'LOGIN_ERROR'],
-    ['an offline failure with no network', 'Incorrect Offline credentials', { connected: false, isNetworkAvailable: false }, 'LOGIN_ERROR_OFFLINE'],
-    ['an offline failure with the network up', 'Incorrect Offline credentials', { connected: false, isNetworkAvailable: true }, 'LOGIN_ERROR'],
-    ['a server key wins over the network flag', http(403, { error: 'email_not_verified' }), { connected: true, isNetworkAvailable: false }, 'email_not_verified'],
-    ['a key that is an Object member name', http(403, { error: 'toString' }), { connected: true, isNetworkAvailable: true }, 'LOGIN_ERROR'],
+    [
+      'a server key while the API answers',
+      http(403, { error: 'workstation_not_authorized' }),
+      { connected: true, isNetworkAvailable: true },
+      'workstation_not_authorized',
+    ],
+    [
+      'a server key in a text body',
+      http(401, '{"error":"invalid_credentials"}'),
+      { connected: true, isNetworkAvailable: true },
+      'invalid_credentials',
+    ],
+    [
+      'an unknown server key',
+      http(403, { error: 'account_locked' }),
+      { connected: true, isNetworkAvailable: true },
+      'LOGIN_ERROR',
+    ],
+    [
+      'a server key while the API counts as away',
+      http(404, { error: 'user_not_found' }),
+      { connected: false, isNetworkAvailable: true },
+      'LOGIN_ERROR',
+    ],
+    [
+      'an offline failure with no network',
+      'Incorrect Offline credentials',
+      { connected: false, isNetworkAvailable: false },
+      'LOGIN_ERROR_OFFLINE',
+    ],
+    [
+      'an offline failure with the network up',
+      'Incorrect Offline credentials',
+      { connected: false, isNetworkAvailable: true },
+      'LOGIN_ERROR',
+    ],
+    [
+      'a server key wins over the network flag',
+      http(403, { error: 'email_not_verified' }),
+      { connected: true, isNetworkAvailable: false },
+      'email_not_verified',
+    ],
+    [
+      'a key that is an Object member name',
+      http(403, { error: 'toString' }),
+      { connected: true, isNetworkAvailable: true },
+      'LOGIN_ERROR',
+    ],
   ])('%s', (_label, err, state, key) => {
     expect(loginErrorKey(err, state)).toBe(key);
   });
@@ -174,7 +217,9 @@ describe('LoginComponent password login', () => {
 
   it('a refusal shows its toast, keeps the page and the remembered login', async () => {
     const p = await open({ state: { connected: true, isNetworkAvailable: true }, query: '?autoConnect=false' });
-    p.spies.login.mockRejectedValue(new HttpErrorResponse({ status: 403, error: { error: 'workstation_not_authorized' } }));
+    p.spies.login.mockRejectedValue(
+      new HttpErrorResponse({ status: 403, error: { error: 'workstation_not_authorized' } }),
+    );
     await p.type('ada@example.com', 'pw');
     expect(p.toasts()).toEqual(['error:workstation_not_authorized']);
     expect(p.path()).toBe('/login');
@@ -189,7 +234,9 @@ describe('LoginComponent password-reset link', () => {
     WEBSERVER.url = 'https://web.example.com';
     try {
       const p = await open({ query: '?autoConnect=false' });
-      const external = vi.spyOn(TestBed.inject(ExternalLinkService), 'openExternal').mockImplementation(() => undefined);
+      const external = vi
+        .spyOn(TestBed.inject(ExternalLinkService), 'openExternal')
+        .mockImplementation(() => undefined);
       const link = p.el.querySelector('.forgot-password') as HTMLAnchorElement;
       const click = new MouseEvent('click', { bubbles: true, cancelable: true });
       link.dispatchEvent(click);
@@ -228,15 +275,18 @@ describe('LoginComponent automatic login', () => {
     expect(passwordInput.value).toBe('');
   });
 
-  it.each(['?autoConnect=false', '?autoConnect=0'])('%s: no attempt, fields empty and remember-me off', async (query) => {
-    const p = await open({ memorized: REMEMBERED, query });
-    expect(p.spies.getMemorizedUser).not.toHaveBeenCalled();
-    expect(p.page.email()).toBe('');
-    expect(p.page.isMemorized()).toBe(false);
-    p.connection.getConnectionChangedSubject().next({ connected: true, isNetworkAvailable: true });
-    await settle(10);
-    expect(p.spies.getMemorizedUser).not.toHaveBeenCalled();
-  });
+  it.each(['?autoConnect=false', '?autoConnect=0'])(
+    '%s: no attempt, fields empty and remember-me off',
+    async (query) => {
+      const p = await open({ memorized: REMEMBERED, query });
+      expect(p.spies.getMemorizedUser).not.toHaveBeenCalled();
+      expect(p.page.email()).toBe('');
+      expect(p.page.isMemorized()).toBe(false);
+      p.connection.getConnectionChangedSubject().next({ connected: true, isNetworkAvailable: true });
+      await settle(10);
+      expect(p.spies.getMemorizedUser).not.toHaveBeenCalled();
+    },
+  );
 
   it.each<[string, User | null, string[], string]>([
     ['reconnects the stored single sign-on', USER, [], '/'],
@@ -259,7 +309,11 @@ describe('LoginComponent single sign-on button', () => {
   it.each<[string, Map<unknown, unknown>, string[]]>([
     ['eligibility cancelled: nothing', new Map([[SsoCheckingDialogComponent, false]]), []],
     ['eligibility closed by Escape: nothing', new Map(), []],
-    ['terms refused: the refusal toast', new Map<unknown, unknown>([[SsoCheckingDialogComponent, true]]), ['info:CGU_DIALOG.CANCELED']],
+    [
+      'terms refused: the refusal toast',
+      new Map<unknown, unknown>([[SsoCheckingDialogComponent, true]]),
+      ['info:CGU_DIALOG.CANCELED'],
+    ],
   ])('%s and no sign-on window', async (_label, dialogs, toasts) => {
     const p = await open({ mirror: {}, dialogs, query: '?autoConnect=false' });
     (p.el.querySelector('.sso-button') as HTMLButtonElement).click();
@@ -270,7 +324,10 @@ describe('LoginComponent single sign-on button', () => {
   });
 
   it('a failed sign-on shows "Login error" and enables the button again; a success opens home without touching remember-me', async () => {
-    const dialogs = new Map<unknown, unknown>([[SsoCheckingDialogComponent, true], [CguDialogComponent, true]]);
+    const dialogs = new Map<unknown, unknown>([
+      [SsoCheckingDialogComponent, true],
+      [CguDialogComponent, true],
+    ]);
     const p = await open({ mirror: {}, dialogs, query: '?autoConnect=false' });
     p.spies.loginSSO.mockRejectedValueOnce({ message: 'closed', reason: 'closed' });
     (p.el.querySelector('.sso-button') as HTMLButtonElement).click();
@@ -284,4 +341,3 @@ describe('LoginComponent single sign-on button', () => {
     expect(p.spies.clearMemorizedUser).not.toHaveBeenCalled();
   });
 });
-

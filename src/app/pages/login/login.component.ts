@@ -26,7 +26,12 @@ import { ToastService } from '../../services/toast.service';
 import { UserService } from '../../services/user.service';
 
 /** Refusal keys of the API that have a text of their own. */
-export const SERVER_ERROR_KEYS = ['user_not_found', 'email_not_verified', 'workstation_not_authorized', 'invalid_credentials'] as const;
+export const SERVER_ERROR_KEYS = [
+  'user_not_found',
+  'email_not_verified',
+  'workstation_not_authorized',
+  'invalid_credentials',
+] as const;
 
 /** The error key of a failed password sign-in, from the failure and the connection state when it arrived. */
 export function loginErrorKey(err: unknown, state: ConnectionState): string {
@@ -70,7 +75,15 @@ function errorMember(body: unknown): string | null {
       <h1 class="login-title">{{ 'LOGIN_TITLE' | translate }}</h1>
       <form class="login-form" (ngSubmit)="submit()" autocomplete="off">
         <mat-form-field>
-          <input matInput name="email" type="email" placeholder="Email" required [ngModel]="email()" (ngModelChange)="email.set($event)" />
+          <input
+            matInput
+            name="email"
+            type="email"
+            placeholder="Email"
+            required
+            [ngModel]="email()"
+            (ngModelChange)="email.set($event)"
+          />
         </mat-form-field>
         <mat-form-field>
           <input
@@ -82,11 +95,23 @@ function errorMember(body: unknown): string | null {
             [ngModel]="password()"
             (ngModelChange)="password.set($event)"
           />
-          <button mat-icon-button matSuffix type="button" class="toggle-password" aria-label="Cacher le mot de passe" (click)="togglePassword()">
+          <button
+            mat-icon-button
+            matSuffix
+            type="button"
+            class="toggle-password"
+            aria-label="Cacher le mot de passe"
+            (click)="togglePassword()"
+          >
             <mat-icon>{{ showPassword() ? 'visibility' : 'visibility_off' }}</mat-icon>
           </button>
         </mat-form-field>
-        <mat-slide-toggle class="remember-me" name="remember" [checked]="isMemorized()" (change)="isMemorized.set($event.checked)">
+        <mat-slide-toggle
+          class="remember-me"
+          name="remember"
+          [checked]="isMemorized()"
+          (change)="isMemorized.set($event.checked)"
+        >
           {{ 'REMEMBER_ME' | translate }}
         </mat-slide-toggle>
         <button mat-flat-button color="primary" type="submit" class="login-button" [disabled]="loginLoading()">
@@ -95,7 +120,9 @@ function errorMember(body: unknown): string | null {
           }
           {{ 'LOGIN' | translate }}
         </button>
-        <a class="forgot-password" [href]="forgotPasswordUrl" (click)="openForgotPassword($event)">{{ 'PWD_FORGOTTEN' | translate }}</a>
+        <a class="forgot-password" [href]="forgotPasswordUrl" (click)="openForgotPassword($event)">{{
+          'PWD_FORGOTTEN' | translate
+        }}</a>
       </form>
       <mat-divider />
       <button mat-stroked-button type="button" class="sso-button" [disabled]="ssoLoading()" (click)="loginSSO()">
@@ -109,11 +136,30 @@ function errorMember(body: unknown): string | null {
     </section>
   `,
   styles: `
-    .login { max-width: 420px; margin: 48px auto; display: flex; flex-direction: column; gap: 16px; }
-    .login-form { display: flex; flex-direction: column; gap: 8px; }
-    .login-button, .sso-button { align-self: stretch; }
-    .button-spinner { display: inline-block; margin-right: 8px; vertical-align: middle; }
-    .forgot-password { align-self: center; }
+    .login {
+      max-width: 420px;
+      margin: 48px auto;
+      display: flex;
+      flex-direction: column;
+      gap: 16px;
+    }
+    .login-form {
+      display: flex;
+      flex-direction: column;
+      gap: 8px;
+    }
+    .login-button,
+    .sso-button {
+      align-self: stretch;
+    }
+    .button-spinner {
+      display: inline-block;
+      margin-right: 8px;
+      vertical-align: middle;
+    }
+    .forgot-password {
+      align-self: center;
+    }
   `,
 })
 export class LoginComponent implements OnInit, OnDestroy {
@@ -168,9 +214,15 @@ export class LoginComponent implements OnInit, OnDestroy {
       return;
     }
     try {
-      const user = this.connection.isConnectedToApi() ? await this.auth.login(email, password) : await this.auth.offlineLogin(email, password);
+      const user = this.connection.isConnectedToApi()
+        ? await this.auth.login(email, password)
+        : await this.auth.offlineLogin(email, password);
       if (this.isMemorized()) {
-        this.users.setMemorizedUser({ ...user, email: typeof user.email === 'string' && user.email !== '' ? user.email : email, password });
+        this.users.setMemorizedUser({
+          ...user,
+          email: typeof user.email === 'string' && user.email !== '' ? user.email : email,
+          password,
+        });
       } else {
         void this.users.clearMemorizedUser();
       }
@@ -230,7 +282,9 @@ export class LoginComponent implements OnInit, OnDestroy {
   /** True when the terms are accepted on this PC, or the operator accepts them now. */
   async openCguDialog(): Promise<boolean> {
     if (this.store.read(LOCAL_STORE_KEYS.cguAccepted)) return true;
-    const result = await firstValueFrom(this.dialog.open<CguDialogComponent, unknown, boolean>(CguDialogComponent).afterClosed());
+    const result = await firstValueFrom(
+      this.dialog.open<CguDialogComponent, unknown, boolean>(CguDialogComponent).afterClosed(),
+    );
     return result === true;
   }
 

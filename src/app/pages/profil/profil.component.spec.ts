@@ -40,7 +40,10 @@ describe('ProfilComponent', () => {
     [{ name: 'Horizon Formation' }, 'LINKED_COMPANY Horizon Formation'],
     [null, 'LINKED_COMPANY'],
   ])('shows the operator and the organisation %j', async (organization, company) => {
-    const { text, path } = await open({ id: 101, first_name: 'Claire', last_name: 'Martin', email: 'claire@x.fr' }, organization);
+    const { text, path } = await open(
+      { id: 101, first_name: 'Claire', last_name: 'Martin', email: 'claire@x.fr' },
+      organization,
+    );
     expect(path()).toBe('/profil');
     expect(text('.page-title')).toBe('USER_INFO_TITLE');
     expect(text('.profil-name')).toBe('USERNAME Claire Martin');

@@ -14,17 +14,41 @@ import { UserService } from '../../services/user.service';
     <div class="profil-page">
       <h1 class="page-title">{{ 'USER_INFO_TITLE' | translate }}</h1>
       <ul class="profil-list">
-        <li><span class="profil-name"><b>{{ 'USERNAME' | translate }}</b> {{ currentUser?.first_name }} {{ currentUser?.last_name }}</span><hr /></li>
-        <li><span class="profil-email"><b>{{ 'EMAIL' | translate }}</b> {{ currentUser?.email }}</span><hr /></li>
-        <li><span class="profil-company"><b>{{ 'LINKED_COMPANY' | translate }}</b> {{ currentOrganization?.name }}</span><hr /></li>
+        <li>
+          <span class="profil-name"
+            ><b>{{ 'USERNAME' | translate }}</b> {{ currentUser?.first_name }} {{ currentUser?.last_name }}</span
+          >
+          <hr />
+        </li>
+        <li>
+          <span class="profil-email"
+            ><b>{{ 'EMAIL' | translate }}</b> {{ currentUser?.email }}</span
+          >
+          <hr />
+        </li>
+        <li>
+          <span class="profil-company"
+            ><b>{{ 'LINKED_COMPANY' | translate }}</b> {{ currentOrganization?.name }}</span
+          >
+          <hr />
+        </li>
       </ul>
     </div>
   `,
   styles: `
-    .profil-page { padding: 16px 24px; }
-    .profil-list { list-style: none; padding: 0; }
-    .profil-list li { padding: 8px 0; }
-    .profil-list b { margin-right: 8px; }
+    .profil-page {
+      padding: 16px 24px;
+    }
+    .profil-list {
+      list-style: none;
+      padding: 0;
+    }
+    .profil-list li {
+      padding: 8px 0;
+    }
+    .profil-list b {
+      margin-right: 8px;
+    }
   `,
 })
 export class ProfilComponent implements OnInit {

@@ -26,7 +26,13 @@ const HOST_RECORD: Settings = {
   scrcpyNoAudio: true,
   customKey: { kept: true },
 };
-const USER = { id: 7, first_name: 'Ada', last_name: 'Byron', email: 'ada@example.com', screencast_preference: 1 as const };
+const USER = {
+  id: 7,
+  first_name: 'Ada',
+  last_name: 'Byron',
+  email: 'ada@example.com',
+  screencast_preference: 1 as const,
+};
 
 interface Options {
   record?: Settings;
@@ -79,7 +85,10 @@ async function open(options: Options = {}) {
     users,
     store: TestBed.inject(LocalStoreService),
     translate: TestBed.inject(TranslateService),
-    toasts: () => TestBed.inject(ToastService).toasts().map((t) => `${t.type}:${t.text}`),
+    toasts: () =>
+      TestBed.inject(ToastService)
+        .toasts()
+        .map((t) => `${t.type}:${t.text}`),
     saved: () => host.requests('setSettings').map((m) => m.value as Settings),
     titles: () => [...el.querySelectorAll('.settings-row-title')].map((t) => t.textContent!.trim()),
   };
@@ -116,7 +125,10 @@ describe('SettingsComponent: opening', () => {
       ...folders,
       'SEND_LOG_FILE',
     ]);
-    expect([...s.el.querySelectorAll('.settings-bar button')].map((b) => b.textContent!.trim())).toEqual(['RESET_SETTINGS', 'VALIDATE_CHANGES']);
+    expect([...s.el.querySelectorAll('.settings-bar button')].map((b) => b.textContent!.trim())).toEqual([
+      'RESET_SETTINGS',
+      'VALIDATE_CHANGES',
+    ]);
   });
 
   it.each([
@@ -267,7 +279,14 @@ describe('SettingsComponent: sending the log file', () => {
 });
 
 describe('SettingsComponent: cache reset', () => {
-  const KEPT = { lang: 'fr', sidebar_State: 'true', pcHeadsets: '[]', ssoUser: '{}', autoConnect: 'true', translationsPath: '/t' };
+  const KEPT = {
+    lang: 'fr',
+    sidebar_State: 'true',
+    pcHeadsets: '[]',
+    ssoUser: '{}',
+    autoConnect: 'true',
+    translationsPath: '/t',
+  };
   const cached: Record<string, string> = {
     currentUser: JSON.stringify(USER),
     devices: '[]',
@@ -282,7 +301,10 @@ describe('SettingsComponent: cache reset', () => {
     token: JSON.stringify({ access_token: 'T-1', expires_in: 3600 }),
   };
 
-  it.each([['cancelled', undefined], ['closed with false', false]])('%s: removes nothing and restarts nothing', async (_label, dialogAnswer) => {
+  it.each([
+    ['cancelled', undefined],
+    ['closed with false', false],
+  ])('%s: removes nothing and restarts nothing', async (_label, dialogAnswer) => {
     const s = await open({ store: { ...cached, ...KEPT }, dialogAnswer });
     await s.page.resetCache();
     expect(s.dialog.open).toHaveBeenCalledWith(ResetCacheDialogComponent);
@@ -304,7 +326,9 @@ describe('SettingsComponent: cache reset', () => {
     // The removals reach the host before it is asked to restart.
     const kinds = s.host.sent.filter((m) => m.kind === 'localStoreWrite' || m.kind === 'restartApp').map((m) => m.kind);
     expect(kinds.lastIndexOf('localStoreWrite')).toBeLessThan(kinds.indexOf('restartApp'));
-    expect(new Set(s.host.notices('localStoreWrite').map((m) => (m.value as { key: string }).key))).toEqual(new Set(Object.keys(cached)));
+    expect(new Set(s.host.notices('localStoreWrite').map((m) => (m.value as { key: string }).key))).toEqual(
+      new Set(Object.keys(cached)),
+    );
     expect(s.users.getCurrentUser()).toBeNull();
     // The remembered account's password goes from the credential store too.
     expect(s.host.requests('deleteRememberedPassword').map((m) => m.value)).toEqual([{ email: USER.email }]);
@@ -325,7 +349,10 @@ describe('SettingsComponent: cache reset', () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     await s.page.resetCache();
     expect(s.toasts()).toEqual([]);
-    expect(errors).toHaveBeenCalledWith('The cache was reset but the console could not restart:', 'The console could not start again');
+    expect(errors).toHaveBeenCalledWith(
+      'The cache was reset but the console could not restart:',
+      'The console could not start again',
+    );
     vi.advanceTimersByTime(LOGIN_AFTER_CACHE_RESET_MS);
     expect(navigate).toHaveBeenCalledWith(['/login']);
   });
@@ -345,7 +372,9 @@ describe('SettingsComponent: pairing reset and data synchronisation', () => {
     ['failed', new Error('HTTP 503 from /experiences'), ['error:DATA_SYNC_ERROR', 'info:DATA_SYNC']],
   ])('the refresh picture runs one announced synchronisation per click: %s', async (_label, failure, toasts) => {
     const s = await open();
-    const sync = vi.spyOn(TestBed.inject(SynchronizationService), 'syncData').mockImplementation(() => (failure ? Promise.reject(failure) : Promise.resolve()));
+    const sync = vi
+      .spyOn(TestBed.inject(SynchronizationService), 'syncData')
+      .mockImplementation(() => (failure ? Promise.reject(failure) : Promise.resolve()));
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const refresh = s.el.querySelector('.data-sync-refresh') as HTMLButtonElement;
     expect(refresh.querySelector('img')!.getAttribute('alt')).toBe('REFRESH');

@@ -62,11 +62,15 @@ function text(value: unknown): string {
       <ul class="settings-rows">
         <li class="settings-row reset-adb-row">
           <span class="settings-row-title">{{ 'RESET_ADB_TITLE' | translate }}</span>
-          <button mat-flat-button type="button" class="reset-adb-open" (click)="openAdbReset()">{{ 'RESET_ACTION' | translate }}</button>
+          <button mat-flat-button type="button" class="reset-adb-open" (click)="openAdbReset()">
+            {{ 'RESET_ACTION' | translate }}
+          </button>
         </li>
         <li class="settings-row reset-cache-row">
           <span class="settings-row-title">{{ 'RESET_CACHE' | translate }}</span>
-          <button mat-flat-button type="button" class="reset-cache-open" (click)="resetCache()">{{ 'RESET_CACHE_ACTION' | translate }}</button>
+          <button mat-flat-button type="button" class="reset-cache-open" (click)="resetCache()">
+            {{ 'RESET_CACHE_ACTION' | translate }}
+          </button>
         </li>
         <li class="settings-row screen-feedback-row">
           <span class="settings-row-title">{{ 'SCREEN_FEEDBACK_CHOICE' | translate }}</span>
@@ -104,7 +108,12 @@ function text(value: unknown): string {
         <li class="settings-row lang-row">
           <span class="settings-row-title">{{ 'HOME_LANG' | translate }}</span>
           <mat-form-field class="lang-field" subscriptSizing="dynamic">
-            <mat-select class="lang-select" [value]="record().lang" (valueChange)="edit('lang', $event)" [aria-label]="'HOME_LANG' | translate">
+            <mat-select
+              class="lang-select"
+              [value]="record().lang"
+              (valueChange)="edit('lang', $event)"
+              [aria-label]="'HOME_LANG' | translate"
+            >
               @for (lang of langs(); track lang.code) {
                 <mat-option [value]="lang.code">{{ lang.name }}</mat-option>
               }
@@ -136,24 +145,71 @@ function text(value: unknown): string {
         </li>
       </ul>
       <div class="settings-bar">
-        <button mat-flat-button type="button" class="reset-settings danger" (click)="reset()">{{ 'RESET_SETTINGS' | translate }}</button>
-        <button mat-flat-button type="button" class="validate-changes" (click)="validateChanges()">{{ 'VALIDATE_CHANGES' | translate }}</button>
+        <button mat-flat-button type="button" class="reset-settings danger" (click)="reset()">
+          {{ 'RESET_SETTINGS' | translate }}
+        </button>
+        <button mat-flat-button type="button" class="validate-changes" (click)="validateChanges()">
+          {{ 'VALIDATE_CHANGES' | translate }}
+        </button>
       </div>
     </div>
     <!-- Placed once: the pairing reset ends by relaunching the console, so the page learns nothing back. -->
     <app-adb-reset-modal />
   `,
   styles: `
-    .settings-page { padding: 16px 24px; }
-    .settings-rows { list-style: none; padding: 0; margin: 0; max-width: 56em; }
-    .settings-row { display: flex; align-items: center; justify-content: space-between; gap: 16px; padding: 12px 0; border-bottom: 1px solid rgba(0, 0, 0, 0.12); min-height: 40px; }
-    .settings-text { width: 24em; padding: 8px; border: 1px solid rgba(0, 0, 0, 0.3); border-radius: 4px; font: inherit; }
-    .lang-field { width: 14em; }
-    .data-sync-refresh { border: none; background: none; cursor: pointer; padding: 4px; }
-    .data-sync-refresh img { width: 28px; height: 28px; }
-    .send-log-spinner { display: inline-block; margin-right: 8px; vertical-align: middle; }
-    .settings-bar { display: flex; justify-content: space-between; max-width: 56em; padding: 16px 0; }
-    .reset-settings.danger { background-color: #c62828; color: #fff; }
+    .settings-page {
+      padding: 16px 24px;
+    }
+    .settings-rows {
+      list-style: none;
+      padding: 0;
+      margin: 0;
+      max-width: 56em;
+    }
+    .settings-row {
+      display: flex;
+      align-items: center;
+      justify-content: space-between;
+      gap: 16px;
+      padding: 12px 0;
+      border-bottom: 1px solid rgba(0, 0, 0, 0.12);
+      min-height: 40px;
+    }
+    .settings-text {
+      width: 24em;
+      padding: 8px;
+      border: 1px solid rgba(0, 0, 0, 0.3);
+      border-radius: 4px;
+      font: inherit;
+    }
+    .lang-field {
+      width: 14em;
+    }
+    .data-sync-refresh {
+      border: none;
+      background: none;
+      cursor: pointer;
+      padding: 4px;
+    }
+    .data-sync-refresh img {
+      width: 28px;
+      height: 28px;
+    }
+    .send-log-spinner {
+      display: inline-block;
+      margin-right: 8px;
+      vertical-align: middle;
+    }
+    .settings-bar {
+      display: flex;
+      justify-content: space-between;
+      max-width: 56em;
+      padding: 16px 0;
+    }
+    .reset-settings.danger {
+      background-color: #c62828;
+      color: #fff;
+    }
   `,
 })
 export class SettingsComponent implements OnInit {
@@ -188,7 +244,9 @@ export class SettingsComponent implements OnInit {
       .then((record) => {
         if (!this.closed) this.record.set(record);
       })
-      .catch((err: unknown) => console.error('The settings could not be read; the page shows the built-in values:', describeFailure(err)));
+      .catch((err: unknown) =>
+        console.error('The settings could not be read; the page shows the built-in values:', describeFailure(err)),
+      );
     this.screenFeedback.set(this.store.read(LOCAL_STORE_KEYS.currentUser)?.screencast_preference === 1);
     this.langs.set(this.langService.availableLangs);
   }
@@ -235,7 +293,8 @@ export class SettingsComponent implements OnInit {
       saved = await this.settings.setSettings(record);
     } catch (err) {
       // A refusal comes with the record the host kept: that is what stands now.
-      const refusal = isRecord(err) && isRecord(err['settings']) ? (err as { error?: unknown; settings: Settings }) : null;
+      const refusal =
+        isRecord(err) && isRecord(err['settings']) ? (err as { error?: unknown; settings: Settings }) : null;
       console.error('Error when saving settings: ', refusal ? String(refusal.error) : describeFailure(err));
       if (refusal && !this.closed) this.record.set(refusal.settings);
       this.toasts.error(this.translate.instant('SETTINGS_VALIDATION_ERROR'));
@@ -269,7 +328,11 @@ export class SettingsComponent implements OnInit {
         return;
       }
       console.error('Error when sending log file: ', answer);
-      this.toasts.error(this.translate.instant(answer.status === TOO_MANY_REQUESTS ? 'SEND_LOG_FILE_TOO_MANY_REQUESTS' : 'SEND_LOG_FILE_ERROR'));
+      this.toasts.error(
+        this.translate.instant(
+          answer.status === TOO_MANY_REQUESTS ? 'SEND_LOG_FILE_TOO_MANY_REQUESTS' : 'SEND_LOG_FILE_ERROR',
+        ),
+      );
     } catch (err) {
       console.error('Error when sending log file: ', describeFailure(err));
       this.toasts.error(this.translate.instant('SEND_LOG_FILE_ERROR'));
@@ -280,7 +343,9 @@ export class SettingsComponent implements OnInit {
 
   /** Asks first; confirmed, the cached session and catalogue go and the console starts again. */
   async resetCache(): Promise<void> {
-    const answer: unknown = await firstValueFrom(this.dialog.open(ResetCacheDialogComponent).afterClosed(), { defaultValue: undefined });
+    const answer: unknown = await firstValueFrom(this.dialog.open(ResetCacheDialogComponent).afterClosed(), {
+      defaultValue: undefined,
+    });
     if (answer !== true) return;
     await this.settings.resetCache();
     this.auth.logout();
@@ -292,12 +357,18 @@ export class SettingsComponent implements OnInit {
       console.error('The cache was reset but the console could not restart:', describeFailure(err));
     }
     setTimeout(() => {
-      this.router.navigate(['/login']).catch((err: unknown) => console.error('The login page could not be opened:', describeFailure(err)));
+      this.router
+        .navigate(['/login'])
+        .catch((err: unknown) => console.error('The login page could not be opened:', describeFailure(err)));
     }, LOGIN_AFTER_CACHE_RESET_MS);
   }
 
   syncData(): Promise<void> {
-    return syncDataWithToasts({ synchronization: this.synchronization, toasts: this.toasts, translate: this.translate });
+    return syncDataWithToasts({
+      synchronization: this.synchronization,
+      toasts: this.toasts,
+      translate: this.translate,
+    });
   }
 
   /** A regional code shows its language's table; a code without one (the empty one too) leaves the interface as it is. */
@@ -305,7 +376,8 @@ export class SettingsComponent implements OnInit {
     const table = translatedLanguageOf(lang);
     if (table === null) return;
     this.translate.use(table).subscribe({
-      error: (err: unknown) => console.error(`The texts of language ${table} could not be loaded:`, describeFailure(err)),
+      error: (err: unknown) =>
+        console.error(`The texts of language ${table} could not be loaded:`, describeFailure(err)),
     });
   }
 }

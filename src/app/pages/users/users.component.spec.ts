@@ -15,7 +15,14 @@ import { RESET_PAUSE_MS, UsersComponent, subUserToSearch, validateEmail } from '
 const API = 'http://api.test';
 
 function trainee(id: number, first: string, last: string, more: Partial<SubUser> = {}): SubUser {
-  return { id, first_name: first, last_name: last, email: `${first.toLowerCase()}@x.fr`, is_analytics_enabled: false, ...more };
+  return {
+    id,
+    first_name: first,
+    last_name: last,
+    email: `${first.toLowerCase()}@x.fr`,
+    is_analytics_enabled: false,
+    ...more,
+  };
 }
 
 const alice = trainee(1, 'Alice', 'Martin');
@@ -100,15 +107,35 @@ async function open(list: SubUser[] = [alice, elodie, karim], connected = true) 
     fixture.detectChanges();
   };
   const q = <T extends Element = HTMLElement>(selector: string) => el.querySelector<T>(selector);
-  const dq = <T extends Element = HTMLElement>(selector: string) => document.querySelector<T>(`.cdk-overlay-container ${selector}`);
+  const dq = <T extends Element = HTMLElement>(selector: string) =>
+    document.querySelector<T>(`.cdk-overlay-container ${selector}`);
   const type = async (input: HTMLInputElement, text: string) => {
     input.value = text;
     input.dispatchEvent(new Event('input'));
     await redraw();
   };
-  const rows = () => [...el.querySelectorAll('tr.user-row')].map((tr) => [...tr.querySelectorAll('td')].slice(0, 3).map((td) => td.textContent!.trim()));
-  const toasts = () => TestBed.inject(ToastService).toasts().map((t) => `${t.type}:${t.text}`);
-  return { fixture, page, el, subUsers, connection, redraw, q, dq, type, rows, toasts, http: TestBed.inject(HttpTestingController) };
+  const rows = () =>
+    [...el.querySelectorAll('tr.user-row')].map((tr) =>
+      [...tr.querySelectorAll('td')].slice(0, 3).map((td) => td.textContent!.trim()),
+    );
+  const toasts = () =>
+    TestBed.inject(ToastService)
+      .toasts()
+      .map((t) => `${t.type}:${t.text}`);
+  return {
+    fixture,
+    page,
+    el,
+    subUsers,
+    connection,
+    redraw,
+    q,
+    dq,
+    type,
+    rows,
+    toasts,
+    http: TestBed.inject(HttpTestingController),
+  };
 }
 
 afterEach(() => {
@@ -121,8 +148,17 @@ describe('UsersComponent list', () => {
   it('lists the raw list in order, filtered as typed, and loads the store when it opens', async () => {
     const { el, subUsers, q, type, rows, redraw } = await open();
     expect(subUsers.init).toHaveBeenCalledTimes(1);
-    expect([...el.querySelectorAll('th')].map((th) => th.textContent!.trim())).toEqual(['FIRSTNAME', 'LASTNAME', 'EMAIL', 'ACTION']);
-    expect(rows()).toEqual([['Alice', 'Martin', 'alice@x.fr'], ['Élodie', 'Dupont', 'élodie@x.fr'], ['Karim', 'Benali', '']]);
+    expect([...el.querySelectorAll('th')].map((th) => th.textContent!.trim())).toEqual([
+      'FIRSTNAME',
+      'LASTNAME',
+      'EMAIL',
+      'ACTION',
+    ]);
+    expect(rows()).toEqual([
+      ['Alice', 'Martin', 'alice@x.fr'],
+      ['Élodie', 'Dupont', 'élodie@x.fr'],
+      ['Karim', 'Benali', ''],
+    ]);
     await type(q<HTMLInputElement>('input.user-search')!, 'ICE MAR');
     expect(rows()).toEqual([['Alice', 'Martin', 'alice@x.fr']]);
     // A change of the service's list shows at once.
@@ -159,7 +195,10 @@ describe('UsersComponent row editor', () => {
     editButtons()[1]!.click();
     await redraw();
     expect(rows()[0]).toEqual(['Alice', 'Martin', 'alice@x.fr']);
-    expect([q<HTMLInputElement>('input.edit-first')!.value, q<HTMLInputElement>('input.edit-mail')!.value]).toEqual(['Karim', '']);
+    expect([q<HTMLInputElement>('input.edit-first')!.value, q<HTMLInputElement>('input.edit-mail')!.value]).toEqual([
+      'Karim',
+      '',
+    ]);
     const save = () => q<HTMLButtonElement>('button.save-edit')!;
     expect(save().disabled).toBe(true);
     expect(q('input.edit-mail')!.classList).toContain('invalid');
@@ -168,7 +207,11 @@ describe('UsersComponent row editor', () => {
     expect(save().disabled).toBe(false);
     save().click();
     await redraw();
-    expect(subUsers.updateSubUser).toHaveBeenCalledWith(3, { first_name: 'Karim', last_name: '   ', email: 'karim@x.fr' });
+    expect(subUsers.updateSubUser).toHaveBeenCalledWith(3, {
+      first_name: 'Karim',
+      last_name: '   ',
+      email: 'karim@x.fr',
+    });
     expect(q('input.edit-first')).toBeNull();
   });
 
@@ -214,7 +257,11 @@ describe('UsersComponent add dialog', () => {
     await redraw();
     const confirm = () => dq<HTMLButtonElement>('.confirm-create')!;
     expect(confirm().disabled).toBe(true);
-    expect(['.create-first', '.create-last', '.create-mail'].map((s) => dq(s)!.classList.contains('invalid'))).toEqual([true, true, true]);
+    expect(['.create-first', '.create-last', '.create-mail'].map((s) => dq(s)!.classList.contains('invalid'))).toEqual([
+      true,
+      true,
+      true,
+    ]);
     expect(dq('.email-error')!.textContent!.trim()).toBe('EMAIL_NOT_VALID');
     await type(dq<HTMLInputElement>('.create-first')!, 'Zoé');
     await type(dq<HTMLInputElement>('.create-last')!, 'Noir');
@@ -239,7 +286,10 @@ describe('UsersComponent add dialog', () => {
     await redraw();
     dq<HTMLButtonElement>('.choose-search')!.click();
     await redraw();
-    http.expectOne(`${API}/users/trainees/available?search=`).flush([{ id: 9, first_name: 'Inès', last_name: 'G', email: 'i@x.fr' }, { id: null, external_id: 'e1', first_name: 'Manon', last_name: 'F', email: 'm@x.fr' }]);
+    http.expectOne(`${API}/users/trainees/available?search=`).flush([
+      { id: 9, first_name: 'Inès', last_name: 'G', email: 'i@x.fr' },
+      { id: null, external_id: 'e1', first_name: 'Manon', last_name: 'F', email: 'm@x.fr' },
+    ]);
     await redraw();
     expect(dq<HTMLButtonElement>('.confirm-attach')!.disabled).toBe(true);
     // Chosen and cleared again: Confirm is enabled and sends two empty lists... then a real choice.

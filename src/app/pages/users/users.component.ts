@@ -1,4 +1,14 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, TemplateRef, computed, inject, signal, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  OnInit,
+  TemplateRef,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { HttpClient } from '@angular/common/http';
 import { MatButtonModule } from '@angular/material/button';
@@ -107,7 +117,9 @@ export class UsersComponent implements OnInit {
 
   isSaveBtnDisabled(which: 'create' | 'edit'): boolean {
     const [first, last, mail] =
-      which === 'create' ? [this.firstName(), this.lastName(), this.mail()] : [this.firstNameEdit(), this.lastNameEdit(), this.mailEdit()];
+      which === 'create'
+        ? [this.firstName(), this.lastName(), this.mail()]
+        : [this.firstNameEdit(), this.lastNameEdit(), this.mailEdit()];
     return first === '' || last === '' || !validateEmail(mail);
   }
 

@@ -66,9 +66,17 @@ export class AdbRequests implements OnDestroy {
    * with its error (a HostError); status answers go to `onStatus` and leave it
    * open. No bound: the host bounds its own waits on the headsets.
    */
-  send(command: 'start-tracking', settings: Record<string, never> | undefined, onStatus: (status: DeviceTrackingEvent) => void): Promise<never>;
+  send(
+    command: 'start-tracking',
+    settings: Record<string, never> | undefined,
+    onStatus: (status: DeviceTrackingEvent) => void,
+  ): Promise<never>;
   send<C extends AdbCommandName>(command: C, ...args: AdbCommandArgs<C>): Promise<AdbCommandResult<C>>;
-  send(command: AdbCommandName, settings?: AdbCommandSettings, onStatus?: (status: DeviceTrackingEvent) => void): Promise<unknown> {
+  send(
+    command: AdbCommandName,
+    settings?: AdbCommandSettings,
+    onStatus?: (status: DeviceTrackingEvent) => void,
+  ): Promise<unknown> {
     return this.open(command, settings, onStatus).done;
   }
 
@@ -143,7 +151,9 @@ export class AdbRequests implements OnDestroy {
 
   stopTracking(): void {
     this.forgetTracking();
-    this.send('stop-tracking', {}).catch((err: unknown) => console.error('Device tracking could not be stopped:', describeFailure(err)));
+    this.send('stop-tracking', {}).catch((err: unknown) =>
+      console.error('Device tracking could not be stopped:', describeFailure(err)),
+    );
   }
 
   /** The host ends the previous tracker on every start or stop, so its request gets no answer any more. */
@@ -152,7 +162,11 @@ export class AdbRequests implements OnDestroy {
     this.trackingUuid = null;
   }
 
-  private open<T>(command: AdbCommandName, settings?: AdbCommandSettings, onStatus?: (status: DeviceTrackingEvent) => void): { uuid: string; done: Promise<T> } {
+  private open<T>(
+    command: AdbCommandName,
+    settings?: AdbCommandSettings,
+    onStatus?: (status: DeviceTrackingEvent) => void,
+  ): { uuid: string; done: Promise<T> } {
     const uuid = newUuid();
     const done = new Promise<T>((resolve, reject) => {
       if (!this.channel) {

@@ -12,7 +12,11 @@ function setup() {
   const fake = new ScriptedHeadsets();
   const quest = headset(S);
   fake.devices.push(quest);
-  const catalogue: ExperienceLookup & { selectedExperience: Experience | null; folders: string[]; packages: Record<string, string | Error> } = {
+  const catalogue: ExperienceLookup & {
+    selectedExperience: Experience | null;
+    folders: string[];
+    packages: Record<string, string | Error>;
+  } = {
     selectedExperience: null,
     folders: [],
     packages: {},
@@ -28,11 +32,41 @@ function setup() {
 }
 
 describe('launch', () => {
-  const dumpsys = ['dumpsys', 'package', PKG, '|', 'grep', '-v', 'com.epicgames.mobile.eossdk', '|', 'grep', '-A', '1', 'filter', '|', 'head', '-n', '1', '|', 'cut', '-d', ' ', '-f', '10'];
+  const dumpsys = [
+    'dumpsys',
+    'package',
+    PKG,
+    '|',
+    'grep',
+    '-v',
+    'com.epicgames.mobile.eossdk',
+    '|',
+    'grep',
+    '-A',
+    '1',
+    'filter',
+    '|',
+    'head',
+    '-n',
+    '1',
+    '|',
+    'cut',
+    '-d',
+    ' ',
+    '-f',
+    '10',
+  ];
 
   it.each([
     ['not running: no force-stop', '', [['am', 'start', '-n', ACTIVITY]]],
-    ['running: force-stop first', '4242\n', [['am', 'force-stop', PKG], ['am', 'start', '-n', ACTIVITY]]],
+    [
+      'running: force-stop first',
+      '4242\n',
+      [
+        ['am', 'force-stop', PKG],
+        ['am', 'start', '-n', ACTIVITY],
+      ],
+    ],
     ['a pidof error text is no pid', '/system/bin/sh: pidof: inaccessible\n', [['am', 'start', '-n', ACTIVITY]]],
   ])('%s', async (_label, pidof, tail) => {
     const { fake, quest, ops } = setup();
@@ -55,7 +89,9 @@ describe('launch', () => {
     await expect(ops.launchApp(PKG, quest)).rejects.toThrow(`Could not find activity name for ${PKG}`);
     expect(fake.lines.map((l) => l.words[0])).toEqual(['dumpsys']);
     expect(fake.updates).toEqual([]);
-    expect(fake.logs).toEqual([`error Failed to launch app ${PKG} on device ${S}: Could not find activity name for ${PKG}`]);
+    expect(fake.logs).toEqual([
+      `error Failed to launch app ${PKG} on device ${S}: Could not find activity name for ${PKG}`,
+    ]);
   });
 
   it('passes an activity read from the headset as one word', async () => {
@@ -70,7 +106,12 @@ describe('launch', () => {
     fake.devices.push(headset('1WMHHA62E41234'), headset('340YC10G9K0555', { connected: false }));
     fake.onShell(['dumpsys'], ACTIVITY).onShell(['dumpsys'], '', S);
     await expect(ops.startAppOnAllDevices(PKG)).rejects.toThrow(/Could not find activity/);
-    expect(fake.shellLines().filter((l) => l[1] === 'am').map((l) => l[0])).toEqual(['1WMHHA62E41234']);
+    expect(
+      fake
+        .shellLines()
+        .filter((l) => l[1] === 'am')
+        .map((l) => l[0]),
+    ).toEqual(['1WMHHA62E41234']);
   });
 
   it('tells whether an application runs, false when the headset cannot be asked', async () => {
@@ -86,11 +127,24 @@ describe('launch', () => {
 describe('browser experience', () => {
   it('sends the address as one word to each connected headset in turn, going on after a failure', async () => {
     const { fake, ops } = setup();
-    fake.devices.push(headset('1WMHHA62E41234', { connected: false }), headset('340YC10G9K0555', { usb: false, ip: '127.0.0.9:5555' }));
+    fake.devices.push(
+      headset('1WMHHA62E41234', { connected: false }),
+      headset('340YC10G9K0555', { usb: false, ip: '127.0.0.9:5555' }),
+    );
     fake.onShell(['am'], new Error('device offline'), S);
     const url = 'https://example.test/a?b=1;reboot';
     await ops.runBrowserExpOnDevices({ id: 3, url });
-    const expected = ['am', 'start', '-n', 'com.oculus.vrshell/.MainActivity', '-d', 'apk://com.oculus.browser', '-e', 'uri', url];
+    const expected = [
+      'am',
+      'start',
+      '-n',
+      'com.oculus.vrshell/.MainActivity',
+      '-d',
+      'apk://com.oculus.browser',
+      '-e',
+      'uri',
+      url,
+    ];
     expect(fake.shellLines()).toEqual([
       [S, ...expected],
       ['127.0.0.9:5555', ...expected],
@@ -144,7 +198,9 @@ describe('headset files', () => {
     fake.onShell(['stat'], '2024-05-03 14:22:10 +0000', S);
     const date = headsetFileDate('2024-05-03 14:22:10 +0000');
     await ops.transferFileToAllDevices('/games/v.mp4', '/sdcard/Movies/v.mp4', date);
-    expect(fake.trace.filter((t) => t.startsWith('push'))).toEqual(['push 1WMHHA62E41234 /games/v.mp4 /sdcard/Movies/v.mp4']);
+    expect(fake.trace.filter((t) => t.startsWith('push'))).toEqual([
+      'push 1WMHHA62E41234 /games/v.mp4 /sdcard/Movies/v.mp4',
+    ]);
     await ops.transferFileToAllDevices('/games/v.mp4', '/sdcard/Movies/v.mp4');
     expect(fake.trace.filter((t) => t.startsWith('push'))).toHaveLength(3);
   });
@@ -154,7 +210,12 @@ describe('headset files', () => {
     fake.devices.push(headset('1WMHHA62E41234'));
     fake.installed.add(`1WMHHA62E41234 ${PKG}`);
     fake.onShell(['stat'], '2024-05-03 14:22:10 +0000');
-    await ops.installApkOnAllDevices('/data/player.apk', '/sdcard/UE4Game/player.apk', headsetFileDate('2024-05-03 14:22:10 +0000'), PKG);
+    await ops.installApkOnAllDevices(
+      '/data/player.apk',
+      '/sdcard/UE4Game/player.apk',
+      headsetFileDate('2024-05-03 14:22:10 +0000'),
+      PKG,
+    );
     expect(fake.trace.filter((t) => /^(install|push) /.test(t))).toEqual([
       `install ${S} /data/player.apk`,
       `push ${S} /data/player.apk /sdcard/UE4Game/player.apk`,
@@ -163,7 +224,11 @@ describe('headset files', () => {
   });
 
   it.each([
-    ['both', { ue4gameFolder: 'Demo', packageName: PKG }, ['/sdcard/UE4Game/Demo/config.json', `/sdcard/Android/data/${PKG}/config.json`]],
+    [
+      'both',
+      { ue4gameFolder: 'Demo', packageName: PKG },
+      ['/sdcard/UE4Game/Demo/config.json', `/sdcard/Android/data/${PKG}/config.json`],
+    ],
     ['android', { ue4gameFolder: 'Demo', packageName: PKG }, [`/sdcard/Android/data/${PKG}/config.json`]],
     ['ue4game', { ue4gameFolder: 'Demo', packageName: PKG }, ['/sdcard/UE4Game/Demo/config.json']],
     ['pc', { ue4gameFolder: 'Demo', packageName: PKG }, []],
@@ -195,11 +260,22 @@ describe('session-file pull', () => {
     s.fake.onRun('pull', (arg) => {
       const a = arg as AdbPullArg;
       const f = files[a.remotePath]!;
-      return { code: 0, failure: null, localPath: `${a.localFolder}/${a.remotePath.split('/').pop()}`, size: f.size, taken: false, ...f.pulled };
+      return {
+        code: 0,
+        failure: null,
+        localPath: `${a.localFolder}/${a.remotePath.split('/').pop()}`,
+        size: f.size,
+        taken: false,
+        ...f.pulled,
+      };
     });
     return s;
   }
-  const removed = (fake: ScriptedHeadsets) => fake.shellLines().filter((l) => l[1] === 'rm').map((l) => l[2]);
+  const removed = (fake: ScriptedHeadsets) =>
+    fake
+      .shellLines()
+      .filter((l) => l[1] === 'rm')
+      .map((l) => l[2]);
 
   it('pulls each file into the folder, keeping copies already waiting, and removes it once its copy is whole', async () => {
     const { fake, ops } = pulling({ '/sdcard/Data/s1.json': { size: 12 } });
@@ -218,14 +294,19 @@ describe('session-file pull', () => {
     ['a copy shorter than the headset file', { size: 5 }],
     ['no copy at all', { size: null }],
   ])('leaves the file on the headset after %s', async (_label, pulled) => {
-    const { fake, ops } = pulling({ '/sdcard/Data/s1.json': { size: 12, pulled: pulled instanceof Error ? {} : pulled } });
+    const { fake, ops } = pulling({
+      '/sdcard/Data/s1.json': { size: 12, pulled: pulled instanceof Error ? {} : pulled },
+    });
     if (pulled instanceof Error) fake.onRun('pull', pulled);
     await expect(ops.fetchAnalytics(ANALYTICS)).resolves.toBe(false);
     expect(removed(fake)).toEqual([]);
   });
 
   it('scans the experience data folder, then /sdcard/Data, even when the package cannot be found', async () => {
-    const { fake, ops, catalogue } = pulling({ [`/sdcard/Android/data/${PKG}/Data/a.csv`]: { size: 1 }, '/sdcard/Data/b.json': { size: 2 } });
+    const { fake, ops, catalogue } = pulling({
+      [`/sdcard/Android/data/${PKG}/Data/a.csv`]: { size: 1 },
+      '/sdcard/Data/b.json': { size: 2 },
+    });
     const other = headset('1WMHHA62E41234');
     fake.devices.push(other);
     catalogue.packages[S] = PKG;
@@ -235,7 +316,9 @@ describe('session-file pull', () => {
       [S, 'ls', '-1', '/sdcard/Data'],
       ['1WMHHA62E41234', 'ls', '-1', '/sdcard/Data'],
     ]);
-    expect(fake.logs).toContainEqual('error Error getting folders for experience 7 on device 1WMHHA62E41234: No build found for the given headset tag.');
+    expect(fake.logs).toContainEqual(
+      'error Error getting folders for experience 7 on device 1WMHHA62E41234: No build found for the given headset tag.',
+    );
   });
 
   it('scans the catalogue folders without an experience, and only the given headsets', async () => {

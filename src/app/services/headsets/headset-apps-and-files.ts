@@ -1,7 +1,14 @@
 import { isValidPackageName, shellQuote } from '../../../../protocol/adb.js';
 import type { Experience, PackageData } from '../../models/experience.js';
 import type { Headset } from '../../models/headset.js';
-import { DATA_ROOT, isPlainFolderName, requirePackage, type HeadsetAccess, type HeadsetInstallation, type HeadsetLog } from './headset-installation.js';
+import {
+  DATA_ROOT,
+  isPlainFolderName,
+  requirePackage,
+  type HeadsetAccess,
+  type HeadsetInstallation,
+  type HeadsetLog,
+} from './headset-installation.js';
 
 /** What the session operations need of the catalogue. */
 export interface ExperienceLookup {
@@ -60,7 +67,9 @@ export class HeadsetAppsAndFiles {
     const address = this.access.getDeviceSerial(headset);
     try {
       requirePackage(packageName);
-      const activity = (await this.shell(address, `dumpsys package ${shellQuote(packageName)} ${ACTIVITY_FILTER}`)).trim();
+      const activity = (
+        await this.shell(address, `dumpsys package ${shellQuote(packageName)} ${ACTIVITY_FILTER}`)
+      ).trim();
       if (activity === '') throw new Error(`Could not find activity name for ${packageName}`);
       if (await this.isRunningAt(packageName, address)) {
         await this.shell(address, `am force-stop ${shellQuote(packageName)}`);
@@ -171,10 +180,19 @@ export class HeadsetAppsAndFiles {
     });
   }
 
-  installApkOnAllDevices(localApk: string, remoteCopy: string, localDate: string | null | undefined, packageName: string): Promise<void> {
+  installApkOnAllDevices(
+    localApk: string,
+    remoteCopy: string,
+    localDate: string | null | undefined,
+    packageName: string,
+  ): Promise<void> {
     return this.executeActionOnConnectedDevices(async (h) => {
       const address = this.access.getDeviceSerial(h);
-      if ((await this.isApkInstalled(packageName, address)) && (await this.isFileUpToDate(localDate, remoteCopy, address))) return;
+      if (
+        (await this.isApkInstalled(packageName, address)) &&
+        (await this.isFileUpToDate(localDate, remoteCopy, address))
+      )
+        return;
       await this.installation.install(address, localApk);
       await this.pushFile(localApk, remoteCopy, address);
     });
@@ -193,7 +211,11 @@ export class HeadsetAppsAndFiles {
    * folder name or package is missing or unusable is left out, since it would
    * put the file where no experience reads it.
    */
-  generateRemotePaths(root: string, fileName: string, options: { ue4gameFolder?: string | null; packageName?: string | null }): string[] {
+  generateRemotePaths(
+    root: string,
+    fileName: string,
+    options: { ue4gameFolder?: string | null; packageName?: string | null },
+  ): string[] {
     if (!this.experiences.selectedExperience) throw new Error('selectedExperience is not set');
     const paths: string[] = [];
     if (root === 'ue4game' || root === 'both') {
@@ -204,7 +226,8 @@ export class HeadsetAppsAndFiles {
     if (root === 'android' || root === 'both') {
       const pkg = options.packageName ?? '';
       if (isValidPackageName(pkg)) paths.push(`${DATA_ROOT}/${pkg}/${fileName}`);
-      else this.log.warn(`${JSON.stringify(pkg)} is not a valid Android package name; ${fileName} goes to no data folder`);
+      else
+        this.log.warn(`${JSON.stringify(pkg)} is not a valid Android package name; ${fileName} goes to no data folder`);
     }
     return paths;
   }
@@ -245,10 +268,15 @@ export class HeadsetAppsAndFiles {
     try {
       const reply = await this.installation.pull(address, remotePath, localFolder, { keepExisting: true });
       if (reply.taken) {
-        this.log.log(`${remotePath} of ${address} waits on the PC already (${reply.localPath}); it stays on the headset for a later pass`);
+        this.log.log(
+          `${remotePath} of ${address} waits on the PC already (${reply.localPath}); it stays on the headset for a later pass`,
+        );
         return false;
       }
-      const remoteSize = Number.parseInt((await this.shell(address, `stat -c %s ${shellQuote(remotePath)}`)).trim(), 10);
+      const remoteSize = Number.parseInt(
+        (await this.shell(address, `stat -c %s ${shellQuote(remotePath)}`)).trim(),
+        10,
+      );
       if (reply.size === null || reply.size !== remoteSize) {
         throw new Error(
           `the copy at ${reply.localPath} holds ${reply.size ?? 'no'} bytes where the headset has ${Number.isNaN(remoteSize) ? 'an unknown size' : remoteSize}; the file stays on the headset`,
@@ -266,6 +294,11 @@ export class HeadsetAppsAndFiles {
 /** The file-path utility the launcher uses on local paths, which may come from Windows or POSIX. */
 export const localPaths = {
   basename(p: string): string {
-    return p.split(/[\\/]/).filter((part) => part !== '').at(-1) ?? '';
+    return (
+      p
+        .split(/[\\/]/)
+        .filter((part) => part !== '')
+        .at(-1) ?? ''
+    );
   },
 };

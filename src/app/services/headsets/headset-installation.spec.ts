@@ -1,5 +1,11 @@
 import { headset, ScriptedHeadsets } from '../../../testing/scripted-headsets.js';
-import { HeadsetInstallation, obbPackageName, runCompleted, scriptRemovals, type InstallProgressMessage } from './headset-installation.js';
+import {
+  HeadsetInstallation,
+  obbPackageName,
+  runCompleted,
+  scriptRemovals,
+  type InstallProgressMessage,
+} from './headset-installation.js';
 
 const DEMO = '/games/7/Demo';
 const PKG = 'com.raveri.demo';
@@ -14,10 +20,12 @@ function setup(files: string[] | null = ['Demo.apk', 'main.12.com.raveri.demo.ob
 
 async function install(ops: HeadsetInstallation, h = headset('2G0YC1ZF8B0123'), folder = DEMO) {
   const messages: InstallProgressMessage[] = [];
-  const outcome = await ops.installExperienceOnDevice(h, folder, (m) => messages.push(m)).then(
-    () => 'completed',
-    (err: Error) => `failed: ${err.message}`,
-  );
+  const outcome = await ops
+    .installExperienceOnDevice(h, folder, (m) => messages.push(m))
+    .then(
+      () => 'completed',
+      (err: Error) => `failed: ${err.message}`,
+    );
   return { messages: messages.map((m) => [m.msg, m.done, m.error ?? false]), outcome };
 }
 
@@ -40,7 +48,15 @@ describe('installation of a build folder', () => {
       ],
       [STARTED, DONE],
     ],
-    ['OBB only', ['main.3.com.raveri.demo.obb'], [`${S} $ mkdir -p /sdcard/Android/obb/${PKG}`, `push ${S} ${DEMO}/main.3.com.raveri.demo.obb /sdcard/Android/obb/${PKG}/main.3.com.raveri.demo.obb`], [STARTED, DONE]],
+    [
+      'OBB only',
+      ['main.3.com.raveri.demo.obb'],
+      [
+        `${S} $ mkdir -p /sdcard/Android/obb/${PKG}`,
+        `push ${S} ${DEMO}/main.3.com.raveri.demo.obb /sdcard/Android/obb/${PKG}/main.3.com.raveri.demo.obb`,
+      ],
+      [STARTED, DONE],
+    ],
     ['neither file (capital extensions do not count)', ['Demo.APK', 'notes.txt'], [], [STARTED, DONE]],
     ['an OBB whose name names no package', ['Demo.apk', 'data.obb'], [], [STARTED, FAILED]],
     ['an OBB whose name gives an invalid package', ['Demo.apk', 'main.1.9lives.obb'], [], [STARTED, FAILED]],
@@ -54,17 +70,25 @@ describe('installation of a build folder', () => {
   it('fails after reporting when the folder cannot be listed, and sends nothing', async () => {
     const { fake, ops } = setup(null);
     const result = await install(ops);
-    expect(result).toEqual({ messages: [STARTED, FAILED], outcome: expect.stringMatching(/^failed: The build folder .* does not exist/) });
+    expect(result).toEqual({
+      messages: [STARTED, FAILED],
+      outcome: expect.stringMatching(/^failed: The build folder .* does not exist/),
+    });
     expect(fake.logs).toContainEqual(expect.stringMatching(/^error Error reading folder or invalid files array:/));
     expect(fake.lines).toEqual([]);
   });
 
   it('fails on a refused install, logging the headset reason, and keeps the pushed OBB', async () => {
     const { fake, ops } = setup();
-    fake.onRun('install', { code: 1, failure: 'adb: failed to install Demo.apk: Failure [INSTALL_FAILED_INSUFFICIENT_STORAGE]' });
+    fake.onRun('install', {
+      code: 1,
+      failure: 'adb: failed to install Demo.apk: Failure [INSTALL_FAILED_INSUFFICIENT_STORAGE]',
+    });
     const result = await install(ops);
     expect(result).toEqual({ messages: [STARTED, FAILED], outcome: 'failed: ADB command failed with code 1' });
-    expect(fake.logs).toContainEqual(expect.stringMatching(/^error Error executing ADB command: .*INSTALL_FAILED_INSUFFICIENT_STORAGE/));
+    expect(fake.logs).toContainEqual(
+      expect.stringMatching(/^error Error executing ADB command: .*INSTALL_FAILED_INSUFFICIENT_STORAGE/),
+    );
     expect(fake.trace.at(-1)).toBe(`install ${S} ${DEMO}/Demo.apk`);
   });
 
@@ -136,7 +160,12 @@ describe('install script removals', () => {
   const line = (rest: string, end = '\r\n') => `%ADB% %DEVICE% shell rm -r %STORAGE%${rest}${end}`;
   it.each([
     ['a data folder', line('/Android/data/com.raveri.demo'), ['/sdcard/Android/data/com.raveri.demo'], []],
-    ['blanks at the ends, LF and CR breaks', line('  /UE4Game/Demo ', '\n') + line('/Movies/x', '\r'), ['/sdcard/UE4Game/Demo', '/sdcard/Movies/x'], []],
+    [
+      'blanks at the ends, LF and CR breaks',
+      line('  /UE4Game/Demo ', '\n') + line('/Movies/x', '\r'),
+      ['/sdcard/UE4Game/Demo', '/sdcard/Movies/x'],
+      [],
+    ],
     ['a bare %STORAGE%', line(''), [], ['/sdcard']],
     ['a path that climbs out', line('/../data'), [], ['/sdcard/../data']],
     ['a path that comes back to /sdcard', line('/Android/..'), [], ['/sdcard/Android/..']],
@@ -148,12 +177,19 @@ describe('install script removals', () => {
 });
 
 describe('verification', () => {
-  function verifying(opts: { installed?: boolean; remote?: string; local?: string; script?: string; files?: string[] }) {
+  function verifying(opts: {
+    installed?: boolean;
+    remote?: string;
+    local?: string;
+    script?: string;
+    files?: string[];
+  }) {
     const { fake, quest, ops } = setup(opts.files ?? ['Demo.apk', 'Install.bat', 'Uninstall.bat']);
     if (opts.installed ?? true) fake.installed.add(`${S} ${PKG}`);
     fake.digests[`${DEMO}/Demo.apk`] = opts.local ?? 'aaaa';
     fake.onShell(['md5sum'], opts.remote ?? 'aaaa  /sdcard/Android/apk/Demo/Demo.apk\n');
-    fake.texts[`${DEMO}/Install.bat`] = opts.script ?? '%ADB% %DEVICE% shell rm -r %STORAGE%/Android/data/com.raveri.demo\r\n';
+    fake.texts[`${DEMO}/Install.bat`] =
+      opts.script ?? '%ADB% %DEVICE% shell rm -r %STORAGE%/Android/data/com.raveri.demo\r\n';
     return { fake, quest, ops };
   }
   const removals = (fake: ScriptedHeadsets) => fake.shellLines().filter((l) => l[1] === 'rm');
@@ -172,20 +208,34 @@ describe('verification', () => {
 
   it.each([
     ['matching digests', { remote: 'aaaa  /sdcard/x\n' }, true],
-    ['a missing copy on the headset', { remote: 'md5sum: /sdcard/Android/apk/Demo/Demo.apk: No such file or directory\n' }, true],
+    [
+      'a missing copy on the headset',
+      { remote: 'md5sum: /sdcard/Android/apk/Demo/Demo.apk: No such file or directory\n' },
+      true,
+    ],
     ['no APK in the folder', { files: ['readme.txt'] }, true],
     ['a package that is not installed', { installed: false, remote: 'bbbb  x\n' }, false],
     ['differing digests, verify only', { remote: 'bbbb  x\n', verifyOnly: true }, false],
-  ])('%s answers %s and removes nothing', async (_label, opts: Parameters<typeof verifying>[0] & { verifyOnly?: boolean }, answer) => {
-    const { fake, quest, ops } = verifying(opts);
-    await expect(ops.verifyInstallOnDevice(quest, PKG, DEMO, opts.verifyOnly)).resolves.toBe(answer);
-    expect(removals(fake)).toEqual([]);
-    expect(fake.trace.some((t) => t.startsWith('uninstall'))).toBe(false);
-  });
+  ])(
+    '%s answers %s and removes nothing',
+    async (_label, opts: Parameters<typeof verifying>[0] & { verifyOnly?: boolean }, answer) => {
+      const { fake, quest, ops } = verifying(opts);
+      await expect(ops.verifyInstallOnDevice(quest, PKG, DEMO, opts.verifyOnly)).resolves.toBe(answer);
+      expect(removals(fake)).toEqual([]);
+      expect(fake.trace.some((t) => t.startsWith('uninstall'))).toBe(false);
+    },
+  );
 
   it('takes nothing from a script line that ends right after %STORAGE% or whose script is an uninstaller', async () => {
-    for (const files of [['Demo.apk', 'Install.bat'], ['Demo.apk', 'Uninstall.bat']]) {
-      const { fake, quest, ops } = verifying({ remote: 'bbbb  x\n', script: '%ADB% %DEVICE% shell rm -r %STORAGE%\r\n', files });
+    for (const files of [
+      ['Demo.apk', 'Install.bat'],
+      ['Demo.apk', 'Uninstall.bat'],
+    ]) {
+      const { fake, quest, ops } = verifying({
+        remote: 'bbbb  x\n',
+        script: '%ADB% %DEVICE% shell rm -r %STORAGE%\r\n',
+        files,
+      });
       fake.texts[`${DEMO}/Uninstall.bat`] = '%ADB% %DEVICE% shell rm -r %STORAGE%/Android/data/com.raveri.demo\r\n';
       await expect(ops.verifyInstallOnDevice(quest, PKG, DEMO)).resolves.toBe(false);
       expect(removals(fake)).toEqual([[S, 'rm', '-r', '/sdcard/Android/apk/Demo']]);
@@ -203,7 +253,9 @@ describe('verification', () => {
   it('answers false when a request fails, and never fails itself', async () => {
     const { fake, quest, ops } = verifying({});
     const offline = new Error('device offline');
-    fake.onShell([], offline).adbHost.script({ 'is-installed': () => Promise.reject(offline), uninstall: () => Promise.reject(offline) });
+    fake
+      .onShell([], offline)
+      .adbHost.script({ 'is-installed': () => Promise.reject(offline), uninstall: () => Promise.reject(offline) });
     await expect(ops.verifyInstallOnDevice(quest, PKG, DEMO)).resolves.toBe(false);
   });
 
@@ -244,7 +296,11 @@ describe('package operations', () => {
     const { fake, ops } = setup();
     fake.devices = [];
     await expect(ops.isInstalledOnDevices(PKG)).resolves.toBe(true);
-    fake.devices = [headset('A0000000000001'), headset('B0000000000002'), headset('C0000000000003', { connected: false })];
+    fake.devices = [
+      headset('A0000000000001'),
+      headset('B0000000000002'),
+      headset('C0000000000003', { connected: false }),
+    ];
     fake.installed.add(`A0000000000001 ${PKG}`);
     await expect(ops.isInstalledOnDevices(PKG)).resolves.toBe(false);
     fake.installed.add(`B0000000000002 ${PKG}`);

@@ -1,7 +1,13 @@
 import type { OsInfo } from '../../../../protocol/adb.js';
 import { isValidPackageName, shellQuote } from '../../../../protocol/adb.js';
 import { describeFailure } from '../../../../protocol/channel.js';
-import type { AdbInstallArg, AdbPullArg, AdbPullReply, AdbPushArg, AdbRunReply } from '../../../../protocol/headset-files.js';
+import type {
+  AdbInstallArg,
+  AdbPullArg,
+  AdbPullReply,
+  AdbPushArg,
+  AdbRunReply,
+} from '../../../../protocol/headset-files.js';
 import type { Experience } from '../../models/experience.js';
 import type { Headset } from '../../models/headset.js';
 import { getHeadsetTagId } from '../../models/headset-type.js';
@@ -67,7 +73,6 @@ const SCRIPT_REMOVAL = /%ADB% %DEVICE% shell rm -r %STORAGE%([^\r\n]*)(?:\r\n|\r
 
 type RunKind = 'install' | 'push' | 'pull';
 
-
 /**
  * Whether a finished run did its work. adb ends a failed install or push with
  * code 1 as well, so code 1 only counts when adb printed no refusal; a pull
@@ -92,7 +97,8 @@ export function scriptRemovals(script: string): { paths: string[]; refused: stri
   for (const match of script.matchAll(SCRIPT_REMOVAL)) {
     const raw = `/sdcard${match[1]!.trim()}`;
     const normalised = normalisePosix(raw);
-    if (normalised !== null && normalised.startsWith('/sdcard/') && normalised.length > '/sdcard/'.length) paths.push(normalised);
+    if (normalised !== null && normalised.startsWith('/sdcard/') && normalised.length > '/sdcard/'.length)
+      paths.push(normalised);
     else refused.push(raw);
   }
   return { paths, refused };
@@ -156,7 +162,8 @@ export class HeadsetInstallation {
   /** One direct adb run given as its argument list: "install", "-r", "-g", <apk> | "push", <local>, <remote> | "pull", <remote>, <local folder>. */
   async runAdbCommand(args: string[], address: string): Promise<void> {
     const [verb, ...rest] = args;
-    if (verb === 'install' && rest.length === 3 && rest[0] === '-r' && rest[1] === '-g') await this.install(address, rest[2]!);
+    if (verb === 'install' && rest.length === 3 && rest[0] === '-r' && rest[1] === '-g')
+      await this.install(address, rest[2]!);
     else if (verb === 'push' && rest.length === 2) await this.push(address, rest[0]!, rest[1]!);
     else if (verb === 'pull' && rest.length === 2) await this.pull(address, rest[0]!, rest[1]!);
     else this.failRun(new Error(`adb ${JSON.stringify(args)}: only install -r -g, push and pull runs are made`));
@@ -172,19 +179,30 @@ export class HeadsetInstallation {
   }
 
   /** adb pull into a local folder; with `keepExisting`, a name already waiting there is not replaced (the reply says `taken`). */
-  pull(address: string, remotePath: string, localFolder: string, options: { keepExisting?: boolean } = {}): Promise<AdbPullReply> {
+  pull(
+    address: string,
+    remotePath: string,
+    localFolder: string,
+    options: { keepExisting?: boolean } = {},
+  ): Promise<AdbPullReply> {
     const arg: AdbPullArg = { serial: address, remotePath, localFolder };
-    return this.run('pull', () => this.access.host.adbPull(options.keepExisting ? { ...arg, keepExisting: true } : arg));
+    return this.run('pull', () =>
+      this.access.host.adbPull(options.keepExisting ? { ...arg, keepExisting: true } : arg),
+    );
   }
 
   private async run<R extends AdbRunReply>(kind: RunKind, start: () => Promise<R>): Promise<R> {
     try {
-      if (!this.access.adbPath) throw new Error('The adb tool is not known yet: the console host has not answered its path');
+      if (!this.access.adbPath)
+        throw new Error('The adb tool is not known yet: the console host has not answered its path');
       const reply = await start();
       if (kind === 'pull' && (reply as unknown as AdbPullReply).taken) return reply;
       if (!runCompleted(kind, reply)) {
         // What adb printed to explain the refusal, when it did, goes with the failure as its reason.
-        throw new HostError(`adb ${kind}`, { message: `ADB command failed with code ${reply.code}`, ...(reply.failure ? { reason: reply.failure } : {}) });
+        throw new HostError(`adb ${kind}`, {
+          message: `ADB command failed with code ${reply.code}`,
+          ...(reply.failure ? { reason: reply.failure } : {}),
+        });
       }
       return reply;
     } catch (err) {
@@ -193,12 +211,17 @@ export class HeadsetInstallation {
   }
 
   private failRun(err: unknown): never {
-    const reason = err instanceof HostError && typeof err.details['reason'] === 'string' ? ` (${err.details['reason']})` : '';
+    const reason =
+      err instanceof HostError && typeof err.details['reason'] === 'string' ? ` (${err.details['reason']})` : '';
     this.log.error(`Error executing ADB command: ${describeFailure(err)}${reason}`);
     throw err;
   }
 
-  async installExperienceOnDevice(headset: Headset, folder: string, onProgress: (m: InstallProgressMessage) => void): Promise<void> {
+  async installExperienceOnDevice(
+    headset: Headset,
+    folder: string,
+    onProgress: (m: InstallProgressMessage) => void,
+  ): Promise<void> {
     const from = this.access.getDeviceSerial(headset);
     const report = (m: InstallProgressMessage) => {
       try {
@@ -235,7 +258,10 @@ export class HeadsetInstallation {
 
   private async pushObbToDevice(address: string, folder: string, obb: string): Promise<void> {
     const pkg = obbPackageName(obb);
-    if (pkg === null) throw new Error(`The OBB file ${obb} does not name a valid Android package (expected main.<version>.<package>.obb)`);
+    if (pkg === null)
+      throw new Error(
+        `The OBB file ${obb} does not name a valid Android package (expected main.<version>.<package>.obb)`,
+      );
     const remoteFolder = `${OBB_ROOT}/${pkg}`;
     await this.shell(address, `mkdir -p ${shellQuote(remoteFolder)}`);
     await this.push(address, this.localPath(folder, obb), `${remoteFolder}/${obb}`);
@@ -251,7 +277,12 @@ export class HeadsetInstallation {
     await this.push(address, local, `${copyFolder}/${apk}`);
   }
 
-  async verifyInstallOnDevice(headset: Headset, packageName: string, folder: string, verifyOnly = false): Promise<boolean> {
+  async verifyInstallOnDevice(
+    headset: Headset,
+    packageName: string,
+    folder: string,
+    verifyOnly = false,
+  ): Promise<boolean> {
     try {
       const address = this.access.getDeviceSerial(headset);
       await this.forceStop(packageName, headset);
@@ -286,7 +317,10 @@ export class HeadsetInstallation {
       return true;
     }
     try {
-      const output = await this.shell(address, `md5sum ${shellQuote(`${APK_COPY_ROOT}/${this.folderName(folder)}/${apk}`)}`);
+      const output = await this.shell(
+        address,
+        `md5sum ${shellQuote(`${APK_COPY_ROOT}/${this.folderName(folder)}/${apk}`)}`,
+      );
       if (output.includes('md5sum')) return true;
       const remote = output.trim().split(' ')[0] ?? '';
       const local = await this.access.host.getFileMd5(this.localPath(folder, apk));
@@ -303,14 +337,19 @@ export class HeadsetInstallation {
    */
   async cleanRemoteFolder(address: string, folder: string): Promise<void> {
     const fire = (p: string) => {
-      this.shell(address, `rm -r ${shellQuote(p)}`).catch((err) => this.log.warn(`Removing ${p} on ${address} failed:`, err));
+      this.shell(address, `rm -r ${shellQuote(p)}`).catch((err) =>
+        this.log.warn(`Removing ${p} on ${address} failed:`, err),
+      );
     };
     try {
       const files = await this.access.host.listBuildFolder(folder);
-      const script = Array.isArray(files) ? files.find((f) => hasExtension(f, '.bat') && !f.includes('Uninstall')) : undefined;
+      const script = Array.isArray(files)
+        ? files.find((f) => hasExtension(f, '.bat') && !f.includes('Uninstall'))
+        : undefined;
       if (script) {
         const { paths, refused } = scriptRemovals(await this.access.host.readTextFile(this.localPath(folder, script)));
-        for (const p of refused) this.log.warn(`Install script ${script}: ${p} does not lie below /sdcard/; nothing removed for it`);
+        for (const p of refused)
+          this.log.warn(`Install script ${script}: ${p} does not lie below /sdcard/; nothing removed for it`);
         paths.forEach(fire);
       }
     } catch (err) {

@@ -117,7 +117,9 @@ export class HeadsetPairing {
       if (await this.attemptTcpConnection(ip)) {
         await this.readings.setWifiSleepPolicy(ip);
         this.progress.next(AutonomousHSConfigStep.PLUG_OUT);
-        this.headsetIndexSubject.next(this.registry.recordPairing(serial, { ip, connected: true, usb: true, lastSeen: Date.now() }));
+        this.headsetIndexSubject.next(
+          this.registry.recordPairing(serial, { ip, connected: true, usb: true, lastSeen: Date.now() }),
+        );
         console.log('Device tracking completed successfully.');
       } else {
         console.log('TCP connection failed, but device is connected via USB');
@@ -141,7 +143,9 @@ export class HeadsetPairing {
       enabled = await this.readings.isTcpIpEnabled(serial);
     }
     if (!enabled) {
-      console.warn(`TCP/IP may not be properly enabled on device ${serial} after ${PORT_RETESTS} verification attempts`);
+      console.warn(
+        `TCP/IP may not be properly enabled on device ${serial} after ${PORT_RETESTS} verification attempts`,
+      );
     }
   }
 
@@ -161,13 +165,27 @@ export class HeadsetPairing {
   private usbOnlyEnding(serial: string): void {
     console.log('No IP found, pairing via USB only');
     this.progress.next(AutonomousHSConfigStep.PLUG_OUT);
-    this.headsetIndexSubject.next(this.registry.recordPairing(serial, { connected: true, usb: true, lastSeen: Date.now(), ip: null, wifiName: null }));
+    this.headsetIndexSubject.next(
+      this.registry.recordPairing(serial, {
+        connected: true,
+        usb: true,
+        lastSeen: Date.now(),
+        ip: null,
+        wifiName: null,
+      }),
+    );
   }
 }
 
 function isTrackingEvent(value: unknown): value is DeviceTrackingEvent {
   const e = value as DeviceTrackingEvent | null;
-  return typeof e === 'object' && e !== null && typeof e.event === 'string' && typeof e.device?.id === 'string' && typeof e.device.type === 'string';
+  return (
+    typeof e === 'object' &&
+    e !== null &&
+    typeof e.event === 'string' &&
+    typeof e.device?.id === 'string' &&
+    typeof e.device.type === 'string'
+  );
 }
 
 function sleep(ms: number): Promise<void> {

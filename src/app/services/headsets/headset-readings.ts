@@ -22,7 +22,8 @@ export function readRoute(output: string): Reading<string | null> {
   const text = output.trim();
   if (text === '') return { value: null };
   const address = text.split(/\s+/).at(-1)!;
-  if (!isIpv4Address(address)) return { value: null, unreadable: `names no IPv4 address ("${clip(text)}"); taken as no address` };
+  if (!isIpv4Address(address))
+    return { value: null, unreadable: `names no IPv4 address ("${clip(text)}"); taken as no address` };
   return { value: address };
 }
 
@@ -35,7 +36,9 @@ export function readPortSet(output: string): boolean {
 /** The digits after the first "level: " of `dumpsys battery`. */
 export function readBatteryLevel(output: string): Reading<string | null> {
   const match = BATTERY_LEVEL.exec(output);
-  return match ? { value: match[1]! } : { value: null, unreadable: `has no level ("${clip(output)}"); shown as unknown` };
+  return match
+    ? { value: match[1]! }
+    : { value: null, unreadable: `has no level ("${clip(output)}"); shown as unknown` };
 }
 
 /** The Wi-Fi network's name in `dumpsys netstats`; empty when it names none. */
@@ -74,7 +77,11 @@ export class HeadsetReadings {
       this.reported.delete(`port:${address}`);
       return set;
     } catch (err) {
-      this.reportOnce(`port:${address}`, `Could not read the ADB TCP port of ${address}; taken as not set: ${describeFailure(err)}`, 'warn');
+      this.reportOnce(
+        `port:${address}`,
+        `Could not read the ADB TCP port of ${address}; taken as not set: ${describeFailure(err)}`,
+        'warn',
+      );
       return false;
     }
   }

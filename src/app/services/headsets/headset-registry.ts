@@ -5,7 +5,15 @@ import { LocalStoreService } from '../local-store';
 import { LOCAL_STORE_KEYS } from '../local-store-keys';
 
 /** The fields that change between poll cycles; what is left after a start. */
-const STATUS_CLEARED = { ip: null, lastSeen: null, wifiName: null, battery: null, launchedApp: null, connected: false, usb: false } as const;
+const STATUS_CLEARED = {
+  ip: null,
+  lastSeen: null,
+  wifiName: null,
+  battery: null,
+  launchedApp: null,
+  connected: false,
+  usb: false,
+} as const;
 
 /**
  * The registry of paired stand-alone headsets and its copy under `devices`.
@@ -90,10 +98,24 @@ export class HeadsetRegistry {
    * (its name and the rest stay), or a new record is appended. Gives the
    * record's index; the registry is saved.
    */
-  recordPairing(serial: string, changes: Pick<Headset, 'ip' | 'connected' | 'usb' | 'lastSeen'> & Partial<Headset>): number {
+  recordPairing(
+    serial: string,
+    changes: Pick<Headset, 'ip' | 'connected' | 'usb' | 'lastSeen'> & Partial<Headset>,
+  ): number {
     const type = getHeadsetType(serial);
     if (!this.update(serial, { ...changes, type })) {
-      this.list.update((list) => [...list, freeze({ name: serial, ip: changes.ip, connected: changes.connected, lastSeen: changes.lastSeen, type, serial, usb: changes.usb })]);
+      this.list.update((list) => [
+        ...list,
+        freeze({
+          name: serial,
+          ip: changes.ip,
+          connected: changes.connected,
+          lastSeen: changes.lastSeen,
+          type,
+          serial,
+          usb: changes.usb,
+        }),
+      ]);
     }
     this.save();
     return this.list().findIndex((d) => d.serial === serial);

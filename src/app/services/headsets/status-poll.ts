@@ -100,9 +100,14 @@ export class HeadsetStatusPoll implements OnDestroy {
     if (!device.connected) {
       const ip = device.ip;
       if (ip) {
-        this.requests.connect(ip).catch((err: unknown) =>
-          this.readings.reportOnce(`reconnect:${device.serial}`, `Headset ${device.serial} is not reachable at ${ip} yet: ${describeFailure(err)}`),
-        );
+        this.requests
+          .connect(ip)
+          .catch((err: unknown) =>
+            this.readings.reportOnce(
+              `reconnect:${device.serial}`,
+              `Headset ${device.serial} is not reachable at ${ip} yet: ${describeFailure(err)}`,
+            ),
+          );
       }
       return false;
     }

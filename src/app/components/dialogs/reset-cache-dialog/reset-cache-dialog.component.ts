@@ -13,10 +13,14 @@ import { TranslatePipe } from '@ngx-translate/core';
     <mat-dialog-content>
       <p>{{ 'RESET_CACHE_DIALOG_BODY_1' | translate }}</p>
       <p>{{ 'RESET_CACHE_DIALOG_BODY_2' | translate }}</p>
-      <p><b>{{ 'RESET_CACHE_DIALOG_CONFIRM' | translate }}</b></p>
+      <p>
+        <b>{{ 'RESET_CACHE_DIALOG_CONFIRM' | translate }}</b>
+      </p>
     </mat-dialog-content>
     <mat-dialog-actions align="end">
-      <button mat-button type="button" [mat-dialog-close]="undefined" class="reset-cache-discard">{{ 'DISCARD' | translate }}</button>
+      <button mat-button type="button" [mat-dialog-close]="undefined" class="reset-cache-discard">
+        {{ 'DISCARD' | translate }}
+      </button>
       <button mat-flat-button type="button" [mat-dialog-close]="true" cdkFocusInitial class="reset-cache-confirm">
         {{ 'RESET_CACHE_ACTION' | translate }}
       </button>

@@ -17,11 +17,17 @@ import { MatIconModule } from '@angular/material/icon';
     </mat-dialog-content>
     <mat-dialog-actions align="end">
       <button mat-button type="button" [mat-dialog-close]="undefined" class="switch-sound-cancel">Annuler</button>
-      <button mat-flat-button type="button" [mat-dialog-close]="true" cdkFocusInitial class="switch-sound-confirm">Commuter</button>
+      <button mat-flat-button type="button" [mat-dialog-close]="true" cdkFocusInitial class="switch-sound-confirm">
+        Commuter
+      </button>
     </mat-dialog-actions>
   `,
   styles: `
-    .switch-sound-title { display: flex; align-items: center; gap: 8px; }
+    .switch-sound-title {
+      display: flex;
+      align-items: center;
+      gap: 8px;
+    }
   `,
 })
 export class SwitchSoundDialogComponent {}
