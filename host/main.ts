@@ -14,6 +14,7 @@ import { describeFailure } from '../protocol/channel.js';
 import { CODE_DIR, readConfig, type HostConfig } from './config.js';
 import { registerFingerprint } from './device-fingerprint.js';
 import { ExperienceStorage, registerExperienceStorage } from './experiences.js';
+import { BuildDownloader, registerBuildDownloads } from './build-download.js';
 import { PictureStore, registerPictureDownloads } from './images.js';
 import { startConsoleServer, type ConsoleServer } from './http-server.js';
 import { RELAUNCHED_FROM_ENV, spawnReplacement, stopExternalProcesses } from './lifecycle.js';
@@ -236,6 +237,7 @@ function registerFileOperations(
     channel,
     new ExperienceStorage({ gamePath, oculusPath: () => settings.getSettings().oculusPath, log: console }),
   );
+  registerBuildDownloads(channel, new BuildDownloader({ gamePath, log: console }));
   return pictures;
 }
 

@@ -10,6 +10,7 @@ import type { HeadsetFileOperations } from './headset-files.js';
 import type { AnalyticsFileOperations } from './analytics.js';
 import type { MirroringDone, StartStreamArg } from './video.js';
 import type { ExperienceStorageOperations } from './experiences.js';
+import type { BuildDownloadOperations, BuildDownloadStatus } from './downloads.js';
 
 /** What the host says about itself when the UI starts. */
 export interface AppInfo {
@@ -43,6 +44,7 @@ export interface Operations
     HeadsetFileOperations,
     AnalyticsFileOperations,
     ExperienceStorageOperations,
+    BuildDownloadOperations,
     PlannedOperations {
   getAppInfo: { arg: void; result: AppInfo };
   getLocalStore: { arg: void; result: LocalStoreRecord };
@@ -88,8 +90,6 @@ export const PLANNED_OPERATIONS = [
   'buildConfigExpFile',
   'getConfigExpFilePath',
   'removeExperienceFiles',
-  'startBuildDownload',
-  'stopBuildDownload',
   'openBrowserExperience',
   'runPathExecutable',
   'runBuildExecutable',
@@ -153,6 +153,8 @@ export interface HostEvents {
   'adbCommand:reply': AdbCommandReply;
   /** Second answer of `startApp` with waitForClose: the program ended. */
   'startApp:closed': StartAppReply;
+  /** The reports of the running build download (see BUILD_DOWNLOAD_STATUS). */
+  'startBuildDownload:status': BuildDownloadStatus;
 }
 export type HostEventName = keyof HostEvents;
 

@@ -40,8 +40,6 @@ export interface PlannedOperations {
   buildConfigExpFile: { arg: unknown; result: string };
   getConfigExpFilePath: { arg: void; result: string };
   removeExperienceFiles: Unfixed;
-  startBuildDownload: Unfixed;
-  stopBuildDownload: Unfixed;
   openBrowserExperience: Unfixed;
   runPathExecutable: Unfixed;
   runBuildExecutable: Unfixed;
