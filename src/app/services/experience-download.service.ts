@@ -18,4 +18,19 @@ export class ExperienceDownloadService {
   readonly isActive = computed(() => this.current() !== null || this.waiting().length > 0);
   /** Experiences still to download: the waiting ones and the current one. */
   readonly remaining = computed(() => this.waiting().length + (this.current() !== null ? 1 : 0));
+
+  /** The running download is one of this experience. */
+  isDownloading(experienceId: number): boolean {
+    return idOf(this.current()) === experienceId;
+  }
+
+  /** A download of this experience waits in the queue. */
+  isPending(experienceId: number): boolean {
+    return this.waiting().some((item) => idOf(item) === experienceId);
+  }
+}
+
+/** The experience id a queue item carries. */
+function idOf(item: unknown): unknown {
+  return typeof item === 'object' && item !== null ? (item as { id?: unknown }).id : undefined;
 }

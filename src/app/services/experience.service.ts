@@ -94,8 +94,12 @@ export class ExperienceService {
     this.publish();
   }
 
+  /** Writes the list under `experiences`; a text the store already holds is not sent again (nor is an empty list for an absent key). */
   saveToLocalStore(): void {
-    this.store.write(LOCAL_STORE_KEYS.experiences, this.experiences);
+    const key = LOCAL_STORE_KEYS.experiences;
+    const stored = this.store.getItem(key.name);
+    if (stored === null ? this.experiences.length === 0 : stored === key.format(this.experiences)) return;
+    this.store.write(key, this.experiences);
   }
 
   /** A download started ("downloading") or completed ("downloaded"); then the list is sorted and saved. */
