@@ -20,6 +20,7 @@ import { startConsoleServer, type ConsoleServer } from './http-server.js';
 import { RELAUNCHED_FROM_ENV, spawnReplacement, stopExternalProcesses } from './lifecycle.js';
 import { configureLog, holdConsoleLines, initializeLog, registerLogUpload, type LogWriter } from './log.js';
 import { registerNetworkCheck } from './network.js';
+import { PcLaunches, registerPcLaunchOperations } from './pc-launches.js';
 import { credentialService, openCredentialStore, type CredentialStore } from './platform/credential-store.js';
 import { requestInstanceLock, waitForProcessExit, type InstanceLock } from './platform/instance-lock.js';
 import { dataDir as resolveDataDir, logDir as resolveLogDir } from './platform/os-folders.js';
@@ -360,6 +361,12 @@ function registerRemainingOperations(
   registerAdbKeyReset(channel, { relaunch: () => host.restart(), log: console });
   registerCredentialOperations(channel, credentials);
   channel.handle('openExternalUrl', (arg) => openExternal(arg?.url, console));
+  const pcLaunches = new PcLaunches({
+    gamePath: () => settings.getSettings().gamePath,
+    oculusPath: () => settings.getSettings().oculusPath,
+    log: console,
+  });
+  registerPcLaunchOperations(channel, pcLaunches, console);
   registerAdbOperations(channel, adb, console);
   registerAdbRunOperations(
     channel,
