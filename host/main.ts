@@ -416,6 +416,7 @@ async function serveAndOpenWindow(host: Host, settings: SettingsStore, pictures:
   try {
     host.window = await AppWindow.open({
       url: host.server.pageUrl,
+      startUrl: host.server.startUrl,
       origin: host.server.origin,
       browser,
       profileDir: paths.windowProfileDir,
