@@ -100,6 +100,18 @@ export class ExperienceDownloadService {
     return builds.length;
   }
 
+  /** queueExperience for a button: a record that cannot be queued is written to the log, what was queued stays. */
+  addExperienceToDownloadQueue(experience: Experience): void {
+    try {
+      this.queueExperience(experience);
+    } catch (err) {
+      console.error(
+        `Error adding experience ${experience.name ?? experience.id} to download queue:`,
+        describeFailure(err),
+      );
+    }
+  }
+
   /** Drops the current download (the host deletes its partial archive) and starts the next one. */
   async stop(): Promise<void> {
     this.detach();

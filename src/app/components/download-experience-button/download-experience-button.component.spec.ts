@@ -9,14 +9,18 @@ import { DownloadExperienceButtonComponent } from './download-experience-button.
 
 function open(opts: { update?: boolean; pending?: boolean; online?: boolean; stored?: Partial<Experience> } = {}) {
   const state = new BehaviorSubject({ connected: opts.online ?? true, isNetworkAvailable: true });
-  const queueExperience = vi.fn(() => 3);
+  const queueExperience = vi.fn();
   TestBed.configureTestingModule({
     providers: [
       provideTranslateService({ fallbackLang: 'en' }),
       { provide: ApiConnectionService, useValue: { getConnectionChangedSubject: () => state } },
       {
         provide: ExperienceDownloadService,
-        useValue: { isPending: () => opts.pending ?? false, isDownloading: () => false, queueExperience },
+        useValue: {
+          isPending: () => opts.pending ?? false,
+          isDownloading: () => false,
+          addExperienceToDownloadQueue: queueExperience,
+        },
       },
       // The live test decides, whatever flag an offline refresh left in the record.
       { provide: ExperienceService, useValue: { isUpdateAvailable: () => opts.update ?? false } },

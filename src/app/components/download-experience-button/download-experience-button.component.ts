@@ -5,7 +5,6 @@ import { MatIconModule } from '@angular/material/icon';
 import { MatProgressSpinnerModule } from '@angular/material/progress-spinner';
 import { TranslatePipe } from '@ngx-translate/core';
 import { map } from 'rxjs';
-import { describeFailure } from '../../../../protocol/channel.js';
 import type { Experience } from '../../models/experience';
 import { ApiConnectionService } from '../../services/api-connection.service';
 import { ExperienceDownloadService } from '../../services/experience-download.service';
@@ -84,14 +83,6 @@ export class DownloadExperienceButtonComponent {
 
   addToQueue(): void {
     if (this.isBtnDisabled()) return;
-    const experience = this.experience();
-    try {
-      this.downloads.queueExperience(experience);
-    } catch (err) {
-      console.error(
-        `Error adding experience ${experience.name ?? experience.id} to download queue:`,
-        describeFailure(err),
-      );
-    }
+    this.downloads.addExperienceToDownloadQueue(this.experience());
   }
 }

@@ -41,11 +41,10 @@ function setup(
   };
   const queued: string[] = [];
   const downloads = {
-    queueExperience: (e: Experience) => {
-      if (!e.updates?.length) throw new Error(`Experience ${e.name} has no update information`);
+    addExperienceToDownloadQueue: (e: Experience) => {
+      if (!e.updates?.length) return;
       const n = e.builds?.length || 1;
       for (let i = 0; i < n; i++) queued.push(`download ${e.id}`);
-      return n;
     },
   };
   const installs = {

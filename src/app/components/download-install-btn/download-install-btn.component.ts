@@ -97,7 +97,7 @@ export class DownloadInstallBtnComponent {
         (missing ? toDownload : toInstall).push(experience);
       }
       if (toDownload.length > 0) {
-        for (const experience of toDownload) this.addExperienceToDownloadQueue(experience);
+        for (const experience of toDownload) this.downloads.addExperienceToDownloadQueue(experience);
         this.toast.success(this.translate.instant('EXPERIENCES_ADDED_TO_DOWNLOAD_QUEUE', { count: toDownload.length }));
       }
       if (toInstall.length > 0 && headsets.length > 0) this.installs.addToInstallQueue(toInstall, headsets);
@@ -105,17 +105,6 @@ export class DownloadInstallBtnComponent {
     } catch (err) {
       console.error('Error during download and install:', describeFailure(err));
       this.toast.error(this.translate.instant('DOWNLOAD_INSTALL_ERROR'));
-    }
-  }
-
-  private addExperienceToDownloadQueue(experience: Experience): void {
-    try {
-      this.downloads.queueExperience(experience);
-    } catch (err) {
-      console.error(
-        `Error adding experience ${experience.name ?? experience.id} to download queue:`,
-        describeFailure(err),
-      );
     }
   }
 }
