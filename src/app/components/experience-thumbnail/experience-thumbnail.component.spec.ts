@@ -3,6 +3,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
+import { provideTranslateService } from '@ngx-translate/core';
 import { BehaviorSubject } from 'rxjs';
 import { FakeHost } from '../../../testing/fake-host';
 import type { Experience } from '../../models/experience';
@@ -28,6 +29,8 @@ function setup(experience: Experience, store: Record<string, string> = {}) {
   TestBed.configureTestingModule({
     providers: [
       provideRouter([]),
+      // The tile asks the download queue, whose toasts are translated.
+      provideTranslateService({ fallbackLang: 'en' }),
       provideHttpClient(),
       provideHttpClientTesting(),
       { provide: HOST_CHANNEL, useValue: new FakeHost().channel },
