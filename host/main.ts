@@ -15,6 +15,9 @@ import { CODE_DIR, readConfig, type HostConfig } from './config.js';
 import { registerFingerprint } from './device-fingerprint.js';
 import { ExperienceStorage, registerExperienceStorage } from './experiences.js';
 import { BuildDownloader, registerBuildDownloads } from './build-download.js';
+import { ConfigExpWrapper } from './config-wrapper.js';
+import { registerExperienceRemoval } from './experience-removal.js';
+import { LaunchFiles, registerLaunchFiles } from './launch-files.js';
 import { PictureStore, registerPictureDownloads } from './images.js';
 import { startConsoleServer, type ConsoleServer } from './http-server.js';
 import { RELAUNCH_LINE, RELAUNCHED_FROM_ENV, spawnReplacement, stopExternalProcesses } from './lifecycle.js';
@@ -242,6 +245,8 @@ function registerFileOperations(
     new ExperienceStorage({ gamePath, oculusPath: () => settings.getSettings().oculusPath, log: console }),
   );
   registerBuildDownloads(channel, new BuildDownloader({ gamePath, log: console }));
+  registerLaunchFiles(channel, new LaunchFiles({ gamePath }));
+  registerExperienceRemoval(channel, { gamePath, log: console });
   return pictures;
 }
 
@@ -279,6 +284,12 @@ function createToolWrappers(
     log: console,
   });
   video.configure(channel);
+  // The reader keeps the games folder of this start: a change on the settings page reaches it at the next start.
+  new ConfigExpWrapper({
+    gamePath: settings.getSettings().gamePath,
+    legacyFolder: paths.experiencesConfigDir,
+    log: console,
+  }).configure(channel);
   return { adb, video };
 }
 

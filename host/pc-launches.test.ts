@@ -3,10 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ChannelMessage } from '../protocol/channel.js';
-import { PROGRAM_NOT_FOUND } from '../protocol/pc-launches.js';
+import { PROGRAM_NOT_FOUND, webAddress } from '../protocol/pc-launches.js';
 import { ChannelServer } from './channel.js';
 import { CODE_DIR } from './config.js';
-import { PcLaunches, buildArgument, getStartCommand, registerPcLaunchOperations, webAddress } from './pc-launches.js';
+import { PcLaunches, buildArgument, getStartCommand, registerPcLaunchOperations } from './pc-launches.js';
 
 const STAND_IN = path.join(CODE_DIR, 'testing', 'bin', 'pc-program-standin.mjs');
 const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };

@@ -5,6 +5,7 @@ import { parsePathNumber } from '../protocol/experiences.js';
 import type { HostEvents } from '../protocol/operations.js';
 import {
   PROGRAM_NOT_FOUND,
+  webAddress,
   type RunBuildExecutableArg,
   type RunPathExecutableArg,
   type StartAppArg,
@@ -292,17 +293,6 @@ export class PcLaunches {
 function startAppError(message: string): ReplyError {
   const details: StartAppFailure = { status: 'error', error: message };
   return new ReplyError(message, { ...details });
-}
-
-/** The address when it is an http or https one, else null. */
-export function webAddress(url: unknown): string | null {
-  if (typeof url !== 'string') return null;
-  try {
-    const parsed = new URL(url.trim());
-    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : null;
-  } catch {
-    return null;
-  }
 }
 
 /** Events of a PC experience go to the page that asked for it, whichever request is being answered when they happen. */

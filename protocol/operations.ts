@@ -12,6 +12,8 @@ import type { AnalyticsFileOperations } from './analytics.js';
 import type { MirroringDone, StartStreamArg } from './video.js';
 import type { ExperienceStorageOperations } from './experiences.js';
 import type { BuildDownloadOperations, BuildDownloadStatus } from './downloads.js';
+import type { ExperienceConfigOperations } from './experience-config.js';
+import type { ExperienceRemovalOperations } from './experience-removal.js';
 
 /** What the host says about itself when the UI starts. */
 export interface AppInfo {
@@ -47,6 +49,8 @@ export interface Operations
     ExperienceStorageOperations,
     PcLaunchOperations,
     BuildDownloadOperations,
+    ExperienceConfigOperations,
+    ExperienceRemovalOperations,
     PlannedOperations {
   getAppInfo: { arg: void; result: AppInfo };
   getLocalStore: { arg: void; result: LocalStoreRecord };
@@ -90,7 +94,6 @@ export const PLANNED_OPERATIONS = [
   'getVideoInfo',
   'buildConfigExpFile',
   'getConfigExpFilePath',
-  'removeExperienceFiles',
   'downloadVideo',
 ] as const satisfies readonly (keyof PlannedOperations)[];
 

@@ -53,6 +53,17 @@ export interface ExperienceLaunchError {
 /** The launch-error text when the program search found nothing to start. */
 export const PROGRAM_NOT_FOUND = 'Program not found';
 
+/** The address when it is an http or https one, else null: no other scheme may reach a browser. */
+export function webAddress(url: unknown): string | null {
+  if (typeof url !== 'string') return null;
+  try {
+    const parsed = new URL(url.trim());
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Operations of the PC launches, merged into the console's operation table. */
 export interface PcLaunchOperations {
   startApp: { arg: StartAppArg; result: StartAppReply };

@@ -26,6 +26,5 @@ export interface PlannedOperations {
   getVideoInfo: { arg: number | string; result: VideoInfo };
   buildConfigExpFile: { arg: unknown; result: string };
   getConfigExpFilePath: { arg: void; result: string };
-  removeExperienceFiles: Unfixed;
   downloadVideo: Unfixed;
 }
