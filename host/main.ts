@@ -18,6 +18,7 @@ import { BuildDownloader, registerBuildDownloads } from './build-download.js';
 import { ConfigExpWrapper } from './config-wrapper.js';
 import { registerExperienceRemoval } from './experience-removal.js';
 import { LaunchFiles, registerLaunchFiles } from './launch-files.js';
+import { registerVideoPlayer, VideoPlayer } from './video-player.js';
 import { PictureStore, registerPictureDownloads } from './images.js';
 import { startConsoleServer, type ConsoleServer } from './http-server.js';
 import { RELAUNCH_LINE, RELAUNCHED_FROM_ENV, spawnReplacement, stopExternalProcesses } from './lifecycle.js';
@@ -247,6 +248,10 @@ function registerFileOperations(
   registerBuildDownloads(channel, new BuildDownloader({ gamePath, log: console }));
   registerLaunchFiles(channel, new LaunchFiles({ gamePath }));
   registerExperienceRemoval(channel, { gamePath, log: console });
+  registerVideoPlayer(
+    channel,
+    new VideoPlayer({ dataDir, gamePath, apiUrl: () => settings.getSettings().apiUrl, log: console }),
+  );
   return pictures;
 }
 
