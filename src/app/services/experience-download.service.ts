@@ -10,7 +10,7 @@ export class ExperienceDownloadService {
   /** Downloads waiting behind the current one. */
   protected readonly waiting = signal<readonly unknown[]>([]);
   /** The download in progress, if any. */
-  protected readonly current = signal<unknown | null>(null);
+  protected readonly current = signal<unknown>(null);
   /** Progress of the current download, 0 to 100; 0 when none runs. */
   readonly progress = signal(0);
 
