@@ -54,6 +54,16 @@ const { LOCAL_STORE_MIRROR, LocalStoreService } = await ui<{
 }>('services/local-store');
 const { AdbService } = await ui<{ AdbService: Type<BenchAdbService> }>('services/adb.service');
 const { HeadsetsService } = await ui<{ HeadsetsService: Type<unknown> }>('services/headsets.service');
+// The classes behind AdbService's facade (root services in the app; this injector has no root).
+const headsetClasses = await Promise.all(
+  [
+    ['adb-requests', 'AdbRequests'],
+    ['headset-registry', 'HeadsetRegistry'],
+    ['headset-readings', 'HeadsetReadings'],
+    ['headset-pairing', 'HeadsetPairing'],
+    ['status-poll', 'HeadsetStatusPoll'],
+  ].map(async ([file, name]) => (await ui<Record<string, Type<unknown>>>(`services/headsets/${file}`))[name!]!),
+);
 
 const SIZES = [1, 10, 30];
 const CYCLES = Number(process.env['BENCH_RUNS'] ?? 5);
@@ -133,6 +143,7 @@ async function measure(size: number, latencyMs: number): Promise<number[]> {
           { provide: HOST_CHANNEL, useValue: opened.channel },
           { provide: LOCAL_STORE_MIRROR, useValue: { devices: JSON.stringify(devices) } },
           AdbService,
+          ...headsetClasses,
           HeadsetsService,
           IpcService,
           LocalStoreService,

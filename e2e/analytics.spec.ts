@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import type { Headset } from '../src/app/models/headset.js';
 import type { RecordedRequest } from '../testing/fake-quilvo/server.js';
-import { signIn } from './console-page.js';
+import { homePage, signIn } from './console-page.js';
 import { expect, test, type RunningConsole } from './harness.js';
 
 const CLAIRE = { email: 'claire.martin@horizon-formation.test', password: 'Horizon-2024!' };
@@ -35,7 +35,7 @@ async function signedIn(
   });
   await page.goto(rava.pageUrl);
   await signIn(page, CLAIRE);
-  await expect(page.getByRole('heading', { name: 'Welcome' })).toBeVisible({ timeout: 30_000 });
+  await expect(homePage(page)).toBeVisible({ timeout: 30_000 });
   return rava;
 }
 

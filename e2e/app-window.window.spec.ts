@@ -5,6 +5,7 @@ import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { startHeadsetSim, type HeadsetSim } from '../testing/headset-sim/index.js';
 import {
+  browserWindows,
   endHosts,
   exited,
   hostPids,
@@ -13,8 +14,10 @@ import {
   startWindowHost,
   TITLE,
   until,
+  windowClass,
   windowsTitled,
 } from './window-tools.js';
+import { QUIET_PREFERENCES } from '../host/platform/window.js';
 import { channelUrl, openChannel } from './world.js';
 
 // These run with the real application window, so they need a display (the
@@ -93,5 +96,45 @@ test.describe('application window', () => {
       value: { version: '3.26.0' },
     });
     expect(windowsTitled(TITLE)).toHaveLength(1);
+  });
+});
+
+test.describe('application window from its first frame', () => {
+  test('is an app window, without tabs or address bar, at every moment of the start, in a profile that asks nothing', async () => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'rava-window-'));
+    const adb = await startHeadsetSim();
+    try {
+      expect(browserWindows()).toEqual([]);
+      startWindowHost(dataDir, adb.port);
+      // Watched from the spawn on: an ordinary browser window, even for a moment, is named "<page> - Chromium".
+      const seen = new Set<string>();
+      const [id] = await until(
+        'the console window',
+        () => {
+          for (const name of browserWindows()) seen.add(name);
+          const up = windowsTitled(TITLE);
+          return readyUrl(dataDir) && up.length > 0 ? up : undefined;
+        },
+        30_000,
+      );
+      expect([...seen]).toEqual([]);
+      // The window's class names the console's site (and start page), as Chromium does for app windows only.
+      const [instance] = windowClass(id!);
+      expect(instance).toMatch(/^127\.0\.0\.1_/);
+
+      const prefs = JSON.parse(
+        readFileSync(path.join(dataDir, 'window-profile', 'Default', 'Preferences'), 'utf8'),
+      ) as typeof QUIET_PREFERENCES;
+      expect(prefs).toMatchObject({
+        credentials_enable_service: false,
+        profile: { password_manager_enabled: false },
+        translate: { enabled: false },
+        browser: { check_default_browser: false },
+      });
+    } finally {
+      await endHosts(dataDir);
+      await adb.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

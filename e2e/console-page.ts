@@ -1,5 +1,5 @@
 // Steps on the console's page that several end-to-end files take.
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 import type { RunningConsole } from './world.js';
 
 /** The console's page, once its connectivity watch has said where the API stands. */
@@ -18,6 +18,11 @@ export async function signIn(page: Page, who: { email: string; password: string 
   await page.getByRole('button', { name: button }).click();
 }
 
+/** The home page's search box: it is there, in any language, once the home page is open. */
+export function homePage(page: Page): Locator {
+  return page.locator('app-home input.search-input');
+}
+
 /** A seeded operator of the fake server (organisation admin). */
 export const CLAIRE = { email: 'claire.martin@horizon-formation.test', password: 'Horizon-2024!' };
 
@@ -29,5 +34,5 @@ export async function openSignedIn(
 ): Promise<void> {
   await openConsole(page, rava);
   await signIn(page, who);
-  await expect(page.getByRole('heading', { name: 'Welcome' })).toBeVisible();
+  await expect(homePage(page)).toBeVisible();
 }

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { openConsole, signIn } from './console-page.js';
+import { homePage, openConsole, signIn } from './console-page.js';
 import { expect, test } from './harness.js';
 import { visibleShare } from './picture-contrast.js';
 
@@ -8,7 +8,7 @@ const TERMS_ACCEPTED = { 'local-store.json': { cguAccepted: 'true' } };
 
 async function signInAsClaire(page: Page): Promise<void> {
   await signIn(page, CLAIRE);
-  await expect(page.getByRole('heading', { name: 'Welcome' })).toBeVisible();
+  await expect(homePage(page)).toBeVisible();
 }
 
 const caption = (page: Page) => page.locator('app-header .connection-caption');

@@ -6,7 +6,7 @@ import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import type { Headset, PCHeadset } from '../src/app/models/headset.js';
-import { signIn } from './console-page.js';
+import { homePage, signIn } from './console-page.js';
 import { channelUrl, expect, openChannel, storedDevices, storedValues, test, type RunningConsole } from './harness.js';
 import { hostPids, readyUrl } from './window-tools.js';
 
@@ -18,7 +18,7 @@ const POLL_BOUND_MS = 15_000;
 async function signInAndOpenHeadsets(page: Page, rava: RunningConsole): Promise<void> {
   await page.goto(rava.pageUrl);
   await signIn(page, CLAIRE);
-  await expect(page.getByRole('heading', { name: 'Welcome' })).toBeVisible();
+  await expect(homePage(page)).toBeVisible();
   await page.locator('.headsets-btn').click();
   await expect(page.getByRole('heading', { name: 'Headset Configuration' })).toBeVisible();
 }

@@ -3,7 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { CLAIRE, openConsole, openSignedIn, signIn } from './console-page.js';
+import { CLAIRE, homePage, openConsole, openSignedIn, signIn } from './console-page.js';
 import { channelUrl, expect, openChannel, storedValues, test, type RunningConsole } from './harness.js';
 import { endHosts, hostPids, readyUrl, until } from './window-tools.js';
 
@@ -126,7 +126,7 @@ test.describe('settings page', () => {
     await openConsole(page, rava);
     await page.getByRole('switch', { name: 'Remember Me?' }).click();
     await signIn(page, CLAIRE);
-    await expect(page.getByRole('heading', { name: 'Welcome' })).toBeVisible();
+    await expect(homePage(page)).toBeVisible();
     const store = await openChannel(rava.channelUrl);
     // Signed in and remembered: the session keys are there too.
     await expect

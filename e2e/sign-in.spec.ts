@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import type { RecordedRequest } from '../testing/fake-quilvo/server.js';
-import { openConsole, signIn } from './console-page.js';
+import { homePage, openConsole, signIn } from './console-page.js';
 import { ROOT, expect, test, type RunningConsole } from './harness.js';
 
 const CLAIRE = { email: 'claire.martin@horizon-formation.test', password: 'Horizon-2024!' };
@@ -56,7 +56,7 @@ async function signInRemembered(
 }
 
 const toast = (page: Page, text: string) => page.locator('.toast', { hasText: text });
-const home = (page: Page) => page.getByRole('heading', { name: 'Welcome' });
+const home = homePage;
 
 // The sign-on callback port is fixed: one test of this file at a time.
 test.describe.configure({ mode: 'default' });
@@ -82,9 +82,9 @@ test.describe('password sign-in', () => {
     await expect(page).toHaveURL(/\/login/);
   });
 
-  for (const [lang, document, button, welcome] of [
-    [null, 'cgu_en.pdf', 'Log In', 'Welcome'],
-    ['fr', 'cgu_fr.pdf', 'Se connecter', 'Accueil'],
+  for (const [lang, document, button] of [
+    [null, 'cgu_en.pdf', 'Log In'],
+    ['fr', 'cgu_fr.pdf', 'Se connecter'],
   ] as const) {
     test(`terms not yet accepted (language ${lang ?? 'unset'}): the dialog shows ${document} and nothing is sent until it is accepted`, async ({
       page,
@@ -106,7 +106,7 @@ test.describe('password sign-in', () => {
       await expect(agree).toBeDisabled();
       await dialog.locator('.cgu-checkbox input').check();
       await agree.click();
-      await expect(page.getByRole('heading', { name: welcome })).toBeVisible();
+      await expect(homePage(page)).toBeVisible();
       expect(logins(rava)).toHaveLength(1);
     });
   }
@@ -213,7 +213,7 @@ test.describe('request headers', () => {
     expect(after.headers['authorization']).toMatch(/^Bearer \S+$/);
     expect(after.headers['x-localization']).toBe('de');
     expect(after.headers['accept-language']).toBe('de');
-    await expect(page.getByRole('heading', { name: 'Welcome' })).toBeVisible();
+    await expect(homePage(page)).toBeVisible();
   });
 });
 

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import type { RecordedRequest } from '../testing/fake-quilvo/server.js';
-import { signIn } from './console-page.js';
+import { homePage, signIn } from './console-page.js';
 import { expect, test, type RunningConsole } from './harness.js';
 
 const CLAIRE = { id: 101, email: 'claire.martin@horizon-formation.test', password: 'Horizon-2024!' };
@@ -35,7 +35,7 @@ async function signedIn(
   const rava = await launch({ files: TERMS_ACCEPTED });
   await page.goto(rava.pageUrl);
   await signIn(page, who);
-  await expect(page.getByRole('heading', { name: 'Welcome' })).toBeVisible({ timeout: WATCH_BOUND_MS });
+  await expect(homePage(page)).toBeVisible({ timeout: WATCH_BOUND_MS });
   return rava;
 }
 
@@ -317,7 +317,7 @@ test('a trainee request the server never answers fails as no answer after 30 s, 
   rava.fake.control.addRule({ method: 'GET', path: '/api/subusers', delayMs: 120_000, times: 1 });
   await page.goto(rava.pageUrl);
   await signIn(page, CLAIRE);
-  await expect(page.getByRole('heading', { name: 'Welcome' })).toBeVisible({ timeout: WATCH_BOUND_MS });
+  await expect(homePage(page)).toBeVisible({ timeout: WATCH_BOUND_MS });
   const lists = () => rava.fake.requests().filter((r) => r.method === 'GET' && r.path === '/api/subusers');
   await expect.poll(() => lists().length, { timeout: WATCH_BOUND_MS }).toBe(1);
   const first = Date.now();

@@ -51,16 +51,39 @@ export async function endHosts(dataDir: string): Promise<void> {
   await until('the hosts to end', () => hostPids(dataDir).length === 0, 15_000).catch(() => undefined);
 }
 
+/** Every named window of the display, as [id, name]. */
+export function namedWindows(): Array<[string, string]> {
+  const tree = execFileSync('xwininfo', ['-root', '-tree'], { encoding: 'utf8' });
+  const found: Array<[string, string]> = [];
+  for (const line of tree.split('\n')) {
+    const m = /^\s*(0x[0-9a-f]+) "(.*)":/.exec(line);
+    if (m) found.push([m[1]!, m[2]!]);
+  }
+  return found;
+}
+
 /**
- * Windows of the display that show `title`. Chromium on Linux appends its own
- * name to an app window's name (" - Chromium"); the part before it is the page's.
+ * App windows of the display that show `title`. Chromium names an ordinary
+ * browser window (tabs, address bar) after its page and itself ("<title> -
+ * Chromium"); an app window after its page alone.
  */
 export function windowsTitled(title: string): string[] {
-  const tree = execFileSync('xwininfo', ['-root', '-tree'], { encoding: 'utf8' });
-  return tree
-    .split('\n')
-    .filter((line) => line.includes(`"${title}"`) || line.includes(`"${title} - Chromium"`))
-    .map((line) => line.trim().split(/\s+/)[0]!);
+  return namedWindows()
+    .filter(([, name]) => name === title)
+    .map(([id]) => id);
+}
+
+/** Ordinary browser windows on the display: the kind with a tab strip and an address bar. */
+export function browserWindows(): string[] {
+  return namedWindows()
+    .filter(([, name]) => name.endsWith(' - Chromium'))
+    .map(([, name]) => name);
+}
+
+/** A window's class as the X server holds it: [instance, class]. Chromium gives an app window its site as instance. */
+export function windowClass(id: string): string[] {
+  const text = execFileSync('xprop', ['-id', id, 'WM_CLASS'], { encoding: 'utf8' });
+  return [...text.matchAll(/"([^"]*)"/g)].map((m) => m[1]!);
 }
 
 /** Host processes whose environment names this data folder (a relaunched host is not the test's child). */

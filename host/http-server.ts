@@ -40,6 +40,8 @@ export interface ServerOptions {
 export interface ConsoleServer {
   /** http://127.0.0.1:<port> */
   origin: string;
+  /** A blank page of the console's own, which the window opens on before anything is cached. */
+  startUrl: string;
   /** The page address, with the per-launch secret in its fragment. */
   pageUrl: string;
   close(): Promise<void>;
@@ -93,6 +95,14 @@ const DROPPED_RESPONSE_HEADERS = new Set([
   'set-cookie',
 ]);
 
+/**
+ * The window's first page: an address of the console's own, so the browser
+ * makes an app window of it from the first frame, and empty, so the cache can
+ * be cleared before the console's page loads. It carries no secret.
+ */
+export const WINDOW_START_PATH = '/_window-start';
+const WINDOW_START_PAGE = '<!doctype html><meta charset="utf-8"><title>Raveri Rava</title>';
+
 function digest(text: string): Buffer {
   return createHash('sha256').update(text).digest();
 }
@@ -130,6 +140,10 @@ export async function startConsoleServer(options: ServerOptions): Promise<Consol
         options.log,
         options.answerBoundMs ?? ANSWER_BOUND_MS,
       );
+    } else if (url.pathname === WINDOW_START_PATH) {
+      res
+        .writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' })
+        .end(WINDOW_START_PAGE);
     } else if (url.pathname.startsWith(PICTURE_PREFIX + '/')) {
       servePicture(options.pictureFile, url.pathname.slice(PICTURE_PREFIX.length + 1), req, res).catch((err) => {
         options.log.error(`Picture route: ${describeFailure(err)}`);
@@ -201,6 +215,7 @@ export async function startConsoleServer(options: ServerOptions): Promise<Consol
 
   return {
     origin,
+    startUrl: `${origin}${WINDOW_START_PATH}`,
     pageUrl: `${origin}/#${secret}`,
     async close() {
       for (const client of wss.clients) client.terminate();

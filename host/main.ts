@@ -14,11 +14,16 @@ import { describeFailure } from '../protocol/channel.js';
 import { CODE_DIR, readConfig, type HostConfig } from './config.js';
 import { registerFingerprint } from './device-fingerprint.js';
 import { ExperienceStorage, registerExperienceStorage } from './experiences.js';
+import { BuildDownloader, registerBuildDownloads } from './build-download.js';
+import { ConfigExpWrapper } from './config-wrapper.js';
+import { registerExperienceRemoval } from './experience-removal.js';
+import { LaunchFiles, registerLaunchFiles } from './launch-files.js';
 import { PictureStore, registerPictureDownloads } from './images.js';
 import { startConsoleServer, type ConsoleServer } from './http-server.js';
 import { RELAUNCHED_FROM_ENV, spawnReplacement, stopExternalProcesses } from './lifecycle.js';
 import { configureLog, holdConsoleLines, initializeLog, registerLogUpload, type LogWriter } from './log.js';
 import { registerNetworkCheck } from './network.js';
+import { PcLaunches, registerPcLaunchOperations } from './pc-launches.js';
 import { credentialService, openCredentialStore, type CredentialStore } from './platform/credential-store.js';
 import { requestInstanceLock, waitForProcessExit, type InstanceLock } from './platform/instance-lock.js';
 import { dataDir as resolveDataDir, logDir as resolveLogDir } from './platform/os-folders.js';
@@ -236,6 +241,9 @@ function registerFileOperations(
     channel,
     new ExperienceStorage({ gamePath, oculusPath: () => settings.getSettings().oculusPath, log: console }),
   );
+  registerBuildDownloads(channel, new BuildDownloader({ gamePath, log: console }));
+  registerLaunchFiles(channel, new LaunchFiles({ gamePath }));
+  registerExperienceRemoval(channel, { gamePath, log: console });
   return pictures;
 }
 
@@ -273,6 +281,12 @@ function createToolWrappers(
     log: console,
   });
   video.configure(channel);
+  // The reader keeps the games folder of this start: a change on the settings page reaches it at the next start.
+  new ConfigExpWrapper({
+    gamePath: settings.getSettings().gamePath,
+    legacyFolder: paths.experiencesConfigDir,
+    log: console,
+  }).configure(channel);
   return { adb, video };
 }
 
@@ -358,6 +372,12 @@ function registerRemainingOperations(
   registerAdbKeyReset(channel, { relaunch: () => host.restart(), log: console });
   registerCredentialOperations(channel, credentials);
   channel.handle('openExternalUrl', (arg) => openExternal(arg?.url, console));
+  const pcLaunches = new PcLaunches({
+    gamePath: () => settings.getSettings().gamePath,
+    oculusPath: () => settings.getSettings().oculusPath,
+    log: console,
+  });
+  registerPcLaunchOperations(channel, pcLaunches, console);
   registerAdbOperations(channel, adb, console);
   registerAdbRunOperations(
     channel,
@@ -407,6 +427,7 @@ async function serveAndOpenWindow(host: Host, settings: SettingsStore, pictures:
   try {
     host.window = await AppWindow.open({
       url: host.server.pageUrl,
+      startUrl: host.server.startUrl,
       origin: host.server.origin,
       browser,
       profileDir: paths.windowProfileDir,

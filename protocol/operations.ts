@@ -2,7 +2,8 @@ import type { Settings, SettingsSaveReply } from './settings.js';
 import { SETTINGS_REPLY_KIND } from './settings.js';
 import type { AdbCommandReply, AdbCommandRequest, OsInfo } from './adb.js';
 import type { ChannelError } from './channel.js';
-import type { PlannedOperations, StartAppReply } from './planned.js';
+import type { PlannedOperations } from './planned.js';
+import type { PcLaunchEvents, PcLaunchOperations } from './pc-launches.js';
 import type { UpdateDescription } from './updates.js';
 import type { AdbKeyResetReply } from './adb-keys.js';
 import type { AuthOperations } from './auth.js';
@@ -10,6 +11,9 @@ import type { HeadsetFileOperations } from './headset-files.js';
 import type { AnalyticsFileOperations } from './analytics.js';
 import type { MirroringDone, StartStreamArg } from './video.js';
 import type { ExperienceStorageOperations } from './experiences.js';
+import type { BuildDownloadOperations, BuildDownloadStatus } from './downloads.js';
+import type { ExperienceConfigOperations } from './experience-config.js';
+import type { ExperienceRemovalOperations } from './experience-removal.js';
 
 /** What the host says about itself when the UI starts. */
 export interface AppInfo {
@@ -43,6 +47,10 @@ export interface Operations
     HeadsetFileOperations,
     AnalyticsFileOperations,
     ExperienceStorageOperations,
+    PcLaunchOperations,
+    BuildDownloadOperations,
+    ExperienceConfigOperations,
+    ExperienceRemovalOperations,
     PlannedOperations {
   getAppInfo: { arg: void; result: AppInfo };
   getLocalStore: { arg: void; result: LocalStoreRecord };
@@ -78,7 +86,6 @@ export const PLANNED_OPERATIONS = [
   'createAnalyticsFile',
   'createAnalyticsHeaderFile',
   'move',
-  'startApp',
   'fetchVideoPlayer',
   'getVideoPlayerPath',
   'getVideoPlayerConfigPath',
@@ -87,13 +94,6 @@ export const PLANNED_OPERATIONS = [
   'getVideoInfo',
   'buildConfigExpFile',
   'getConfigExpFilePath',
-  'removeExperienceFiles',
-  'startBuildDownload',
-  'stopBuildDownload',
-  'openBrowserExperience',
-  'runPathExecutable',
-  'runBuildExecutable',
-  'stopPcExperience',
   'downloadVideo',
 ] as const satisfies readonly (keyof PlannedOperations)[];
 
@@ -146,13 +146,13 @@ export type NoticeName = keyof Notices;
  * sends unasked, and further messages tied to a request (progress, a second
  * answer). `emit` and `reply` on the host take their kinds from here.
  */
-export interface HostEvents {
+export interface HostEvents extends PcLaunchEvents {
   /** A downloaded update waits; the UI offers to install it now. */
   notifyUpdateDownloaded: UpdateDescription;
   /** Every answer of the ADB command exchange (results, errors and tracking statuses). */
   'adbCommand:reply': AdbCommandReply;
-  /** Second answer of `startApp` with waitForClose: the program ended. */
-  'startApp:closed': StartAppReply;
+  /** The reports of the running build download (see BUILD_DOWNLOAD_STATUS). */
+  'startBuildDownload:status': BuildDownloadStatus;
 }
 export type HostEventName = keyof HostEvents;
 

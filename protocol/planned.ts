@@ -5,18 +5,6 @@
  * into its own operation table (and out of PLANNED_OPERATIONS).
  */
 
-export interface StartAppArg {
-  appPath: string;
-  waitForClose: boolean;
-}
-
-/** First answer of `startApp`; with waitForClose a second one follows as `startApp:closed`. */
-export interface StartAppReply {
-  status: 'started' | 'closed' | 'error';
-  exitCode?: number;
-  error?: string;
-}
-
 export interface VideoInfo {
   videoName: string;
   creationDate: string;
@@ -30,7 +18,6 @@ export interface PlannedOperations {
   createAnalyticsFile: { arg: unknown; result: string };
   createAnalyticsHeaderFile: { arg: unknown; result: string };
   move: { arg: { src: string; dest: string }; result: string };
-  startApp: { arg: StartAppArg; result: StartAppReply };
   fetchVideoPlayer: { arg: { token: string | null }; result: { videoPlayerPath: string } };
   getVideoPlayerPath: { arg: string; result: string };
   getVideoPlayerConfigPath: { arg: void; result: string };
@@ -39,12 +26,5 @@ export interface PlannedOperations {
   getVideoInfo: { arg: number | string; result: VideoInfo };
   buildConfigExpFile: { arg: unknown; result: string };
   getConfigExpFilePath: { arg: void; result: string };
-  removeExperienceFiles: Unfixed;
-  startBuildDownload: Unfixed;
-  stopBuildDownload: Unfixed;
-  openBrowserExperience: Unfixed;
-  runPathExecutable: Unfixed;
-  runBuildExecutable: Unfixed;
-  stopPcExperience: Unfixed;
   downloadVideo: Unfixed;
 }

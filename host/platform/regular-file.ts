@@ -1,5 +1,5 @@
 import { constants, type Stats } from 'node:fs';
-import { open, realpath, stat, type FileHandle } from 'node:fs/promises';
+import { lstat, open, readlink, realpath, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 
 /** A file opened once for reading, checked on its open handle. */
@@ -23,12 +23,34 @@ export class UnreadableFileError extends Error {
 // A FIFO opened without it would wait for a writer: with it, the open returns at once and fstat tells what it is.
 const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
 
+let procFd: Promise<boolean> | null = null;
+
+/** Whether the system names the file behind an open descriptor (Linux: /proc/self/fd). */
+function kernelKnowsPath(): Promise<boolean> {
+  procFd ??= realpath('/proc/self/fd').then(
+    () => true,
+    () => false,
+  );
+  return procFd;
+}
+
+/** The real path of what is open: the kernel's own when it tells it, else the name resolved now. */
+async function openedPath(handle: FileHandle, file: string): Promise<string | null> {
+  if (await kernelKnowsPath()) {
+    const target = await readlink(`/proc/self/fd/${handle.fd}`).catch(() => null);
+    // A file deleted since its open is named "<path> (deleted)": it is no file of any folder now.
+    return target === null || target.endsWith(' (deleted)') || !path.isAbsolute(target) ? null : target;
+  }
+  return realpath(file).catch(() => null);
+}
+
 /**
- * Opens `file` for reading exactly once and checks what was opened, never the
- * name again: it must be a regular file, and its real path must pass
- * `allowed.accepts` while still naming the very file that is open (same device and
- * inode), so swapping the name for a link between the open and the check
- * gains nothing. The caller closes the handle.
+ * Opens `file` for reading exactly once and checks what was opened: it must
+ * be a regular file whose real path passes `allowed.accepts`. That path is
+ * the kernel's name for the open file where the system gives it (Linux), else
+ * the name resolved after the open, which must still be that very file (same
+ * device and inode, no link), so swapping the name for a link between the
+ * open and the check gains nothing. The caller closes the handle.
  */
 export async function openRegularFile(
   file: string,
@@ -50,12 +72,15 @@ export async function openRegularFile(
   }
   try {
     const stats = await handle.stat();
-    const real = await realpath(file).catch(() => null);
+    const real = await openedPath(handle, file);
     if (real === null || !(await allowed.accepts(real))) throw outside();
     if (!stats.isFile()) throw new UnreadableFileError(`${what} ${file} is not a regular file`, 'ENOTREGULAR');
-    const now = await stat(real).catch(() => null);
-    if (now === null || now.dev !== stats.dev || now.ino !== stats.ino) {
-      throw new UnreadableFileError(`${what} ${file} changed while it was being opened; try again`, 'ECHANGED');
+    // Without the kernel's word on the open file, the name found must still be that very file, and no link.
+    if (!(await kernelKnowsPath())) {
+      const now = await lstat(real).catch(() => null);
+      if (now === null || now.dev !== stats.dev || now.ino !== stats.ino) {
+        throw new UnreadableFileError(`${what} ${file} changed while it was being opened; try again`, 'ECHANGED');
+      }
     }
     return { handle, stats, real };
   } catch (err) {

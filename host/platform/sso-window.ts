@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { browserArgs } from './window.js';
+import { browserArgs, quietProfile } from './window.js';
 import { describeFailure } from '../../protocol/channel.js';
 
 export interface SignOnWindowOptions {
@@ -34,6 +34,8 @@ const CLOSE_BOUND_MS = 5_000;
  */
 export async function openSignOnWindow(options: SignOnWindowOptions): Promise<SignOnWindow> {
   const profileDir = await mkdtemp(path.join(os.tmpdir(), 'rava-sso-'));
+  // The operator types a password on the sign-on page too.
+  await quietProfile(profileDir, options.log);
   const args = browserArgs(profileDir, [
     '--window-size=800,600',
     `--app=${options.url}`,

@@ -1,14 +1,17 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { writeFileAtomic } from './atomic-file.js';
 import { DevtoolsPipe, type DevtoolsEvent } from './devtools-pipe.js';
 import { describeFailure } from '../../protocol/channel.js';
 
 export interface AppWindowOptions {
   /** The page to show, with its fragment. */
   url: string;
+  /** A blank page on the same origin that the window opens on, so it is an app window from its first frame. */
+  startUrl: string;
   /** The page's origin: extra pages on it are the console's own. */
   origin: string;
   browser: string;
@@ -85,6 +88,55 @@ export function browserArgs(profileDir: string, own: string[]): string[] {
 }
 
 /**
+ * What the profile's own settings turn off: saving and filling passwords
+ * (the operator signs in inside the window), translation, the default-browser
+ * question and the first-run pages. Flags alone do not reach all of them.
+ */
+export const QUIET_PREFERENCES = {
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+  profile: { password_manager_enabled: false, password_manager_leak_detection: false },
+  autofill: { profile_enabled: false, credit_card_enabled: false },
+  translate: { enabled: false },
+  browser: { check_default_browser: false, has_seen_welcome_page: true },
+};
+
+function mergeInto(target: Record<string, unknown>, source: Record<string, unknown>): Record<string, unknown> {
+  for (const [key, value] of Object.entries(source)) {
+    const current = target[key];
+    if (
+      typeof value === 'object' &&
+      value !== null &&
+      typeof current === 'object' &&
+      current !== null &&
+      !Array.isArray(current)
+    ) {
+      mergeInto(current as Record<string, unknown>, value as Record<string, unknown>);
+    } else {
+      target[key] = value;
+    }
+  }
+  return target;
+}
+
+/** Writes the quiet preferences into a browser profile, keeping what the browser stored there itself. */
+export async function quietProfile(profileDir: string, log: { warn(text: string): void }): Promise<void> {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  let stored: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
+    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed))
+      stored = parsed as Record<string, unknown>;
+  } catch (err) {
+    // A first start has none; a torn one the browser would rebuild from nothing anyway.
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT')
+      log.warn(`The window's browser preferences ${file} could not be read; they are written anew`);
+  }
+  await mkdir(path.dirname(file), { recursive: true });
+  await writeFileAtomic(file, JSON.stringify(mergeInto(stored, QUIET_PREFERENCES)), { mode: 0o600 });
+}
+
+/**
  * The application window: a browser in app mode on the console's loopback
  * page, driven over its debugging pipe. Closing the window ends the browser
  * process, which is how the host learns that the operator closed it.
@@ -110,12 +162,14 @@ export class AppWindow {
 
   static async open(options: AppWindowOptions): Promise<AppWindow> {
     await mkdir(options.profileDir, { recursive: true });
+    await quietProfile(options.profileDir, options.log);
     const args = browserArgs(options.profileDir, [
       '--remote-debugging-pipe',
       '--start-maximized',
       `--js-flags=--max-old-space-size=${options.heapMb}`,
-      // The page starts blank so its cache can be cleared before the console loads.
-      '--app=about:blank',
+      // An http address from the start (about:blank gives an ordinary browser window with tabs), and a blank
+      // one, so the cache is cleared before the console's page loads; the secret never shows in the process list.
+      `--app=${options.startUrl}`,
       ...(options.headless ? ['--headless', '--window-size=1600,900'] : []),
     ]);
 

@@ -1,6 +1,7 @@
+import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
-import { TranslateService, provideTranslateService } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { of } from 'rxjs';
 import { FakeHost, settle } from '../testing/fake-host';
 import { AppComponent } from './app.component';
@@ -20,11 +21,15 @@ const TABLES: Record<string, Record<string, unknown>> = {
   fr: { SETTINGS: 'Paramètres', NESTED: { KEY: 'Imbriqué' } },
 };
 
+/** A page showing one translated heading: the language rules need no real page behind it. */
+@Component({ imports: [TranslatePipe], template: `<h1>{{ 'SETTINGS' | translate }}</h1>` })
+class HeadingPage {}
+
 async function start(settings: Record<string, unknown>) {
   const host = new FakeHost().answer('getSettings', () => settings);
   TestBed.configureTestingModule({
     providers: [
-      provideRouter(appRoutes),
+      provideRouter([{ path: 'settings', component: HeadingPage }]),
       provideTranslateService({
         // A missing table loads as empty, as the HTTP loader does with a file that is not there.
         loader: () => ({ getTranslation: (lang: string) => of(TABLES[lang] ?? {}) }),

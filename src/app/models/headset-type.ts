@@ -47,6 +47,14 @@ export const PC_VR_TYPES: readonly string[] = [
   HeadsetType.PICO_G2_4K,
 ];
 
+/** Stand-alone models that stream PC-VR through the PC-link app. */
+export const META_QUEST_TYPES: readonly string[] = [
+  HeadsetType.META_QUEST_2,
+  HeadsetType.OCULUS_QUEST_PRO,
+  HeadsetType.META_QUEST_3,
+  HeadsetType.META_QUEST_3S,
+];
+
 /** PC-tethered models: they take no ADB command. */
 const PC_HEADSET_TYPES: readonly string[] = [HeadsetType.HTC_VIVE, HeadsetType.OCULUS_RIFT_S];
 

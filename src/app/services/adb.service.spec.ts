@@ -363,6 +363,43 @@ describe('AdbService pairing', () => {
     expect(runs()).toBe(1);
   });
 
+  it('headsets reported during a run wait their turn: each is paired once, one after the other', async () => {
+    const fleet = [
+      sim(QUEST2, { address: '127.0.0.57', port: '5555' }),
+      sim(QUEST3, { address: '127.0.0.58', port: '5555' }),
+    ];
+    const { host, adb, logs } = start([], fleet);
+    host.script({ 'start-tracking': NO_ANSWER });
+    adb.startTracking();
+    for (const serial of [QUEST2, QUEST3, QUEST2, QUEST3])
+      host.track({ device: { id: serial, type: 'device' }, event: 'add' });
+    await tick(5_000);
+    expect(logs.lines().filter((l) => l.startsWith('Device detected'))).toEqual([
+      `Device detected: ${QUEST2}`,
+      `Device detected: ${QUEST3}`,
+    ]);
+    const firstConnected = host.callsOf('connect').find((c) => c.settings?.serial === '127.0.0.57:5555')!.answeredAt!;
+    expect(host.callsOf(SHELL_IP_ROUTE, QUEST3)[0]!.at).toBeGreaterThanOrEqual(firstConnected);
+    expect(adb.devices.map((d) => [d.serial, d.ip])).toEqual([
+      [QUEST2, '127.0.0.57:5555'],
+      [QUEST3, '127.0.0.58:5555'],
+    ]);
+  });
+
+  it("tracking stopped and started again during a run (the wizard's × and Add) starts no second run; the run ends as it would", async () => {
+    const { adb, logs, progress } = start([], [sim(QUEST2, { port: '-1' })]);
+    adb.startTracking();
+    await tick(100);
+    expect(adb.addInProgress).toBe(true);
+    adb.stopTracking();
+    adb.startTracking();
+    await tick(15_000);
+    expect(logs.lines().filter((l) => l.startsWith('Device detected'))).toEqual([`Device detected: ${QUEST2}`]);
+    expect(progress.map((p) => p.value)).toEqual([1, 0, 2, 3]);
+    expect(adb.addInProgress).toBe(false);
+    expect(adb.devices[0]).toMatchObject({ serial: QUEST2, ip: '127.0.0.57:5555', connected: true });
+  });
+
   it('pairing a known serial keeps its place and name; a new serial is appended under its own name', async () => {
     const stored = [record('OTHERSERIAL0001', { name: 'first' }), record(QUEST3, { name: 'Blue' })];
     const { host, adb, stored: saved } = start(stored, [sim(QUEST3, { port: '5555' })]);

@@ -1,14 +1,183 @@
-import { Injectable, computed, signal } from '@angular/core';
+import { Injectable, computed, inject, signal } from '@angular/core';
+import { TranslateService } from '@ngx-translate/core';
+import { BehaviorSubject, type Observable } from 'rxjs';
+import { describeFailure } from '../../../protocol/channel.js';
+import type { Experience } from '../models/experience';
+import type { Headset } from '../models/headset';
+import { AdbService } from './adb.service';
+import { ExperienceService } from './experience.service';
+import { ToastService } from './toast.service';
+
+export type InstallStatus = 'pending' | 'installing' | 'completed' | 'error';
+
+/** One experience to install on a set of headsets; shared by the lists and the views, changed in place. */
+export interface InstallItem {
+  id: number;
+  name: string;
+  pathToExe?: string;
+  progress: number;
+  buildUrl?: string;
+  version: string;
+  versionDate: string;
+  type: 'build';
+  buildId?: number;
+  headsets: Headset[];
+  status: InstallStatus;
+  errorMessage?: string;
+}
+
+/** Pause after each item, so its outcome stays in view before the next starts. */
+export const INSTALL_PAUSE_MS = 2000;
+/** Finished items kept for the install-progress dialog. */
+export const FINISHED_KEPT = 5;
+/** Progress shown while an install runs; 100 only once it has completed. */
+const RUNNING_CAP = 95;
 
 /**
- * The install queue, one experience at a time. The queue itself arrives with
- * the installations; what the header already needs is whether it is at work.
+ * The install queue: downloaded build experiences onto headsets over ADB, one
+ * experience at a time, its headsets one after the other, with toasts for the
+ * outcome and the last finished items kept for the progress dialog.
  */
 @Injectable({ providedIn: 'root' })
 export class ExperienceInstallService {
-  protected readonly waiting = signal<readonly unknown[]>([]);
-  protected readonly running = signal<readonly unknown[]>([]);
+  private readonly catalogue = inject(ExperienceService);
+  private readonly adb = inject(AdbService);
+  private readonly toast = inject(ToastService);
+  private readonly translate = inject(TranslateService);
 
-  /** An installation runs or waits. */
+  protected readonly waiting = signal<readonly InstallItem[]>([]);
+  protected readonly running = signal<readonly InstallItem[]>([]);
+  private finished: InstallItem[] = [];
+  private readonly queue = new BehaviorSubject<InstallItem[]>([]);
+  private working = false;
+  /** Bumped at every change of an item's status or progress: the shared records change in place, views redraw on it. */
+  readonly revision = signal(0);
+
+  /** An installation runs or waits (also during the pause after the last one). */
   readonly isActive = computed(() => this.running().length > 0 || this.waiting().length > 0);
+
+  /** The waiting items, then the installing ones, then the finished ones, oldest first; the last list at once for a new listener. */
+  get installQueue$(): Observable<InstallItem[]> {
+    return this.queue.asObservable();
+  }
+
+  get installingExperiences(): InstallItem[] {
+    return [...this.running()];
+  }
+
+  get pendingInstalls(): InstallItem[] {
+    return [...this.waiting()];
+  }
+
+  /** Queues one item per build experience on a copy of the given headsets, and starts the worker when it is idle. */
+  addToInstallQueue(experiences: readonly Experience[], headsets: readonly Headset[]): void {
+    const items = experiences.filter((e) => e.type === 'build').map((e) => this.itemOf(e, headsets));
+    this.waiting.update((list) => [...list, ...items]);
+    this.publish();
+    if (!this.working) void this.work();
+    this.toast.info(this.translate.instant('EXPERIENCE_INSTALL_ADDED_TO_QUEUE') as string);
+  }
+
+  /** The installing item of that experience, else its first waiting one, else its first finished one. */
+  getInstallationStatus(experienceId: number): InstallItem | null {
+    const of = (list: readonly InstallItem[]) => list.find((item) => item.id === experienceId);
+    return of(this.running()) ?? of(this.waiting()) ?? of(this.finished) ?? null;
+  }
+
+  clearCompletedInstalls(): void {
+    this.finished = [];
+    this.publish();
+  }
+
+  private itemOf(experience: Experience, headsets: readonly Headset[]): InstallItem {
+    const update = Array.isArray(experience.updates) ? experience.updates[0] : undefined;
+    const build = experience.build ?? null;
+    return {
+      id: experience.id,
+      name: experience.name ?? '',
+      ...(experience.path_to_exe ? { pathToExe: experience.path_to_exe } : {}),
+      progress: 0,
+      ...(build?.public_download_link ? { buildUrl: build.public_download_link } : {}),
+      version: update?.version !== undefined && update.version !== null ? String(update.version) : '1.0.0',
+      versionDate: update?.updated_at ?? new Date().toISOString(),
+      type: 'build',
+      ...(typeof build?.id === 'number' ? { buildId: build.id } : {}),
+      headsets: [...headsets],
+      status: 'pending',
+    };
+  }
+
+  private async work(): Promise<void> {
+    this.working = true;
+    try {
+      for (let item = this.waiting()[0]; item; item = this.waiting()[0]) {
+        this.waiting.update((list) => list.slice(1));
+        item.status = 'installing';
+        this.running.update((list) => [...list, item]);
+        this.publish();
+        await this.install(item);
+        await new Promise((resolve) => setTimeout(resolve, INSTALL_PAUSE_MS));
+        const done = item;
+        this.running.update((list) => list.filter((i) => i !== done));
+        this.finished = [...this.finished, done].slice(-FINISHED_KEPT);
+        this.publish();
+      }
+      this.publish();
+    } finally {
+      this.working = false;
+    }
+  }
+
+  private async install(item: InstallItem): Promise<void> {
+    try {
+      const experience = this.catalogue.getOneLocal(item.id);
+      if (!experience) throw new Error('Experience not found');
+      // One headset after the other: ADB installs of the same files in parallel compete for the same link and disk.
+      for (const headset of item.headsets) await this.installOnHeadset(item, experience, headset);
+      item.status = 'completed';
+      item.progress = 100;
+      this.touched();
+      this.toast.success(this.translate.instant('EXPERIENCE_INSTALL_SUCCESS', { name: item.name }) as string);
+    } catch (err) {
+      console.error(`Installation failed for experience ${item.name}:`, describeFailure(err));
+      item.status = 'error';
+      item.errorMessage = (err instanceof Error ? err.message : describeFailure(err)) || 'Installation failed';
+      this.touched();
+      this.toast.error(this.translate.instant('EXPERIENCE_INSTALL_ERROR', { name: item.name }) as string);
+    }
+  }
+
+  private async installOnHeadset(item: InstallItem, experience: Experience, headset: Headset): Promise<void> {
+    const headsetName = headset.name || headset.serial;
+    try {
+      if (!headset.connected) {
+        if (!headset.ip) throw new Error(`${headsetName} is not connected and has no network address to connect to`);
+        await this.adb.connect(headset.ip);
+      }
+      const { packageName, folderPath } = await this.catalogue.getPackageDataByHeadset(experience, headset);
+      const address = this.adb.getDeviceSerial(headset);
+      if (await this.adb.adbCommand('is-installed', { serial: address, packageName })) {
+        console.log(`Experience ${item.name} already installed on ${headsetName}`);
+        return;
+      }
+      await this.adb.installExperienceOnDevice(headset, folderPath, (report) => {
+        const value = (report as { progress?: unknown }).progress;
+        item.progress = typeof value === 'number' && Number.isFinite(value) ? Math.min(value, RUNNING_CAP) : 0;
+        this.touched();
+      });
+      console.log(`Installation completed for ${item.name} on ${headsetName}`);
+    } catch (err) {
+      console.error(`Installation failed for ${item.name} on ${headsetName}:`, describeFailure(err));
+      throw err;
+    }
+  }
+
+  private touched(): void {
+    this.revision.update((n) => n + 1);
+  }
+
+  private publish(): void {
+    this.touched();
+    this.queue.next([...this.waiting(), ...this.running(), ...this.finished]);
+  }
 }

@@ -176,6 +176,16 @@ describe('the catalogue refresh', () => {
     expect(console.error).toHaveBeenCalledWith('Error updating downloaded attributes:', 'the presence test broke');
   });
 
+  it('sends the list to the store only when its text changed; an empty list is not written under an absent key', async () => {
+    const { refresh, host } = setup();
+    await refresh([]);
+    expect(host.notices('localStoreWrite')).toEqual([]);
+    await refresh([exp(1, 'A')]);
+    expect(host.notices('localStoreWrite')).toHaveLength(1);
+    await refresh([exp(1, 'A')]);
+    expect(host.notices('localStoreWrite')).toHaveLength(1);
+  });
+
   it('starts from the stored list, and from an empty one when the stored text is unreadable', () => {
     expect(names(setup({ stored: [exp(1, 'A')] }).service.experiences)).toEqual(['A']);
     TestBed.resetTestingModule();

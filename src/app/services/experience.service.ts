@@ -59,6 +59,8 @@ export class ExperienceService {
     const answer = await this.fetchExperiencesFromAPI();
     try {
       this.syncLocalExperiences(answer);
+      // The merged list is shown before the burst of presence tests takes the thread.
+      await afterNextPaint();
       await this.updateAllExperienceAttributes();
       this.finalizeExperiences();
       return this.experiences;
@@ -94,8 +96,12 @@ export class ExperienceService {
     this.publish();
   }
 
+  /** Writes the list under `experiences`; a text the store already holds is not sent again (nor is an empty list for an absent key). */
   saveToLocalStore(): void {
-    this.store.write(LOCAL_STORE_KEYS.experiences, this.experiences);
+    const key = LOCAL_STORE_KEYS.experiences;
+    const stored = this.store.getItem(key.name);
+    if (stored === null ? this.experiences.length === 0 : stored === key.format(this.experiences)) return;
+    this.store.write(key, this.experiences);
   }
 
   /** A download started ("downloading") or completed ("downloaded"); then the list is sorted and saved. */
@@ -311,6 +317,21 @@ export function compareExperiences(a: Experience, b: Experience): number {
   const x = String(a.name ?? '');
   const y = String(b.name ?? '');
   return x < y ? -1 : x > y ? 1 : 0;
+}
+
+/** After the next frame; a hidden window paints no frames, so at most 100 ms. */
+function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const bound = setTimeout(resolve, 100);
+    if (typeof requestAnimationFrame === 'function') {
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          clearTimeout(bound);
+          resolve();
+        }, 0),
+      );
+    }
+  });
 }
 
 function slashes(p: string): string {

@@ -19,7 +19,7 @@ describe('HostChannel listener registry', () => {
     channel.once('notifyUpdateDownloaded', (v) => seen.push(`once:${JSON.stringify(v)}`));
     channel.on('notifyUpdateDownloaded', removed);
     channel.on('notifyUpdateDownloaded', (v) => seen.push(`b:${JSON.stringify(v)}`));
-    channel.on('startApp:closed', () => seen.push('startApp:closed'));
+    channel.on('notifyExperienceFinished', () => seen.push('notifyExperienceFinished'));
     channel.off('notifyUpdateDownloaded', removed);
 
     channel.receive({ kind: 'notifyUpdateDownloaded', value: 1 });
@@ -29,7 +29,7 @@ describe('HostChannel listener registry', () => {
     expect(channel.listenerCount('notifyUpdateDownloaded')).toBe(2);
     channel.removeAllListeners('notifyUpdateDownloaded');
     expect(channel.listenerCount('notifyUpdateDownloaded')).toBe(0);
-    expect(channel.listenerCount('startApp:closed')).toBe(1);
+    expect(channel.listenerCount('notifyExperienceFinished')).toBe(1);
   });
 
   it('hands a message only to the listeners registered when it arrived', () => {
@@ -109,7 +109,7 @@ describe('HostChannel requests', () => {
     let done = false;
     void pending.then(() => (done = true));
     host.deliver({ kind: 'settings', id: 'r999', value: { apiUrl: 'x' } });
-    host.deliver({ kind: 'startApp:closed', id: 'r998', value: { status: 'closed' } });
+    host.deliver({ kind: 'startApp:reply', id: 'r998', value: { status: 'closed', exitCode: 0 } });
     await settle();
     expect(done).toBe(false);
     expect(host.channel.pendingCount).toBe(1);

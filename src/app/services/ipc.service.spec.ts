@@ -93,17 +93,27 @@ describe('IpcService', () => {
     ]);
   });
 
-  it('startApp resolves with the first reply; the later "closed" message only reaches listeners', async () => {
+  it('startApp with the wait resolves with the one answer the host sends when the program ended, and rejects with its error answer', async () => {
     const host = new FakeHost();
     const ipc = setup(host.channel);
-    const closed: unknown[] = [];
-    host.channel.on('startApp:closed', (v) => closed.push(v));
-    const started = ipc.startApp('/p', true);
-    const id = host.requests('startApp')[0]!.id!;
-    host.reply(id, { status: 'started' });
-    host.deliver({ kind: 'startApp:closed', id, value: { status: 'closed', exitCode: 0 } });
-    await expect(started).resolves.toEqual({ status: 'started' });
-    expect(closed).toEqual([{ status: 'closed', exitCode: 0 }]);
+    const closed = ipc.startApp('/p/setup.msi', true);
+    const failed = ipc.startApp('/p/gone.exe', true);
+    const [first, second] = host.requests('startApp');
+    host.deliver({
+      kind: 'startApp:error',
+      id: second!.id!,
+      value: {
+        message: 'The program /p/gone.exe was not found',
+        status: 'error',
+        error: 'The program /p/gone.exe was not found',
+      },
+    });
+    host.reply(first!.id!, { status: 'closed', exitCode: 0 });
+    await expect(closed).resolves.toEqual({ status: 'closed', exitCode: 0 });
+    await expect(failed).rejects.toMatchObject({
+      message: 'The program /p/gone.exe was not found',
+      details: { status: 'error' },
+    });
   });
 
   it.each([

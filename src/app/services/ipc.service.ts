@@ -6,7 +6,8 @@ import type { EncodedBytes } from '../../../protocol/channel.js';
 import type { Experience as StoredExperience } from '../../../protocol/experiences.js';
 import type { ListenedKind, NoticeName, OperationName, OperationResult } from '../../../protocol/operations.js';
 import { errorKind } from '../../../protocol/operations.js';
-import type { StartAppReply, VideoInfo } from '../../../protocol/planned.js';
+import type { VideoInfo } from '../../../protocol/planned.js';
+import type { StartAppReply } from '../../../protocol/pc-launches.js';
 import type {
   AdbInstallArg,
   AdbPullArg,

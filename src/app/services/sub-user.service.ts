@@ -1,6 +1,6 @@
-import { DestroyRef, Injectable, inject } from '@angular/core';
+import { DestroyRef, Injectable, inject, signal } from '@angular/core';
 import { HttpClient } from '@angular/common/http';
-import { BehaviorSubject, firstValueFrom, type Observable } from 'rxjs';
+import { firstValueFrom } from 'rxjs';
 import { describeFailure } from '../../../protocol/channel.js';
 import { SERVERDATA } from '../config/server-data';
 import { anonymousSubUser, type PendingChange, type SubUser, type SubUserFields } from '../models/sub-user';
@@ -32,7 +32,7 @@ export class SubUserService {
   private readonly organizations = inject(OrganizationService);
   private readonly connection = inject(ApiConnectionService);
 
-  private readonly list = new BehaviorSubject<readonly SubUser[]>([]);
+  private readonly list = signal<readonly SubUser[]>([]);
   private loaded = false;
   /** Ids the operator changed while a synchronisation runs; its merge keeps their present state. */
   private touched: Set<number> | null = null;
@@ -49,8 +49,8 @@ export class SubUserService {
 
   syncInProgress = false;
 
-  /** The list as it changes; a new subscriber gets the present list at once. */
-  readonly subUsers$: Observable<readonly SubUser[]> = this.list.asObservable();
+  /** The list as it stands; every change replaces it with a new list. */
+  readonly subUsers = this.list.asReadonly();
 
   constructor() {
     const subscription = this.connection.getConnectionChangedSubject().subscribe((state) => {
@@ -68,12 +68,12 @@ export class SubUserService {
   init(): void {
     const stored = this.withLocalIds(this.getLocal());
     this.loaded = true;
-    this.list.next(stored);
+    this.list.set(stored);
     void this.syncChanges();
   }
 
   getSubUsers(withAnonymous = true): readonly SubUser[] {
-    const current = this.list.value;
+    const current = this.list();
     if (!withAnonymous) return current;
     return [anonymousSubUser, ...current.filter((s) => s.is_default !== true)];
   }
@@ -83,7 +83,7 @@ export class SubUserService {
     if (organization === null || Number(organization.id) !== OWN_TRAINEE_ORGANIZATION_ID) return anonymousSubUser;
     const user = this.users.getCurrentUser();
     if (user === null || user.id === undefined) return anonymousSubUser;
-    return this.list.value.find((s) => String(s.id) === String(user.id)) ?? anonymousSubUser;
+    return this.list().find((s) => String(s.id) === String(user.id)) ?? anonymousSubUser;
   }
 
   async createSubUser(fields: SubUserFields): Promise<void> {
@@ -113,7 +113,7 @@ export class SubUserService {
       );
       record.pending = 'create';
     }
-    const current = this.list.value;
+    const current = this.list();
     // A refresh may already have brought the server's copy of this trainee.
     const next = current.some((s) => s.id === record.id)
       ? current.map((s) => (s.id === record.id ? record : s))
@@ -123,7 +123,7 @@ export class SubUserService {
   }
 
   async updateSubUser(id: number, fields: SubUserFields): Promise<void> {
-    const found = this.list.value.find((s) => s.id === id);
+    const found = this.list().find((s) => s.id === id);
     if (found === undefined) return;
     const changed: SubUser = { ...found, ...fields, id: found.id };
     let failed = false;
@@ -141,7 +141,7 @@ export class SubUserService {
       this.stopWaiting(id);
     }
     const currentId = this.resolveId(id);
-    const current = this.list.value;
+    const current = this.list();
     const now = current.find((s) => s.id === currentId);
     // Deleted meanwhile: nothing is left to change.
     if (now === undefined) return;
@@ -154,12 +154,12 @@ export class SubUserService {
   }
 
   async deleteSubUser(id: number): Promise<void> {
-    const found = this.list.value.find((s) => s.id === id);
+    const found = this.list().find((s) => s.id === id);
     if (found === undefined) throw new Error(`No trainee with the id ${id} is in the list`);
     if (found.pending === 'create') {
       // Never reached the server: nothing to send.
       this.noteTouched(id);
-      this.pushToLocal(this.list.value.filter((s) => s.id !== id));
+      this.pushToLocal(this.list().filter((s) => s.id !== id));
       return;
     }
     let failed = false;
@@ -176,7 +176,7 @@ export class SubUserService {
     }
     const currentId = this.resolveId(id);
     this.noteTouched(currentId);
-    const current = this.list.value;
+    const current = this.list();
     if (failed) {
       if (!current.some((s) => s.id === currentId)) return;
       this.pushToLocal(current.map((s) => (s.id === currentId ? { ...s, pending: 'delete' as const } : s)));
@@ -198,7 +198,7 @@ export class SubUserService {
       const working = this.withLocalIds(this.getLocal());
       if (!this.loaded) {
         this.loaded = true;
-        this.list.next(working);
+        this.list.set(working);
       }
       for (const mark of PUSH_ORDER) {
         for (let i = 0; i < working.length; i++) {
@@ -238,7 +238,7 @@ export class SubUserService {
   }
 
   private pushToLocal(next: readonly SubUser[]): void {
-    this.list.next(next);
+    this.list.set(next);
     this.store.write(LOCAL_STORE_KEYS.subUsers, [...next]);
   }
 
@@ -266,7 +266,7 @@ export class SubUserService {
    * record while the push was on its way.
    */
   private afterPush(pushed: SubUser, mark: PendingChange, serverId: number | null): void {
-    const current = this.list.value;
+    const current = this.list();
     const now = current.find((s) => s.id === pushed.id);
     if (mark === 'delete') {
       if (now !== undefined) this.pushToLocal(current.filter((s) => s !== now));
@@ -304,7 +304,7 @@ export class SubUserService {
    * while this synchronisation ran, as it stands now.
    */
   private merge(answer: readonly SubUser[], working: readonly SubUser[], touched: ReadonlySet<number>): SubUser[] {
-    const current = this.list.value;
+    const current = this.list();
     const currentById = new Map(current.map((s) => [s.id, s]));
     const workingById = new Map(working.map((s) => [s.id, s]));
     const merged: SubUser[] = [];
@@ -365,7 +365,7 @@ export class SubUserService {
    * stored, so that none is given twice. It starts from the time in milliseconds.
    */
   private newLocalId(alsoInUse: readonly SubUser[] = []): number {
-    const ids = [...this.list.value, ...alsoInUse].map((s) => s.id).filter((id) => Number.isSafeInteger(id));
+    const ids = [...this.list(), ...alsoInUse].map((s) => s.id).filter((id) => Number.isSafeInteger(id));
     const lowest = Math.min(this.lastLocalId, ...ids);
     this.lastLocalId = Math.min(-Date.now(), lowest - 1);
     return this.lastLocalId;
@@ -387,7 +387,7 @@ export class SubUserService {
 }
 
 /** Ids the console makes for trainees it created: the server's ids are positive, and -1 is the anonymous trainee. */
-export function isLocalId(id: unknown): boolean {
+function isLocalId(id: unknown): boolean {
   return typeof id === 'number' && Number.isSafeInteger(id) && id < LAST_RESERVED_ID;
 }
 

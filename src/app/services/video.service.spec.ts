@@ -106,3 +106,54 @@ describe('VideoService.castOnScreen', () => {
     expect(error).toHaveBeenCalledWith('Screen mirroring could not start:', 'not available yet');
   });
 });
+
+describe('VideoService start flag and stop', () => {
+  function setup() {
+    const host = new FakeHost();
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: HOST_CHANNEL, useValue: host.channel },
+        { provide: LOCAL_STORE_MIRROR, useValue: { devices: '[]' } },
+      ],
+    });
+    return { host, video: TestBed.inject(VideoService) };
+  }
+
+  afterEach(() => vi.restoreAllMocks());
+
+  it('is up from the request to the completion notice, whichever request the notice answers, and drops on a refusal', async () => {
+    const { host, video } = setup();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(video.startInProgress()).toBe(false);
+    await video.castOnScreen([]);
+    await video.castOnScreen([]);
+    expect(video.startInProgress()).toBe(true);
+    const [first, second] = host.requests('startStream');
+    host.reply(second!.id!, 'done');
+    expect(video.startInProgress()).toBe(false);
+
+    await video.castOnScreen([]);
+    expect(video.startInProgress()).toBe(true);
+    host.fail(host.requests('startStream')[2]!.id!, 'not available yet');
+    expect(video.startInProgress()).toBe(false);
+    host.reply(first!.id!, 'done');
+    expect(video.startInProgress()).toBe(false);
+  });
+
+  it('stopServer asks the host once and waits for nothing; stopStream sends nothing', async () => {
+    const { host, video } = setup();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const before = host.requests().length;
+    video.stopStream();
+    expect(video.stopServer()).toBeUndefined();
+    expect(
+      host
+        .requests()
+        .slice(before)
+        .map((r) => r.kind),
+    ).toEqual(['stopServer']);
+    host.fail(host.requests('stopServer')[0]!.id!, 'kill failed');
+    await settle(10);
+    expect(error).toHaveBeenCalledWith('The mirroring windows could not be ended:', 'kill failed');
+  });
+});

@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import { describeFailure } from '../../../protocol/channel.js';
 import type { MirrorDevice, WindowPlacement } from '../../../protocol/video.js';
 import type { Headset } from '../models/headset';
@@ -50,6 +50,18 @@ export function screenPlacement(screen: ScreenSize, count: number, index: number
 export class VideoService {
   private readonly adb = inject(AdbService);
   private readonly ipc = inject(IpcService);
+  private readonly starting = signal(false);
+  /**
+   * True from a mirroring request until the host's completion notice. The
+   * notice names no request: whichever request's notice comes first clears it.
+   */
+  readonly startInProgress = this.starting.asReadonly();
+
+  constructor() {
+    this.ipc.listen('startStream:reply', () => this.starting.set(false));
+    // A refused request sends no notice: the flag must not stay up for ever.
+    this.ipc.listen('startStream:error', () => this.starting.set(false));
+  }
 
   /** The screen in physical pixels: the mirroring tool places windows in those. */
   protected screenSize(): ScreenSize {
@@ -83,6 +95,24 @@ export class VideoService {
       console.error('Screen mirroring could not be asked of the console host:', describeFailure(err));
       return;
     }
+    this.starting.set(true);
     pending.catch((err: unknown) => console.error('Screen mirroring could not start:', describeFailure(err)));
+  }
+
+  /** Ends every mirroring window; does not wait for the host. */
+  stopServer(): void {
+    let pending: Promise<void>;
+    try {
+      pending = this.ipc.invoke('stopServer');
+    } catch (err) {
+      console.error('Ending the mirroring windows could not be asked of the console host:', describeFailure(err));
+      return;
+    }
+    pending.catch((err: unknown) => console.error('The mirroring windows could not be ended:', describeFailure(err)));
+  }
+
+  /** Nothing of its own: callers pair it with stopServer, which is what ends the windows. */
+  stopStream(): void {
+    // The host keeps no stream apart from its windows.
   }
 }

@@ -2,6 +2,7 @@ import type { Router } from '../router.js';
 import type { AccountsSeed } from '../seed/accounts.js';
 import type { TraineesSeed } from '../seed/trainees.js';
 import { registerAnalytics } from './analytics.js';
+import { BuildStorage, registerBuilds } from './builds.js';
 import { CatalogueBook, registerCatalogue } from './catalogue.js';
 import type { CatalogueSeed } from '../seed/catalogue.js';
 import { AccountBook, registerAuth } from './auth.js';
@@ -18,6 +19,7 @@ export interface FakeWorld {
 /** What tests reach of the areas in process. */
 export interface FakeAreas {
   catalogue: CatalogueBook;
+  builds: BuildStorage;
 }
 
 /**
@@ -41,5 +43,7 @@ export function registerRoutes(router: Router, controls: Router, world: FakeWorl
     accounts,
     new CatalogueBook(world.seed['catalogue'] as CatalogueSeed | undefined),
   );
-  return { catalogue };
+  // The build archives behind the catalogue's download links.
+  const builds = registerBuilds(router, controls);
+  return { catalogue, builds };
 }

@@ -5,7 +5,9 @@ import type { Headset, PCHeadset } from '../../models/headset';
 import { AdbService } from '../../services/adb.service';
 import { HeadsetsService } from '../../services/headsets.service';
 import { HeadsetRegistry } from '../../services/headsets/headset-registry';
+import { HOST_CHANNEL } from '../../services/ipc.service';
 import { LOCAL_STORE_MIRROR } from '../../services/local-store';
+import { FakeHost } from '../../../testing/fake-host';
 import { HeadsetsConfigComponent, batteryPicture, statusLine } from './headsets-config.component';
 
 const IMG = 'assets/images/headset/';
@@ -23,7 +25,11 @@ function headset(serial: string, fields: Partial<Headset> = {}): Headset {
   };
 }
 
-/** The device service as the page sees it: the real registry, the pairing streams, and recorded calls. */
+/**
+ * The device service as the page sees it: the real registry (over the fake
+ * host's local store), and pairing streams the tests publish on directly, so
+ * any order of progress values can be shown to the page.
+ */
 class FakeAdb {
   readonly registry = TestBed.inject(HeadsetRegistry);
   get devices(): readonly Headset[] {
@@ -64,6 +70,7 @@ function open(devices: Headset[] = [], pcHeadsets: PCHeadset[] = []) {
   TestBed.configureTestingModule({
     providers: [
       provideTranslateService(),
+      { provide: HOST_CHANNEL, useValue: new FakeHost().channel },
       { provide: LOCAL_STORE_MIRROR, useValue: { devices: JSON.stringify(devices) } },
       { provide: AdbService, useFactory: () => new FakeAdb() },
       { provide: HeadsetsService, useValue: headsets },

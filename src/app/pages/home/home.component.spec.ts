@@ -1,46 +1,216 @@
 import { Component } from '@angular/core';
 import { Location } from '@angular/common';
+import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { provideTranslateService } from '@ngx-translate/core';
+import { BehaviorSubject } from 'rxjs';
 import { FakeHost } from '../../../testing/fake-host';
+import type { Experience } from '../../models/experience';
+import type { ConnectionState } from '../../models/session';
+import type { TagOption } from '../../models/tag';
+import { ApiConnectionService } from '../../services/api-connection.service';
+import { ExperienceService } from '../../services/experience.service';
 import { HOST_CHANNEL } from '../../services/ipc.service';
-import { LOCAL_STORE_MIRROR } from '../../services/local-store';
+import { LOCAL_STORE_MIRROR, LocalStoreService } from '../../services/local-store';
 import { SynchronizationService } from '../../services/synchronization.service';
+import { TagsService } from '../../services/tags.service';
 import { UserService } from '../../services/user.service';
-import { HomeComponent } from './home.component';
+import { HomeComponent, gridColumns } from './home.component';
 
 @Component({ template: 'login' })
 class LoginStandIn {}
+
+interface Options {
+  signedIn?: boolean;
+  online?: boolean;
+  catalogue?: Experience[];
+  tags?: TagOption[];
+  search?: string;
+}
+
+async function open(options: Options = {}) {
+  const connection = new BehaviorSubject<ConnectionState>({
+    connected: options.online ?? true,
+    isNetworkAvailable: true,
+  });
+  const mirror: Record<string, string> = {};
+  if (options.catalogue) mirror['experiences'] = JSON.stringify(options.catalogue);
+  if (options.tags) mirror['tags'] = JSON.stringify(options.tags);
+  if (options.search !== undefined) mirror['search'] = options.search;
+  TestBed.configureTestingModule({
+    providers: [
+      provideRouter([
+        { path: '', component: HomeComponent },
+        { path: 'login', component: LoginStandIn },
+      ]),
+      provideTranslateService(),
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      { provide: HOST_CHANNEL, useValue: new FakeHost().channel },
+      { provide: LOCAL_STORE_MIRROR, useValue: mirror },
+      {
+        provide: ApiConnectionService,
+        useValue: { getConnectionChangedSubject: () => connection, isConnectedToApi: () => connection.value.connected },
+      },
+    ],
+  });
+  if (options.signedIn !== false) TestBed.inject(UserService).setCurrentUser({ id: 1 });
+  const sync = vi
+    .spyOn(TestBed.inject(SynchronizationService), 'syncData')
+    .mockRejectedValue(new Error('catalogue not saved'));
+  const harness = await RouterTestingHarness.create();
+  const home = await harness.navigateByUrl('/', HomeComponent);
+  await harness.fixture.whenStable();
+  const root = harness.routeNativeElement as HTMLElement;
+  const ids = (block: string) =>
+    [...root.querySelectorAll(`.grid.${block} app-experience-thumbnail:not(.filtered-out)`)].map((t) => t.id);
+  return { harness, home, root, sync, connection, ids, settle: () => harness.fixture.whenStable() };
+}
+
+const exp = (id: number, name: string, more: Partial<Experience> = {}): Experience => ({
+  id,
+  name,
+  type: 'build',
+  downloaded: true,
+  ...more,
+});
+const option = (value: string, type: TagOption['type'] = 'label'): TagOption => ({
+  id: 1,
+  type,
+  value,
+  selected: true,
+});
+
+beforeEach(() => vi.spyOn(console, 'error').mockImplementation(() => undefined));
+afterEach(() => vi.restoreAllMocks());
 
 describe('HomeComponent', () => {
   it.each<[string, boolean, string]>([
     ['signed out: synchronises, then sends the operator to login', false, '/login'],
     ['signed in: synchronises and stays', true, ''],
   ])('%s', async (_label, signedIn, path) => {
-    TestBed.configureTestingModule({
-      providers: [
-        provideRouter([
-          { path: '', component: HomeComponent },
-          { path: 'login', component: LoginStandIn },
-        ]),
-        provideTranslateService(),
-        { provide: HOST_CHANNEL, useValue: new FakeHost().channel },
-        { provide: LOCAL_STORE_MIRROR, useValue: {} },
-      ],
-    });
-    if (signedIn) TestBed.inject(UserService).setCurrentUser({ id: 1 });
-    const sync = vi
-      .spyOn(TestBed.inject(SynchronizationService), 'syncData')
-      .mockRejectedValue(new Error('catalogue not saved'));
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const harness = await RouterTestingHarness.create();
-    await harness.navigateByUrl('/');
-    await harness.fixture.whenStable();
+    const { sync } = await open({ signedIn });
     expect(sync).toHaveBeenCalledTimes(1);
     expect(TestBed.inject(Location).path()).toBe(path);
     expect(console.error).toHaveBeenCalledWith('The catalogue synchronisation failed:', 'catalogue not saved');
-    vi.restoreAllMocks();
+  });
+
+  it('shows the favourites, a divider, then the others, each in catalogue order', async () => {
+    const { ids, root } = await open({ catalogue: [exp(2, 'Fav', { favorite: true }), exp(1, 'A'), exp(3, 'B')] });
+    expect(ids('favorites')).toEqual(['exp_2']);
+    expect(ids('others')).toEqual(['exp_1', 'exp_3']);
+    expect(root.querySelector('.favorites-divider')).not.toBeNull();
+  });
+
+  it('without favourites has no divider', async () => {
+    const { root, ids } = await open({ catalogue: [exp(1, 'A')] });
+    expect(ids('others')).toEqual(['exp_1']);
+    expect(root.querySelector('.favorites-divider')).toBeNull();
+  });
+
+  it('offline shows only what is on the PC, with the stored pictures through the picture route', async () => {
+    const picture = { public_display_link: 'http://cdn/1.png', local_display_link: 'file:///games/1\\img\\0.png' };
+    const { ids, root, connection, settle } = await open({
+      catalogue: [exp(1, 'On PC', { images: [picture] }), exp(2, 'Not', { downloaded: false })],
+    });
+    expect(ids('others')).toEqual(['exp_1', 'exp_2']);
+    expect(root.querySelector('#exp_1 img')!.getAttribute('src')).toBe('http://cdn/1.png');
+    connection.next({ connected: false, isNetworkAvailable: true });
+    await settle();
+    expect(ids('others')).toEqual(['exp_1']);
+    expect(root.querySelector('#exp_1 img')!.getAttribute('src')).toBe('/_pictures/1/0.png');
+  });
+
+  it('says "No Experiences Available." offline with nothing on the PC, but not when only the tag filter hides everything', async () => {
+    const offline = await open({ online: false, catalogue: [exp(1, 'A', { downloaded: false })] });
+    expect(offline.root.querySelector('.no-exp')).not.toBeNull();
+    TestBed.resetTestingModule();
+    const filtered = await open({ catalogue: [exp(1, 'A', { labels: ['x'] })], tags: [option('y')] });
+    expect(filtered.root.querySelector('.no-exp')).toBeNull();
+    expect(filtered.ids('others')).toEqual([]);
+  });
+
+  it.each<[string, string, string[]]>([
+    ['in other case and without accents', 'ecole', ['exp_1']],
+    ['in the description markup only', 'strong', ['exp_2']],
+    ['matching nothing', 'zzz', []],
+  ])('restores a stored search and filters at once: a query %s', async (_label, query, expected) => {
+    const { ids } = await open({
+      search: query,
+      catalogue: [exp(1, 'École de conduite'), exp(2, 'Other', { description: '<strong>x</strong>' })],
+    });
+    expect(ids('others')).toEqual(expected);
+  });
+
+  it.each<[string, TagOption[], number[]]>([
+    ['a label value found among the publishers', [option('Raveri')], [2]],
+    [
+      'two values, both required, from any list',
+      [option('Sécurité'), option('Meta Quest 3', 'compatible_headset')],
+      [1],
+    ],
+    ['a value that is only part of an element', [option('Sécu')], []],
+  ])('the tag filter keeps %s', async (_label, tags, expected) => {
+    const { ids } = await open({
+      tags,
+      catalogue: [
+        exp(1, 'A', { labels: ['Sécurité'], compatible_headsets: ['Meta Quest 3'] }),
+        exp(2, 'B', { labels: ['Sécurité'], editeurs: ['Raveri'] }),
+      ],
+    });
+    expect(ids('others')).toEqual(expected.map((id) => `exp_${id}`));
+  });
+
+  it('follows a tag choice stored while it is open', async () => {
+    const { ids, settle } = await open({ catalogue: [exp(1, 'A', { labels: ['x'] }), exp(2, 'B')] });
+    TestBed.inject(TagsService).persistTags([option('x')]);
+    await settle();
+    expect(ids('others')).toEqual(['exp_1']);
+  });
+
+  it('moves a toggled favourite at once, and sorts and saves the catalogue half a second later', async () => {
+    const { root, ids, harness } = await open({
+      catalogue: [exp(1, 'A', { favorite: true }), exp(2, 'B'), exp(3, 'C')],
+    });
+    const service = TestBed.inject(ExperienceService);
+    vi.useFakeTimers();
+    try {
+      (root.querySelector('#exp_3 button.favorite') as HTMLButtonElement).click();
+      harness.fixture.detectChanges();
+      expect(ids('favorites')).toEqual(['exp_1', 'exp_3']);
+      (root.querySelector('#exp_1 button.favorite') as HTMLButtonElement).click();
+      harness.fixture.detectChanges();
+      expect(ids('favorites')).toEqual(['exp_3']);
+      expect(service.experiences.map((e) => e.id)).toEqual([1, 2, 3]);
+      vi.advanceTimersByTime(500);
+      expect(service.experiences.map((e) => e.id)).toEqual([3, 1, 2]);
+      expect(
+        (JSON.parse(TestBed.inject(LocalStoreService).getItem('experiences')!) as Experience[]).map((e) => [
+          e.id,
+          e.favorite,
+        ]),
+      ).toEqual([
+        [3, true],
+        [1, false],
+        [2, undefined],
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each<[number, boolean, number]>([
+    [1900, false, 5],
+    [1820, true, 4],
+    [1520, false, 3],
+    [1220, false, 3],
+    [1220, true, 2],
+    [1000, false, 2],
+    [1000, true, 1],
+  ])('lays %d px out in columns (side navigation open: %s): %d', (width, open, columns) => {
+    expect(gridColumns(width, open)).toBe(columns);
   });
 });

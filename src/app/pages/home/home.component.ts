@@ -1,30 +1,278 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { TranslatePipe } from '@ngx-translate/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, computed, effect, inject, signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { MatDividerModule } from '@angular/material/divider';
 import { Router } from '@angular/router';
+import { TranslatePipe } from '@ngx-translate/core';
+import type { Subscription } from 'rxjs';
+import { pictureRouteOfLocalLink } from '../../../../protocol/experiences.js';
+import { ExpAutocompleteComponent } from '../../components/exp-autocomplete/exp-autocomplete.component';
+import { DownloadInstallBtnComponent } from '../../components/download-install-btn/download-install-btn.component';
+import { ExperienceSelectionBtnComponent } from '../../components/experience-selection-btn/experience-selection-btn.component';
+import { ExperienceThumbnailComponent } from '../../components/experience-thumbnail/experience-thumbnail.component';
+import { FilterBtnComponent } from '../../components/tag/filter-btn.component';
+import { normalizeString } from '../../config/text-helpers';
+import type { Experience } from '../../models/experience';
+import type { TagOption } from '../../models/tag';
+import { ApiConnectionService } from '../../services/api-connection.service';
 import { describeFailure } from '../../../../protocol/channel.js';
+import { ExperienceService } from '../../services/experience.service';
 import { SidebarService } from '../../services/sidebar.service';
 import { SynchronizationService } from '../../services/synchronization.service';
+import { TagsService } from '../../services/tags.service';
 import { UserService } from '../../services/user.service';
 
+/** Columns of each grid by window width, side navigation closed and open; the narrowest row the width meets applies. */
+export const GRID_COLUMNS: readonly { maxWidth: number; closed: number; open: number }[] = [
+  { maxWidth: 1000, closed: 2, open: 1 },
+  { maxWidth: 1220, closed: 3, open: 2 },
+  { maxWidth: 1520, closed: 3, open: 3 },
+  { maxWidth: 1820, closed: 4, open: 4 },
+];
+const WIDE_COLUMNS = 5;
+export const FIRST_TILES = 40;
+export const TILES_PER_FRAME = 120;
+
+export function gridColumns(width: number, sidebarOpen: boolean): number {
+  const row = GRID_COLUMNS.find((r) => width <= r.maxWidth);
+  if (!row) return WIDE_COLUMNS;
+  return sidebarOpen ? row.open : row.closed;
+}
+
+interface SearchForms {
+  name: unknown;
+  description: unknown;
+  normalizedName: string;
+  normalizedDescription: string;
+}
+
+/**
+ * The catalogue view: the search box and the action group above a grid of
+ * tiles, favourites first. What is visible is decided afresh from the
+ * catalogue, the connectivity, the search text and the stored tag choice
+ * whenever one of them changes; every opening starts a data sync.
+ */
 @Component({
   selector: 'app-home',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [TranslatePipe],
-  host: { '[class.sidebar-open]': 'sidebar.getSidebar()' },
-  template: `<h1 class="page-title">{{ 'HOME' | translate }}</h1>`,
+  imports: [
+    TranslatePipe,
+    MatDividerModule,
+    ExpAutocompleteComponent,
+    FilterBtnComponent,
+    ExperienceSelectionBtnComponent,
+    DownloadInstallBtnComponent,
+    ExperienceThumbnailComponent,
+  ],
+  host: { '(window:resize)': 'onResize()' },
+  template: `
+    <div class="search-bar">
+      <app-exp-autocomplete
+        class="search-box"
+        [experiences]="experienceService.experiences"
+        (filter)="search.set($event)"
+      />
+      <div class="actions">
+        <app-filter-btn />
+        <app-download-install-btn />
+        <app-experience-selection-btn />
+      </div>
+    </div>
+    @if (!areExperienceListsEmpty()) {
+      <div class="grid favorites" [style.grid-template-columns]="columns()">
+        @for (experience of favoriteTiles(); track experience) {
+          <app-experience-thumbnail
+            [class.filtered-out]="!isShown(experience)"
+            [experience]="experience"
+            [thumbnailUrl]="thumbnailUrl(experience)"
+          />
+        }
+      </div>
+      @if (hasFavorites()) {
+        <mat-divider class="favorites-divider" />
+      }
+      <div class="grid others" [style.grid-template-columns]="columns()">
+        @for (experience of otherTiles(); track experience) {
+          <app-experience-thumbnail
+            [class.filtered-out]="!isShown(experience)"
+            [experience]="experience"
+            [thumbnailUrl]="thumbnailUrl(experience)"
+          />
+        }
+      </div>
+    } @else {
+      <h2 class="no-exp">{{ 'NO_EXP' | translate }}</h2>
+    }
+  `,
+  styles: `
+    :host {
+      display: block;
+      padding: 0 24px 24px;
+    }
+    .search-bar {
+      position: sticky;
+      top: 5em;
+      z-index: 10;
+      display: flex;
+      align-items: center;
+      gap: 16px;
+      padding: 12px 0;
+      background: var(--mat-sys-surface);
+    }
+    .search-box {
+      flex: 1;
+    }
+    .actions {
+      display: flex;
+      align-items: center;
+      gap: 12px;
+    }
+    .grid {
+      display: grid;
+      gap: 4rem;
+      justify-items: center;
+    }
+    .filtered-out {
+      display: none !important;
+    }
+    .favorites-divider {
+      margin: 4em 0;
+    }
+    .no-exp {
+      text-align: center;
+      margin-top: 4em;
+    }
+  `,
 })
-export class HomeComponent {
-  /** The grid narrows while the sidebar is open. */
-  readonly sidebar = inject(SidebarService);
+export class HomeComponent implements OnInit, OnDestroy {
+  readonly experienceService = inject(ExperienceService);
+  private readonly connection = inject(ApiConnectionService);
+  private readonly tags = inject(TagsService);
+  private readonly sidebar = inject(SidebarService);
+  private readonly synchronization = inject(SynchronizationService);
+  private readonly users = inject(UserService);
+  private readonly router = inject(Router);
+  private subscription: Subscription | null = null;
+  private readonly searchForms = new WeakMap<Experience, SearchForms>();
+
+  readonly online = signal(false);
+  /** The normalised query the search box published last. */
+  readonly search = signal('');
+  readonly width = signal(window.innerWidth);
+
+  /** Records change in place: every publication of the catalogue counts as a change. */
+  private readonly catalogue = toSignal(this.experienceService.experiences$, { requireSync: true, equal: () => false });
+  private readonly tagWrites = toSignal(this.tags.changed$, { requireSync: true });
+  private readonly enabledTags = computed(() => {
+    this.tagWrites();
+    return this.tags.getEnabledTags();
+  });
+
+  readonly columns = computed(() => `repeat(${gridColumns(this.width(), this.sidebar.getSidebar())}, minmax(0, 1fr))`);
+  /** The records that pass the connectivity and search rules, in catalogue order. */
+  readonly filtered = computed(() => {
+    const online = this.online();
+    const query = this.search();
+    return this.catalogue().filter((e) => (online || e.downloaded === true) && this.isSearchMatched(e, query));
+  });
+  private readonly shown = computed(() => {
+    const enabled = this.enabledTags();
+    return this.filtered().filter((e) => this.isFilteredByTag(e, enabled));
+  });
+  private readonly shownSet = computed(() => new Set(this.shown()));
+  readonly favorites = computed(() => this.shown().filter((e) => e.favorite === true));
+  readonly others = computed(() => this.shown().filter((e) => e.favorite !== true));
+  readonly hasFavorites = computed(() => this.favorites().length > 0);
+
+  /**
+   * Each block keeps a tile for every record of its kind and hides the ones
+   * the rules leave out, so typing in the search box only shows and hides
+   * tiles. Tiles are made FIRST_TILES at once and then TILES_PER_FRAME a
+   * frame, so a large catalogue shows its first rows without waiting for its last.
+   */
+  private readonly favoriteRecords = computed(() => this.catalogue().filter((e) => e.favorite === true));
+  private readonly otherRecords = computed(() => this.catalogue().filter((e) => e.favorite !== true));
+  readonly tileLimit = signal(FIRST_TILES);
+  readonly favoriteTiles = computed(() => this.favoriteRecords().slice(0, this.tileLimit()));
+  readonly otherTiles = computed(() =>
+    this.otherRecords().slice(0, Math.max(0, this.tileLimit() - this.favoriteRecords().length)),
+  );
 
   constructor() {
-    // Every opening refreshes the catalogue, also on the way to the login page; nobody waits for it.
-    inject(SynchronizationService)
+    effect((onCleanup) => {
+      const limit = this.tileLimit();
+      if (limit >= this.catalogue().length) return;
+      if (typeof requestAnimationFrame !== 'function') {
+        this.tileLimit.set(Number.MAX_SAFE_INTEGER);
+        return;
+      }
+      const frame = requestAnimationFrame(() => this.tileLimit.set(limit + TILES_PER_FRAME));
+      onCleanup(() => cancelAnimationFrame(frame));
+    });
+  }
+
+  isShown(experience: Experience): boolean {
+    return this.shownSet().has(experience);
+  }
+  readonly areExperienceListsEmpty = computed(() => this.filtered().length === 0);
+
+  ngOnInit(): void {
+    if (this.users.getCurrentUser() === null) {
+      void this.router.navigate(['/login']).then(() => window.scrollTo(0, 0));
+    }
+    this.experienceService.selectedExperience = null;
+    this.online.set(this.connection.isConnectedToApi());
+    this.subscription = this.connection
+      .getConnectionChangedSubject()
+      .subscribe((state) => this.online.set(state.connected));
+    // Started on every opening, also on the way to the login page; nobody waits for it.
+    this.synchronization
       .syncData()
       .catch((err: unknown) => console.error('The catalogue synchronisation failed:', describeFailure(err)));
-    const router = inject(Router);
-    if (inject(UserService).getCurrentUser() === null) {
-      void router.navigate(['login']);
-    }
+  }
+
+  ngOnDestroy(): void {
+    this.subscription?.unsubscribe();
+  }
+
+  onResize(): void {
+    this.width.set(window.innerWidth);
+  }
+
+  /** Online the server's picture; offline the copy on this PC, through the host's picture route. */
+  thumbnailUrl(experience: Experience): string | null {
+    const first = Array.isArray(experience.images) ? experience.images[0] : undefined;
+    if (!first) return null;
+    if (this.online()) return typeof first.public_display_link === 'string' ? first.public_display_link : null;
+    return pictureRouteOfLocalLink(first.local_display_link);
+  }
+
+  /** The query is in the normalised name or in the normalised description, markup included. */
+  isSearchMatched(experience: Experience, query: string): boolean {
+    if (query === '') return true;
+    const forms = this.formsOf(experience);
+    return forms.normalizedName.includes(query) || forms.normalizedDescription.includes(query);
+  }
+
+  /** Every chosen value is one of the record's labels, publishers or compatible headsets, whatever the option's kind. */
+  isFilteredByTag(experience: Experience, enabled: readonly TagOption[]): boolean {
+    if (enabled.length === 0) return true;
+    const lists = [experience.labels, experience.editeurs, experience.compatible_headsets].map((l) =>
+      Array.isArray(l) ? l : [],
+    );
+    return enabled.every((option) => lists.some((list) => list.includes(option.value)));
+  }
+
+  /** Normalising 1,000 names at every keystroke would show; each record's forms are kept until its texts change. */
+  private formsOf(experience: Experience): SearchForms {
+    const known = this.searchForms.get(experience);
+    if (known && known.name === experience.name && known.description === experience.description) return known;
+    const forms: SearchForms = {
+      name: experience.name,
+      description: experience.description,
+      normalizedName: normalizeString(typeof experience.name === 'string' ? experience.name : ''),
+      normalizedDescription: normalizeString(typeof experience.description === 'string' ? experience.description : ''),
+    };
+    this.searchForms.set(experience, forms);
+    return forms;
   }
 }

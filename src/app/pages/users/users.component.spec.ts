@@ -1,5 +1,6 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideTranslateService } from '@ngx-translate/core';
 import { BehaviorSubject } from 'rxjs';
@@ -75,19 +76,19 @@ describe('address rule', () => {
 });
 
 class FakeSubUsers {
-  readonly list = new BehaviorSubject<readonly SubUser[]>([]);
-  readonly subUsers$ = this.list.asObservable();
+  readonly list = signal<readonly SubUser[]>([]);
+  readonly subUsers = this.list.asReadonly();
   init = vi.fn();
   createSubUser = vi.fn(async () => undefined);
   updateSubUser = vi.fn(async () => undefined);
   deleteSubUser = vi.fn(async () => undefined);
-  getSubUsers = () => this.list.value;
+  getSubUsers = () => this.list();
 }
 
 async function open(list: SubUser[] = [alice, elodie, karim], connected = true) {
   SERVERDATA.url = API;
   const subUsers = new FakeSubUsers();
-  subUsers.list.next(list);
+  subUsers.list.set(list);
   const connection = new BehaviorSubject<ConnectionState>({ connected, isNetworkAvailable: true });
   TestBed.configureTestingModule({
     providers: [
@@ -162,10 +163,10 @@ describe('UsersComponent list', () => {
     await type(q<HTMLInputElement>('input.user-search')!, 'ICE MAR');
     expect(rows()).toEqual([['Alice', 'Martin', 'alice@x.fr']]);
     // A change of the service's list shows at once.
-    subUsers.list.next([trainee(1, 'Alicia', 'Martin'), alice]);
+    subUsers.list.set([trainee(1, 'Alicia', 'Martin'), alice]);
     await redraw();
     expect(rows().map((r) => r[0])).toEqual(['Alice']);
-    subUsers.list.next([]);
+    subUsers.list.set([]);
     await type(q<HTMLInputElement>('input.user-search')!, '');
     expect(el.querySelectorAll('tr.user-row')).toHaveLength(0);
     expect(el.querySelectorAll('th')).toHaveLength(4);

@@ -9,7 +9,7 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { HttpClient } from '@angular/common/http';
 import { MatButtonModule } from '@angular/material/button';
 import { MatDialog, MatDialogModule, type MatDialogRef } from '@angular/material/dialog';
@@ -76,7 +76,7 @@ export class UsersComponent implements OnInit {
   readonly mail = signal('');
   readonly selectedIds = signal<AttachBody | null>(null);
 
-  private readonly list = toSignal(this.subUsers.subUsers$, { initialValue: this.subUsers.getSubUsers(false) });
+  private readonly list = this.subUsers.subUsers;
   readonly rows = computed(() => subUserToSearch(this.searchToShow(), this.list()));
   readonly validateEmail = validateEmail;
 

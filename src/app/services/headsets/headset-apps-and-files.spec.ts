@@ -152,6 +152,18 @@ describe('browser experience', () => {
     expect(fake.logs).toEqual(['error Error when starting browser experience:  device offline']);
   });
 
+  it.each(['file:///sdcard/Download/page.html', 'javascript:alert(1)', 'intent://x#Intent;end', ''])(
+    'sends no line for %j, which is no web address, and says so',
+    async (url) => {
+      const { fake, ops } = setup();
+      await ops.runBrowserExpOnDevices({ id: 3, url });
+      expect(fake.lines).toEqual([]);
+      expect(fake.logs).toEqual([
+        'error Error when starting browser experience: experience 3 has no http or https address',
+      ]);
+    },
+  );
+
   it('sends nothing without a connected headset', async () => {
     const { fake, ops } = setup();
     fake.devices[0]!.connected = false;

@@ -1,4 +1,5 @@
 import { isValidPackageName, shellQuote } from '../../../../protocol/adb.js';
+import { webAddress } from '../../../../protocol/pc-launches.js';
 import type { Experience, PackageData } from '../../models/experience.js';
 import type { Headset } from '../../models/headset.js';
 import {
@@ -102,9 +103,12 @@ export class HeadsetAppsAndFiles {
   }
 
   async runBrowserExpOnDevices(experience: Pick<Experience, 'url' | 'id'>): Promise<void> {
-    const url = experience.url;
-    if (typeof url !== 'string' || url === '') {
-      this.log.error(`Error when starting browser experience: experience ${experience.id} has no web address`);
+    const url = webAddress(experience.url);
+    if (url === null) {
+      // Only a web address may reach the headset's browser line.
+      this.log.error(
+        `Error when starting browser experience: experience ${experience.id} has no http or https address`,
+      );
       return;
     }
     for (const headset of [...this.access.devices]) {

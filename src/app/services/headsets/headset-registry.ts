@@ -54,15 +54,11 @@ export class HeadsetRegistry {
 
   /** The record of `serial` takes the changed fields; false when no record has that serial. */
   update(serial: string, changes: Partial<Headset>): boolean {
-    let found = false;
-    this.list.update((list) =>
-      list.map((d) => {
-        if (found || d.serial !== serial) return d;
-        found = true;
-        return freeze({ ...d, ...changes, serial: d.serial });
-      }),
-    );
-    return found;
+    const list = this.list();
+    const index = list.findIndex((d) => d.serial === serial);
+    if (index < 0) return false;
+    this.list.set(list.map((d, i) => (i === index ? freeze({ ...d, ...changes, serial: d.serial }) : d)));
+    return true;
   }
 
   /** Every record at once: `changes` gives each record's changed fields, or null for none. */
