@@ -2,7 +2,7 @@
 // started against a fake server and the simulated headset fleet, and a raw channel client.
 // No Playwright import here, so that benchmarks can use it outside the runner.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { appendFileSync, existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -76,6 +76,31 @@ function cleanEnv(): NodeJS.ProcessEnv {
   return env;
 }
 
+/** Process groups of the hosts this process started and has not seen exit. */
+const liveHosts = new Set<number>();
+
+function endGroup(pid: number): void {
+  try {
+    process.kill(-pid, 'SIGKILL');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ESRCH') throw err;
+  }
+}
+
+// A benchmark that fails ends its process without stopping its hosts: they go with it.
+process.on('exit', () => {
+  for (const pid of liveHosts) endGroup(pid);
+});
+
+/**
+ * The bench runner names a file in RAVA_BENCH_HOSTS_FILE and ends every host listed there once the
+ * benchmark is over, also when the benchmark itself was killed.
+ */
+function recordForRunner(pid: number): void {
+  const file = process.env['RAVA_BENCH_HOSTS_FILE'];
+  if (file) appendFileSync(file, `${pid}\n`);
+}
+
 function startHostProcess(env: NodeJS.ProcessEnv): HostProcess {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join('host', 'main.ts')], {
     cwd: ROOT,
@@ -85,8 +110,8 @@ function startHostProcess(env: NodeJS.ProcessEnv): HostProcess {
     detached: true,
   });
   let output = '';
-  child.stdout!.on('data', (d: Buffer) => (output += d.toString()));
-  child.stderr!.on('data', (d: Buffer) => (output += d.toString()));
+  child.stdout.on('data', (d: Buffer) => (output += d.toString()));
+  child.stderr.on('data', (d: Buffer) => (output += d.toString()));
   const exited = new Promise<number | string>((resolve) => {
     child.on('exit', (code, signal) => resolve(code ?? signal ?? 'unknown'));
     child.on('error', (err) => {
@@ -95,14 +120,16 @@ function startHostProcess(env: NodeJS.ProcessEnv): HostProcess {
     });
   });
   let gone = false;
+  if (child.pid) {
+    const pid = child.pid;
+    liveHosts.add(pid);
+    recordForRunner(pid);
+    void exited.then(() => liveHosts.delete(pid));
+  }
   void exited.then(() => (gone = true));
 
   const killGroup = () => {
-    try {
-      if (child.pid) process.kill(-child.pid, 'SIGKILL');
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ESRCH') throw err;
-    }
+    if (child.pid) endGroup(child.pid);
   };
 
   return {
@@ -131,8 +158,8 @@ function delay(ms: number): Promise<void> {
 async function waitForReady(host: HostProcess, dataDir: string, window: string): Promise<string> {
   const readyFile = path.join(dataDir, 'console-ready');
   const deadline = Date.now() + READY_BOUND_MS;
-  let exitedWith: number | string | null = null;
-  void host.exited.then((code) => (exitedWith = code));
+  const exit: { code: number | string | null } = { code: null };
+  void host.exited.then((code) => (exit.code = code));
   while (Date.now() < deadline) {
     if (window === 'none') {
       const m = READY_LINE.exec(host.output());
@@ -141,8 +168,8 @@ async function waitForReady(host: HostProcess, dataDir: string, window: string):
       const url = (await readFile(readyFile, 'utf8')).trim();
       if (url !== '') return url;
     }
-    if (exitedWith !== null) {
-      throw new Error(`The host exited (${exitedWith}) before it was ready.\n--- host output ---\n${host.output()}`);
+    if (exit.code !== null) {
+      throw new Error(`The host exited (${exit.code}) before it was ready.\n--- host output ---\n${host.output()}`);
     }
     await delay(50);
   }
@@ -282,7 +309,9 @@ export function openChannel(url: string, options: { origin?: string; host?: stri
   const messages: ChannelMessage[] = [];
   const waiters = new Set<{ fits: (m: ChannelMessage) => boolean; resolve: (m: ChannelMessage) => void }>();
 
-  ws.on('message', (data) => {
+  ws.on('message', (raw) => {
+    // ws hands over each frame as one Buffer (its default binary type).
+    const data = raw as Buffer;
     let message: ChannelMessage;
     try {
       message = JSON.parse(data.toString()) as ChannelMessage;

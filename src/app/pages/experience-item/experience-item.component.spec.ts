@@ -46,6 +46,7 @@ function setup(world: World) {
           selectedExperience: world.experience,
           experiences$,
           isUpdateAvailable: () => false,
+          getOneLocal: () => undefined,
           getFolderName: async () => 'Build',
           areHeadsetsCompatibleWithExperience: async (e: Experience) => (e.compatible_headsets?.length ?? 0) > 0,
         },

@@ -105,7 +105,9 @@ export class ExperienceItemComponent implements OnInit {
       this.catalogueChanged();
       this.installQueue();
       this.installs.revision();
-      return this.catalogue.selectedExperience;
+      const selected = this.catalogue.selectedExperience;
+      // A refresh may have put a new record of the same experience in the catalogue: the queues mark that one.
+      return selected ? (this.catalogue.getOneLocal(selected.id) ?? selected) : null;
     },
     // The same record may come back changed: every read counts as new.
     { equal: () => false },
