@@ -14,6 +14,7 @@ import type { ExperienceStorageOperations } from './experiences.js';
 import type { BuildDownloadOperations, BuildDownloadStatus } from './downloads.js';
 import type { ExperienceConfigOperations } from './experience-config.js';
 import type { ExperienceRemovalOperations } from './experience-removal.js';
+import type { VideoPlayerOperations } from './video-player.js';
 
 /** What the host says about itself when the UI starts. */
 export interface AppInfo {
@@ -51,6 +52,7 @@ export interface Operations
     BuildDownloadOperations,
     ExperienceConfigOperations,
     ExperienceRemovalOperations,
+    VideoPlayerOperations,
     PlannedOperations {
   getAppInfo: { arg: void; result: AppInfo };
   getLocalStore: { arg: void; result: LocalStoreRecord };
@@ -85,15 +87,6 @@ export interface Operations
 export const PLANNED_OPERATIONS = [
   'createAnalyticsFile',
   'createAnalyticsHeaderFile',
-  'move',
-  'fetchVideoPlayer',
-  'getVideoPlayerPath',
-  'getVideoPlayerConfigPath',
-  'getVideoPlayerInfo',
-  'getVideoPath',
-  'getVideoInfo',
-  'buildConfigExpFile',
-  'getConfigExpFilePath',
   'downloadVideo',
 ] as const satisfies readonly (keyof PlannedOperations)[];
 

@@ -208,3 +208,49 @@ describe('ExperienceDownloadService', () => {
     expect(t.installs.addToInstallQueue).not.toHaveBeenCalled();
   });
 });
+
+describe('queueExperience', () => {
+  const base: Experience = {
+    id: 9,
+    name: 'Nine',
+    type: 'build',
+    path_to_exe: 'Game/Nine.apk',
+    updates: [{ version: 2, updated_at: '2026-10-20' }],
+  };
+
+  it('queues one item per build in list order, or one for a single build', async () => {
+    const t = setup();
+    const builds = [
+      { id: 91, path_to_exe: 'Quest/Nine.apk', build: { public_download_link: 'http://fake/91.zip' } },
+      { id: 92, path_to_exe: '', build: { public_download_link: 'http://fake/92.zip' } },
+    ];
+    expect(t.queue.queueExperience({ ...base, builds })).toBe(2);
+    expect(t.queue.queueExperience({ ...base, build: { public_download_link: 'http://fake/9.zip' }, builds })).toBe(1);
+    await settle();
+    const queued = [t.queue.downloadingExperience!, ...t.queue.pendingExperiences];
+    expect(queued.map((i) => [i.buildId, i.pathToExe, i.buildUrl, i.version])).toEqual([
+      [91, 'Quest/Nine.apk', 'http://fake/91.zip', '2'],
+      [92, 'Game/Nine.apk', 'http://fake/92.zip', '2'],
+      [null, 'Game/Nine.apk', 'http://fake/9.zip', '2'],
+    ]);
+  });
+
+  it.each<[string, Partial<Experience>, string]>([
+    [
+      'no release',
+      { updates: [], build: { public_download_link: 'http://x' } },
+      'Experience Nine has no update information',
+    ],
+    ['no link', { build: { public_download_link: null } }, 'Experience Nine has invalid build configuration'],
+    [
+      'no program path',
+      { path_to_exe: null, build: { public_download_link: 'http://x' } },
+      'Experience Nine has no executable path',
+    ],
+    ['no build at all', { build: null, builds: [] }, 'Experience Nine has no valid build configuration'],
+  ])('refuses an experience with %s', (_case, fields, message) => {
+    const t = setup();
+    expect(() => t.queue.queueExperience({ ...base, ...fields })).toThrow(message);
+    expect(t.queue.isActive()).toBe(false);
+  });
+});

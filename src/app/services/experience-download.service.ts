@@ -4,10 +4,12 @@ import { Subject, type Observable } from 'rxjs';
 import { describeFailure } from '../../../protocol/channel.js';
 import type { BuildDownloadStatus, DownloadItem } from '../../../protocol/downloads.js';
 import { BUILD_DOWNLOAD_STATUS } from '../../../protocol/downloads.js';
+import type { Experience } from '../models/experience';
 import { AdbService } from './adb.service';
 import { AuthenticationService } from './authentication.service';
 import { ExperienceInstallService } from './experience-install.service';
 import { ExperienceService } from './experience.service';
+import { buildsToDownload, createDownloadItem } from './download-items';
 import { IpcService } from './ipc.service';
 import { ToastService } from './toast.service';
 
@@ -83,6 +85,31 @@ export class ExperienceDownloadService {
     this.waiting.update((list) => [...list, item]);
     this.toast.info(this.translate.instant('NOTIFY_EXP_ADDED_QUEUE', { name: item.name }));
     if (this.current() === null && !this.busy) this.moveOn();
+  }
+
+  /**
+   * Queues one item per archive of the experience, each as soon as it is made;
+   * fails at the first item that cannot be made (those queued before stay).
+   * Answers how many were queued.
+   */
+  queueExperience(experience: Experience): number {
+    const builds = buildsToDownload(experience);
+    if (builds.length === 0)
+      throw new Error(`Experience ${experience.name ?? experience.id} has no valid build configuration`);
+    for (const build of builds) this.addToQueue(createDownloadItem(experience, build));
+    return builds.length;
+  }
+
+  /** queueExperience for a button: a record that cannot be queued is written to the log, what was queued stays. */
+  addExperienceToDownloadQueue(experience: Experience): void {
+    try {
+      this.queueExperience(experience);
+    } catch (err) {
+      console.error(
+        `Error adding experience ${experience.name ?? experience.id} to download queue:`,
+        describeFailure(err),
+      );
+    }
   }
 
   /** Drops the current download (the host deletes its partial archive) and starts the next one. */

@@ -50,6 +50,8 @@ export class ExperienceInstallService {
   private finished: InstallItem[] = [];
   private readonly queue = new BehaviorSubject<InstallItem[]>([]);
   private working = false;
+  /** Bumped at every change of an item's status or progress: the shared records change in place, views redraw on it. */
+  readonly revision = signal(0);
 
   /** An installation runs or waits (also during the pause after the last one). */
   readonly isActive = computed(() => this.running().length > 0 || this.waiting().length > 0);
@@ -134,11 +136,13 @@ export class ExperienceInstallService {
       for (const headset of item.headsets) await this.installOnHeadset(item, experience, headset);
       item.status = 'completed';
       item.progress = 100;
+      this.touched();
       this.toast.success(this.translate.instant('EXPERIENCE_INSTALL_SUCCESS', { name: item.name }));
     } catch (err) {
       console.error(`Installation failed for experience ${item.name}:`, describeFailure(err));
       item.status = 'error';
       item.errorMessage = (err instanceof Error ? err.message : describeFailure(err)) || 'Installation failed';
+      this.touched();
       this.toast.error(this.translate.instant('EXPERIENCE_INSTALL_ERROR', { name: item.name }));
     }
   }
@@ -159,6 +163,7 @@ export class ExperienceInstallService {
       await this.adb.installExperienceOnDevice(headset, folderPath, (report) => {
         const value = (report as { progress?: unknown }).progress;
         item.progress = typeof value === 'number' && Number.isFinite(value) ? Math.min(value, RUNNING_CAP) : 0;
+        this.touched();
       });
       console.log(`Installation completed for ${item.name} on ${headsetName}`);
     } catch (err) {
@@ -167,7 +172,12 @@ export class ExperienceInstallService {
     }
   }
 
+  private touched(): void {
+    this.revision.update((n) => n + 1);
+  }
+
   private publish(): void {
+    this.touched();
     this.queue.next([...this.waiting(), ...this.running(), ...this.finished]);
   }
 }

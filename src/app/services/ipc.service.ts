@@ -6,7 +6,7 @@ import type { EncodedBytes } from '../../../protocol/channel.js';
 import type { Experience as StoredExperience } from '../../../protocol/experiences.js';
 import type { ListenedKind, NoticeName, OperationName, OperationResult } from '../../../protocol/operations.js';
 import { errorKind } from '../../../protocol/operations.js';
-import type { VideoInfo } from '../../../protocol/planned.js';
+import type { VideoInfo, VideoPlayerConfig, VideoPlayerInfo } from '../../../protocol/video-player.js';
 import type { StartAppReply } from '../../../protocol/pc-launches.js';
 import type {
   AdbInstallArg,
@@ -128,7 +128,7 @@ export class IpcService {
     return this.handleIpcEvent('getVideoPlayerConfigPath');
   }
 
-  getVideoPlayerInfo(): Promise<Record<string, unknown>> {
+  getVideoPlayerInfo(): Promise<VideoPlayerInfo> {
     return this.handleIpcEvent('getVideoPlayerInfo');
   }
 
@@ -140,7 +140,7 @@ export class IpcService {
     return this.handleIpcEvent('getVideoInfo', experienceId);
   }
 
-  buildConfigExpFile(config: unknown): Promise<string> {
+  buildConfigExpFile(config: VideoPlayerConfig): Promise<string> {
     return this.handleIpcEvent('buildConfigExpFile', config);
   }
 

@@ -6,6 +6,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import type { Subscription } from 'rxjs';
 import { pictureRouteOfLocalLink } from '../../../../protocol/experiences.js';
 import { ExpAutocompleteComponent } from '../../components/exp-autocomplete/exp-autocomplete.component';
+import { DownloadInstallBtnComponent } from '../../components/download-install-btn/download-install-btn.component';
 import { ExperienceSelectionBtnComponent } from '../../components/experience-selection-btn/experience-selection-btn.component';
 import { ExperienceThumbnailComponent } from '../../components/experience-thumbnail/experience-thumbnail.component';
 import { FilterBtnComponent } from '../../components/tag/filter-btn.component';
@@ -59,6 +60,7 @@ interface SearchForms {
     ExpAutocompleteComponent,
     FilterBtnComponent,
     ExperienceSelectionBtnComponent,
+    DownloadInstallBtnComponent,
     ExperienceThumbnailComponent,
   ],
   host: { '(window:resize)': 'onResize()' },
@@ -71,6 +73,7 @@ interface SearchForms {
       />
       <div class="actions">
         <app-filter-btn />
+        <app-download-install-btn />
         <app-experience-selection-btn />
       </div>
     </div>
