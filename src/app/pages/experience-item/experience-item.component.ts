@@ -26,12 +26,15 @@ export class ExperienceItemComponent {
   private readonly catalogue = inject(ExperienceService);
   /** The experience shown; read once, when the page is created. */
   readonly id = inject(ActivatedRoute).snapshot.paramMap.get('id');
-  private readonly changes = toSignal(this.catalogue.experiences$);
+  // Every publication counts: the catalogue publishes the same list after changing its records in place.
+  private readonly changes = toSignal(this.catalogue.experiences$, { equal: () => false });
 
   /** The selection the tile made; redrawn whenever the catalogue changes (a download that ends marks it downloaded). */
   experience(): Experience | null {
     this.changes();
-    return this.catalogue.selectedExperience;
+    const selected = this.catalogue.selectedExperience;
+    // A refresh may have put a new record of the same experience in the catalogue: the queue marks that one.
+    return selected ? (this.catalogue.getOneLocal(selected.id) ?? selected) : null;
   }
 
   /** Shown for downloadable types that are not on the PC or have an update. */
