@@ -10,6 +10,7 @@ const benches = [
   'progress-events.ts',
   'status-poll.ts',
   'headset-install.ts',
+  'launch.ts',
   'password-hash.ts',
   'catalogue.ts',
 ];
