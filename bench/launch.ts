@@ -8,8 +8,7 @@
 import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Experience } from '../src/app/models/experience.js';
-import type { Headset } from '../src/app/models/headset.js';
-import { channelHeadsets } from '../e2e/headset-channel.js';
+import { channelHeadsets, usbHeadsetRecords } from '../e2e/headset-channel.js';
 import { buildOnHeadsets, usePackage } from '../e2e/launch-tools.js';
 import { ROOT, launchConsole, openChannel, startTestWorld } from '../e2e/world.js';
 import { summary } from './stats.js';
@@ -33,15 +32,7 @@ try {
   const client = await openChannel(rava.channelUrl);
   const fleet = Array.from({ length: Math.max(...COUNTS) }, () => world.adb.add({ model: 'Meta Quest 3', usb: true }));
   for (const h of fleet) h.install({ name: PKG });
-  const records: Headset[] = fleet.map((h) => ({
-    name: h.serial,
-    serial: h.serial,
-    ip: null,
-    connected: true,
-    usb: true,
-    type: h.model,
-    lastSeen: Date.now(),
-  }));
+  const records = usbHeadsetRecords(fleet);
   const ops = await channelHeadsets(client, records);
   usePackage(ops, BENCH, records, path.join(rava.dataDir, 'game', '12', 'Bench'));
   const launch = buildOnHeadsets(ops);
