@@ -267,7 +267,8 @@ it.describe('headsets', () => {
     const answers = (line: string) =>
       shellCalls(frames, line, ip)
         .filter((c) => c.sent > unplugged && within(c))
-        .map((c) => String(c.reply?.reply?.resp ?? ''));
+        .map((c) => c.reply?.reply?.resp)
+        .map((out) => (typeof out === 'string' ? out : ''));
     expect(answers('dumpsys battery').some((out) => /level: 71\b/.test(out))).toBe(true);
     expect(answers('dumpsys netstats').some((out) => out.includes('"Lab Wifi"'))).toBe(true);
     // No query of this headset went to its serial once it was off USB.

@@ -50,8 +50,8 @@ describe('reading config.json', () => {
     expect(reply).toMatchObject({ configPath: path.join(games, '12', 'Build') });
     if (!('config' in reply)) throw new Error('no configuration');
     const map = reply.config['Map'] as { imagePath: string }[];
-    expect(map[0].imagePath).toBe(path.join(games, '12', 'Build', 'img', 'm1.png').replace(/\\/g, '/'));
-    expect(map[1].imagePath).toBe('');
+    expect(map[0]!.imagePath).toBe(path.join(games, '12', 'Build', 'img', 'm1.png').replace(/\\/g, '/'));
+    expect(map[1]!.imagePath).toBe('');
     expect(reply.config.Language?.audio).toEqual(['fr', 'en']);
     expect(reply.config.CustomParam?.[0]).toMatchObject({ name: 'Speed', type: 'number' });
   });
@@ -61,7 +61,7 @@ describe('reading config.json', () => {
     const reply = await reader().parseConfig({ exp_name: 'Build', exp_id: '12' });
     expect(reply).toMatchObject({ configPath: path.join(legacy, 'Build') });
     if (!('config' in reply)) throw new Error('no configuration');
-    expect((reply.config['Map'] as { imagePath: string }[])[0].imagePath).toBe(
+    expect((reply.config['Map'] as { imagePath: string }[])[0]!.imagePath).toBe(
       path.join(legacy, 'Build', 'pics', 'm1.png'),
     );
   });
@@ -76,7 +76,7 @@ describe('reading config.json', () => {
     if (buildText !== null) await put(path.join(games, '12', 'Build', 'config.json'), buildText);
     await put(path.join(legacy, 'Build', 'config.json'), withModules(''));
     await put(path.join(games, '13', 'config.json'), withModules(''));
-    expect(await reader().parseConfig(arg as never)).toEqual({});
+    expect(await reader().parseConfig(arg)).toEqual({});
   });
 
   it('reads the experience folder itself for an empty folder name, and answers a record without Steps unchanged', async () => {
@@ -159,7 +159,7 @@ describe('writing the launch files', () => {
   ])('answers an error with err and a null path for %s', async (_case, arg, message) => {
     await mkdir(path.join(games, '12', 'Build'), { recursive: true });
     const failure = await files()
-      .saveConfigToFile({ config: {}, ...arg } as never)
+      .saveConfigToFile({ config: {}, ...arg })
       .then(
         () => null,
         (err: { message: string; details: unknown }) => err,

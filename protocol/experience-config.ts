@@ -25,7 +25,8 @@ export type CustomParamType = 'switch' | 'radio' | 'checkbox' | 'number' | 'sele
 export interface CustomParam {
   name: string;
   displayName?: string;
-  type: CustomParamType | string;
+  /** A `CustomParamType`, or a type this console does not know yet. */
+  type: string;
   value?: unknown[];
   default?: boolean | number | string;
   min?: number;

@@ -161,4 +161,4 @@ export type ListenedMessages = HostEvents & {
 } & {
   [SETTINGS_REPLY_KIND]: OperationResult<SharedReplyOperation>;
 };
-export type ListenedKind = keyof ListenedMessages & string;
+export type ListenedKind = keyof ListenedMessages;

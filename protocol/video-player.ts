@@ -47,7 +47,8 @@ export const HEADSET_MOVIES_FOLDER = '/sdcard/Movies';
 export interface VideoPlayerOperations {
   /** Downloads the package with the sign-in token, unpacks it and names its APK video-player.apk. */
   fetchVideoPlayer: { arg: { token: string | null }; result: FetchVideoPlayerReply };
-  getVideoPlayerPath: { arg: VideoPlayerKind | string | void; result: string };
+  /** The argument is a `VideoPlayerKind`, none meaning standalone; the host takes any other text as the PC player. */
+  getVideoPlayerPath: { arg: string | void; result: string };
   getVideoPlayerConfigPath: { arg: void; result: string };
   /** An error answer while the package has not been fetched. */
   getVideoPlayerInfo: { arg: void; result: VideoPlayerInfo };

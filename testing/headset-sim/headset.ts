@@ -47,7 +47,7 @@ export type UsbState = 'device' | 'unauthorized' | 'offline';
 interface Hang {
   match: string;
   released: Promise<void>;
-  release(): void;
+  release: () => void;
 }
 
 const FIRST_APP_PID = 4100;

@@ -62,7 +62,7 @@ export class ExperienceConfigService {
       filter((reply) => reply !== null),
       map((reply) => {
         if ('config' in reply && reply.config) {
-          this.fullConfig = reply.config as ExperienceConfig;
+          this.fullConfig = reply.config;
           return this.fullConfig;
         }
         return false as const;

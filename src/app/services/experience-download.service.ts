@@ -83,7 +83,7 @@ export class ExperienceDownloadService {
 
   addToQueue(item: DownloadItem): void {
     this.waiting.update((list) => [...list, item]);
-    this.toast.info(this.translate.instant('NOTIFY_EXP_ADDED_QUEUE', { name: item.name }));
+    this.toast.info(this.translate.instant('NOTIFY_EXP_ADDED_QUEUE', { name: item.name }) as string);
     if (this.current() === null && !this.busy) this.moveOn();
   }
 
@@ -183,7 +183,7 @@ export class ExperienceDownloadService {
       this.fail(item, describeFailure(err));
       return;
     }
-    this.toast.success(this.translate.instant('EXPERIENCE_DOWNLOAD_SUCCESSFUL', { name: item.name }));
+    this.toast.success(this.translate.instant('EXPERIENCE_DOWNLOAD_SUCCESSFUL', { name: item.name }) as string);
     this.catalogue.updateExperienceStatus(item.id, 'downloaded');
     await this.autoInstall(item);
     if (this.current() === item && !this.busy) this.moveOn();
@@ -192,7 +192,7 @@ export class ExperienceDownloadService {
   private fail(item: DownloadItem, reason: string): void {
     if (this.running === item) this.detach();
     console.error('Error during download', `of ${item.name}:`, reason);
-    this.toast.error(this.translate.instant('EXPERIENCE_DOWNLOAD_ERROR', { name: item.name }));
+    this.toast.error(this.translate.instant('EXPERIENCE_DOWNLOAD_ERROR', { name: item.name }) as string);
     if (this.current() === item && !this.busy) this.moveOn();
   }
 

@@ -75,7 +75,7 @@ export class ExperienceInstallService {
     this.waiting.update((list) => [...list, ...items]);
     this.publish();
     if (!this.working) void this.work();
-    this.toast.info(this.translate.instant('EXPERIENCE_INSTALL_ADDED_TO_QUEUE'));
+    this.toast.info(this.translate.instant('EXPERIENCE_INSTALL_ADDED_TO_QUEUE') as string);
   }
 
   /** The installing item of that experience, else its first waiting one, else its first finished one. */
@@ -113,7 +113,7 @@ export class ExperienceInstallService {
       for (let item = this.waiting()[0]; item; item = this.waiting()[0]) {
         this.waiting.update((list) => list.slice(1));
         item.status = 'installing';
-        this.running.update((list) => [...list, item!]);
+        this.running.update((list) => [...list, item]);
         this.publish();
         await this.install(item);
         await new Promise((resolve) => setTimeout(resolve, INSTALL_PAUSE_MS));
@@ -137,13 +137,13 @@ export class ExperienceInstallService {
       item.status = 'completed';
       item.progress = 100;
       this.touched();
-      this.toast.success(this.translate.instant('EXPERIENCE_INSTALL_SUCCESS', { name: item.name }));
+      this.toast.success(this.translate.instant('EXPERIENCE_INSTALL_SUCCESS', { name: item.name }) as string);
     } catch (err) {
       console.error(`Installation failed for experience ${item.name}:`, describeFailure(err));
       item.status = 'error';
       item.errorMessage = (err instanceof Error ? err.message : describeFailure(err)) || 'Installation failed';
       this.touched();
-      this.toast.error(this.translate.instant('EXPERIENCE_INSTALL_ERROR', { name: item.name }));
+      this.toast.error(this.translate.instant('EXPERIENCE_INSTALL_ERROR', { name: item.name }) as string);
     }
   }
 

@@ -105,7 +105,7 @@ export class ExperienceService {
   }
 
   /** A download started ("downloading") or completed ("downloaded"); then the list is sorted and saved. */
-  updateExperienceStatus(id: number, status: ExperienceStatus | string): void {
+  updateExperienceStatus(id: number, status: string): void {
     const experience = this.getOneLocal(id);
     if (experience && status === 'downloading') {
       experience.downloaded = false;

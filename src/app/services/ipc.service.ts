@@ -206,7 +206,7 @@ export class IpcService {
 
 function resultOf<K extends OperationName>(operation: K, reply: OperationReply<K>): OperationResult<K> {
   if (reply.kind === errorKind(operation)) throw new HostError(operation, reply.value);
-  return reply.value as OperationResult<K>;
+  return reply.value;
 }
 
 /** Byte arrays come over the channel as base64 in a tagged record. */

@@ -89,7 +89,8 @@ export class UserService {
     }
     const record: User = { ...user };
     const generation = this.generation;
-    this.enqueue(() => this.memorize(record, user.email, password, generation));
+    // In the background, as the doc says: enqueue reports its own failures.
+    void this.enqueue(() => this.memorize(record, user.email, password, generation));
   }
 
   /** Forgets the remembered login and has the host delete its kept password. */

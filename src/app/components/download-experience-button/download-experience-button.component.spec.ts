@@ -29,8 +29,8 @@ function open(opts: { update?: boolean; pending?: boolean; online?: boolean; sto
   const fixture = TestBed.createComponent(DownloadExperienceButtonComponent);
   fixture.componentRef.setInput('experience', { id: 4, name: 'E', updateAvailable: false, ...opts.stored });
   fixture.detectChanges();
-  const button = fixture.nativeElement.querySelector('button') as HTMLButtonElement;
-  const text = () => button.textContent!.replace(/\s+/g, ' ').trim();
+  const button = (fixture.nativeElement as HTMLElement).querySelector('button')!;
+  const text = () => button.textContent.replace(/\s+/g, ' ').trim();
   return { fixture, button, text, state, queueExperience };
 }
 

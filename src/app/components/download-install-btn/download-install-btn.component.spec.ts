@@ -49,7 +49,7 @@ function setup(
   };
   const installs = {
     addToInstallQueue: vi.fn((list: Experience[], hs: Headset[]) =>
-      queued.push(`install ${list.map((e) => e.id)} on ${hs.length}`),
+      queued.push(`install ${list.map((e) => e.id).join(',')} on ${hs.length}`),
     ),
   };
   TestBed.configureTestingModule({
@@ -93,7 +93,7 @@ function setup(
   TestBed.inject(TranslateService).use('en');
   const fixture = TestBed.createComponent(DownloadInstallBtnComponent);
   fixture.detectChanges();
-  const button = () => fixture.nativeElement.querySelector('button') as HTMLButtonElement | null;
+  const button = () => (fixture.nativeElement as HTMLElement).querySelector('button');
   return { fixture, button, toasts, queued, selection, installs };
 }
 
@@ -107,7 +107,7 @@ describe('DownloadInstallBtnComponent', () => {
     [2, 0, 'Download Only (2)'],
   ])('with %i selected and %i headsets reads %j', (count, headsets, text) => {
     const t = setup([], [1, 2, 3].slice(0, count), { headsets });
-    expect(t.button()!.textContent!.replace(/\s+/g, ' ').replace('download', '').trim()).toBe(text);
+    expect(t.button()!.textContent.replace(/\s+/g, ' ').replace('download', '').trim()).toBe(text);
   });
 
   it('is disabled with nothing selected', () => {

@@ -76,18 +76,20 @@ export class DownloadInstallBtnComponent {
 
   buttonText(): string {
     this.language();
-    const label = this.translate.instant(this.connectedHeadsetsCount() > 0 ? 'DOWNLOAD_AND_INSTALL' : 'DOWNLOAD_ONLY');
+    const label = this.translate.instant(
+      this.connectedHeadsetsCount() > 0 ? 'DOWNLOAD_AND_INSTALL' : 'DOWNLOAD_ONLY',
+    ) as string;
     return this.selectedCount() > 0 ? `${label} (${this.selectedCount()})` : label;
   }
 
   async onDownloadAndInstall(): Promise<void> {
     const chosen = this.selection.getSelectedBuildExperiences(this.catalogue.experiences);
     if (chosen.length === 0) {
-      this.toast.error(this.translate.instant('NO_BUILD_EXPERIENCES_SELECTED'));
+      this.toast.error(this.translate.instant('NO_BUILD_EXPERIENCES_SELECTED') as string);
       return;
     }
     const headsets = this.adb.getConnectedHeadsets();
-    if (headsets.length === 0) this.toast.info(this.translate.instant('DOWNLOAD_ONLY_INFO'));
+    if (headsets.length === 0) this.toast.info(this.translate.instant('DOWNLOAD_ONLY_INFO') as string);
     try {
       const toDownload: Experience[] = [];
       const toInstall: Experience[] = [];
@@ -98,13 +100,15 @@ export class DownloadInstallBtnComponent {
       }
       if (toDownload.length > 0) {
         for (const experience of toDownload) this.downloads.addExperienceToDownloadQueue(experience);
-        this.toast.success(this.translate.instant('EXPERIENCES_ADDED_TO_DOWNLOAD_QUEUE', { count: toDownload.length }));
+        this.toast.success(
+          this.translate.instant('EXPERIENCES_ADDED_TO_DOWNLOAD_QUEUE', { count: toDownload.length }) as string,
+        );
       }
       if (toInstall.length > 0 && headsets.length > 0) this.installs.addToInstallQueue(toInstall, headsets);
       this.selection.disableSelectionMode();
     } catch (err) {
       console.error('Error during download and install:', describeFailure(err));
-      this.toast.error(this.translate.instant('DOWNLOAD_INSTALL_ERROR'));
+      this.toast.error(this.translate.instant('DOWNLOAD_INSTALL_ERROR') as string);
     }
   }
 }

@@ -44,7 +44,7 @@ function setup(experience: Experience, store: Record<string, string> = {}) {
   const fixture = TestBed.createComponent(Host);
   fixture.componentInstance.experience.set(experience);
   fixture.detectChanges();
-  const tile = () => fixture.nativeElement.querySelector('app-experience-thumbnail') as HTMLElement;
+  const tile = () => (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('app-experience-thumbnail')!;
   const navigate = vi.spyOn(TestBed.inject(Router), 'navigate').mockResolvedValue(true);
   const selection = TestBed.inject(ExperienceSelectionService);
   const redraw = () => fixture.detectChanges();

@@ -55,7 +55,7 @@ function open(installations: InstallItem[]) {
   fixture.detectChanges();
   const text = (selector: string) =>
     [...(fixture.nativeElement as HTMLElement).querySelectorAll(selector)].map((e) =>
-      (e.children.length > 0 ? [...e.children].map((c) => c.textContent!).join(' ') : e.textContent!)
+      (e.children.length > 0 ? [...e.children].map((c) => c.textContent).join(' ') : e.textContent)
         .replace(/\s+/g, ' ')
         .trim(),
     );
