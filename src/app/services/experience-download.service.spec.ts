@@ -10,6 +10,7 @@ import { ExperienceInstallService } from './experience-install.service';
 import { ExperienceService } from './experience.service';
 import { HOST_CHANNEL } from './ipc.service';
 import { ToastService } from './toast.service';
+import { VideoPlayerService } from './video-player.service';
 
 const item = (id: number, buildId: number | null = null, type = 'build'): DownloadItem => ({
   id,
@@ -45,6 +46,13 @@ function setup(opts: { headsets?: Headset[]; downloaded?: boolean; experiences?:
       { provide: ExperienceService, useValue: catalogue },
       { provide: ExperienceInstallService, useValue: installs },
       { provide: AdbService, useValue: { getConnectedHeadsets: () => opts.headsets ?? [] } },
+      {
+        provide: VideoPlayerService,
+        useValue: {
+          fetchPlayer: () =>
+            Promise.reject(new Error('The video player cannot be fetched: no sign-in token is stored')),
+        },
+      },
       {
         provide: ToastService,
         useValue: {
@@ -176,7 +184,7 @@ describe('ExperienceDownloadService', () => {
 
   it.each([
     ['an installer whose program is not found after it closed', 'installer', false, 'Experience not downloaded'],
-    ['a video while the player cannot be fetched', 'video', true, 'not available'],
+    ['a video while the player cannot be fetched', 'video', true, 'no sign-in token'],
   ])('%s ends as a failure', async (_case, type, downloaded, logged) => {
     const t = setup({ downloaded, experiences: [{ id: 5, name: 'Exp 5', type }] });
     t.host.answer('getExperienceExeAbsPath', (arg) => `/games/${arg.experienceId}/${arg.pathToExe}`);

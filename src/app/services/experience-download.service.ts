@@ -6,12 +6,12 @@ import type { BuildDownloadStatus, DownloadItem } from '../../../protocol/downlo
 import { BUILD_DOWNLOAD_STATUS } from '../../../protocol/downloads.js';
 import type { Experience } from '../models/experience';
 import { AdbService } from './adb.service';
-import { AuthenticationService } from './authentication.service';
 import { ExperienceInstallService } from './experience-install.service';
 import { ExperienceService } from './experience.service';
 import { buildsToDownload, createDownloadItem } from './download-items';
 import { IpcService } from './ipc.service';
 import { ToastService } from './toast.service';
+import { VideoPlayerService } from './video-player.service';
 
 export type { DownloadItem } from '../../../protocol/downloads.js';
 
@@ -27,7 +27,7 @@ export class ExperienceDownloadService {
   private readonly catalogue = inject(ExperienceService);
   private readonly adb = inject(AdbService);
   private readonly installs = inject(ExperienceInstallService);
-  private readonly auth = inject(AuthenticationService);
+  private readonly videoPlayer = inject(VideoPlayerService);
   private readonly toast = inject(ToastService);
   private readonly translate = inject(TranslateService);
 
@@ -176,7 +176,7 @@ export class ExperienceDownloadService {
   private async finish(item: DownloadItem): Promise<void> {
     this.detach();
     try {
-      if (item.type === 'video') await this.fetchVideoPlayer();
+      if (item.type === 'video') await this.videoPlayer.fetchPlayer();
       if (item.type === 'installer') await this.runInstaller(item);
     } catch (err) {
       console.error('Error handling success:', describeFailure(err));
@@ -194,10 +194,6 @@ export class ExperienceDownloadService {
     console.error('Error during download', `of ${item.name}:`, reason);
     this.toast.error(this.translate.instant('EXPERIENCE_DOWNLOAD_ERROR', { name: item.name }) as string);
     if (this.current() === item && !this.busy) this.moveOn();
-  }
-
-  private async fetchVideoPlayer(): Promise<void> {
-    await this.ipc.fetchVideoPlayer(this.auth.getToken());
   }
 
   /** Runs the downloaded installer, waits until it has closed, then the installed program must be found. */
