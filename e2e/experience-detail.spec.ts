@@ -27,7 +27,7 @@ test.describe('the experience detail page', () => {
       usb: true,
       type: 'Meta Quest 3',
       lastSeen: Date.now(),
-    } as Headset;
+    };
     const rava = await launch({
       files: {
         'local-store.json': { cguAccepted: 'true', devices: JSON.stringify([record]) },

@@ -139,7 +139,7 @@ describe('ExperienceInstallModalComponent', () => {
       'install Q1',
       'install Q2',
     ]);
-    expect(rowStates(t.fixture.nativeElement)).toEqual(['installed', 'error', 'ready']);
+    expect(rowStates(t.fixture.nativeElement as HTMLElement)).toEqual(['installed', 'error', 'ready']);
     expect(t.closed).toEqual([{ action: 'launch' }]);
   });
 
@@ -147,10 +147,12 @@ describe('ExperienceInstallModalComponent', () => {
     const t = await open({ headsets: [quest('Q1'), quest('Q2')], deviceSelection: true, verify: { Q1: true } });
     expect(t.calls).toEqual(['verify Q1 only', 'verify Q2 only']);
     expect(t.closed).toEqual([]);
-    expect(rowStates(t.fixture.nativeElement)).toEqual(['installed', 'ready']);
-    const action = t.fixture.nativeElement.querySelector('button.action') as HTMLButtonElement;
+    expect(rowStates(t.fixture.nativeElement as HTMLElement)).toEqual(['installed', 'ready']);
+    const action = (t.fixture.nativeElement as HTMLElement).querySelector('button.action') as HTMLButtonElement;
     expect(action.textContent?.trim()).toBe('INSTALL_LAUNCH');
-    expect(t.fixture.nativeElement.querySelector('.selected-count').textContent.trim()).toBe('2 / 2 SELECTED');
+    expect((t.fixture.nativeElement as HTMLElement).querySelector('.selected-count')?.textContent.trim()).toBe(
+      '2 / 2 SELECTED',
+    );
 
     action.click();
     await settleDialog(t.fixture);
@@ -162,12 +164,18 @@ describe('ExperienceInstallModalComponent', () => {
     const t = await open({ headsets: [quest('Q1')], deviceSelection: true });
     t.dialog.deselectAllHeadsets();
     t.fixture.detectChanges();
-    expect((t.fixture.nativeElement.querySelector('button.action') as HTMLButtonElement).disabled).toBe(true);
-    expect(t.fixture.nativeElement.querySelector('.selected-count').textContent.trim()).toBe('0 / 1 SELECTED');
+    expect(
+      ((t.fixture.nativeElement as HTMLElement).querySelector('button.action') as HTMLButtonElement).disabled,
+    ).toBe(true);
+    expect((t.fixture.nativeElement as HTMLElement).querySelector('.selected-count')?.textContent.trim()).toBe(
+      '0 / 1 SELECTED',
+    );
     await t.dialog.installOrReinstallOnHeadset(quest('Q1'));
     t.fixture.detectChanges();
     expect(t.calls).toEqual(['verify Q1 only', 'install Q1']);
-    expect(t.fixture.nativeElement.querySelector('button.row-install').textContent.trim()).toBe('REINSTALL');
+    expect((t.fixture.nativeElement as HTMLElement).querySelector('button.row-install')?.textContent.trim()).toBe(
+      'REINSTALL',
+    );
   });
 
   it('hands on the chosen trainee, the typed text, or the default trainee for a cleared field', async () => {
@@ -189,8 +197,8 @@ describe('ExperienceInstallModalComponent', () => {
     expect(t.dialog._filter('').map((u) => u.id)).toEqual([-1, 7]);
     expect(t.dialog._filter('LER').map((u) => u.id)).toEqual([7]);
     expect(t.dialog._filter(trainee).map((u) => u.id)).toEqual([]);
-    expect(t.dialog._filter(anonymousSubUser as SubUser).map((u) => u.id)).toEqual([-1, 7]);
-    expect(t.dialog.displayFn(anonymousSubUser as SubUser)).toBe('Anonyme ');
+    expect(t.dialog._filter(anonymousSubUser).map((u) => u.id)).toEqual([-1, 7]);
+    expect(t.dialog.displayFn(anonymousSubUser)).toBe('Anonyme ');
   });
 
   it('a video experience gets the player and its video, and launches also after a failure with the rows in error', async () => {
@@ -199,7 +207,7 @@ describe('ExperienceInstallModalComponent', () => {
     expect(ok.closed).toEqual([{ action: 'launch' }]);
     TestBed.resetTestingModule();
     const failed = await open({ headsets: [quest('Q1')], type: 'video', videoFails: true });
-    expect(rowStates(failed.fixture.nativeElement)).toEqual(['error']);
+    expect(rowStates(failed.fixture.nativeElement as HTMLElement)).toEqual(['error']);
     expect(failed.closed).toEqual([{ action: 'launch' }]);
   });
 });

@@ -141,7 +141,7 @@ describe('ExperienceRemoveModalComponent', () => {
     t.fixture.detectChanges();
     expect(t.closed).toEqual([]);
     expect(t.record.downloaded).toBe(true);
-    expect(t.fixture.nativeElement.querySelector('.remove-failure')).not.toBeNull();
+    expect((t.fixture.nativeElement as HTMLElement).querySelector('.remove-failure')).not.toBeNull();
     expect(t.fixture.componentInstance.failure()).toContain('could not be deleted');
   });
 });
