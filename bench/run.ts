@@ -12,6 +12,7 @@ const benches = [
   'headset-install.ts',
   'password-hash.ts',
   'catalogue.ts',
+  'build-download.ts',
 ];
 let failed = 0;
 for (const bench of benches) {
