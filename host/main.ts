@@ -24,6 +24,7 @@ import { PcLaunches, registerPcLaunchOperations } from './pc-launches.js';
 import { credentialService, openCredentialStore, type CredentialStore } from './platform/credential-store.js';
 import { requestInstanceLock, waitForProcessExit, type InstanceLock } from './platform/instance-lock.js';
 import { dataDir as resolveDataDir, logDir as resolveLogDir } from './platform/os-folders.js';
+import { adoptLoginShellPath } from './platform/login-shell-path.js';
 import { openSignOnWindow } from './platform/sso-window.js';
 import { openExternal } from './platform/url-opener.js';
 import { AppWindow, findBrowser } from './platform/window.js';
@@ -182,6 +183,7 @@ async function main(): Promise<void> {
   let host: Host | null = null;
   const lock = await requestInstanceLock(start.dataDir, () => void host?.focusWindow());
   const paths = prepareFolders(start);
+  await adoptLoginShellPath({ platform: process.platform, env: process.env, log: console });
   const { adb, video } = createToolWrappers(start, paths, settings, channel);
   if (!lock.acquired) await handOverToRunningConsole(log);
 
