@@ -29,17 +29,18 @@ export function startWindowHost(dataDir: string, adbPort: number, env: Record<st
   });
 }
 
-/** Starts a window host and waits, bounded, until its window shows; `output` is all it printed so far. */
+/** Starts a window host and waits, bounded, until its window shows `title`; `output` is all it printed so far. */
 export async function startWindowConsole(
   dataDir: string,
   adbPort: number,
   env: Record<string, string> = {},
+  title = TITLE,
 ): Promise<{ host: ChildProcess; output: () => string }> {
   const host = startWindowHost(dataDir, adbPort, env);
   let output = '';
   host.stdout!.on('data', (d) => (output += d));
   host.stderr!.on('data', (d) => (output += d));
-  await until('the console window', () => readyUrl(dataDir) && windowsTitled(TITLE).length > 0, 30_000).catch((err) => {
+  await until('the console window', () => readyUrl(dataDir) && windowsTitled(title).length > 0, 30_000).catch((err) => {
     throw new Error(`${(err as Error).message}\nhost output:\n${output}`);
   });
   return { host, output: () => output };
