@@ -55,18 +55,27 @@ function catalogue(size: number): Record<string, unknown>[] {
   }));
 }
 
-/** Watches the page: the first frame after `target` tiles are in the grid, and each keystroke's redraw. */
+/**
+ * Watches the page: the first frame after the grid holds its first tile, the first frame after it
+ * holds a tile per record, and each keystroke's redraw (the first frame after the grid shows the
+ * number of tiles the new text selects).
+ */
 function installProbes(target: number): string {
   return `(() => {
-    const tiles = () => document.querySelectorAll('app-home app-experience-thumbnail').length;
+    const made = () => document.querySelectorAll('app-home app-experience-thumbnail').length;
+    const shown = () => document.querySelectorAll('app-home app-experience-thumbnail:not(.filtered-out)').length;
     const afterPaint = (fn) => requestAnimationFrame(() => setTimeout(fn, 0));
-    const bench = (window.__bench = { gridPainted: null, t0: 0, expected: -1, waiting: false, redraws: [] });
+    const bench = (window.__bench = { gridPainted: null, gridComplete: null, t0: 0, expected: -1, waiting: false, redraws: [] });
     const check = () => {
-      if (bench.gridPainted === null && tiles() >= ${target}) {
+      if (bench.gridPainted === null && made() > 0) {
         bench.gridPainted = 'pending';
         afterPaint(() => (bench.gridPainted = performance.now()));
       }
-      if (bench.waiting && tiles() === bench.expected) {
+      if (bench.gridComplete === null && made() >= ${target}) {
+        bench.gridComplete = 'pending';
+        afterPaint(() => (bench.gridComplete = performance.now()));
+      }
+      if (bench.waiting && shown() === bench.expected) {
         bench.waiting = false;
         const t0 = bench.t0;
         afterPaint(() => bench.redraws.push(performance.now() - t0));
@@ -77,31 +86,37 @@ function installProbes(target: number): string {
       bench.t0 = e.timeStamp;
       bench.waiting = true;
     }, true);
-    new MutationObserver(check).observe(document, { childList: true, subtree: true });
+    new MutationObserver(check).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
   })()`;
 }
 
-async function openHome(page: Page, rava: RunningConsole, size: number): Promise<number> {
+interface GridTimes {
+  firstPaint: number;
+  complete: number;
+}
+
+async function openHome(page: Page, rava: RunningConsole, size: number): Promise<GridTimes> {
   await page.addInitScript(installProbes(size));
   await page.goto(rava.pageUrl);
   await page.getByPlaceholder('Email', { exact: true }).fill(CLAIRE.email);
   await page.getByPlaceholder('Mot de passe').fill(CLAIRE.password);
   await page.getByRole('button', { name: 'Log In' }).click();
-  await page.waitForFunction(
-    () => typeof (window as unknown as { __bench: { gridPainted: unknown } }).__bench.gridPainted === 'number',
-    undefined,
-    {
-      timeout: BOUND_MS,
-    },
-  );
+  await page.waitForFunction(() => typeof (window as unknown as Probe).__bench.gridComplete === 'number', undefined, {
+    timeout: BOUND_MS,
+  });
   return page.evaluate(() => {
     const arrivals = performance
       .getEntriesByType('resource')
       .filter((e) => e.name.includes('/_api/experiences')) as PerformanceResourceTiming[];
     const last = arrivals.at(-1);
     if (!last) throw new Error('the page fetched no catalogue');
-    return (window as unknown as { __bench: { gridPainted: number } }).__bench.gridPainted - last.responseEnd;
+    const bench = (window as unknown as Probe).__bench;
+    return { firstPaint: bench.gridPainted - last.responseEnd, complete: bench.gridComplete - last.responseEnd };
   });
+}
+
+interface Probe {
+  __bench: { gridPainted: number; gridComplete: number; expected: number; redraws: number[] };
 }
 
 /** Keystrokes that each change the grid: a digit (the names that hold it), then Backspace (every name). */
@@ -117,6 +132,7 @@ function keystrokes(names: string[]): { key: string; expected: number }[] {
 
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
 const painted: Record<number, number[]> = { 10: [], 1000: [] };
+const complete: Record<number, number[]> = { 10: [], 1000: [] };
 let redraws: number[] = [];
 let notices = 0;
 let noticeBytes = 0;
@@ -131,12 +147,11 @@ try {
         world.fake.catalogue.replace({ experiences: list });
         const rava = await launchConsole(world, { files: { 'local-store.json': { cguAccepted: 'true' } } });
         const page = await browser.newPage({ viewport: { width: 1600, height: 1000 } });
-        painted[size]!.push(await openHome(page, rava, size));
+        const times = await openHome(page, rava, size);
+        painted[size]!.push(times.firstPaint);
+        complete[size]!.push(times.complete);
         if (size === 1000 && run === RUNS - 1) {
           // Let the refresh of the opening finish (presence tests, sort and save) before typing.
-          await page.waitForFunction(
-            () => document.querySelectorAll('app-home app-experience-thumbnail').length === 1000,
-          );
           await page.waitForTimeout(3000);
           const frames: string[] = [];
           const cdp = await page.context().newCDPSession(page);
@@ -151,22 +166,17 @@ try {
           });
           await page.locator('app-home input.search-input').click();
           for (const [i, { key, expected }] of keystrokes(list.map((e) => String(e['name']))).entries()) {
-            await page.evaluate(
-              (n) => ((window as unknown as { __bench: { expected: number } }).__bench.expected = n),
-              expected,
-            );
+            await page.evaluate((n) => ((window as unknown as Probe).__bench.expected = n), expected);
             await page.keyboard.press(key);
             await page.waitForFunction(
-              (count) => (window as unknown as { __bench: { redraws: number[] } }).__bench.redraws.length === count,
+              (count) => (window as unknown as Probe).__bench.redraws.length === count,
               i + 1,
               {
                 timeout: BOUND_MS,
               },
             );
           }
-          redraws = await page.evaluate(
-            () => (window as unknown as { __bench: { redraws: number[] } }).__bench.redraws,
-          );
+          redraws = await page.evaluate(() => (window as unknown as Probe).__bench.redraws);
           await page.waitForTimeout(500);
           watcher.close();
           const searchWrites = frames.filter((f) => f.includes('"localStoreWrite"') && f.includes('"search"'));
@@ -197,6 +207,11 @@ console.log(
   `  catalogue arrival → first painted grid, 1,000 experiences: median ${ms(large.median)}  min ${ms(large.min)}  max ${ms(large.max)}`,
 );
 console.log(`  ratio 1,000 / 10 (medians): ${(large.median / small.median).toFixed(2)}`);
+const smallAll = summary(complete[10]!);
+const largeAll = summary(complete[1000]!);
+console.log(
+  `  catalogue arrival → a tile for every record painted: 10 ${ms(smallAll.median)}, 1,000 ${ms(largeAll.median)} (medians)`,
+);
 console.log(
   `  search keystroke → redraw at 1,000 over ${redraws.length} keystrokes: median ${ms(keys.median)}  p99 ${ms(keys.p99)}  max ${ms(keys.max)}`,
 );

@@ -11,6 +11,7 @@ const benches = [
   'status-poll.ts',
   'headset-install.ts',
   'password-hash.ts',
+  'catalogue.ts',
 ];
 let failed = 0;
 for (const bench of benches) {

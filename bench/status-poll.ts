@@ -101,7 +101,7 @@ async function channelTo(
   ws.on('message', (data) => {
     let message: ChannelMessage;
     try {
-      message = JSON.parse(data.toString()) as ChannelMessage;
+      message = JSON.parse((data as Buffer).toString()) as ChannelMessage;
     } catch (err) {
       console.error('bench: dropped a channel message that is not JSON:', err);
       return;

@@ -28,9 +28,13 @@ async function openHome(
 
 /** The tile ids of one block of the grid, in screen order. */
 const tiles = (page: Page, block: 'favorites' | 'others') =>
-  page.locator(`app-home .grid.${block} app-experience-thumbnail`).evaluateAll((els) => els.map((e) => e.id));
+  page
+    .locator(`app-home .grid.${block} app-experience-thumbnail:not(.filtered-out)`)
+    .evaluateAll((els) => els.map((e) => e.id));
 const allTiles = (page: Page) =>
-  page.locator('app-home app-experience-thumbnail').evaluateAll((els) => els.map((e) => e.id).sort());
+  page
+    .locator('app-home app-experience-thumbnail:not(.filtered-out)')
+    .evaluateAll((els) => els.map((e) => e.id).sort());
 
 /** F5 and the toast that says the sync went through. */
 async function synchronise(page: Page): Promise<void> {
@@ -176,13 +180,13 @@ test.describe('the catalogue', () => {
       'game/101/SecuriteIncendie/SecuriteIncendie.apk': 'apk',
       'local-store.json': { Exp_101_LastUpdate: '1.1', Exp_104_LastUpdate: '1' },
     });
-    await expect(page.locator('#exp_101 .mat-badge-hidden')).toHaveCount(0);
-    await expect(page.locator('#exp_101 .mat-badge-content')).toHaveText('1');
-    await expect(page.locator('#exp_104 .mat-badge-hidden')).toHaveCount(1);
-    await expect(page.locator('#exp_110 .mat-badge-hidden')).toHaveCount(1);
+    await expect(page.locator('#exp_101 .update-badge')).toHaveText('1');
+    await expect(page.locator('#exp_104')).toBeVisible();
+    await expect(page.locator('#exp_104 .update-badge')).toHaveCount(0);
+    await expect(page.locator('#exp_110 .update-badge')).toHaveCount(0);
 
     rava.fake.control.setDown(true);
-    await expect(page.locator('#exp_101 .mat-badge-hidden')).toHaveCount(1, { timeout: WATCH_BOUND_MS });
+    await expect(page.locator('#exp_101 .update-badge')).toHaveCount(0, { timeout: WATCH_BOUND_MS });
   });
 
   test('a picture answering 404 keeps its earlier copy; ids that are no decimal integers reach no file', async ({

@@ -4,7 +4,7 @@
 // operations. No Playwright import, so benchmarks use it too.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { AdbCommandName, AdbCommandReply, AdbCommandSettings, OsInfo } from '../protocol/adb.js';
+import type { AdbCommandName, AdbCommandReply, AdbCommandResult, AdbCommandSettings, OsInfo } from '../protocol/adb.js';
 import type { ChannelMessage } from '../protocol/channel.js';
 import type { Experience, PackageData } from '../src/app/models/experience.js';
 import type { Headset } from '../src/app/models/headset.js';
@@ -44,11 +44,11 @@ async function request<T>(client: ChannelClient, op: string, value: unknown, bou
 }
 
 /** One request of the ADB command exchange, as the page sends it. */
-async function adbCommand(
+async function adbCommand<C extends AdbCommandName>(
   client: ChannelClient,
-  command: AdbCommandName,
+  command: C,
   settings: AdbCommandSettings,
-): Promise<unknown> {
+): Promise<AdbCommandResult<C> | undefined> {
   const uuid = `ops-${process.pid}-${++sequence}`;
   const reply = client.waitFor(
     (m) => m.kind === 'adbCommand:reply' && (m.value as AdbCommandReply).uuid === uuid,
@@ -56,8 +56,8 @@ async function adbCommand(
   );
   client.notify('adbCommand', { command, settings, uuid });
   const r = (await reply).value as AdbCommandReply;
-  if (r.error !== undefined) throw new Error((r.error as { message?: string }).message ?? String(r.error));
-  return r.resp;
+  if (r.error !== undefined) throw new Error(r.error.message ?? JSON.stringify(r.error));
+  return r.resp as AdbCommandResult<C> | undefined;
 }
 
 export async function channelHeadsets(client: ChannelClient, devices: Headset[]): Promise<ChannelHeadsets> {
@@ -86,8 +86,7 @@ export async function channelHeadsets(client: ChannelClient, devices: Headset[])
       error: (...a: unknown[]) => logs.push(`error ${text(a)}`),
     },
     commands: {
-      shell: async (serial: string, command: string) =>
-        String((await adbCommand(client, 'shell', { serial, command })) ?? ''),
+      shell: async (serial: string, command: string) => (await adbCommand(client, 'shell', { serial, command })) ?? '',
       isInstalled: async (serial: string, packageName: string) =>
         (await adbCommand(client, 'is-installed', { serial, packageName })) === true,
       uninstall: async (serial: string, packageName: string) =>

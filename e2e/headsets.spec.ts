@@ -82,6 +82,7 @@ function shellCalls(frames: Frame[], line: string, serial?: string) {
     )
     .map((f) => ({
       sent: f.at,
+      order: frames.indexOf(f),
       serial: f.request!.settings!.serial,
       reply: frames.find((r) => r.reply?.uuid === f.request!.uuid),
     }));
@@ -92,6 +93,7 @@ function calls(frames: Frame[], command: string) {
     .filter((f) => f.request?.command === command)
     .map((f) => ({
       sent: f.at,
+      order: frames.indexOf(f),
       settings: f.request!.settings,
       reply: frames.find((r) => r.reply?.uuid === f.request!.uuid),
     }));
@@ -195,7 +197,8 @@ it.describe('headsets', () => {
     expect(tcpip).toHaveLength(1);
     const tests = shellCalls(frames, 'getprop service.adb.tcp.port', serial).filter((c) => c.sent < ended);
     expect(tests).toHaveLength(7);
-    expect(tests[0]!.sent).toBeLessThan(tcpip[0]!.sent);
+    // Two frames can share a millisecond: their order on the channel is what counts.
+    expect(tests[0]!.order).toBeLessThan(tcpip[0]!.order);
     expect(tests[1]!.sent - tcpip[0]!.reply!.at).toBeGreaterThanOrEqual(1_950);
     for (let i = 2; i < tests.length; i++) expect(tests[i]!.sent - tests[i - 1]!.reply!.at).toBeGreaterThanOrEqual(950);
     await expect
@@ -267,7 +270,8 @@ it.describe('headsets', () => {
     const answers = (line: string) =>
       shellCalls(frames, line, ip)
         .filter((c) => c.sent > unplugged && within(c))
-        .map((c) => String(c.reply?.reply?.resp ?? ''));
+        .map((c) => c.reply?.reply?.resp)
+        .map((out) => (typeof out === 'string' ? out : ''));
     expect(answers('dumpsys battery').some((out) => /level: 71\b/.test(out))).toBe(true);
     expect(answers('dumpsys netstats').some((out) => out.includes('"Lab Wifi"'))).toBe(true);
     // No query of this headset went to its serial once it was off USB.

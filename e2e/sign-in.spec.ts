@@ -275,7 +275,10 @@ test.describe('single sign-on', () => {
     expect(me[0]!.headers['authorization']).toBe(`Bearer ${token}`);
     await expect
       .poll(
-        async () => JSON.parse(await readFile(path.join(rava.dataDir, 'local-store.json'), 'utf8'))['ssoUser'] ?? null,
+        async () =>
+          (JSON.parse(await readFile(path.join(rava.dataDir, 'local-store.json'), 'utf8')) as Record<string, unknown>)[
+            'ssoUser'
+          ] ?? null,
       )
       .toContain(SOFIA.email);
     await expect.poll(() => portOpen(3000)).toBe(false);

@@ -62,14 +62,14 @@ async function storedTrainees(rava: RunningConsole): Promise<StoredTrainee[]> {
 const traineeRequests = (requests: RecordedRequest[]) =>
   requests
     .filter((r) => r.path.startsWith('/api/subusers'))
-    .map((r) => `${r.method} ${r.path}${r.query['user_id'] ? `?user_id=${r.query['user_id']}` : ''}`);
+    .map((r) => `${r.method} ${r.path}${r.query['user_id'] ? `?user_id=${String(r.query['user_id'])}` : ''}`);
 
 const rowNames = (page: Page) =>
   page.locator('tr.user-row').evaluateAll((rows) =>
     rows.map((r) =>
       [...r.querySelectorAll('td')]
         .slice(0, 2)
-        .map((td) => td.textContent!.trim())
+        .map((td) => td.textContent.trim())
         .join(' '),
     ),
   );
@@ -139,10 +139,10 @@ test('changes made while the API is away are kept with their marks and sent in o
 
   // What the server answers now is what the console keeps.
   const auth = post.headers['authorization'] as string;
-  const answer = await (
+  const answer = (await (
     await fetch(`${rava.fake.apiUrl}/subusers?user_id=${CLAIRE.id}`, { headers: { authorization: auth } })
-  ).json();
-  expect((answer as StoredTrainee[]).map((t) => t.first_name)).toEqual(['Alice', 'Élodie', 'Lucas', 'Zoé']);
+  ).json()) as StoredTrainee[];
+  expect(answer.map((t) => t.first_name)).toEqual(['Alice', 'Élodie', 'Lucas', 'Zoé']);
   await expect.poll(() => storedTrainees(rava)).toEqual(answer);
   await expect.poll(() => rowNames(page)).toEqual(['Alice Martin', 'Élodie Durand', 'Lucas Petit', 'Zoé Noir']);
 });

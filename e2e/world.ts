@@ -85,8 +85,8 @@ function startHostProcess(env: NodeJS.ProcessEnv): HostProcess {
     detached: true,
   });
   let output = '';
-  child.stdout!.on('data', (d: Buffer) => (output += d.toString()));
-  child.stderr!.on('data', (d: Buffer) => (output += d.toString()));
+  child.stdout.on('data', (d: Buffer) => (output += d.toString()));
+  child.stderr.on('data', (d: Buffer) => (output += d.toString()));
   const exited = new Promise<number | string>((resolve) => {
     child.on('exit', (code, signal) => resolve(code ?? signal ?? 'unknown'));
     child.on('error', (err) => {
@@ -131,8 +131,8 @@ function delay(ms: number): Promise<void> {
 async function waitForReady(host: HostProcess, dataDir: string, window: string): Promise<string> {
   const readyFile = path.join(dataDir, 'console-ready');
   const deadline = Date.now() + READY_BOUND_MS;
-  let exitedWith: number | string | null = null;
-  void host.exited.then((code) => (exitedWith = code));
+  const exit: { code: number | string | null } = { code: null };
+  void host.exited.then((code) => (exit.code = code));
   while (Date.now() < deadline) {
     if (window === 'none') {
       const m = READY_LINE.exec(host.output());
@@ -141,8 +141,8 @@ async function waitForReady(host: HostProcess, dataDir: string, window: string):
       const url = (await readFile(readyFile, 'utf8')).trim();
       if (url !== '') return url;
     }
-    if (exitedWith !== null) {
-      throw new Error(`The host exited (${exitedWith}) before it was ready.\n--- host output ---\n${host.output()}`);
+    if (exit.code !== null) {
+      throw new Error(`The host exited (${exit.code}) before it was ready.\n--- host output ---\n${host.output()}`);
     }
     await delay(50);
   }
@@ -282,7 +282,9 @@ export function openChannel(url: string, options: { origin?: string; host?: stri
   const messages: ChannelMessage[] = [];
   const waiters = new Set<{ fits: (m: ChannelMessage) => boolean; resolve: (m: ChannelMessage) => void }>();
 
-  ws.on('message', (data) => {
+  ws.on('message', (raw) => {
+    // ws hands over each frame as one Buffer (its default binary type).
+    const data = raw as Buffer;
     let message: ChannelMessage;
     try {
       message = JSON.parse(data.toString()) as ChannelMessage;

@@ -10,11 +10,18 @@ import { inside } from './experiences.js';
 export interface ExtractionReport {
   written: number;
   skipped: string[];
+  /** The names of the files written, as stored (forward slashes), in archive order. */
+  files: string[];
 }
 
 export interface ExtractOptions {
   /** Asked between entries; true ends the extraction early (a stop or a newer download took over). */
   abandoned?: () => boolean;
+  /**
+   * An escaping entry or a link fails the whole extraction instead of being
+   * skipped, and there is no second, flat pass (a package that must be whole).
+   */
+  strict?: boolean;
 }
 
 /** An entry as read from the archive's directory, with its name decoded and its kind worked out. */
@@ -49,7 +56,7 @@ export async function extractArchive(
   try {
     return await extractWhole(archive, target, opts);
   } catch (first) {
-    if (opts.abandoned?.()) throw first;
+    if (opts.abandoned?.() || opts.strict) throw first;
     try {
       return await extractFlat(archive, target, opts);
     } catch (second) {
@@ -61,10 +68,14 @@ export async function extractArchive(
 }
 
 async function extractWhole(archive: string, target: string, opts: ExtractOptions): Promise<ExtractionReport> {
-  const report: ExtractionReport = { written: 0, skipped: [] };
+  const report: ExtractionReport = { written: 0, skipped: [], files: [] };
   await withEntries(archive, opts, async (zip, item) => {
     const destination = inside(target, item.name);
     if (destination === null || item.isSymlink) {
+      if (opts.strict)
+        throw new Error(
+          `the archive entry ${JSON.stringify(item.name)} ${item.isSymlink ? 'is a link' : 'leaves the target folder'}`,
+        );
       report.skipped.push(item.name);
       return;
     }
@@ -74,6 +85,7 @@ async function extractWhole(archive: string, target: string, opts: ExtractOption
     }
     await writeEntry(zip, item, destination);
     report.written++;
+    report.files.push(item.name);
   });
   return report;
 }
@@ -84,7 +96,7 @@ async function extractWhole(archive: string, target: string, opts: ExtractOption
  * relative to that folder entry.
  */
 async function extractFlat(archive: string, target: string, opts: ExtractOptions): Promise<ExtractionReport> {
-  const report: ExtractionReport = { written: 0, skipped: [] };
+  const report: ExtractionReport = { written: 0, skipped: [], files: [] };
   const folderEntries: string[] = [];
   let folder: string | null | undefined;
   await withEntries(archive, opts, async (zip, item) => {
@@ -111,6 +123,7 @@ async function extractFlat(archive: string, target: string, opts: ExtractOptions
     }
     await writeEntry(zip, item, destination);
     report.written++;
+    report.files.push(path.relative(target, destination).split(path.sep).join('/'));
   });
   return report;
 }

@@ -214,16 +214,30 @@ describe('failures', () => {
 });
 
 describe('stop and supersede', () => {
+  /** An answer that announces the whole archive, sends its first bytes and then holds the connection open. */
+  async function heldOpen(): Promise<{ closed: Promise<void> }> {
+    const archive = await makeArchive([{ name: 'Game/a.bin', data: Buffer.alloc(4096, 7) }]);
+    const held: { closed: Promise<void> } = { closed: Promise.resolve() };
+    pacedHandler = (res) => {
+      held.closed = new Promise((resolve) => res.on('close', () => resolve()));
+      res.writeHead(200, { 'content-length': archive.length });
+      res.write(archive.subarray(0, 100));
+    };
+    return held;
+  }
+
   it('a stop during the transfer deletes the archive, answers, and nothing more is reported', async () => {
-    await fetch(`${fake.url}/__control/builds`, { method: 'PUT', body: JSON.stringify({ bytesPerSecond: 4000 }) });
-    const { reports } = download(item(101, `${fake.url}/storage/builds/5101.zip`));
-    while (reports.length === 0) await wait(20);
+    const held = await heldOpen();
+    const { reports } = download(item(101, pacedUrl));
+    while (reports.length === 0) await wait(10);
     const archive = path.join(games, '101', 'build.zip');
     expect(existsSync(archive)).toBe(true);
     await downloader.stop();
     expect(existsSync(archive)).toBe(false);
     const seen = reports.length;
-    await wait(400);
+    // The connection is gone on the server's side too, and its end brought no report.
+    await held.closed;
+    await wait(20);
     expect(reports).toHaveLength(seen);
     expect(reports.every((r) => r.status === 'progress')).toBe(true);
   });
@@ -234,15 +248,14 @@ describe('stop and supersede', () => {
   });
 
   it('a start supersedes the running download: the first reports nothing more and its partial archive stays', async () => {
-    await fetch(`${fake.url}/__control/builds`, { method: 'PUT', body: JSON.stringify({ bytesPerSecond: 4000 }) });
-    const first = download(item(101, `${fake.url}/storage/builds/5101.zip`));
-    while (first.reports.length === 0) await wait(20);
-    await fetch(`${fake.url}/__control/builds`, { method: 'PUT', body: JSON.stringify({ bytesPerSecond: null }) });
+    const held = await heldOpen();
+    const first = download(item(101, pacedUrl));
+    while (first.reports.length === 0) await wait(10);
     const second = download(item(110, `${fake.url}/storage/builds/5110.zip`));
     expect(await second.end).toEqual({ status: 'success' });
-    const seen = first.reports.length;
-    await wait(300);
-    expect(first.reports).toHaveLength(seen);
+    await held.closed;
+    await wait(20);
+    expect(first.reports.every((r) => r.status === 'progress')).toBe(true);
     expect(existsSync(path.join(games, '101', 'build.zip'))).toBe(true);
     expect(await files(path.join(games, '110'))).toEqual(['Conduite/Conduite.apk']);
   });

@@ -63,6 +63,7 @@ describe('ChannelServer', () => {
     channel.handle('restartApp', () => {
       throw new ReplyError('Disk full', { code: 'ENOSPC' });
     });
+    // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- a bare-string rejection is the case under test
     channel.handle('getAppInfo', () => Promise.reject('plain text failure'));
     const p = peer();
     await channel.receive(p, JSON.stringify({ kind: 'restartApp', id: '1' }));
@@ -74,7 +75,7 @@ describe('ChannelServer', () => {
   });
 
   it('runs notices without replying, and survives a failing notice handler or a vanished peer', async () => {
-    const warn = vi.fn();
+    const warn = vi.fn<(text: string) => void>();
     const channel = new ChannelServer(warn);
     const seen: unknown[] = [];
     channel.onNotice('log', (v) => void seen.push(v));

@@ -57,7 +57,7 @@ export class ChannelServer<Ops extends OperationTable<Ops> = Operations, Events 
 
   handle<K extends keyof Ops & string>(operation: K, handler: Handler<Ops, K, Events>): void {
     if (this.handlers.has(operation)) throw new Error(`Operation ${operation} is registered twice`);
-    this.handlers.set(operation, handler as AnyHandler<Events>);
+    this.handlers.set(operation, handler);
   }
 
   onNotice<K extends NoticeName>(

@@ -95,7 +95,7 @@ export class ExperienceStorage {
     let roots: readonly string[];
     if (folder === undefined || folder === null) roots = this.searchRoots;
     else if (typeof folder === 'string') roots = [folder];
-    else if (Array.isArray(folder) && folder.every((f) => typeof f === 'string')) roots = folder as string[];
+    else if (Array.isArray(folder) && folder.every((f) => typeof f === 'string')) roots = folder;
     else throw new ReplyError('getAbsolutePath takes folder as one folder or a list of folders');
     try {
       return await findFile(filename, roots);

@@ -13,6 +13,12 @@ const quiet = { warn: () => undefined, error: () => undefined };
 /** What the console page puts on every request it has forwarded. */
 const PAGE = { [CONSOLE_PAGE_HEADER]: '1' };
 
+interface RawReply {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
 function rawRequest(
   origin: string,
   pathname: string,
@@ -20,7 +26,7 @@ function rawRequest(
   method = 'GET',
   body?: string,
 ) {
-  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }>((resolve, reject) => {
+  return new Promise<RawReply>((resolve, reject) => {
     const req = http.request(origin + pathname, { method, headers, setHost: !('host' in headers) }, (res) => {
       let data = '';
       res.setEncoding('utf8');
@@ -98,7 +104,7 @@ describe('console server', () => {
     });
     await new Promise((r) => ws.once('open', r));
     ws.send(JSON.stringify({ kind: 'getAppInfo', id: 'q1' }));
-    const reply = await new Promise<string>((r) => ws.once('message', (d) => r(d.toString())));
+    const reply = await new Promise<string>((r) => ws.once('message', (d) => r((d as Buffer).toString())));
     expect(JSON.parse(reply)).toEqual({ kind: 'getAppInfo:reply', id: 'q1', value: { version: '1' } });
     ws.close();
   });
@@ -263,9 +269,9 @@ describe('console server', () => {
       answerBoundMs: 300,
     });
     const started = Date.now();
-    const res = await rawRequest(console.origin, '/_api/subusers', PAGE).catch((err: Error) => ({
+    const res = await rawRequest(console.origin, '/_api/subusers', PAGE).catch((err: Error): RawReply => ({
       status: -1,
-      headers: {} as http.IncomingHttpHeaders,
+      headers: {},
       body: err.message,
     }));
     expect(Date.now() - started).toBeLessThan(5_000);

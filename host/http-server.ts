@@ -195,7 +195,8 @@ export async function startConsoleServer(options: ServerOptions): Promise<Consol
         options.log.warn('Channel: dropped a binary frame');
         return;
       }
-      void options.channel.receive(peer, data.toString());
+      // ws hands over each frame as one Buffer (its default binary type).
+      void options.channel.receive(peer, (data as Buffer).toString());
     });
     ws.on('close', remove);
     ws.on('error', (err) => options.log.warn(`Channel: connection error: ${err.message}`));

@@ -47,13 +47,22 @@ export async function stopExternalProcesses(
   }
 }
 
-/** Starts a new host that takes over once this one has exited. */
-export function spawnReplacement(): void {
+/** What a host says as it hands over at a relaunch; whoever started it (the demo) follows the new one by it. */
+export const RELAUNCH_LINE = 'The console starts again as process';
+
+/**
+ * Starts a new host that takes over once this one has exited. It writes to
+ * the same output as this one, so whoever reads it (a terminal, the demo)
+ * also sees what the new console says, its address first.
+ */
+export function spawnReplacement(): number | undefined {
   const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
     detached: true,
-    stdio: 'ignore',
+    stdio: ['ignore', 'inherit', 'inherit'],
     env: { ...process.env, [RELAUNCHED_FROM_ENV]: String(process.pid) },
     windowsHide: false,
   });
+  child.on('error', (err) => console.error(`The console could not start again: ${err.message}`));
   child.unref();
+  return child.pid;
 }

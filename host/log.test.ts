@@ -173,7 +173,7 @@ describe('log file', () => {
     expect(lines[1]).toMatch(/\[warn\] \(host\) early warning$/);
     expect(lines[2]).toMatch(/\[error\] \(host\) after the log opened$/);
     // Shown on the console at once, and once only.
-    expect(shown.mock.calls.map((c) => c[0])).toEqual(['settings set aside', 'after the log opened']);
+    expect(shown.mock.calls.map((c: unknown[]) => c[0])).toEqual(['settings set aside', 'after the log opened']);
   });
 
   it.each([
@@ -225,9 +225,9 @@ describe('console output gone', () => {
        setTimeout(() => { console.error('still here'); process.exit(0); }, 800);`,
     );
     const child = spawn(process.execPath, ['--import', 'tsx', script], { stdio: ['ignore', 'pipe', 'pipe'] });
-    await new Promise<void>((resolve) => child.stdout!.once('data', () => resolve()));
-    child.stdout!.destroy();
-    child.stderr!.destroy();
+    await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
+    child.stdout.destroy();
+    child.stderr.destroy();
     const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
     const log = fs.readFileSync(path.join(dir, 'main.log'), 'utf8');
     fs.rmSync(dir, { recursive: true, force: true });

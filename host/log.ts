@@ -223,6 +223,7 @@ const MAX_HELD_LINES = 2_000;
 export function holdConsoleLines(): HeldConsole {
   const lines: HeldLine[] = [];
   let dropped = 0;
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- Node's console functions are bound to it; each is put back as it was
   const originals = LEVELS.map((level) => [level, console[level]] as const);
   for (const [level, original] of originals) {
     console[level] = (...args: unknown[]) => {
@@ -286,6 +287,7 @@ export function configureLog(
   writer: LogWriter,
   streams: NodeJS.WritableStream[] = [process.stdout, process.stderr],
 ): () => void {
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- Node's console functions are bound to it; each is put back as it was
   const originals = LEVELS.map((level) => [level, console[level]] as const);
   const unguard = guardConsoleStreams(writer, streams);
   for (const [level, original] of originals) {

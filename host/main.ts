@@ -16,9 +16,13 @@ import { CODE_DIR, readConfig, type HostConfig } from './config.js';
 import { registerFingerprint } from './device-fingerprint.js';
 import { ExperienceStorage, registerExperienceStorage } from './experiences.js';
 import { BuildDownloader, registerBuildDownloads } from './build-download.js';
+import { ConfigExpWrapper } from './config-wrapper.js';
+import { registerExperienceRemoval } from './experience-removal.js';
+import { LaunchFiles, registerLaunchFiles } from './launch-files.js';
+import { registerVideoPlayer, VideoPlayer } from './video-player.js';
 import { PictureStore, registerPictureDownloads } from './images.js';
 import { startConsoleServer, type ConsoleServer } from './http-server.js';
-import { RELAUNCHED_FROM_ENV, spawnReplacement, stopExternalProcesses } from './lifecycle.js';
+import { RELAUNCH_LINE, RELAUNCHED_FROM_ENV, spawnReplacement, stopExternalProcesses } from './lifecycle.js';
 import { configureLog, holdConsoleLines, initializeLog, registerLogUpload, type LogWriter } from './log.js';
 import { registerNetworkCheck } from './network.js';
 import { PcLaunches, registerPcLaunchOperations } from './pc-launches.js';
@@ -178,7 +182,10 @@ class Host {
     if (this.lock?.acquired) await this.lock.release();
     // A downloaded update is installed on the way out; asked to, its installer starts the new version.
     const restartedByInstaller = (await this.updater?.installPending({ relaunch: this.relaunch })) ?? false;
-    if (this.relaunch && !restartedByInstaller) spawnReplacement();
+    if (this.relaunch && !restartedByInstaller) {
+      const next = spawnReplacement();
+      if (next !== undefined) console.log(`${RELAUNCH_LINE} ${next}`);
+    }
     await this.log?.flush().catch(() => undefined);
     process.exit(code);
   }
@@ -264,6 +271,12 @@ function registerFileOperations(
     new ExperienceStorage({ gamePath, oculusPath: () => settings.getSettings().oculusPath, log: console }),
   );
   registerBuildDownloads(channel, new BuildDownloader({ gamePath, log: console }));
+  registerLaunchFiles(channel, new LaunchFiles({ gamePath }));
+  registerExperienceRemoval(channel, { gamePath, log: console });
+  registerVideoPlayer(
+    channel,
+    new VideoPlayer({ dataDir, gamePath, apiUrl: () => settings.getSettings().apiUrl, log: console }),
+  );
   return pictures;
 }
 
@@ -301,6 +314,12 @@ function createToolWrappers(
     log: console,
   });
   video.configure(channel);
+  // The reader keeps the games folder of this start: a change on the settings page reaches it at the next start.
+  new ConfigExpWrapper({
+    gamePath: settings.getSettings().gamePath,
+    legacyFolder: paths.experiencesConfigDir,
+    log: console,
+  }).configure(channel);
   return { adb, video };
 }
 

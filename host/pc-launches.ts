@@ -55,7 +55,7 @@ export function buildArgument(name: string, isLocal: number): string {
 /** Programs outlive the console and draw their own windows: nothing is piped and no shell is involved. */
 const DETACHED: SpawnOptions = { detached: true, stdio: 'ignore', shell: false };
 
-type Send = <E extends keyof HostEvents & string>(kind: E, value: HostEvents[E]) => void;
+type Send = <E extends keyof HostEvents>(kind: E, value: HostEvents[E]) => void;
 
 /** One PC experience process and the page its events go to. */
 interface GameProcess {

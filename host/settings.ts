@@ -218,7 +218,7 @@ function memberFault(kind: MemberKind, value: unknown): string | null {
 export function settingsFault(partial: JsonObject): string | null {
   const faults: string[] = [];
   for (const [key, value] of Object.entries(partial)) {
-    const kind = Object.hasOwn(MEMBER_KINDS, key) ? MEMBER_KINDS[key as keyof typeof MEMBER_KINDS] : undefined;
+    const kind = Object.hasOwn(MEMBER_KINDS, key) ? MEMBER_KINDS[key] : undefined;
     if (kind === undefined) continue;
     const fault = memberFault(kind, value);
     if (fault !== null) faults.push(`${key} ${fault} (it was ${describeValue(value)})`);
@@ -299,7 +299,7 @@ function readConfigFile(
     setAside(file, 'the settings file', `its "${SETTINGS_KEY}" member is not a record`, log);
     return empty;
   }
-  const record = (settings ?? {}) as JsonObject;
+  const record = settings ?? {};
   const bad = Object.keys(record).filter((key) => settingsFault({ [key]: record[key] }) !== null);
   if (bad.length > 0) {
     const faults = settingsFault(Object.fromEntries(bad.map((key) => [key, record[key]])));

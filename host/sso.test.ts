@@ -272,7 +272,11 @@ describe('sign-on window process', () => {
     await vi.waitFor(async () => expect((await readFile(file, 'utf8').catch(() => '')).trim()).not.toBe(''), {
       timeout: 10_000,
     });
-    return JSON.parse((await readFile(file, 'utf8')).trim().split('\n')[0]!);
+    return JSON.parse((await readFile(file, 'utf8')).trim().split('\n')[0]!) as {
+      pid: number;
+      url: string;
+      args: string[];
+    };
   }
 
   it('starts the browser in app mode on its own throw-away profile, and closing it ends the process and removes the profile', async () => {

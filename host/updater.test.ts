@@ -273,8 +273,8 @@ describe('Updater against the update server', () => {
 describe('Updater download bounds', () => {
   /** A package server that sends the start of the body and then nothing more. */
   function stallingFetch(): typeof fetch {
-    return (async (input: string | URL | Request, init?: RequestInit) => {
-      const url = String(input);
+    return async (input: string | URL | Request, init?: RequestInit) => {
+      const url = input instanceof Request ? input.url : String(input);
       if (url.endsWith('.json')) {
         return Response.json({ version: '3.27.0', package: { url: 'p.exe', size: 1000, sha512: SHA } });
       }
@@ -285,7 +285,7 @@ describe('Updater download bounds', () => {
         },
       });
       return new Response(body);
-    }) as typeof fetch;
+    };
   }
 
   it(`a download with no data for ${DOWNLOAD_IDLE_MS} ms is given up and its part removed`, async () => {
@@ -309,7 +309,9 @@ describe('Updater download bounds', () => {
     const real = packageBytes(name);
     const short = { version: '3.27.0', package: { url: 'p.exe', size: real.length - 1, sha512: sha512Of(name) } };
     const fetchShort = (async (input: string | URL | Request) =>
-      String(input).endsWith('.json') ? Response.json(short) : new Response(new Uint8Array(real))) as typeof fetch;
+      (input instanceof Request ? input.url : String(input)).endsWith('.json')
+        ? Response.json(short)
+        : new Response(new Uint8Array(real))) as typeof fetch;
     const { updater, log } = makeUpdater({ fetch: fetchShort });
     await expect(updater.checkForUpdates()).resolves.toBeNull();
     expect(log.error).toHaveBeenCalledWith(expect.stringMatching(/larger than the \d+ bytes the feed gives/));

@@ -3,8 +3,6 @@
  * archive onto the PC: the transfer into build.zip, its extraction into the
  * experience folder and the stop.
  */
-import type { ExperienceType } from './experiences.js';
-
 /** One queued archive: one per build of an experience. The whole record travels with `startBuildDownload`. */
 export interface DownloadItem {
   /** The experience's id; names the folder <gamePath>/<id>. Several items share it when the experience has several builds. */
@@ -18,7 +16,8 @@ export interface DownloadItem {
   buildUrl: string;
   version: string;
   versionDate: string;
-  type: ExperienceType | string;
+  /** An `ExperienceType` (experiences.ts), or a type this console does not know yet. */
+  type: string;
   /** The build's id for an experience with several builds (its folder <gamePath>/<id>/<buildId>), else null. */
   buildId: number | null;
 }

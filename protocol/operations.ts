@@ -12,6 +12,9 @@ import type { AnalyticsFileOperations } from './analytics.js';
 import type { MirroringDone, StartStreamArg } from './video.js';
 import type { ExperienceStorageOperations } from './experiences.js';
 import type { BuildDownloadOperations, BuildDownloadStatus } from './downloads.js';
+import type { ExperienceConfigOperations } from './experience-config.js';
+import type { ExperienceRemovalOperations } from './experience-removal.js';
+import type { VideoPlayerOperations } from './video-player.js';
 
 /** What the host says about itself when the UI starts. */
 export interface AppInfo {
@@ -47,6 +50,9 @@ export interface Operations
     ExperienceStorageOperations,
     PcLaunchOperations,
     BuildDownloadOperations,
+    ExperienceConfigOperations,
+    ExperienceRemovalOperations,
+    VideoPlayerOperations,
     PlannedOperations {
   getAppInfo: { arg: void; result: AppInfo };
   getLocalStore: { arg: void; result: LocalStoreRecord };
@@ -81,16 +87,6 @@ export interface Operations
 export const PLANNED_OPERATIONS = [
   'createAnalyticsFile',
   'createAnalyticsHeaderFile',
-  'move',
-  'fetchVideoPlayer',
-  'getVideoPlayerPath',
-  'getVideoPlayerConfigPath',
-  'getVideoPlayerInfo',
-  'getVideoPath',
-  'getVideoInfo',
-  'buildConfigExpFile',
-  'getConfigExpFilePath',
-  'removeExperienceFiles',
   'downloadVideo',
 ] as const satisfies readonly (keyof PlannedOperations)[];
 
@@ -165,4 +161,4 @@ export type ListenedMessages = HostEvents & {
 } & {
   [SETTINGS_REPLY_KIND]: OperationResult<SharedReplyOperation>;
 };
-export type ListenedKind = keyof ListenedMessages & string;
+export type ListenedKind = keyof ListenedMessages;

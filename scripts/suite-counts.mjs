@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 const [format, file] = process.argv.slice(2);
 let report;
 try {
-  report = JSON.parse(readFileSync(file, 'utf8'));
+  report = JSON.parse(readFileSync(file ?? '', 'utf8'));
 } catch (err) {
   console.error(`no readable ${format} report at ${file}: ${err instanceof Error ? err.message : String(err)}`);
   process.exit(1);

@@ -64,6 +64,10 @@ echo "=== format (prettier --check) ==="
 npx prettier --check . --log-level warn
 record_check "format" $?
 
+echo "=== lint (eslint) ==="
+npx eslint .
+record_check "lint" $?
+
 echo "=== type check (every project) ==="
 node scripts/typecheck.mjs --report "$reports/typecheck.json"
 record "type check" checks "$reports/typecheck.json" $?

@@ -38,7 +38,9 @@ export const DEFAULT_ADB_RUN_BOUNDS: AdbRunBounds = {
 
 const TEXT_FILE_LIMIT_BYTES = 1_000_000;
 // Control characters in a serial would garble the server's service line; a leading "-" would read as an option.
+// eslint-disable-next-line no-control-regex -- control characters are what this pattern looks for
 const SERIAL = /^(?!-)[^\x00-\x1f\x7f]{1,255}$/;
+// eslint-disable-next-line no-control-regex -- control characters are what this pattern looks for
 const CONTROL = /[\x00-\x1f\x7f]/;
 
 export interface AdbRunsOptions {
@@ -233,8 +235,8 @@ export class AdbRuns {
         }
         chunks.push(data);
       };
-      child.stdout!.on('data', collect('stdout'));
-      child.stderr!.on('data', collect('stderr'));
+      child.stdout.on('data', collect('stdout'));
+      child.stderr.on('data', collect('stderr'));
       const timer = setTimeout(
         () => stop(`The adb ${what} did not end within ${Math.round(boundMs / 1000)} s and was stopped`),
         boundMs,

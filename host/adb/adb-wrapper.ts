@@ -66,11 +66,8 @@ export function errorRecord(err: unknown): { message: string; code?: string } {
   return { message: `adb failed: ${String(err)}` };
 }
 
-/** adbkit's tracker; its promises are Bluebird's, which arrive here untyped. */
-interface Tracker {
-  on(event: string, listener: (...args: never[]) => void): unknown;
-  end(): unknown;
-}
+/** The part of adbkit's device tracker the bridge uses. */
+type Tracker = Pick<Awaited<ReturnType<AdbClient['trackDevices']>>, 'on' | 'end'>;
 type AdbDevice = { id: string; type: string };
 
 /** The part of adbkit's client the bridge uses; tests may hand in their own. */
@@ -235,11 +232,15 @@ export class ADBWrapper {
     const what = `running a shell line on ${serial}`;
     const opening = Promise.resolve(this.client.getDevice(serial).shell(line) as PromiseLike<Duplex>);
     // A line that opens after its bound still holds a connection: close it when it comes.
-    const stream = await this.bounded(opening, this.bounds.shellMs, what, () =>
-      opening.then(
-        (late) => late.destroy(),
-        () => undefined, // it failed after all; the request has already answered its time-out
-      ),
+    const stream = await this.bounded(
+      opening,
+      this.bounds.shellMs,
+      what,
+      () =>
+        void opening.then(
+          (late) => late.destroy(),
+          () => undefined, // it failed after all; the request has already answered its time-out
+        ),
     );
     const output = await this.bounded(readAll(stream), Math.max(0, deadline - Date.now()), what, () =>
       stream.destroy(),
@@ -380,6 +381,7 @@ export class ADBWrapper {
         },
         (err: unknown) => {
           clearTimeout(timer);
+          // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- a failure explain does not know passes on as adbkit gave it
           reject(explain(err, what, this.port));
         },
       );

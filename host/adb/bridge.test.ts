@@ -2,7 +2,7 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { AdbCommandReply, AdbCommandSettings, DeviceTrackingEvent } from '../../protocol/adb.js';
+import type { AdbCommandReply, DeviceTrackingEvent } from '../../protocol/adb.js';
 import type { ChannelMessage } from '../../protocol/channel.js';
 import { startHeadsetSim, type HeadsetSim, type NewHeadset } from '../../testing/headset-sim/index.js';
 import { ADBWrapper, type AdbBounds } from './adb-wrapper.js';
@@ -16,7 +16,7 @@ interface World {
   sim: HeadsetSim;
   warn: ReturnType<typeof vi.fn>;
   /** Sends one request and returns its replies so far (all of them, once the handler is done). */
-  ask(command: string, settings?: AdbCommandSettings | unknown): Promise<AdbCommandReply[]>;
+  ask(command: string, settings?: unknown): Promise<AdbCommandReply[]>;
   /** Sends a request without waiting; returns its uuid. */
   send(command: string, settings?: unknown): { uuid: string; done: Promise<void> };
   repliesTo(uuid: string): AdbCommandReply[];

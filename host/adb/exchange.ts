@@ -16,6 +16,7 @@ interface Log {
 
 type RunnableCommand = Exclude<AdbCommandName, 'start-tracking'>;
 // Control characters in a serial would garble the server's service line.
+// eslint-disable-next-line no-control-regex -- control characters are what this pattern looks for
 const SERIAL = /^[^\x00-\x1f\x7f]{1,255}$/;
 
 /**
@@ -108,7 +109,7 @@ export class AdbExchange {
 /** What one command needs from the request's settings, checked before anything reaches adb. */
 function checkSettings<C extends AdbCommandName>(command: C, raw: unknown): AdbCommandSettingsOf<C> {
   const fields: readonly string[] = ADB_COMMAND_FIELDS[command];
-  if (fields.length === 0) return {} as AdbCommandSettingsOf<C>;
+  if (fields.length === 0) return {};
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
     throw new AdbFailure(`${command} needs settings with ${fields.join(' and ')}, not ${describeShape(raw)}`);
   }

@@ -47,7 +47,7 @@ export class DevtoolsPipe extends EventEmitter {
         this.pending.delete(id);
         reject(new Error(`The browser did not answer ${method} within ${timeoutMs} ms`));
       }, timeoutMs);
-      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject, timer });
+      this.pending.set(id, { resolve: resolve, reject, timer });
       const message = JSON.stringify(sessionId ? { id, method, params, sessionId } : { id, method, params });
       this.output.write(message + '\0');
     });
@@ -73,7 +73,7 @@ export class DevtoolsPipe extends EventEmitter {
       sessionId?: string;
     };
     try {
-      message = JSON.parse(text);
+      message = JSON.parse(text) as typeof message;
     } catch {
       this.emit('warning', `The browser sent a debugging message that is not JSON (${text.length} characters)`);
       return;

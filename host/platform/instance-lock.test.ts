@@ -23,10 +23,10 @@ function start(dir: string, at: number): Promise<string> {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
-  child.stdout!.on('data', (d) => (out += d));
-  child.stderr!.on('data', (d) => (out += d));
+  child.stdout.on('data', (d) => (out += d));
+  child.stderr.on('data', (d) => (out += d));
   return new Promise((resolve) => {
-    child.stdout!.once('data', () => resolve(out.trim()));
+    child.stdout.once('data', () => resolve(out.trim()));
     child.once('exit', () => resolve(out.trim()));
   });
 }
@@ -47,7 +47,7 @@ describe('single-instance lock', () => {
             stdio: ['ignore', 'pipe', 'inherit'],
           },
         );
-        await new Promise((r) => child.stdout!.once('data', r));
+        await new Promise((r) => child.stdout.once('data', r));
         child.kill('SIGKILL');
         await new Promise((r) => child.once('exit', r));
       }
@@ -79,7 +79,7 @@ describe('single-instance lock', () => {
     const address = lockAddress(dir);
     const script = `require('net').createServer().listen(${JSON.stringify(address)}, () => console.log('up'))`;
     const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
-    await new Promise((r) => child.stdout!.once('data', r));
+    await new Promise((r) => child.stdout.once('data', r));
     child.kill('SIGKILL');
     await new Promise((r) => child.once('exit', r));
     const lock = await requestInstanceLock(dir, () => undefined);

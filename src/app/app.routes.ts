@@ -1,22 +1,38 @@
 import type { Routes } from '@angular/router';
-import { ExperienceConfigComponent } from './pages/experience-config/experience-config.component';
-import { ExperienceItemComponent } from './pages/experience-item/experience-item.component';
-import { HeadsetsConfigComponent } from './pages/headsets-config/headsets-config.component';
-import { HomeComponent } from './pages/home/home.component';
-import { LoginComponent } from './pages/login/login.component';
-import { ProfilComponent } from './pages/profil/profil.component';
-import { SettingsComponent } from './pages/settings/settings.component';
-import { UsersComponent } from './pages/users/users.component';
 
-/** Matched in order, the first match winning; an unknown address ends on the login page. */
+/**
+ * Matched in order, the first match winning; an unknown address ends on the login page.
+ *
+ * Every page is loaded when it is first visited (`loadComponent` with a dynamic import), so the first screen
+ * carries only the login page and the shell; a new page adds one line of the same form.
+ */
 export const appRoutes: Routes = [
-  { path: '', component: HomeComponent, pathMatch: 'full' },
-  { path: 'login', component: LoginComponent },
-  { path: 'experienceItem/:id', component: ExperienceItemComponent },
-  { path: 'profil', component: ProfilComponent },
-  { path: 'users', component: UsersComponent },
-  { path: 'experience-config/:forStandalone', component: ExperienceConfigComponent },
-  { path: 'headsets-config', component: HeadsetsConfigComponent },
-  { path: 'settings', component: SettingsComponent },
+  {
+    path: '',
+    pathMatch: 'full',
+    loadComponent: () => import('./pages/home/home.component').then((m) => m.HomeComponent),
+  },
+  { path: 'login', loadComponent: () => import('./pages/login/login.component').then((m) => m.LoginComponent) },
+  {
+    path: 'experienceItem/:id',
+    loadComponent: () =>
+      import('./pages/experience-item/experience-item.component').then((m) => m.ExperienceItemComponent),
+  },
+  { path: 'profil', loadComponent: () => import('./pages/profil/profil.component').then((m) => m.ProfilComponent) },
+  { path: 'users', loadComponent: () => import('./pages/users/users.component').then((m) => m.UsersComponent) },
+  {
+    path: 'experience-config/:forStandalone',
+    loadComponent: () =>
+      import('./pages/experience-config/experience-config.component').then((m) => m.ExperienceConfigComponent),
+  },
+  {
+    path: 'headsets-config',
+    loadComponent: () =>
+      import('./pages/headsets-config/headsets-config.component').then((m) => m.HeadsetsConfigComponent),
+  },
+  {
+    path: 'settings',
+    loadComponent: () => import('./pages/settings/settings.component').then((m) => m.SettingsComponent),
+  },
   { path: '**', redirectTo: 'login' },
 ];

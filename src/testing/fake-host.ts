@@ -40,7 +40,7 @@ export class FakeHost implements ChannelTransport {
 
   /** Answers every later request of `operation` with what `answer` returns (a throw answers an error reply). */
   answer<K extends OperationName>(operation: K, answer: (value: OperationArg<K>) => unknown): this {
-    this.answers.set(operation, answer as Answer);
+    this.answers.set(operation, answer);
     return this;
   }
 

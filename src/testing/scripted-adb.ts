@@ -19,7 +19,8 @@ export const NO_ANSWER = Symbol('no answer');
  * settings. A function may return a promise (see `after`) to answer later; a
  * throw or a rejection answers an error reply carrying its message.
  */
-export type AdbScriptEntry = unknown | ((settings: AdbCommandSettings, request: AdbCommandRequest) => unknown);
+export type AdbScriptEntry = unknown;
+export type AdbScriptFunction = (settings: AdbCommandSettings, request: AdbCommandRequest) => unknown;
 
 /** A shell rule's answer: an output, an error (answered as an error reply), or a function of the line's words. */
 export type ShellAnswer = string | Error | ((words: string[], address: string) => unknown);
@@ -48,6 +49,7 @@ export function after<T>(ms: number, value: T | (() => T)): Promise<T> {
       try {
         resolve(typeof value === 'function' ? (value as () => T)() : value);
       } catch (err) {
+        // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- passes on what the entry threw, as it threw it
         reject(err);
       }
     }, ms),
@@ -104,7 +106,7 @@ export class ScriptedAdbHost extends FakeHost {
     let answer: () => unknown;
     if (table.has(key)) {
       const entry = table.get(key);
-      answer = () => (typeof entry === 'function' ? entry(settings ?? {}, request) : entry);
+      answer = () => (typeof entry === 'function' ? (entry as AdbScriptFunction)(settings ?? {}, request) : entry);
     } else {
       const address = settings?.serial ?? '';
       const words = isShell ? shellWords(key) : [];

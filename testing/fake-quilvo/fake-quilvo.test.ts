@@ -323,8 +323,8 @@ describe('request log and control endpoint', () => {
     expect(await tryFetch(fake.apiUrl + '/ping')).toBe('no answer');
     await post('/down', { down: false });
 
-    const log = await (await fetch(fake.url + '/__control/requests')).json();
-    expect(log.map((r: { path: string }) => r.path)).toEqual(['/api/ping', '/api/ping', '/api/ping']);
+    const log = (await (await fetch(fake.url + '/__control/requests')).json()) as { path: string }[];
+    expect(log.map((r) => r.path)).toEqual(['/api/ping', '/api/ping', '/api/ping']);
     expect((await fetch(fake.url + '/__control/requests', { method: 'DELETE' })).status).toBe(204);
     expect(fake.requests()).toEqual([]);
   });

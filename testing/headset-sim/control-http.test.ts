@@ -8,13 +8,27 @@ afterEach(async () => {
   sim = null;
 });
 
-function call(method: string, path: string, body?: unknown, host?: string): Promise<{ status: number; json: any }> {
+/** The members of the control server's answers these tests read. */
+interface ControlAnswer {
+  serial: string;
+  state: string;
+  battery: number;
+  error: string;
+  hang: string;
+}
+
+function call<T = ControlAnswer>(
+  method: string,
+  path: string,
+  body?: unknown,
+  host?: string,
+): Promise<{ status: number; json: T }> {
   const url = new URL(path, sim!.controlUrl!);
   return new Promise((resolve, reject) => {
     const req = http.request(url, { method, headers: host ? { host } : {} }, (res) => {
       let text = '';
       res.on('data', (d) => (text += d));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, json: JSON.parse(text) }));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, json: JSON.parse(text) as T }));
     });
     req.on('error', reject);
     req.end(body === undefined ? undefined : JSON.stringify(body));
@@ -32,7 +46,7 @@ describe('the HTTP control', () => {
     expect((await call('POST', `/headsets/${serial}/authorize`)).json.state).toBe('device');
     expect((await call('POST', `/headsets/${serial}/battery`, { level: 12 })).json.battery).toBe(12);
     expect((await call('POST', `/headsets/${serial}/unplug`)).json).toMatchObject({ usb: false, state: null });
-    const log = (await call('GET', `/headsets/${serial}/log`)).json as { kind: string; text: string }[];
+    const log = (await call<{ kind: string; text: string }[]>('GET', `/headsets/${serial}/log`)).json;
     expect(log.map((e) => e.text)).toEqual([
       'added: Meta Quest 3S at 127.0.0.180',
       'USB debugging allowed',

@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { ModelInfo } from './models.js';
+import { LAUNCHABLE_SYSTEM_APPS, type ModelInfo } from './models.js';
 
 /** One line of a headset's command log. */
 export interface LogEntry {
@@ -47,7 +47,7 @@ export type UsbState = 'device' | 'unauthorized' | 'offline';
 interface Hang {
   match: string;
   released: Promise<void>;
-  release(): void;
+  release: () => void;
 }
 
 const FIRST_APP_PID = 4100;
@@ -115,8 +115,8 @@ export class Headset {
     for (const name of ['android', 'com.android.settings', 'com.android.shell', ...model.systemPackages]) {
       this.packages.set(name, {
         name,
-        // The home shell is what the console's browser launch starts.
-        activity: name === 'com.oculus.vrshell' ? `${name}/.MainActivity` : null,
+        // The home shell is what the console's browser launch starts, the link app what a PC-VR launch starts.
+        activity: LAUNCHABLE_SYSTEM_APPS.has(name) ? `${name}/.MainActivity` : null,
         versionName: model.android,
         versionCode: model.sdk,
         eosAuth: false,

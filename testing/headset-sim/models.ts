@@ -18,7 +18,11 @@ export interface ModelInfo {
   systemPackages: string[];
 }
 
-const META_SYSTEM = ['com.oculus.vrshell', 'com.oculus.browser', 'com.oculus.systemux'];
+/** The PC-link streaming app: installed on every Quest, started by its launcher intent. */
+export const QUEST_LINK_APP = 'com.oculus.xrstreamingclient';
+const META_SYSTEM = ['com.oculus.vrshell', 'com.oculus.browser', 'com.oculus.systemux', QUEST_LINK_APP];
+/** System apps that something starts by their launch activity. */
+export const LAUNCHABLE_SYSTEM_APPS: ReadonlySet<string> = new Set(['com.oculus.vrshell', QUEST_LINK_APP]);
 const PICO_SYSTEM = ['com.pvr.home', 'com.pico.browser', 'com.pvr.shell'];
 
 export const MODELS: readonly ModelInfo[] = [

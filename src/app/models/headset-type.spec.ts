@@ -102,7 +102,7 @@ describe('headset types', () => {
   it.each([[{ type: 'Meta Quest' }], [{ type: 'meta quest 2' }], [{}], [{ type: 54 }], [null]])(
     'a record whose type is no display string (%j) has tag id -1',
     (record) => {
-      expect(getHeadsetTagId(record as { type?: unknown } | null)).toBe(-1);
+      expect(getHeadsetTagId(record)).toBe(-1);
     },
   );
 

@@ -257,6 +257,8 @@ export class AdbService implements OnDestroy {
   private get ops(): { installation: HeadsetInstallation; apps: HeadsetAppsAndFiles } {
     if (!this.operations) {
       const translate = this.injector.get(TranslateService, null);
+      // The getters below read the service's current values; inside them `this` is the record itself.
+      // eslint-disable-next-line @typescript-eslint/no-this-alias
       const service = this;
       const access: HeadsetAccess = {
         commands: this.requests,

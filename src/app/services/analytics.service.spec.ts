@@ -36,12 +36,12 @@ function setup(options: { connected?: boolean; answerPath?: boolean } = {}) {
   const host = new FakeHost()
     .answer('getAnalyticsFilenames', () => [...folder.files.keys()])
     .answer('getAnalyticsContent', (name) => {
-      const value = folder.files.get(name as string);
+      const value = folder.files.get(name);
       if (value === undefined) throw new Error('it does not exist');
       if (value === null) throw new Error('No data found');
       return {
         filePath: `${FOLDER}/${String(name)}`,
-        content: { ...(value as object), sessionDate: '2024-05-03 14:22:10' },
+        content: { ...value, sessionDate: '2024-05-03 14:22:10' },
       };
     })
     .answer('removeFile', (p) => {

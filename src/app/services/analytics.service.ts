@@ -121,7 +121,7 @@ export class AnalyticsService {
     try {
       if (name.endsWith('.json')) {
         const { content } = await this.ipc.getAnalyticsContent(name);
-        const data = this.shouldAnonymize(content) ? anonymize(content as Content) : content;
+        const data = this.shouldAnonymize(content) ? anonymize(content) : content;
         stage.atServer = true;
         await this.pushToServer(data);
         stage.atServer = false;

@@ -32,9 +32,7 @@ function setup(mirror: Record<string, string> = {}) {
     .answer('computeFingerprint', () => FINGERPRINT)
     .answer(
       'verifyPassword',
-      (v) =>
-        (v as { password: string; verifier: string }).password === 'right-password' &&
-        (v as { verifier: string }).verifier === VERIFIER,
+      (v) => v.password === 'right-password' && (v as { verifier: string }).verifier === VERIFIER,
     )
     .answer('readRememberedPassword', () => 'right-password');
   TestBed.configureTestingModule({

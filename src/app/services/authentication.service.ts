@@ -74,6 +74,7 @@ export class AuthenticationService {
     }
     if (memorized === null || !matches) {
       console.error(OFFLINE_CREDENTIALS_ERROR);
+      // eslint-disable-next-line @typescript-eslint/only-throw-error -- callers match the thrown text itself
       throw OFFLINE_CREDENTIALS_ERROR;
     }
     const { passwordVerifier: _verifier, password: _password, ...user } = memorized;
@@ -213,8 +214,8 @@ function readSessionAnswer(body: unknown, what: string): SessionAnswer {
   }
   return {
     token: { access_token: body['access_token'], expires_in: body['expires_in'] },
-    user: body['user'] as User,
-    organization: isRecord(body['organization']) ? (body['organization'] as Organization) : null,
+    user: body['user'],
+    organization: isRecord(body['organization']) ? body['organization'] : null,
     roles: body['roles'],
   };
 }

@@ -13,13 +13,13 @@ export async function syncDataWithToasts(deps: {
   toasts: ToastService;
   translate: TranslateService;
 }): Promise<void> {
-  deps.toasts.info(deps.translate.instant('DATA_SYNC'));
+  deps.toasts.info(deps.translate.instant('DATA_SYNC') as string);
   try {
     await deps.synchronization.syncData();
   } catch (err) {
     console.error('The data synchronisation failed:', describeFailure(err));
-    deps.toasts.error(deps.translate.instant('DATA_SYNC_ERROR'));
+    deps.toasts.error(deps.translate.instant('DATA_SYNC_ERROR') as string);
     return;
   }
-  deps.toasts.success(deps.translate.instant('DATA_SYNC_SUCCESS'));
+  deps.toasts.success(deps.translate.instant('DATA_SYNC_SUCCESS') as string);
 }

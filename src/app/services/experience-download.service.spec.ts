@@ -10,6 +10,7 @@ import { ExperienceInstallService } from './experience-install.service';
 import { ExperienceService } from './experience.service';
 import { HOST_CHANNEL } from './ipc.service';
 import { ToastService } from './toast.service';
+import { VideoPlayerService } from './video-player.service';
 
 const item = (id: number, buildId: number | null = null, type = 'build'): DownloadItem => ({
   id,
@@ -45,6 +46,13 @@ function setup(opts: { headsets?: Headset[]; downloaded?: boolean; experiences?:
       { provide: ExperienceService, useValue: catalogue },
       { provide: ExperienceInstallService, useValue: installs },
       { provide: AdbService, useValue: { getConnectedHeadsets: () => opts.headsets ?? [] } },
+      {
+        provide: VideoPlayerService,
+        useValue: {
+          fetchPlayer: () =>
+            Promise.reject(new Error('The video player cannot be fetched: no sign-in token is stored')),
+        },
+      },
       {
         provide: ToastService,
         useValue: {
@@ -176,7 +184,7 @@ describe('ExperienceDownloadService', () => {
 
   it.each([
     ['an installer whose program is not found after it closed', 'installer', false, 'Experience not downloaded'],
-    ['a video while the player cannot be fetched', 'video', true, 'not available'],
+    ['a video while the player cannot be fetched', 'video', true, 'no sign-in token'],
   ])('%s ends as a failure', async (_case, type, downloaded, logged) => {
     const t = setup({ downloaded, experiences: [{ id: 5, name: 'Exp 5', type }] });
     t.host.answer('getExperienceExeAbsPath', (arg) => `/games/${arg.experienceId}/${arg.pathToExe}`);
@@ -206,5 +214,51 @@ describe('ExperienceDownloadService', () => {
     await settle(20);
     expect(t.statuses.at(-1)).toEqual([1, 'downloaded']);
     expect(t.installs.addToInstallQueue).not.toHaveBeenCalled();
+  });
+});
+
+describe('queueExperience', () => {
+  const base: Experience = {
+    id: 9,
+    name: 'Nine',
+    type: 'build',
+    path_to_exe: 'Game/Nine.apk',
+    updates: [{ version: 2, updated_at: '2026-10-20' }],
+  };
+
+  it('queues one item per build in list order, or one for a single build', async () => {
+    const t = setup();
+    const builds = [
+      { id: 91, path_to_exe: 'Quest/Nine.apk', build: { public_download_link: 'http://fake/91.zip' } },
+      { id: 92, path_to_exe: '', build: { public_download_link: 'http://fake/92.zip' } },
+    ];
+    expect(t.queue.queueExperience({ ...base, builds })).toBe(2);
+    expect(t.queue.queueExperience({ ...base, build: { public_download_link: 'http://fake/9.zip' }, builds })).toBe(1);
+    await settle();
+    const queued = [t.queue.downloadingExperience!, ...t.queue.pendingExperiences];
+    expect(queued.map((i) => [i.buildId, i.pathToExe, i.buildUrl, i.version])).toEqual([
+      [91, 'Quest/Nine.apk', 'http://fake/91.zip', '2'],
+      [92, 'Game/Nine.apk', 'http://fake/92.zip', '2'],
+      [null, 'Game/Nine.apk', 'http://fake/9.zip', '2'],
+    ]);
+  });
+
+  it.each<[string, Partial<Experience>, string]>([
+    [
+      'no release',
+      { updates: [], build: { public_download_link: 'http://x' } },
+      'Experience Nine has no update information',
+    ],
+    ['no link', { build: { public_download_link: null } }, 'Experience Nine has invalid build configuration'],
+    [
+      'no program path',
+      { path_to_exe: null, build: { public_download_link: 'http://x' } },
+      'Experience Nine has no executable path',
+    ],
+    ['no build at all', { build: null, builds: [] }, 'Experience Nine has no valid build configuration'],
+  ])('refuses an experience with %s', (_case, fields, message) => {
+    const t = setup();
+    expect(() => t.queue.queueExperience({ ...base, ...fields })).toThrow(message);
+    expect(t.queue.isActive()).toBe(false);
   });
 });

@@ -4,12 +4,14 @@ import { Subject, type Observable } from 'rxjs';
 import { describeFailure } from '../../../protocol/channel.js';
 import type { BuildDownloadStatus, DownloadItem } from '../../../protocol/downloads.js';
 import { BUILD_DOWNLOAD_STATUS } from '../../../protocol/downloads.js';
+import type { Experience } from '../models/experience';
 import { AdbService } from './adb.service';
-import { AuthenticationService } from './authentication.service';
 import { ExperienceInstallService } from './experience-install.service';
 import { ExperienceService } from './experience.service';
+import { buildsToDownload, createDownloadItem } from './download-items';
 import { IpcService } from './ipc.service';
 import { ToastService } from './toast.service';
+import { VideoPlayerService } from './video-player.service';
 
 export type { DownloadItem } from '../../../protocol/downloads.js';
 
@@ -25,7 +27,7 @@ export class ExperienceDownloadService {
   private readonly catalogue = inject(ExperienceService);
   private readonly adb = inject(AdbService);
   private readonly installs = inject(ExperienceInstallService);
-  private readonly auth = inject(AuthenticationService);
+  private readonly videoPlayer = inject(VideoPlayerService);
   private readonly toast = inject(ToastService);
   private readonly translate = inject(TranslateService);
 
@@ -81,8 +83,33 @@ export class ExperienceDownloadService {
 
   addToQueue(item: DownloadItem): void {
     this.waiting.update((list) => [...list, item]);
-    this.toast.info(this.translate.instant('NOTIFY_EXP_ADDED_QUEUE', { name: item.name }));
+    this.toast.info(this.translate.instant('NOTIFY_EXP_ADDED_QUEUE', { name: item.name }) as string);
     if (this.current() === null && !this.busy) this.moveOn();
+  }
+
+  /**
+   * Queues one item per archive of the experience, each as soon as it is made;
+   * fails at the first item that cannot be made (those queued before stay).
+   * Answers how many were queued.
+   */
+  queueExperience(experience: Experience): number {
+    const builds = buildsToDownload(experience);
+    if (builds.length === 0)
+      throw new Error(`Experience ${experience.name ?? experience.id} has no valid build configuration`);
+    for (const build of builds) this.addToQueue(createDownloadItem(experience, build));
+    return builds.length;
+  }
+
+  /** queueExperience for a button: a record that cannot be queued is written to the log, what was queued stays. */
+  addExperienceToDownloadQueue(experience: Experience): void {
+    try {
+      this.queueExperience(experience);
+    } catch (err) {
+      console.error(
+        `Error adding experience ${experience.name ?? experience.id} to download queue:`,
+        describeFailure(err),
+      );
+    }
   }
 
   /** Drops the current download (the host deletes its partial archive) and starts the next one. */
@@ -149,14 +176,14 @@ export class ExperienceDownloadService {
   private async finish(item: DownloadItem): Promise<void> {
     this.detach();
     try {
-      if (item.type === 'video') await this.fetchVideoPlayer();
+      if (item.type === 'video') await this.videoPlayer.fetchPlayer();
       if (item.type === 'installer') await this.runInstaller(item);
     } catch (err) {
       console.error('Error handling success:', describeFailure(err));
       this.fail(item, describeFailure(err));
       return;
     }
-    this.toast.success(this.translate.instant('EXPERIENCE_DOWNLOAD_SUCCESSFUL', { name: item.name }));
+    this.toast.success(this.translate.instant('EXPERIENCE_DOWNLOAD_SUCCESSFUL', { name: item.name }) as string);
     this.catalogue.updateExperienceStatus(item.id, 'downloaded');
     await this.autoInstall(item);
     if (this.current() === item && !this.busy) this.moveOn();
@@ -165,12 +192,8 @@ export class ExperienceDownloadService {
   private fail(item: DownloadItem, reason: string): void {
     if (this.running === item) this.detach();
     console.error('Error during download', `of ${item.name}:`, reason);
-    this.toast.error(this.translate.instant('EXPERIENCE_DOWNLOAD_ERROR', { name: item.name }));
+    this.toast.error(this.translate.instant('EXPERIENCE_DOWNLOAD_ERROR', { name: item.name }) as string);
     if (this.current() === item && !this.busy) this.moveOn();
-  }
-
-  private async fetchVideoPlayer(): Promise<void> {
-    await this.ipc.fetchVideoPlayer(this.auth.getToken());
   }
 
   /** Runs the downloaded installer, waits until it has closed, then the installed program must be found. */

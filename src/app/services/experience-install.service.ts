@@ -50,6 +50,8 @@ export class ExperienceInstallService {
   private finished: InstallItem[] = [];
   private readonly queue = new BehaviorSubject<InstallItem[]>([]);
   private working = false;
+  /** Bumped at every change of an item's status or progress: the shared records change in place, views redraw on it. */
+  readonly revision = signal(0);
 
   /** An installation runs or waits (also during the pause after the last one). */
   readonly isActive = computed(() => this.running().length > 0 || this.waiting().length > 0);
@@ -73,7 +75,7 @@ export class ExperienceInstallService {
     this.waiting.update((list) => [...list, ...items]);
     this.publish();
     if (!this.working) void this.work();
-    this.toast.info(this.translate.instant('EXPERIENCE_INSTALL_ADDED_TO_QUEUE'));
+    this.toast.info(this.translate.instant('EXPERIENCE_INSTALL_ADDED_TO_QUEUE') as string);
   }
 
   /** The installing item of that experience, else its first waiting one, else its first finished one. */
@@ -111,7 +113,7 @@ export class ExperienceInstallService {
       for (let item = this.waiting()[0]; item; item = this.waiting()[0]) {
         this.waiting.update((list) => list.slice(1));
         item.status = 'installing';
-        this.running.update((list) => [...list, item!]);
+        this.running.update((list) => [...list, item]);
         this.publish();
         await this.install(item);
         await new Promise((resolve) => setTimeout(resolve, INSTALL_PAUSE_MS));
@@ -134,12 +136,14 @@ export class ExperienceInstallService {
       for (const headset of item.headsets) await this.installOnHeadset(item, experience, headset);
       item.status = 'completed';
       item.progress = 100;
-      this.toast.success(this.translate.instant('EXPERIENCE_INSTALL_SUCCESS', { name: item.name }));
+      this.touched();
+      this.toast.success(this.translate.instant('EXPERIENCE_INSTALL_SUCCESS', { name: item.name }) as string);
     } catch (err) {
       console.error(`Installation failed for experience ${item.name}:`, describeFailure(err));
       item.status = 'error';
       item.errorMessage = (err instanceof Error ? err.message : describeFailure(err)) || 'Installation failed';
-      this.toast.error(this.translate.instant('EXPERIENCE_INSTALL_ERROR', { name: item.name }));
+      this.touched();
+      this.toast.error(this.translate.instant('EXPERIENCE_INSTALL_ERROR', { name: item.name }) as string);
     }
   }
 
@@ -159,6 +163,7 @@ export class ExperienceInstallService {
       await this.adb.installExperienceOnDevice(headset, folderPath, (report) => {
         const value = (report as { progress?: unknown }).progress;
         item.progress = typeof value === 'number' && Number.isFinite(value) ? Math.min(value, RUNNING_CAP) : 0;
+        this.touched();
       });
       console.log(`Installation completed for ${item.name} on ${headsetName}`);
     } catch (err) {
@@ -167,7 +172,12 @@ export class ExperienceInstallService {
     }
   }
 
+  private touched(): void {
+    this.revision.update((n) => n + 1);
+  }
+
   private publish(): void {
+    this.touched();
     this.queue.next([...this.waiting(), ...this.running(), ...this.finished]);
   }
 }

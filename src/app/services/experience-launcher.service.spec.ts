@@ -52,9 +52,7 @@ async function setup(
     .answer('getAdbBinaryPath', () => '/tools/adb')
     .answer('getOsInfo', () => ({ os: 'linux', arch: 'x64' }))
     .answer('getFolderPath', () => '/games/7/Chantier')
-    .answer('adbPush', (arg) =>
-      (opts.push ?? (() => ({ code: 0, failure: null })))(arg as { remotePath: string; serial: string }),
-    );
+    .answer('adbPush', (arg) => (opts.push ?? (() => ({ code: 0, failure: null })))(arg));
   TestBed.configureTestingModule({
     providers: [
       { provide: HOST_CHANNEL, useValue: host.channel },

@@ -2,7 +2,6 @@ import { Injectable, inject, signal } from '@angular/core';
 import { MatDialog } from '@angular/material/dialog';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
-import { describeFailure } from '../../../protocol/channel.js';
 import {
   HeadsetSelectionDialogComponent,
   type HeadsetSelectionDialogData,
@@ -11,6 +10,7 @@ import { EXPERIENCE_CONFIG_CONSTANTS } from '../config/experience-config-constan
 import type { Experience } from '../models/experience';
 import type { Headset } from '../models/headset';
 import { AdbService } from './adb.service';
+import { BuildOnHeadsets } from './build-on-headsets';
 import { ExperienceService } from './experience.service';
 import { HeadsetsService } from './headsets.service';
 import { VideoService } from './video.service';
@@ -31,6 +31,14 @@ export class ExperienceLauncherService {
   private readonly video = inject(VideoService);
   private readonly dialog = inject(MatDialog);
   private readonly translate = inject(TranslateService);
+  private readonly run = new BuildOnHeadsets({
+    getPackageDataByHeadset: (experience, headset) => this.experiences.getPackageDataByHeadset(experience, headset),
+    generateRemotePaths: (root, fileName, options) => this.adb.generateRemotePaths(root, fileName, options),
+    pushFile: (localPath, remotePath, headset) => this.adb.pushFile(localPath, remotePath, headset),
+    launchApp: (packageName, headset, name) => this.adb.launchApp(packageName, headset, name),
+    forceStop: (packageName, headset) => this.adb.forceStop(packageName, headset),
+    basename: (p) => this.adb.path.basename(p),
+  });
 
   private readonly chosen = signal<readonly Headset[]>([]);
   /**
@@ -73,59 +81,24 @@ export class ExperienceLauncherService {
 
   /**
    * File after file, headset after headset, each to the UE4Game place then
-   * the Android data place; an absent path is skipped. The first failure
-   * ends the run: later files and headsets are not pushed.
+   * the Android data place; the first failure ends the run.
    */
-  async pushFilesToDevices(filePaths: readonly (string | null | undefined)[], experience: Experience): Promise<void> {
-    const headsets = this.getSelectedHeadsets();
-    for (const filePath of filePaths) {
-      if (!filePath) continue;
-      for (const headset of headsets) await this.pushFileToDevice(filePath, headset, experience);
-    }
+  pushFilesToDevices(filePaths: readonly (string | null | undefined)[], experience: Experience): Promise<void> {
+    return this.run.pushFilesToDevices(this.getSelectedHeadsets(), filePaths, experience);
   }
 
-  /**
-   * One file to both places of one headset. Without a UE4Game folder name
-   * the file goes to the Android data place only; without a usable package
-   * it would reach no place the build reads, which is a failure.
-   */
-  async pushFileToDevice(filePath: string, device: Headset, experience: Experience): Promise<void> {
-    const fileName = this.adb.path.basename(filePath);
-    const { packageName } = await this.experiences.getPackageDataByHeadset(experience, device);
-    const remotes = this.adb.generateRemotePaths('both', fileName, {
-      ue4gameFolder: experience.ue4game_folder,
-      packageName,
-    });
-    if (!remotes.some((r) => r.startsWith('/sdcard/Android/data/'))) {
-      throw new Error(
-        `${fileName} cannot go to ${device.name || device.serial}: the build has no valid Android package name (${JSON.stringify(packageName)})`,
-      );
-    }
-    for (const remote of remotes) await this.adb.pushFile(filePath, remote, device);
+  pushFileToDevice(filePath: string, device: Headset, experience: Experience): Promise<void> {
+    return this.run.pushFileToDevice(filePath, device, experience);
   }
 
-  /** Starts the build's app on each chosen headset in turn; a headset that fails is logged and skipped. */
-  async launchExperience(experience: Experience): Promise<void> {
-    for (const headset of this.getSelectedHeadsets()) {
-      try {
-        const { packageName } = await this.experiences.getPackageDataByHeadset(experience, headset);
-        await this.adb.launchApp(packageName, headset, experience.name ?? undefined);
-      } catch (err) {
-        console.error(`Failed to launch experience on device ${headset.name}:`, describeFailure(err));
-      }
-    }
+  /** Starts the build's app on each chosen headset in turn; never fails. */
+  launchExperience(experience: Experience): Promise<void> {
+    return this.run.launchExperience(this.getSelectedHeadsets(), experience);
   }
 
   /** Force-stops the build's app on every connected selected headset, chosen or not; never fails. */
-  async stopExperience(experience: Experience): Promise<void> {
-    for (const headset of this.headsets.getConnectedSelectedHeadsets()) {
-      try {
-        const { packageName } = await this.experiences.getPackageDataByHeadset(experience, headset);
-        await this.adb.forceStop(packageName, headset);
-      } catch (err) {
-        console.error(`Failed to stop experience on device ${headset.name}:`, describeFailure(err));
-      }
-    }
+  stopExperience(experience: Experience): Promise<void> {
+    return this.run.stopExperience(this.headsets.getConnectedSelectedHeadsets(), experience);
   }
 
   /** Mirrors every connected selected headset, chosen or not. */

@@ -31,7 +31,7 @@ function setup(options: Options = {}) {
   const failing = new Set(options.failing ?? []);
   host.answer('getSettings', () => ({ ...defaultSettings, gamePath: '/games' }));
   host.answer('isExperienceDownloaded', (value) => {
-    const id = (value as Experience).id;
+    const id = value.id;
     if (failing.has(id)) throw new Error('the presence test broke');
     return present.has(id);
   });

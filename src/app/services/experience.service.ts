@@ -59,6 +59,8 @@ export class ExperienceService {
     const answer = await this.fetchExperiencesFromAPI();
     try {
       this.syncLocalExperiences(answer);
+      // The merged list is shown before the burst of presence tests takes the thread.
+      await afterNextPaint();
       await this.updateAllExperienceAttributes();
       this.finalizeExperiences();
       return this.experiences;
@@ -103,7 +105,7 @@ export class ExperienceService {
   }
 
   /** A download started ("downloading") or completed ("downloaded"); then the list is sorted and saved. */
-  updateExperienceStatus(id: number, status: ExperienceStatus | string): void {
+  updateExperienceStatus(id: number, status: string): void {
     const experience = this.getOneLocal(id);
     if (experience && status === 'downloading') {
       experience.downloaded = false;
@@ -315,6 +317,21 @@ export function compareExperiences(a: Experience, b: Experience): number {
   const x = String(a.name ?? '');
   const y = String(b.name ?? '');
   return x < y ? -1 : x > y ? 1 : 0;
+}
+
+/** After the next frame; a hidden window paints no frames, so at most 100 ms. */
+function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const bound = setTimeout(resolve, 100);
+    if (typeof requestAnimationFrame === 'function') {
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          clearTimeout(bound);
+          resolve();
+        }, 0),
+      );
+    }
+  });
 }
 
 function slashes(p: string): string {

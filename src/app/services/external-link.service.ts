@@ -46,11 +46,12 @@ export class ExternalLinkService implements OnDestroy {
     };
     doc.addEventListener('click', onClick, true);
     doc.addEventListener('auxclick', onClick, true);
+    // eslint-disable-next-line @typescript-eslint/unbound-method -- kept only to be put back on the window
     const originalOpen = win.open;
-    win.open = ((url?: string | URL) => {
+    win.open = (url?: string | URL) => {
       if (url !== undefined && String(url) !== '') this.openExternal(String(url), win.location.href);
       return null;
-    }) as typeof win.open;
+    };
     this.removers.push(
       () => doc.removeEventListener('click', onClick, true),
       () => doc.removeEventListener('auxclick', onClick, true),

@@ -15,10 +15,10 @@ describe('HostChannel listener registry', () => {
     const channel = new HostChannel();
     const seen: string[] = [];
     const removed = () => seen.push('removed');
-    channel.on('notifyUpdateDownloaded', (v) => seen.push(`a:${v}`));
-    channel.once('notifyUpdateDownloaded', (v) => seen.push(`once:${v}`));
+    channel.on('notifyUpdateDownloaded', (v) => seen.push(`a:${JSON.stringify(v)}`));
+    channel.once('notifyUpdateDownloaded', (v) => seen.push(`once:${JSON.stringify(v)}`));
     channel.on('notifyUpdateDownloaded', removed);
-    channel.on('notifyUpdateDownloaded', (v) => seen.push(`b:${v}`));
+    channel.on('notifyUpdateDownloaded', (v) => seen.push(`b:${JSON.stringify(v)}`));
     channel.on('notifyExperienceFinished', () => seen.push('notifyExperienceFinished'));
     channel.off('notifyUpdateDownloaded', removed);
 

@@ -6,7 +6,7 @@ import type { EncodedBytes } from '../../../protocol/channel.js';
 import type { Experience as StoredExperience } from '../../../protocol/experiences.js';
 import type { ListenedKind, NoticeName, OperationName, OperationResult } from '../../../protocol/operations.js';
 import { errorKind } from '../../../protocol/operations.js';
-import type { VideoInfo } from '../../../protocol/planned.js';
+import type { VideoInfo, VideoPlayerConfig, VideoPlayerInfo } from '../../../protocol/video-player.js';
 import type { StartAppReply } from '../../../protocol/pc-launches.js';
 import type {
   AdbInstallArg,
@@ -128,7 +128,7 @@ export class IpcService {
     return this.handleIpcEvent('getVideoPlayerConfigPath');
   }
 
-  getVideoPlayerInfo(): Promise<Record<string, unknown>> {
+  getVideoPlayerInfo(): Promise<VideoPlayerInfo> {
     return this.handleIpcEvent('getVideoPlayerInfo');
   }
 
@@ -140,7 +140,7 @@ export class IpcService {
     return this.handleIpcEvent('getVideoInfo', experienceId);
   }
 
-  buildConfigExpFile(config: unknown): Promise<string> {
+  buildConfigExpFile(config: VideoPlayerConfig): Promise<string> {
     return this.handleIpcEvent('buildConfigExpFile', config);
   }
 
@@ -206,7 +206,7 @@ export class IpcService {
 
 function resultOf<K extends OperationName>(operation: K, reply: OperationReply<K>): OperationResult<K> {
   if (reply.kind === errorKind(operation)) throw new HostError(operation, reply.value);
-  return reply.value as OperationResult<K>;
+  return reply.value;
 }
 
 /** Byte arrays come over the channel as base64 in a tagged record. */

@@ -1,3 +1,4 @@
+import type { MockInstance } from 'vitest';
 import { LocalStore } from './local-store';
 import { CACHE_RESET_KEYS, LOCAL_STORE_KEYS, experienceLastUpdateKey, type LocalStoreKey } from './local-store-keys';
 
@@ -14,7 +15,7 @@ function storeWith(items: Record<string, string>): { store: LocalStore; writes: 
 }
 
 describe('local-store keys', () => {
-  let errors: ReturnType<typeof vi.spyOn>;
+  let errors: MockInstance<typeof console.error>;
   beforeEach(() => {
     errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
   });

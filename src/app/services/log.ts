@@ -23,7 +23,10 @@ const mirrors = new WeakMap<ConsoleLike, Mirror>();
  * with more levels adds them; a level is never wrapped twice.
  */
 export function configureLog(send: LogSender, options: { allLevels: boolean }, target: ConsoleLike = console): void {
-  const mirror = mirrors.get(target) ?? { originals: new Map(), sending: false };
+  const mirror = mirrors.get(target) ?? {
+    originals: new Map<LogLevel, (...args: unknown[]) => void>(),
+    sending: false,
+  };
   mirrors.set(target, mirror);
   const own = (level: LogLevel) => mirror.originals.get(level) ?? target[level].bind(target);
   for (const level of options.allLevels ? ALL_LEVELS : MIRRORED_LEVELS) {
@@ -70,6 +73,7 @@ function formatOne(value: unknown): string {
   if (typeof value === 'function' || typeof value === 'symbol') return String(value);
   try {
     const json = JSON.stringify(value);
+    // eslint-disable-next-line @typescript-eslint/no-base-to-string -- the last resort for what JSON cannot describe
     return json === undefined ? String(value) : json;
   } catch {
     return safeString(value);

@@ -1,97 +1,37 @@
 import { Injectable, inject } from '@angular/core';
-import { describeFailure } from '../../../protocol/channel.js';
 import type { Experience } from '../models/experience';
 import type { Headset } from '../models/headset';
-import { META_QUEST_TYPES } from '../models/headset-type';
 import { AdbService } from './adb.service';
+import { QuestLink, type LinkResult, type PcvrPreparation } from './quest-link';
 
-export { META_QUEST_TYPES };
-export const QUEST_LINK_PACKAGE = 'com.oculus.xrstreamingclient';
-export const LAUNCH_LINK_COMMAND = `monkey -p ${QUEST_LINK_PACKAGE} -c android.intent.category.LAUNCHER 1`;
-export const STOP_LINK_COMMAND = `am force-stop ${QUEST_LINK_PACKAGE}`;
+export {
+  LAUNCH_LINK_COMMAND,
+  META_QUEST_TYPES,
+  QUEST_LINK_PACKAGE,
+  STOP_LINK_COMMAND,
+  type LinkResult,
+  type PcvrPreparation,
+} from './quest-link';
 
-export type LinkResult = 'alreadyActive' | 'activated' | 'failed';
-
-export interface PcvrPreparation {
-  status: 'notApplicable' | 'success' | 'alreadyActive' | 'failed';
-  message: string;
-  details?: string;
-  error?: unknown;
-}
-
-/**
- * The PC-link streaming app of the Meta Quest headsets: brought up before an
- * experience that needs a PC-VR link, stopped afterwards. Neither operation
- * fails: every failure becomes a "failed" result or a log line.
- */
+/** The PC-link app on the console's headset registry. */
 @Injectable({ providedIn: 'root' })
 export class PCVRExperienceService {
   private readonly adb = inject(AdbService);
+  private readonly link = new QuestLink({
+    getConnectedHeadsets: () => this.adb.getConnectedHeadsets(),
+    isAppRunning: (packageName, headset) => this.adb.isAppRunning(packageName, headset),
+    shell: (headset, command) => this.adb.adbCommand('shell', { serial: this.adb.getDeviceSerial(headset), command }),
+  });
 
-  /** One headset after the other, in registry order, whatever the current selection. */
-  async prepareForPCVRLaunch(experience: Experience): Promise<PcvrPreparation> {
-    try {
-      if (!experience.isPCVR)
-        return { status: 'notApplicable', message: 'Experience type does not require PCVR preparation' };
-      const quests = this.metaQuests();
-      if (quests.length === 0) return { status: 'notApplicable', message: 'No Meta Quest headsets connected' };
-      const results: [Headset, LinkResult][] = [];
-      for (const headset of quests) results.push([headset, await this.ensureLinkActiveOnDevice(headset)]);
-      const prepared = `Prepared ${quests.length} Meta Quest headset(s)`;
-      if (results.some(([, r]) => r === 'failed')) {
-        return {
-          status: 'failed',
-          message: 'Failed to activate Meta Quest Link on one or more devices',
-          details: results.map(([h, r]) => `${h.serial}: ${r}`).join(', '),
-        };
-      }
-      if (results.some(([, r]) => r === 'alreadyActive')) {
-        return {
-          status: 'alreadyActive',
-          message: 'Meta Quest Link was already active on all devices',
-          details: prepared,
-        };
-      }
-      return { status: 'success', message: 'Meta Quest Link activated successfully on all devices', details: prepared };
-    } catch (err) {
-      return { status: 'failed', message: 'Unexpected error during PCVR preparation', error: err };
-    }
+  prepareForPCVRLaunch(experience: Experience): Promise<PcvrPreparation> {
+    return this.link.prepareForPCVRLaunch(experience);
   }
 
-  /**
-   * Running already, or running right after the start line: the link app
-   * comes up at once, so there is no wait before the second look.
-   */
-  async ensureLinkActiveOnDevice(headset: Headset): Promise<LinkResult> {
-    try {
-      if (await this.adb.isAppRunning(QUEST_LINK_PACKAGE, headset)) return 'alreadyActive';
-      await this.adb.adbCommand('shell', { serial: this.adb.getDeviceSerial(headset), command: LAUNCH_LINK_COMMAND });
-      return (await this.adb.isAppRunning(QUEST_LINK_PACKAGE, headset)) ? 'activated' : 'failed';
-    } catch (err) {
-      console.error(`Failed to prepare PCVR on headset ${headset.serial}:`, describeFailure(err));
-      return 'failed';
-    }
+  ensureLinkActiveOnDevice(headset: Headset): Promise<LinkResult> {
+    return this.link.ensureLinkActiveOnDevice(headset);
   }
 
-  /** The stop line to every connected Meta Quest at once; ends when all have answered. */
-  async cleanupAfterPCVRLaunch(experience: Experience): Promise<void> {
-    if (!experience.isPCVR) return;
-    await Promise.all(
-      this.metaQuests().map(async (headset) => {
-        try {
-          await this.adb.adbCommand('shell', { serial: this.adb.getDeviceSerial(headset), command: STOP_LINK_COMMAND });
-          console.log(`Meta Quest Link stopped on headset ${headset.serial}`);
-        } catch (err) {
-          console.warn(
-            `Non-blocking error stopping Meta Quest Link on headset ${headset.serial}:`,
-            describeFailure(err),
-          );
-        }
-      }),
-    );
-  }
-
-  private metaQuests(): Headset[] {
-    return this.adb.getConnectedHeadsets().filter((h) => META_QUEST_TYPES.includes(h.type));
+  cleanupAfterPCVRLaunch(experience: Experience): Promise<void> {
+    return this.link.cleanupAfterPCVRLaunch(experience);
   }
 }

@@ -19,6 +19,7 @@ export class SettingsService {
   /** Resolves with the stored record; a failed store rejects with {error, settings}, the record as it was. */
   async setSettings(partial: Partial<Settings>): Promise<Settings> {
     const reply = await this.ipc.handleIpcEvent('setSettings', partial);
+    // eslint-disable-next-line @typescript-eslint/only-throw-error -- the refusal carries the record as it was, for the page to show
     if (reply.error) throw { error: reply.error, settings: reply.settings } satisfies SettingsSaveReply;
     return reply.settings;
   }

@@ -190,7 +190,7 @@ describe('SubUserService changes', () => {
       user_id: 42,
       organization_id: 7,
     });
-    post.flush({ ...post.request.body, id: 900 });
+    post.flush({ ...(post.request.body as object), id: 900 });
     await done;
     expect(stored().map((s) => [s.id, s.pending])).toEqual([
       [1, undefined],

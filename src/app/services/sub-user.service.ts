@@ -75,16 +75,15 @@ export class SubUserService {
   getSubUsers(withAnonymous = true): readonly SubUser[] {
     const current = this.list();
     if (!withAnonymous) return current;
-    return [anonymousSubUser as SubUser, ...current.filter((s) => s.is_default !== true)];
+    return [anonymousSubUser, ...current.filter((s) => s.is_default !== true)];
   }
 
   get defaultSubUser(): SubUser {
     const organization = this.organizations.getCurrentOrganization();
-    if (organization === null || Number(organization.id) !== OWN_TRAINEE_ORGANIZATION_ID)
-      return anonymousSubUser as SubUser;
+    if (organization === null || Number(organization.id) !== OWN_TRAINEE_ORGANIZATION_ID) return anonymousSubUser;
     const user = this.users.getCurrentUser();
-    if (user === null || user.id === undefined) return anonymousSubUser as SubUser;
-    return this.list().find((s) => String(s.id) === String(user.id)) ?? (anonymousSubUser as SubUser);
+    if (user === null || user.id === undefined) return anonymousSubUser;
+    return this.list().find((s) => String(s.id) === String(user.id)) ?? anonymousSubUser;
   }
 
   async createSubUser(fields: SubUserFields): Promise<void> {
@@ -126,7 +125,7 @@ export class SubUserService {
   async updateSubUser(id: number, fields: SubUserFields): Promise<void> {
     const found = this.list().find((s) => s.id === id);
     if (found === undefined) return;
-    const changed: SubUser = { ...found, ...fields, id: found.id } as SubUser;
+    const changed: SubUser = { ...found, ...fields, id: found.id };
     let failed = false;
     this.wait(id);
     try {

@@ -41,7 +41,7 @@ export class TagsService {
     const fresh: TagOption[] = answer.filter(isRecord).map((tag) => ({
       id: tag['id'] as number,
       type: optionType(tag['type']),
-      value: String(tag['name'] ?? ''),
+      value: typeof tag['name'] === 'string' ? tag['name'] : '',
       selected: false,
     }));
     // Each stored choice goes to the first fresh option of the same name; a later namesake decides last.

@@ -207,6 +207,7 @@ describe('UserService screen-mirroring preference', () => {
     expect(fetchMock).toHaveBeenCalledWith('/_api/users/7?screencast_preference=1', {
       method: 'PUT',
       headers: { 'x-rava-console-page': '1', Authorization: 'Bearer tok' },
+      signal: expect.any(AbortSignal),
     });
     TestBed.resetTestingModule();
     fetchMock.mockClear();

@@ -1,6 +1,6 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { Subject, defer, startWith, type Observable } from 'rxjs';
-import { describeFailure } from '../../../protocol/channel.js';
+import { ANSWER_BOUND_MS, describeFailure } from '../../../protocol/channel.js';
 import { SERVERDATA } from '../config/server-data';
 import type { IMemorizedUser, User } from '../models/session';
 import { FORWARDED_HEADERS, forwardedUrl } from './forwarding.interceptor';
@@ -89,7 +89,8 @@ export class UserService {
     }
     const record: User = { ...user };
     const generation = this.generation;
-    this.enqueue(() => this.memorize(record, user.email, password, generation));
+    // In the background, as the doc says: enqueue reports its own failures.
+    void this.enqueue(() => this.memorize(record, user.email, password, generation));
   }
 
   /** Forgets the remembered login and has the host delete its kept password. */
@@ -188,6 +189,8 @@ function sendScreencastPref(id: number | string, value: 0 | 1, token: string): v
   fetch(forwardedUrl(url), {
     method: 'PUT',
     headers: { ...FORWARDED_HEADERS, Authorization: `Bearer ${token}` },
+    // Nobody waits for it, yet a server that never answers must not hold a connection for good.
+    signal: AbortSignal.timeout(ANSWER_BOUND_MS),
   }).catch((err: unknown) =>
     console.error('The screen-mirroring preference could not be sent to the server:', describeFailure(err)),
   );

@@ -85,7 +85,8 @@ export function registerAnalytics(
     const data = isRecord(body) ? body['data'] : undefined;
     if (!isRecord(data)) return invalid(ctx, 'give {"data": {...}}');
     if (!isRecord(data['header'])) return invalid(ctx, 'data.header must be an object');
-    if (book.hasRecord(data)) return sendJson(ctx.res, 409, duplicateEntry(String(data['sessionDate'] ?? '')));
+    if (book.hasRecord(data))
+      return sendJson(ctx.res, 409, duplicateEntry(typeof data['sessionDate'] === 'string' ? data['sessionDate'] : ''));
     const record = book.addRecord(userId, data);
     sendJson(ctx.res, 201, { id: record.id, message: 'Analytics stored.' });
   });

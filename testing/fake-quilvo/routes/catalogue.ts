@@ -99,7 +99,7 @@ export function registerCatalogue(
       return;
     }
     try {
-      book.replace(given as Record<string, unknown>);
+      book.replace(given);
     } catch (err) {
       sendJson(ctx.res, 400, { error: 'bad_request', message: (err as Error).message });
       return;

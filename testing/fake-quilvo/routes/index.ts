@@ -9,6 +9,7 @@ import { AccountBook, registerAuth } from './auth.js';
 import { registerHome } from './home.js';
 import { TraineeBook, registerSubusers } from './subusers.js';
 import { registerUpdates } from './updates.js';
+import { registerVideoPlayer } from './video-player.js';
 import { registerWeb } from './web.js';
 
 /** What the areas share: the seed data the fake was started with. */
@@ -36,6 +37,7 @@ export function registerRoutes(router: Router, controls: Router, world: FakeWorl
   // The trainees of those operators, likewise replaced by seed.trainees.
   registerSubusers(router, accounts, new TraineeBook(world.seed['trainees'] as TraineesSeed | undefined));
   registerAnalytics(router, accounts);
+  registerVideoPlayer(router, accounts);
   // The catalogue and its tags, likewise replaced by seed.catalogue.
   const catalogue = registerCatalogue(
     router,

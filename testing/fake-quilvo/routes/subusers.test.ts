@@ -67,7 +67,7 @@ describe('trainee routes', () => {
     expect(record['id']).toBeGreaterThanOrEqual(3001);
     expect(record).not.toHaveProperty('pending');
 
-    const put = await api(`/subusers/${record['id']}`, claire, {
+    const put = await api(`/subusers/${String(record['id'])}`, claire, {
       method: 'PUT',
       body: { ...record, last_name: 'Blanc', pending: 'update' },
     });
@@ -75,10 +75,10 @@ describe('trainee routes', () => {
     expect(await put.json()).toMatchObject({ id: record['id'], last_name: 'Blanc' });
     expect((await namesOf(claire, 101)).at(-1)).toBe('Zoé Blanc');
 
-    const del = await api(`/subusers/${record['id']}`, claire, { method: 'DELETE' });
+    const del = await api(`/subusers/${String(record['id'])}`, claire, { method: 'DELETE' });
     expect(del.status).toBe(200);
     expect(await namesOf(claire, 101)).not.toContain('Zoé Blanc');
-    expect((await api(`/subusers/${record['id']}`, claire, { method: 'DELETE' })).status).toBe(404);
+    expect((await api(`/subusers/${String(record['id'])}`, claire, { method: 'DELETE' })).status).toBe(404);
   });
 
   it.each([

@@ -23,8 +23,8 @@ export interface ToolContext {
   args: string[];
   host: ShellHost;
   headset: Headset;
-  stdout(data: string | Buffer): void;
-  stderr(data: string): void;
+  stdout: (data: string | Buffer) => void;
+  stderr: (data: string) => void;
   /** What the previous command of the pipe wrote ('' for the first). */
   input(): string;
   /** The session's own input, for tools that read a stream (install -S). */

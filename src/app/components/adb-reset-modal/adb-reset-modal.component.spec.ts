@@ -111,7 +111,7 @@ describe('AdbResetModalComponent', () => {
       const reason = name.startsWith('a store')
         ? 'local-store.json: EROFS'
         : 'Could not delete /home/f/.android/adbkey (EACCES)';
-      expect(el.querySelector('.reset-failure')!.textContent!.trim()).toBe(`Not reset: ${reason}`);
+      expect(el.querySelector('.reset-failure')!.textContent.trim()).toBe(`Not reset: ${reason}`);
       expect(adb.saveDevicesInLocalStorage).toHaveBeenCalledOnce();
       // The operator can try again once the cause is dealt with.
       expect(el.querySelector<HTMLButtonElement>('.adb-reset-confirm')!.disabled).toBe(false);

@@ -41,7 +41,7 @@ async function open() {
     input.value = text;
     input.dispatchEvent(new Event('input'));
   };
-  const rowNames = () => [...el.querySelectorAll('tr.trainee-row')].map((tr) => tr.children[1]!.textContent!.trim());
+  const rowNames = () => [...el.querySelectorAll('tr.trainee-row')].map((tr) => tr.children[1]!.textContent.trim());
   /** Answers the one search open (http.match takes it off the open list). */
   const answer = async (rows: AvailableTrainee[], text?: string) => {
     const open = searches();
@@ -88,7 +88,7 @@ describe('AvailableSubUsersComponent search', () => {
 
   it('the clear button empties the text and searches again after the pause', async () => {
     vi.useFakeTimers();
-    const { el, searches, searchOf, type, answer, redraw } = await open();
+    const { el, type, answer, redraw } = await open();
     await answer([alice]);
     type('al');
     await redraw();

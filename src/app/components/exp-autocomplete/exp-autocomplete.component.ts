@@ -88,13 +88,15 @@ export class ExpAutocompleteComponent implements OnInit {
 
   readonly searchControl = new FormControl('', { nonNullable: true });
   readonly showClearButton = signal(false);
-  private readonly names = signal<readonly string[]>([]);
+  /** Each name with its normalised form, taken once: the catalogue may hold a thousand. */
+  private readonly names = signal<readonly { name: string; normalized: string }[]>([]);
   /** Every name until the text first changes after the start. */
   private readonly query = signal<string | null>(null);
   readonly filteredNames = computed(() => {
     const query = this.query();
     const names = this.names();
-    return query === null ? names : names.filter((name) => normalizeString(name).includes(query));
+    const matching = query === null ? names : names.filter((n) => n.normalized.includes(query));
+    return matching.map((n) => n.name);
   });
 
   ngOnInit(): void {
@@ -112,7 +114,8 @@ export class ExpAutocompleteComponent implements OnInit {
   /** The names of the catalogue at the box's start, in plain code-unit order, duplicates kept. */
   initSearchbar(): void {
     const names = this.experiences().map((e) => String(e.name ?? ''));
-    this.names.set(names.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)));
+    names.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    this.names.set(names.map((name) => ({ name, normalized: normalizeString(name) })));
   }
 
   clearSearch(): void {

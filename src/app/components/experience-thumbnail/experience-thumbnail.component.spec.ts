@@ -44,7 +44,7 @@ function setup(experience: Experience, store: Record<string, string> = {}) {
   const fixture = TestBed.createComponent(Host);
   fixture.componentInstance.experience.set(experience);
   fixture.detectChanges();
-  const tile = () => fixture.nativeElement.querySelector('app-experience-thumbnail') as HTMLElement;
+  const tile = () => (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('app-experience-thumbnail')!;
   const navigate = vi.spyOn(TestBed.inject(Router), 'navigate').mockResolvedValue(true);
   const selection = TestBed.inject(ExperienceSelectionService);
   const redraw = () => fixture.detectChanges();
@@ -100,12 +100,11 @@ describe('ExperienceThumbnailComponent', () => {
       { id: 4, name: 'A', type: 'build', downloaded: true, updates: [{ version: '2' }] },
       { Exp_4_LastUpdate: '1' },
     );
-    const badge = () => tile().querySelector('.mat-badge-content') as HTMLElement | null;
-    expect(tile().querySelector('.mat-badge-hidden')).toBeNull();
+    const badge = () => tile().querySelector('.update-badge');
     expect(badge()!.textContent).toBe('1');
     connection.next({ connected: false, isNetworkAvailable: true });
     redraw();
-    expect(tile().querySelector('.mat-badge-hidden')).not.toBeNull();
+    expect(badge()).toBeNull();
   });
 
   it('replaces a picture that fails by the placeholder until the page gives another address; no picture without an address', () => {

@@ -10,8 +10,6 @@ import {
   signal,
 } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
-import { MatBadgeModule } from '@angular/material/badge';
-import { MatIconModule } from '@angular/material/icon';
 import { MatProgressSpinnerModule } from '@angular/material/progress-spinner';
 import { Router } from '@angular/router';
 import type { Subscription } from 'rxjs';
@@ -30,7 +28,7 @@ export const FAVORITE_SAVE_DELAY_MS = 500;
 @Component({
   selector: 'app-experience-thumbnail',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [MatBadgeModule, MatIconModule, MatProgressSpinnerModule],
+  imports: [MatProgressSpinnerModule],
   host: {
     '[attr.id]': '"exp_" + experience().id',
     class: 'experience-tile',
@@ -42,13 +40,10 @@ export const FAVORITE_SAVE_DELAY_MS = 500;
     '(click)': 'onThumbnailClick()',
   },
   template: `
-    <div
-      class="picture-box"
-      [matBadge]="requiresUpdate() ? '1' : ''"
-      [matBadgeHidden]="!requiresUpdate()"
-      matBadgeColor="warn"
-      matBadgeSize="large"
-    >
+    <div class="picture-box">
+      @if (requiresUpdate()) {
+        <span class="update-badge" aria-label="Update available">1</span>
+      }
       @if (picture()) {
         <img
           class="picture"
@@ -68,7 +63,7 @@ export const FAVORITE_SAVE_DELAY_MS = 500;
         aria-label="Favorite"
         (click)="toggleFavorite($event)"
       >
-        <mat-icon>favorite</mat-icon>
+        <span class="material-icons" aria-hidden="true">favorite</span>
       </button>
     </div>
     <div class="name-row">
@@ -80,6 +75,9 @@ export const FAVORITE_SAVE_DELAY_MS = 500;
   `,
   styles: `
     :host {
+      /* A grid of a thousand tiles lays out and paints only the ones in view. */
+      content-visibility: auto;
+      contain-intrinsic-size: auto 264px auto 260px;
       display: flex;
       flex-direction: column;
       align-items: center;
@@ -114,6 +112,24 @@ export const FAVORITE_SAVE_DELAY_MS = 500;
       justify-content: center;
       cursor: pointer;
       color: #9e9e9e;
+    }
+    .update-badge {
+      position: absolute;
+      top: -11px;
+      right: -11px;
+      z-index: 1;
+      min-width: 22px;
+      height: 22px;
+      padding: 0 4px;
+      box-sizing: border-box;
+      border-radius: 11px;
+      display: flex;
+      align-items: center;
+      justify-content: center;
+      font-size: 12px;
+      font-weight: 600;
+      background: var(--mat-sys-error, #ba1a1a);
+      color: var(--mat-sys-on-error, #fff);
     }
     .favorite.is-favorite {
       color: #e53935;

@@ -60,7 +60,7 @@ async function open(options: { signedIn?: boolean; answerSettings?: boolean; dev
   };
   await flush();
   const el = fixture.nativeElement as HTMLElement;
-  const $ = (selector: string) => el.querySelector(selector) as HTMLElement | null;
+  const $ = (selector: string) => el.querySelector<HTMLElement>(selector);
   return {
     host,
     fixture,
@@ -127,7 +127,7 @@ describe('HeaderComponent', () => {
       await h.flush();
       const indicator = h.$('.connection-indicator')!;
       expect(indicator.querySelector('img')!.getAttribute('src')).toBe(`assets/images/${picture}`);
-      expect(indicator.querySelector('.connection-caption')!.textContent!.trim()).toBe(caption);
+      expect(indicator.querySelector('.connection-caption')!.textContent.trim()).toBe(caption);
       indicator.click();
       await h.flush();
       expect(h.$('#modalConnection') !== null).toBe(opens);
@@ -186,7 +186,7 @@ describe('HeaderComponent', () => {
     h.users.getCurrentUserSubscription().subscribe((u) => published.push(u));
     TestBed.inject(ModalService).open('modalLogout');
     await h.flush();
-    expect(h.$('#modalLogout .modal-title')!.textContent!.trim()).toBe('See You Later , Ada !');
+    expect(h.$('#modalLogout .modal-title')!.textContent.trim()).toBe('See You Later , Ada !');
     h.$('.logout-discard')!.click();
     await h.flush();
     expect(h.$('#modalLogout')).toBeNull();
@@ -211,7 +211,7 @@ describe('HeaderComponent', () => {
     const mail = vi.spyOn(TestBed.inject(ExternalLinkService), 'openExternal').mockImplementation(() => undefined);
     TestBed.inject(ModalService).open('modalVersion');
     await h.flush();
-    expect(h.$('#modalVersion .current-version')!.textContent!.trim()).toBe('3.26.0');
+    expect(h.$('#modalVersion .current-version')!.textContent.trim()).toBe('3.26.0');
     h.$('.contact-us')!.click();
     await h.flush();
     expect(mail).toHaveBeenCalledWith(contactMailto(null, 'Horizon & Co'));
@@ -235,11 +235,11 @@ describe('HeaderComponent', () => {
 
   it('headsets badge counts the connected headsets, 0 included; the cast button mirrors every connected one', async () => {
     const h = await open({ devices: [headset('A', false), headset('B', false), headset('C', false)] });
-    expect(h.$('.headsets-btn .badge')!.textContent!.trim()).toBe('0');
+    expect(h.$('.headsets-btn .badge')!.textContent.trim()).toBe('0');
     // A change of the registry alone redraws the badge: nobody has to tell the header.
     TestBed.inject(AdbService).registry.updateEach((d) => (d.serial === 'B' ? null : { connected: true }));
     await h.flush();
-    expect(h.$('.headsets-btn .badge')!.textContent!.trim()).toBe('2');
+    expect(h.$('.headsets-btn .badge')!.textContent.trim()).toBe('2');
 
     const cast = vi.spyOn(TestBed.inject(VideoService), 'castOnScreen').mockResolvedValue(undefined);
     h.$('.cast-btn')!.click();

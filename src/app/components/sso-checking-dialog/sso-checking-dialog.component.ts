@@ -56,6 +56,7 @@ export class SsoCheckingDialogComponent {
   private readonly sso = inject(SsoService);
   private readonly translate = inject(TranslateService);
 
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- Angular's validators are static functions, made to be passed as values
   readonly email = new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.email] });
   readonly emailError = signal('');
   readonly checkSsoError = signal('');

@@ -116,9 +116,12 @@ export class SwitchSoundButton implements OnInit {
   async handleAudioChange(): Promise<void> {
     try {
       if (this.audio() === 'headset' && this.adb.getConnectedDevicesCount() > 1) {
-        const answer = await firstValueFrom(this.dialog.open(SwitchSoundDialogComponent).afterClosed(), {
-          defaultValue: undefined,
-        });
+        const answer = await firstValueFrom(
+          this.dialog.open<SwitchSoundDialogComponent, unknown, boolean>(SwitchSoundDialogComponent).afterClosed(),
+          {
+            defaultValue: undefined,
+          },
+        );
         if (answer !== true) {
           this.selection.set(this.audio());
           return;
@@ -145,7 +148,7 @@ export class SwitchSoundButton implements OnInit {
       return;
     }
     this.toasts.info(
-      this.translate.instant(next === 'headset' ? 'AUDIO_SWITCHED_HEADSETS' : 'AUDIO_SWITCHED_RAVERIRAVA'),
+      this.translate.instant(next === 'headset' ? 'AUDIO_SWITCHED_HEADSETS' : 'AUDIO_SWITCHED_RAVERIRAVA') as string,
     );
   }
 

@@ -41,8 +41,8 @@ function setup() {
 describe('FilterDialogComponent', () => {
   it('shows each kind in its panel and no unknown kind; a chip chooses every option of its value', () => {
     const { chips, click, fixture, tags, close } = setup();
-    expect(chips('labels').map((c) => c.textContent!.trim())).toEqual(['Sécurité', 'Sécurité']);
-    expect(chips('editeurs').map((c) => c.textContent!.trim())).toEqual(['Raveri']);
+    expect(chips('labels').map((c) => c.textContent.trim())).toEqual(['Sécurité', 'Sécurité']);
+    expect(chips('editeurs').map((c) => c.textContent.trim())).toEqual(['Raveri']);
     expect(chips('compatibleHeadsets')).toEqual([]);
     (chips('labels')[0]!.querySelector('button') as HTMLElement).click();
     fixture.detectChanges();

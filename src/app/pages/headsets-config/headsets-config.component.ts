@@ -180,7 +180,7 @@ export class HeadsetsConfigComponent implements OnInit, OnDestroy {
   }
 
   statusLine(headset: Headset | PCHeadset): StatusLine {
-    return statusLine(headset as Headset);
+    return statusLine(headset);
   }
 
   pcStatusLine(headset: PCHeadset): StatusLine {
@@ -339,9 +339,10 @@ export class HeadsetsConfigComponent implements OnInit, OnDestroy {
   }
 
   /** A progress value is taken when it differs from the one shown and is not below the wizard page's number. */
-  private takeProgress(value: number): void {
-    if (value === this.currentAHSConfigStep() || value < this.currentStep()) return;
-    this.currentAHSConfigStep.set(value as AutonomousHSConfigStep);
+  private takeProgress(value: AutonomousHSConfigStep): void {
+    // Progress steps and wizard pages are counted on one scale.
+    if (value === this.currentAHSConfigStep() || Number(value) < Number(this.currentStep())) return;
+    this.currentAHSConfigStep.set(value);
     if (value === AutonomousHSConfigStep.PLUG_OUT) {
       this.continueBtnDisabled.set(false);
       this.adb.stopTracking();

@@ -65,7 +65,8 @@ async function open(options: Options = {}) {
   const home = await harness.navigateByUrl('/', HomeComponent);
   await harness.fixture.whenStable();
   const root = harness.routeNativeElement as HTMLElement;
-  const ids = (block: string) => [...root.querySelectorAll(`.grid.${block} app-experience-thumbnail`)].map((t) => t.id);
+  const ids = (block: string) =>
+    [...root.querySelectorAll(`.grid.${block} app-experience-thumbnail:not(.filtered-out)`)].map((t) => t.id);
   return { harness, home, root, sync, connection, ids, settle: () => harness.fixture.whenStable() };
 }
 

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, computed, effect, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { MatDividerModule } from '@angular/material/divider';
 import { Router } from '@angular/router';
@@ -6,6 +6,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import type { Subscription } from 'rxjs';
 import { pictureRouteOfLocalLink } from '../../../../protocol/experiences.js';
 import { ExpAutocompleteComponent } from '../../components/exp-autocomplete/exp-autocomplete.component';
+import { DownloadInstallBtnComponent } from '../../components/download-install-btn/download-install-btn.component';
 import { ExperienceSelectionBtnComponent } from '../../components/experience-selection-btn/experience-selection-btn.component';
 import { ExperienceThumbnailComponent } from '../../components/experience-thumbnail/experience-thumbnail.component';
 import { FilterBtnComponent } from '../../components/tag/filter-btn.component';
@@ -28,6 +29,8 @@ export const GRID_COLUMNS: readonly { maxWidth: number; closed: number; open: nu
   { maxWidth: 1820, closed: 4, open: 4 },
 ];
 const WIDE_COLUMNS = 5;
+export const FIRST_TILES = 40;
+export const TILES_PER_FRAME = 120;
 
 export function gridColumns(width: number, sidebarOpen: boolean): number {
   const row = GRID_COLUMNS.find((r) => width <= r.maxWidth);
@@ -57,6 +60,7 @@ interface SearchForms {
     ExpAutocompleteComponent,
     FilterBtnComponent,
     ExperienceSelectionBtnComponent,
+    DownloadInstallBtnComponent,
     ExperienceThumbnailComponent,
   ],
   host: { '(window:resize)': 'onResize()' },
@@ -69,21 +73,30 @@ interface SearchForms {
       />
       <div class="actions">
         <app-filter-btn />
+        <app-download-install-btn />
         <app-experience-selection-btn />
       </div>
     </div>
     @if (!areExperienceListsEmpty()) {
       <div class="grid favorites" [style.grid-template-columns]="columns()">
-        @for (experience of favorites(); track experience) {
-          <app-experience-thumbnail [experience]="experience" [thumbnailUrl]="thumbnailUrl(experience)" />
+        @for (experience of favoriteTiles(); track experience) {
+          <app-experience-thumbnail
+            [class.filtered-out]="!isShown(experience)"
+            [experience]="experience"
+            [thumbnailUrl]="thumbnailUrl(experience)"
+          />
         }
       </div>
       @if (hasFavorites()) {
         <mat-divider class="favorites-divider" />
       }
       <div class="grid others" [style.grid-template-columns]="columns()">
-        @for (experience of others(); track experience) {
-          <app-experience-thumbnail [experience]="experience" [thumbnailUrl]="thumbnailUrl(experience)" />
+        @for (experience of otherTiles(); track experience) {
+          <app-experience-thumbnail
+            [class.filtered-out]="!isShown(experience)"
+            [experience]="experience"
+            [thumbnailUrl]="thumbnailUrl(experience)"
+          />
         }
       </div>
     } @else {
@@ -117,6 +130,9 @@ interface SearchForms {
       display: grid;
       gap: 4rem;
       justify-items: center;
+    }
+    .filtered-out {
+      display: none !important;
     }
     .favorites-divider {
       margin: 4em 0;
@@ -162,9 +178,41 @@ export class HomeComponent implements OnInit, OnDestroy {
     const enabled = this.enabledTags();
     return this.filtered().filter((e) => this.isFilteredByTag(e, enabled));
   });
+  private readonly shownSet = computed(() => new Set(this.shown()));
   readonly favorites = computed(() => this.shown().filter((e) => e.favorite === true));
   readonly others = computed(() => this.shown().filter((e) => e.favorite !== true));
   readonly hasFavorites = computed(() => this.favorites().length > 0);
+
+  /**
+   * Each block keeps a tile for every record of its kind and hides the ones
+   * the rules leave out, so typing in the search box only shows and hides
+   * tiles. Tiles are made FIRST_TILES at once and then TILES_PER_FRAME a
+   * frame, so a large catalogue shows its first rows without waiting for its last.
+   */
+  private readonly favoriteRecords = computed(() => this.catalogue().filter((e) => e.favorite === true));
+  private readonly otherRecords = computed(() => this.catalogue().filter((e) => e.favorite !== true));
+  readonly tileLimit = signal(FIRST_TILES);
+  readonly favoriteTiles = computed(() => this.favoriteRecords().slice(0, this.tileLimit()));
+  readonly otherTiles = computed(() =>
+    this.otherRecords().slice(0, Math.max(0, this.tileLimit() - this.favoriteRecords().length)),
+  );
+
+  constructor() {
+    effect((onCleanup) => {
+      const limit = this.tileLimit();
+      if (limit >= this.catalogue().length) return;
+      if (typeof requestAnimationFrame !== 'function') {
+        this.tileLimit.set(Number.MAX_SAFE_INTEGER);
+        return;
+      }
+      const frame = requestAnimationFrame(() => this.tileLimit.set(limit + TILES_PER_FRAME));
+      onCleanup(() => cancelAnimationFrame(frame));
+    });
+  }
+
+  isShown(experience: Experience): boolean {
+    return this.shownSet().has(experience);
+  }
   readonly areExperienceListsEmpty = computed(() => this.filtered().length === 0);
 
   ngOnInit(): void {

@@ -49,7 +49,7 @@ async function open(options: Options = {}) {
   if (options.answerSettings !== false) host.answer('getSettings', () => stored);
   host.answer('setSettings', (partial) => {
     if (options.saveError) return { error: options.saveError, settings: stored };
-    stored = { ...stored, ...(partial as Partial<Settings>) };
+    stored = { ...stored, ...partial };
     return { error: null, settings: stored };
   });
   host.answer('resetSettings', () => ({ ...defaultSettings, lang: '', platform: 'linux' }));
@@ -90,7 +90,7 @@ async function open(options: Options = {}) {
         .toasts()
         .map((t) => `${t.type}:${t.text}`),
     saved: () => host.requests('setSettings').map((m) => m.value as Settings),
-    titles: () => [...el.querySelectorAll('.settings-row-title')].map((t) => t.textContent!.trim()),
+    titles: () => [...el.querySelectorAll('.settings-row-title')].map((t) => t.textContent.trim()),
   };
 }
 
@@ -125,7 +125,7 @@ describe('SettingsComponent: opening', () => {
       ...folders,
       'SEND_LOG_FILE',
     ]);
-    expect([...s.el.querySelectorAll('.settings-bar button')].map((b) => b.textContent!.trim())).toEqual([
+    expect([...s.el.querySelectorAll('.settings-bar button')].map((b) => b.textContent.trim())).toEqual([
       'RESET_SETTINGS',
       'VALIDATE_CHANGES',
     ]);
@@ -153,7 +153,7 @@ describe('SettingsComponent: opening', () => {
       ['en', 'English'],
       ['fr', 'Français'],
     ]);
-    expect(s.el.querySelector('.lang-select .mat-mdc-select-value')!.textContent!.trim()).toBe(selected);
+    expect(s.el.querySelector('.lang-select .mat-mdc-select-value')!.textContent.trim()).toBe(selected);
   });
 });
 

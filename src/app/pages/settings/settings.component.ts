@@ -297,12 +297,12 @@ export class SettingsComponent implements OnInit {
         isRecord(err) && isRecord(err['settings']) ? (err as { error?: unknown; settings: Settings }) : null;
       console.error('Error when saving settings: ', refusal ? String(refusal.error) : describeFailure(err));
       if (refusal && !this.closed) this.record.set(refusal.settings);
-      this.toasts.error(this.translate.instant('SETTINGS_VALIDATION_ERROR'));
+      this.toasts.error(this.translate.instant('SETTINGS_VALIDATION_ERROR') as string);
       return;
     }
     if (!this.closed) this.record.set(saved);
     this.switchLanguage(record.lang);
-    this.toasts.success(this.translate.instant('SETTINGS_SAVE_SUCCESS'));
+    this.toasts.success(this.translate.instant('SETTINGS_SAVE_SUCCESS') as string);
   }
 
   /** "Reset Settings", without confirmation: the host's defaults replace what is shown, edits included. */
@@ -315,7 +315,7 @@ export class SettingsComponent implements OnInit {
       return;
     }
     if (!this.closed) this.record.set(defaults);
-    this.toasts.success(this.translate.instant('SETTINGS_RESET_SUCCESS'));
+    this.toasts.success(this.translate.instant('SETTINGS_RESET_SUCCESS') as string);
   }
 
   async sendLogFile(): Promise<void> {
@@ -324,18 +324,18 @@ export class SettingsComponent implements OnInit {
     try {
       const answer = await this.settings.sendLogFile({ token: this.auth.getToken() });
       if (!answer.error) {
-        this.toasts.success(this.translate.instant('SEND_LOG_FILE_SUCCESS'));
+        this.toasts.success(this.translate.instant('SEND_LOG_FILE_SUCCESS') as string);
         return;
       }
       console.error('Error when sending log file: ', answer);
       this.toasts.error(
         this.translate.instant(
           answer.status === TOO_MANY_REQUESTS ? 'SEND_LOG_FILE_TOO_MANY_REQUESTS' : 'SEND_LOG_FILE_ERROR',
-        ),
+        ) as string,
       );
     } catch (err) {
       console.error('Error when sending log file: ', describeFailure(err));
-      this.toasts.error(this.translate.instant('SEND_LOG_FILE_ERROR'));
+      this.toasts.error(this.translate.instant('SEND_LOG_FILE_ERROR') as string);
     } finally {
       this.sending.set(false);
     }
@@ -351,7 +351,7 @@ export class SettingsComponent implements OnInit {
     this.auth.logout();
     try {
       await this.settings.restartApp();
-      this.toasts.success(this.translate.instant('RESET_CACHE_SUCCESS'));
+      this.toasts.success(this.translate.instant('RESET_CACHE_SUCCESS') as string);
     } catch (err) {
       // The cache is gone all the same; the operator signs in again in this window.
       console.error('The cache was reset but the console could not restart:', describeFailure(err));

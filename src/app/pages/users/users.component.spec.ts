@@ -117,7 +117,7 @@ async function open(list: SubUser[] = [alice, elodie, karim], connected = true) 
   };
   const rows = () =>
     [...el.querySelectorAll('tr.user-row')].map((tr) =>
-      [...tr.querySelectorAll('td')].slice(0, 3).map((td) => td.textContent!.trim()),
+      [...tr.querySelectorAll('td')].slice(0, 3).map((td) => td.textContent.trim()),
     );
   const toasts = () =>
     TestBed.inject(ToastService)
@@ -149,7 +149,7 @@ describe('UsersComponent list', () => {
   it('lists the raw list in order, filtered as typed, and loads the store when it opens', async () => {
     const { el, subUsers, q, type, rows, redraw } = await open();
     expect(subUsers.init).toHaveBeenCalledTimes(1);
-    expect([...el.querySelectorAll('th')].map((th) => th.textContent!.trim())).toEqual([
+    expect([...el.querySelectorAll('th')].map((th) => th.textContent.trim())).toEqual([
       'FIRSTNAME',
       'LASTNAME',
       'EMAIL',
@@ -179,7 +179,7 @@ describe('UsersComponent list', () => {
     connection.next({ connected: false, isNetworkAvailable: false });
     await redraw();
     expect(q<HTMLButtonElement>('button.add-user')!.disabled).toBe(true);
-    expect(q('.offline-notice')!.textContent!.trim()).toBe('NEED_INTERNET_USER_CREATION');
+    expect(q('.offline-notice')!.textContent.trim()).toBe('NEED_INTERNET_USER_CREATION');
     expect(q<HTMLButtonElement>('button.edit-user')!.disabled).toBe(false);
     expect(q<HTMLButtonElement>('button.delete-user')!.disabled).toBe(false);
   });
@@ -246,8 +246,8 @@ describe('UsersComponent add dialog', () => {
     await type(q<HTMLInputElement>('input.user-search')!, 'Alice');
     q<HTMLButtonElement>('button.add-user')!.click();
     await redraw();
-    expect(dq('.dialog-title')!.textContent!.trim()).toBe('ADD_USER_TITLE');
-    expect(dq('.step-choice')!.textContent!.trim()).toBe('SELECT_OPTION_BELOW :');
+    expect(dq('.dialog-title')!.textContent.trim()).toBe('ADD_USER_TITLE');
+    expect(dq('.step-choice')!.textContent.trim()).toBe('SELECT_OPTION_BELOW :');
     expect(dq('.confirm-create')).toBeNull();
     expect(q<HTMLInputElement>('input.user-search')!.value).toBe('Alice');
     vi.advanceTimersByTime(RESET_PAUSE_MS);
@@ -263,7 +263,7 @@ describe('UsersComponent add dialog', () => {
       true,
       true,
     ]);
-    expect(dq('.email-error')!.textContent!.trim()).toBe('EMAIL_NOT_VALID');
+    expect(dq('.email-error')!.textContent.trim()).toBe('EMAIL_NOT_VALID');
     await type(dq<HTMLInputElement>('.create-first')!, 'Zoé');
     await type(dq<HTMLInputElement>('.create-last')!, 'Noir');
     await type(dq<HTMLInputElement>('.create-mail')!, 'zoe@x');

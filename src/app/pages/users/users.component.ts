@@ -144,10 +144,10 @@ export class UsersComponent implements OnInit {
       await firstValueFrom(this.http.post<unknown>(`${SERVERDATA.url}/users/trainees/attach`, body));
     } catch (err) {
       console.error('Error when attaching user: ', describeFailure(err));
-      this.toast.error(this.translate.instant('USERS_ADDED_ERROR'));
+      this.toast.error(this.translate.instant('USERS_ADDED_ERROR') as string);
       return;
     }
-    this.toast.success(this.translate.instant('USERS_ADDED_SUCCESS'));
+    this.toast.success(this.translate.instant('USERS_ADDED_SUCCESS') as string);
     this.selectedIds.set(null);
     try {
       this.subUsers.init();
@@ -183,7 +183,7 @@ export class UsersComponent implements OnInit {
       await this.subUsers.deleteSubUser(subUser.id);
     } catch (err) {
       console.error('Error when unlinking user: ', describeFailure(err));
-      this.toast.error(this.translate.instant('USER_DELETE_ERROR'));
+      this.toast.error(this.translate.instant('USER_DELETE_ERROR') as string);
     }
   }
 

@@ -208,7 +208,8 @@ export class AdbRequests implements OnDestroy {
 }
 
 function asText(out: unknown): string {
-  return typeof out === 'string' ? out : String(out ?? '');
+  if (typeof out === 'string') return out;
+  return out === undefined || out === null ? '' : JSON.stringify(out);
 }
 
 /** A version-4 UUID; the page is a secure context, but a fallback costs little. */

@@ -106,6 +106,7 @@ export function scriptRemovals(script: string): { paths: string[]; refused: stri
 
 /** A single folder name: not empty, not "." or "..", no separator. */
 export function isPlainFolderName(name: string): boolean {
+  // eslint-disable-next-line no-control-regex -- a NUL byte is one of the characters a file name may not hold
   return name !== '' && name !== '.' && name !== '..' && !/[/\\\x00]/.test(name);
 }
 

@@ -53,7 +53,7 @@ describe('HeadsetRegistry', () => {
     expect(registry.update('ZZZZZZZZZZZZZZ', { name: 'ghost' })).toBe(false);
     expect(registry.remove('ZZZZZZZZZZZZZZ')).toBeNull();
     expect(registry.current).toBe(list);
-    registry.update('AAAAAAAAAAAAAA', { serial: 'other', battery: '40' } as Partial<Headset>);
+    registry.update('AAAAAAAAAAAAAA', { serial: 'other', battery: '40' });
     expect(registry.current[0]).toMatchObject({ serial: 'AAAAAAAAAAAAAA', battery: '40' });
     expect(registry.findByAddress('10.0.0.5:5555')?.serial).toBe('AAAAAAAAAAAAAA');
     expect(registry.findByAddress('')).toBeNull();

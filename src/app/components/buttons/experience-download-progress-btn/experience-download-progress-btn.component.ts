@@ -1,6 +1,8 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { MatDialog } from '@angular/material/dialog';
 import { MatProgressSpinnerModule } from '@angular/material/progress-spinner';
 import { ExperienceDownloadService } from '../../../services/experience-download.service';
+import { ExperienceDownloadProgressDialogComponent } from '../../dialogs/experience-download-progress-dialog/experience-download-progress-dialog.component';
 import { PROGRESS_BUTTON_STYLES } from '../progress-button.styles';
 
 /** The current download's progress as a ring, with the number of experiences still to download in its centre. */
@@ -9,18 +11,26 @@ import { PROGRESS_BUTTON_STYLES } from '../progress-button.styles';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [MatProgressSpinnerModule],
   template: `
-    <button type="button" class="progress-btn" (click)="openQueue()">
-      <mat-progress-spinner mode="determinate" diameter="44" strokeWidth="4" [value]="downloads.progress()" />
-      <span class="progress-count">{{ downloads.remaining() }}</span>
+    <button type="button" class="progress-btn" (click)="openDialog()">
+      <mat-progress-spinner mode="determinate" diameter="40" strokeWidth="5" [value]="progress" />
+      <span class="progress-count">{{ experienceToDownloadCount }}</span>
     </button>
   `,
-  styles: [PROGRESS_BUTTON_STYLES, '.progress-count { position: absolute; font-weight: 500; }'],
+  styles: [PROGRESS_BUTTON_STYLES, '.progress-count { position: absolute; font-weight: 700; }'],
 })
 export class ExperienceDownloadProgressBtnComponent {
   readonly downloads = inject(ExperienceDownloadService);
+  private readonly dialog = inject(MatDialog);
 
-  /** The download-queue dialog opens here once it exists. */
-  openQueue(): void {
-    return;
+  get progress(): number {
+    return this.downloads.totalProgressPercent;
+  }
+
+  get experienceToDownloadCount(): number {
+    return this.downloads.experienceToDownloadCount;
+  }
+
+  openDialog(): void {
+    this.dialog.open(ExperienceDownloadProgressDialogComponent, { width: '600px' });
   }
 }

@@ -1,12 +1,15 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { MatDialog } from '@angular/material/dialog';
 import { MatIconModule } from '@angular/material/icon';
 import { MatProgressSpinnerModule } from '@angular/material/progress-spinner';
 import { MatTooltipModule } from '@angular/material/tooltip';
 import { TranslatePipe } from '@ngx-translate/core';
-import { ExperienceInstallService } from '../../../services/experience-install.service';
+import { ExperienceInstallService, type InstallItem } from '../../../services/experience-install.service';
+import { InstallProgressDialogComponent } from '../../dialogs/install-progress-dialog/install-progress-dialog.component';
 import { PROGRESS_BUTTON_STYLES } from '../progress-button.styles';
 
-/** An endless spinner about an upload icon while installations run or wait. */
+/** An endless spinner about an upload icon while installations run or wait; opens the install-progress dialog. */
 @Component({
   selector: 'app-experience-install-progress-button',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -17,19 +20,40 @@ import { PROGRESS_BUTTON_STYLES } from '../progress-button.styles';
       class="progress-btn"
       [matTooltip]="'VIEW_ONGOING_INSTALLATIONS' | translate"
       [attr.aria-label]="'VIEW_ONGOING_INSTALLATIONS' | translate"
-      (click)="openProgress()"
+      (click)="openDialog()"
     >
-      <mat-progress-spinner mode="indeterminate" diameter="44" strokeWidth="4" />
-      <mat-icon class="progress-icon">upload</mat-icon>
+      <mat-progress-spinner mode="indeterminate" diameter="40" strokeWidth="2" />
+      <mat-icon class="progress-icon">cloud_upload</mat-icon>
     </button>
   `,
-  styles: [PROGRESS_BUTTON_STYLES, '.progress-icon { position: absolute; }'],
+  styles: [PROGRESS_BUTTON_STYLES, '.progress-icon { position: absolute; color: white; }'],
 })
 export class ExperienceInstallProgressButtonComponent {
   readonly installs = inject(ExperienceInstallService);
+  private readonly dialog = inject(MatDialog);
+  /** One record per experience, in the order the experiences first appeared. */
+  readonly installStatus = new Map<number, InstallItem>();
 
-  /** The install-progress dialog opens here once it exists; with nothing to show a click does nothing. */
-  openProgress(): void {
-    return;
+  constructor() {
+    this.installs.installQueue$
+      .pipe(takeUntilDestroyed(inject(DestroyRef)))
+      .subscribe((list) => this.updateInstallStatus(list));
+    this.updateInstallStatus([...this.installs.installingExperiences, ...this.installs.pendingInstalls]);
+  }
+
+  updateInstallStatus(list: readonly InstallItem[]): void {
+    this.installStatus.clear();
+    for (const item of list) this.installStatus.set(item.id, item);
+    for (const item of this.installs.installingExperiences) {
+      if (!this.installStatus.has(item.id)) this.installStatus.set(item.id, item);
+    }
+  }
+
+  openDialog(): void {
+    this.dialog.open(InstallProgressDialogComponent, {
+      data: { installations: [...this.installStatus.values()] },
+      width: '600px',
+      maxHeight: '80vh',
+    });
   }
 }

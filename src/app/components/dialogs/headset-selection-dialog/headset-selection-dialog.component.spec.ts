@@ -42,7 +42,7 @@ async function open(data?: object) {
   const closed = firstValueFrom(ref.afterClosed());
   // The dialog's opening animation and initial focus run on timers.
   await new Promise((r) => setTimeout(r, 50));
-  const $ = (s: string) => document.querySelector(s) as HTMLElement | null;
+  const $ = (s: string) => document.querySelector<HTMLElement>(s);
   const rows = () => [...document.querySelectorAll<HTMLElement>('.headset-selection-row')];
   const ticked = () =>
     rows()
@@ -63,12 +63,12 @@ describe('HeadsetSelectionDialogComponent', () => {
     const d = await open();
     expect(d.rows().map((r) => r.getAttribute('data-serial'))).toEqual([A.serial, B.serial, BUSY.serial]);
     expect(d.ticked()).toEqual([true, true, false]);
-    expect(d.rows().map((r) => r.querySelector('.headset-selection-name')!.textContent!.trim())).toEqual([
+    expect(d.rows().map((r) => r.querySelector('.headset-selection-name')!.textContent.trim())).toEqual([
       'Salle A',
       `Casque ${B.serial}`,
       'Salle C',
     ]);
-    expect(d.rows()[2]!.querySelector('.headset-selection-app')!.textContent!.trim()).toBe('App en cours : Chantier');
+    expect(d.rows()[2]!.querySelector('.headset-selection-app')!.textContent.trim()).toBe('App en cours : Chantier');
     expect(d.rows()[2]!.querySelector('mat-spinner')).not.toBeNull();
     expect(d.rows()[0]!.querySelector('.headset-selection-running')).toBeNull();
   });
@@ -129,7 +129,7 @@ describe('HeadsetSelectionDialogComponent', () => {
     setup([A, B], lang);
     const answer = TestBed.inject(ExperienceLauncherService).selectHeadsets();
     await new Promise((r) => setTimeout(r, 50));
-    const text = (s: string) => document.querySelector(s)!.textContent!.trim();
+    const text = (s: string) => document.querySelector(s)!.textContent.trim();
     expect([text('.headset-selection-title'), text('.headset-selection-description')]).toEqual([title, description]);
     expect([text('.headset-selection-cancel'), text('.headset-selection-start')]).toEqual([cancel, start]);
     expect(
@@ -149,8 +149,8 @@ describe('HeadsetSelectionDialogComponent', () => {
     setup([{ ...A, connected: false }], 'fr');
     const d = await open();
     expect(d.rows()).toEqual([]);
-    expect(d.$('.headset-selection-empty')!.textContent!.trim()).toBe('Aucun casque connecté trouvé.');
+    expect(d.$('.headset-selection-empty')!.textContent.trim()).toBe('Aucun casque connecté trouvé.');
     // Its own French texts stand when the opener gives none.
-    expect(d.$('.headset-selection-title')!.textContent!.trim()).toBe('Sélection des casques VR');
+    expect(d.$('.headset-selection-title')!.textContent.trim()).toBe('Sélection des casques VR');
   });
 });
