@@ -1,4 +1,4 @@
-import { execFile, execFileSync, type ChildProcess } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { promisify } from 'node:util';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -116,7 +116,7 @@ test.describe('developer tools of the window', () => {
 
     // And it still learns that the operator closed the window.
     execFileSync('xkill', ['-id', windowId!]);
-    expect(await exited(host as ChildProcess, 15_000)).toBe(0);
+    expect(await exited(host, 15_000)).toBe(0);
   });
 
   test('a development build opens them by keyboard and the host leaves them open', async () => {
@@ -191,7 +191,7 @@ test.describe('window icon', () => {
             }
             return Math.max(...shown.map((v, i) => Math.abs(v - expected[i]!)));
           },
-          { timeout: 15_000, message: `the window icon's colour (${expected} expected)` },
+          { timeout: 15_000, message: `the window icon's colour (${expected.join(', ')} expected)` },
         )
         .toBeLessThan(24);
     } finally {

@@ -63,8 +63,8 @@ export function readLoginShellPath(shell: string, env: NodeJS.ProcessEnv, timeou
       }
       finish(new Error(`${shell} gave no search path within ${timeoutMs} ms`));
     }, timeoutMs);
-    child.stdout!.setEncoding('utf8');
-    child.stdout!.on('data', (chunk: string) => {
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
       out += chunk;
       const start = out.indexOf(MARK);
       const end = start === -1 ? -1 : out.indexOf(MARK, start + MARK.length);
