@@ -10,13 +10,14 @@ import {
   exited,
   namedWindows,
   readyUrl,
+  requestOnce,
   startWindowConsole,
   startWindowHost,
   TITLE,
   until,
   windowsTitled,
 } from './window-tools.js';
-import { channelUrl, openChannel, ROOT } from './world.js';
+import { ROOT } from './world.js';
 
 // The developer tools of the window's page, tried with real key presses on the
 // X display (xdotool, under xvfb-run): an installed build opens none, a
@@ -61,15 +62,6 @@ function windowBrowserArgs(dataDir: string): string[] {
   return [];
 }
 
-async function request(pageUrl: string, kind: string): Promise<unknown> {
-  const client = await openChannel(channelUrl(pageUrl));
-  try {
-    return await client.request(kind, undefined, 'd1');
-  } finally {
-    await client.close();
-  }
-}
-
 test.describe('developer tools of the window', () => {
   test.skip(!process.env['DISPLAY'], 'needs an X display: run under xvfb-run');
 
@@ -106,7 +98,7 @@ test.describe('developer tools of the window', () => {
     expect([...watch.seen]).toEqual([]);
 
     // The host's control over its pipe: the page answers, a second start brings the window forward.
-    expect(await request(readyUrl(dataDir)!, 'getAppInfo')).toMatchObject({ value: { development: false } });
+    expect(await requestOnce(readyUrl(dataDir)!, 'getAppInfo')).toMatchObject({ value: { development: false } });
     const second = startWindowHost(dataDir, adb.port, { NODE_ENV: 'production' });
     expect(await exited(second, 10_000)).toBe(0);
     const log = () => readFileSync(path.join(dataDir, 'logs', 'main.log'), 'utf8');

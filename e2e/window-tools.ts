@@ -4,7 +4,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect } from '@playwright/test';
-import { ROOT, type RunningConsole } from './world.js';
+import { channelUrl, openChannel, ROOT, type RunningConsole } from './world.js';
 
 /** Product and version, as the application window is titled. */
 export const TITLE = 'Raveri Rava v3.26.0';
@@ -202,4 +202,14 @@ export function exited(child: ChildProcess, timeoutMs: number): Promise<number |
 export function readyUrl(dataDir: string): string | undefined {
   const file = path.join(dataDir, 'console-ready');
   return existsSync(file) ? readFileSync(file, 'utf8').trim() || undefined : undefined;
+}
+
+/** One request to the console of a page address over a channel of its own, closed after the answer. */
+export async function requestOnce(pageUrl: string, kind: string, id = 'w1'): Promise<unknown> {
+  const client = await openChannel(channelUrl(pageUrl));
+  try {
+    return await client.request(kind, undefined, id);
+  } finally {
+    await client.close();
+  }
 }
