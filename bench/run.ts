@@ -1,28 +1,98 @@
-// npm run bench: every benchmark, one process each, one after the other.
-import { spawnSync } from 'node:child_process';
+// npm run bench [name...]: builds what the benchmarks run (the UI, the empty page), then every
+// benchmark, one process each, one after the other. A benchmark that fails or
+// overruns its bound is ended together with every process it started.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
+const root = path.join(here, '..');
 const benches = [
   'cold-start.ts',
+  'first-screen.ts',
   'channel-roundtrip.ts',
   'progress-events.ts',
   'status-poll.ts',
   'headset-install.ts',
   'password-hash.ts',
-  'catalogue.ts',
 ];
-let failed = 0;
-for (const bench of benches) {
-  console.log(`\n== ${bench} ==`);
-  const result = spawnSync(process.execPath, ['--import', 'tsx', path.join(here, bench)], {
-    stdio: 'inherit',
-    cwd: path.join(here, '..'),
-  });
-  if (result.status !== 0) {
-    failed++;
-    console.error(`${bench} did not finish (${result.error?.message ?? `exit ${result.status ?? result.signal}`})`);
+const only = process.argv.slice(2);
+const BENCH_BOUND_MS = Number(process.env['BENCH_BOUND_MS'] ?? 20 * 60_000);
+
+const built = spawnSync(process.execPath, [path.join(root, 'scripts', 'ensure.mjs'), '--build'], {
+  stdio: 'inherit',
+  cwd: root,
+});
+if (built.status !== 0) {
+  console.error(`the build the benchmarks need failed (exit ${built.status ?? built.signal}): no benchmark ran`);
+  process.exit(1);
+}
+
+// The first-screen benchmark's yardstick, an empty Angular page, built when missing or older than its sources.
+const emptyPage = path.join(root, '.scratch', 'bench', 'empty-page', 'browser', 'index.html');
+const emptySources = ['main.ts', 'index.html'].map((f) => statSync(path.join(here, 'empty-app', f)).mtimeMs);
+if (!existsSync(emptyPage) || statSync(emptyPage).mtimeMs < Math.max(...emptySources)) {
+  const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
+  const page = spawnSync(npx, ['ng', 'build', 'bench-empty-page'], { stdio: 'inherit', cwd: root });
+  if (page.status !== 0) {
+    console.error(`the empty page of the first-screen benchmark did not build (exit ${page.status ?? page.signal})`);
+    process.exit(1);
   }
+}
+
+function endGroup(pid: number): void {
+  try {
+    process.kill(-pid, 'SIGKILL');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ESRCH') throw err;
+  }
+}
+
+/** Runs one benchmark in its own process group; afterwards nothing it started is left running. */
+async function runOne(bench: string, hostsFile: string): Promise<string | null> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, bench)], {
+    stdio: 'inherit',
+    cwd: root,
+    env: { ...process.env, RAVA_BENCH_HOSTS_FILE: hostsFile },
+    detached: true,
+  });
+  const ended = new Promise<string | null>((resolve) => {
+    child.on('exit', (code, signal) => resolve(code === 0 ? null : `exit ${code ?? signal}`));
+    child.on('error', (err) => resolve(err.message));
+  });
+  let timer: NodeJS.Timeout | undefined;
+  const overran = new Promise<string>((resolve) => {
+    timer = setTimeout(() => resolve(`still running after ${BENCH_BOUND_MS} ms`), BENCH_BOUND_MS);
+  });
+  const outcome = await Promise.race([ended, overran]);
+  clearTimeout(timer);
+  // The benchmark's own group (its browsers, its helpers), then the hosts it started, which have groups of their own.
+  if (child.pid) endGroup(child.pid);
+  let hosts: string[] = [];
+  try {
+    hosts = readFileSync(hostsFile, 'utf8').split('\n').filter(Boolean);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+  for (const pid of hosts) endGroup(Number(pid));
+  return outcome;
+}
+
+const scratch = mkdtempSync(path.join(os.tmpdir(), 'rava-bench-run-'));
+let failed = 0;
+try {
+  for (const bench of benches) {
+    if (only.length > 0 && !only.some((name) => bench.startsWith(name))) continue;
+    console.log(`\n== ${bench} ==`);
+    const failure = await runOne(bench, path.join(scratch, `${bench}.hosts`));
+    if (failure !== null) {
+      failed++;
+      console.error(`${bench} did not finish (${failure})`);
+    }
+  }
+} finally {
+  rmSync(scratch, { recursive: true, force: true });
 }
 process.exit(failed === 0 ? 0 : 1);

@@ -2,7 +2,7 @@
 // started against a fake server and the simulated headset fleet, and a raw channel client.
 // No Playwright import here, so that benchmarks can use it outside the runner.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { appendFileSync, existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -76,6 +76,31 @@ function cleanEnv(): NodeJS.ProcessEnv {
   return env;
 }
 
+/** Process groups of the hosts this process started and has not seen exit. */
+const liveHosts = new Set<number>();
+
+function endGroup(pid: number): void {
+  try {
+    process.kill(-pid, 'SIGKILL');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ESRCH') throw err;
+  }
+}
+
+// A benchmark that fails ends its process without stopping its hosts: they go with it.
+process.on('exit', () => {
+  for (const pid of liveHosts) endGroup(pid);
+});
+
+/**
+ * The bench runner names a file in RAVA_BENCH_HOSTS_FILE and ends every host listed there once the
+ * benchmark is over, also when the benchmark itself was killed.
+ */
+function recordForRunner(pid: number): void {
+  const file = process.env['RAVA_BENCH_HOSTS_FILE'];
+  if (file) appendFileSync(file, `${pid}\n`);
+}
+
 function startHostProcess(env: NodeJS.ProcessEnv): HostProcess {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join('host', 'main.ts')], {
     cwd: ROOT,
@@ -95,14 +120,16 @@ function startHostProcess(env: NodeJS.ProcessEnv): HostProcess {
     });
   });
   let gone = false;
+  if (child.pid) {
+    const pid = child.pid;
+    liveHosts.add(pid);
+    recordForRunner(pid);
+    void exited.then(() => liveHosts.delete(pid));
+  }
   void exited.then(() => (gone = true));
 
   const killGroup = () => {
-    try {
-      if (child.pid) process.kill(-child.pid, 'SIGKILL');
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ESRCH') throw err;
-    }
+    if (child.pid) endGroup(child.pid);
   };
 
   return {

@@ -7,6 +7,7 @@ import { ADBWrapper } from './adb/adb-wrapper.js';
 import { registerAdbKeyReset } from './adb/adb-keys.js';
 import { AdbRuns, registerAdbRunOperations } from './adb/adb-runs.js';
 import { AnalyticsFiles, registerAnalyticsFileOperations } from './analytics-files.js';
+import { AnalyticsWrites, registerAnalyticsWrites } from './analytics-writes.js';
 import { registerCredentialOperations } from './auth-credentials.js';
 import { registerAdbOperations } from './adb/exchange.js';
 import { fixPaths, type AppPaths } from './app-paths.js';
@@ -263,6 +264,7 @@ function registerFileOperations(
   registerLogUpload(channel, { logFile: path.join(logDir, 'main.log'), apiUrl: () => settings.getSettings().apiUrl });
   registerFingerprint(channel);
   registerAnalyticsFileOperations(channel, new AnalyticsFiles({ dataDir }));
+  registerAnalyticsWrites(channel, new AnalyticsWrites({ dataDir }));
   const gamePath = () => settings.getSettings().gamePath;
   const pictures = new PictureStore({ gamePath, log: console });
   registerPictureDownloads(channel, pictures);

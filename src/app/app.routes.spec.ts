@@ -1,7 +1,7 @@
 import { Location } from '@angular/common';
 import { provideHttpClient } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
+import { RouteConfigLoadStart, Router, provideRouter } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { provideTranslateService } from '@ngx-translate/core';
 import { FakeHost } from '../testing/fake-host';
@@ -15,6 +15,7 @@ import { ProfilComponent } from './pages/profil/profil.component';
 import { SettingsComponent } from './pages/settings/settings.component';
 import { UsersComponent } from './pages/users/users.component';
 import { HOST_CHANNEL } from './services/ipc.service';
+import { SynchronizationService } from './services/synchronization.service';
 import { LOCAL_STORE_MIRROR } from './services/local-store';
 import { UserService } from './services/user.service';
 
@@ -61,6 +62,21 @@ describe('appRoutes', () => {
     await harness.fixture.whenStable();
     expect(TestBed.inject(Location).path()).toBe('/login');
     expect(harness.routeDebugElement?.componentInstance).toBeInstanceOf(LoginComponent);
+  });
+
+  it('the way to login from the empty path starts the catalogue synchronisation without opening the home page', async () => {
+    setup();
+    const sync = vi.spyOn(TestBed.inject(SynchronizationService), 'syncData').mockResolvedValue(undefined);
+    const loaded: string[] = [];
+    TestBed.inject(Router).events.subscribe((e) => {
+      if (e instanceof RouteConfigLoadStart) loaded.push(e.route.path ?? '?');
+    });
+    const harness = await RouterTestingHarness.create();
+    await harness.navigateByUrl('/');
+    await harness.fixture.whenStable();
+    expect(sync).toHaveBeenCalledTimes(1);
+    expect(harness.routeDebugElement?.componentInstance).toBeInstanceOf(LoginComponent);
+    expect(loaded).toEqual([]);
   });
 
   it.each(['{not json', JSON.stringify({ id: 7, email: 'a@b.c' })])(

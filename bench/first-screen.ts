@@ -1,0 +1,123 @@
+// The first screen: from navigation to the login form on the page, with what
+// it loaded on the way, against an empty Angular page built by the same
+// builder (bench/empty-app) and served from a plain loopback server. Runs
+// are interleaved (console, empty, console, ...) and compared by medians.
+import { createReadStream, existsSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import path from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium-path.js';
+import { ROOT, launchConsole, startTestWorld } from '../e2e/world.js';
+import { ms, summary } from './stats.js';
+
+const RUNS = Number(process.env['BENCH_RUNS'] ?? 7);
+const SHOWN_BOUND_MS = 30_000;
+const EMPTY_PAGE = path.join(ROOT, '.scratch', 'bench', 'empty-page', 'browser');
+const LOGIN_FORM = 'form.login-form input';
+const EMPTY_HEADING = 'h1.empty-page';
+
+interface Load {
+  shownMs: number;
+  requests: number;
+  bytes: number;
+}
+
+if (!existsSync(path.join(EMPTY_PAGE, 'index.html'))) {
+  throw new Error(`the empty page is not built (${EMPTY_PAGE}): run it through npm run bench, which builds it`);
+}
+
+/** The plain server of the empty page: its two files, nothing else. */
+function serveEmptyPage(): Promise<{ url: string; server: Server }> {
+  const types: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript' };
+  const server = createServer((req, res) => {
+    const name = req.url === '/' ? 'index.html' : path.basename(req.url ?? '');
+    const file = path.join(EMPTY_PAGE, name);
+    if (!existsSync(file)) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': types[path.extname(name)] ?? 'application/octet-stream' });
+    createReadStream(file).pipe(res);
+  });
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      resolve({ url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`, server });
+    });
+  });
+}
+
+/**
+ * One fresh page (no cache) to `url`; the time is the page's own clock (from its navigation start) when
+ * `selector` first matched, seen by a mutation observer installed before any script of the page runs.
+ */
+async function load(browser: Browser, url: string, selector: string): Promise<Load> {
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    // A script text, not a function: functions compiled by tsx call a helper the page does not have.
+    await page.addInitScript(`{
+      const wanted = ${JSON.stringify(selector)};
+      const seen = () => {
+        if (window.__shownAt === undefined && document.querySelector(wanted)) window.__shownAt = performance.now();
+      };
+      new MutationObserver(seen).observe(document, { childList: true, subtree: true });
+    }`);
+    let requests = 0;
+    let bytes = 0;
+    let counting = true;
+    page.on('requestfinished', (request) => {
+      if (!counting || request.url().startsWith('ws')) return;
+      requests++;
+      void request
+        .sizes()
+        .then((s) => (bytes += s.responseBodySize + s.responseHeadersSize))
+        .catch((err: unknown) => console.error(`no size for ${request.url()}:`, err));
+    });
+    await page.goto(url);
+    await page.waitForFunction(() => (window as unknown as { __shownAt?: number }).__shownAt !== undefined, undefined, {
+      timeout: SHOWN_BOUND_MS,
+      polling: 50,
+    });
+    counting = false;
+    const shownMs = await page.evaluate(() => (window as unknown as { __shownAt: number }).__shownAt);
+    return { shownMs, requests, bytes };
+  } finally {
+    await context.close();
+  }
+}
+
+const world = await startTestWorld();
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+const empty = await serveEmptyPage();
+try {
+  const rava = await launchConsole(world);
+  try {
+    const consoleRuns: Load[] = [];
+    const emptyRuns: Load[] = [];
+    // One of each first, not counted: the browser's own first start.
+    await load(browser, rava.pageUrl, LOGIN_FORM);
+    await load(browser, empty.url, EMPTY_HEADING);
+    for (let run = 0; run < RUNS; run++) {
+      consoleRuns.push(await load(browser, rava.pageUrl, LOGIN_FORM));
+      emptyRuns.push(await load(browser, empty.url, EMPTY_HEADING));
+    }
+    const c = summary(consoleRuns.map((r) => r.shownMs));
+    const e = summary(emptyRuns.map((r) => r.shownMs));
+    const last = consoleRuns.at(-1)!;
+    console.log(`first screen over ${RUNS} interleaved runs (fresh browser context each)`);
+    console.log(`  login form shown     median ${ms(c.median)}  min ${ms(c.min)}  max ${ms(c.max)}`);
+    console.log(`  empty Angular page   median ${ms(e.median)}  min ${ms(e.min)}  max ${ms(e.max)}`);
+    console.log(`  ratio of medians ${(c.median / e.median).toFixed(2)} (goal: at most 2)`);
+    console.log(
+      `  loaded before the login form: ${last.requests} requests, ${(last.bytes / 1024).toFixed(0)} KiB ` +
+        `(empty page: ${emptyRuns.at(-1)!.requests} requests, ${(emptyRuns.at(-1)!.bytes / 1024).toFixed(0)} KiB)`,
+    );
+  } finally {
+    await rava.host.stop();
+  }
+} finally {
+  await browser.close();
+  empty.server.close();
+  await world.close();
+}
