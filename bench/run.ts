@@ -16,6 +16,7 @@ const benches = [
   'progress-events.ts',
   'status-poll.ts',
   'headset-install.ts',
+  'launch.ts',
   'password-hash.ts',
 ];
 const only = process.argv.slice(2);
