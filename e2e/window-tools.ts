@@ -4,7 +4,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect } from '@playwright/test';
-import { ROOT, type RunningConsole } from './world.js';
+import { channelUrl, openChannel, ROOT, type RunningConsole } from './world.js';
 
 /** Product and version, as the application window is titled. */
 export const TITLE = 'Raveri Rava v3.26.0';
@@ -29,17 +29,18 @@ export function startWindowHost(dataDir: string, adbPort: number, env: Record<st
   });
 }
 
-/** Starts a window host and waits, bounded, until its window shows; `output` is all it printed so far. */
+/** Starts a window host and waits, bounded, until its window shows `title`; `output` is all it printed so far. */
 export async function startWindowConsole(
   dataDir: string,
   adbPort: number,
   env: Record<string, string> = {},
+  title = TITLE,
 ): Promise<{ host: ChildProcess; output: () => string }> {
   const host = startWindowHost(dataDir, adbPort, env);
   let output = '';
   host.stdout!.on('data', (d) => (output += d));
   host.stderr!.on('data', (d) => (output += d));
-  await until('the console window', () => readyUrl(dataDir) && windowsTitled(TITLE).length > 0, 30_000).catch((err) => {
+  await until('the console window', () => readyUrl(dataDir) && windowsTitled(title).length > 0, 30_000).catch((err) => {
     throw new Error(`${(err as Error).message}\nhost output:\n${output}`);
   });
   return { host, output: () => output };
@@ -201,4 +202,14 @@ export function exited(child: ChildProcess, timeoutMs: number): Promise<number |
 export function readyUrl(dataDir: string): string | undefined {
   const file = path.join(dataDir, 'console-ready');
   return existsSync(file) ? readFileSync(file, 'utf8').trim() || undefined : undefined;
+}
+
+/** One request to the console of a page address over a channel of its own, closed after the answer. */
+export async function requestOnce(pageUrl: string, kind: string, id = 'w1'): Promise<unknown> {
+  const client = await openChannel(channelUrl(pageUrl));
+  try {
+    return await client.request(kind, undefined, id);
+  } finally {
+    await client.close();
+  }
 }
