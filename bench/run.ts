@@ -17,7 +17,10 @@ const benches = [
   'status-poll.ts',
   'users-page.ts',
   'headset-install.ts',
+  'launch.ts',
   'password-hash.ts',
+  'catalogue.ts',
+  'build-download.ts',
 ];
 const only = process.argv.slice(2);
 const BENCH_BOUND_MS = Number(process.env['BENCH_BOUND_MS'] ?? 20 * 60_000);

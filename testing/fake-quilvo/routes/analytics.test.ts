@@ -1,17 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeQuilvo, type FakeQuilvo } from '../server.js';
+import { apiToken } from '../test-sign-in.js';
 
 let fake: FakeQuilvo;
 let token: string;
 
 beforeEach(async () => {
   fake = await startFakeQuilvo();
-  const form = new FormData();
-  form.append('email', 'claire.martin@horizon-formation.test');
-  form.append('password', 'Horizon-2024!');
-  form.append('fingerprint', 'a'.repeat(64));
-  const res = await fetch(`${fake.apiUrl}/auth/login?service=home`, { method: 'POST', body: form });
-  token = ((await res.json()) as { access_token: string }).access_token;
+  token = await apiToken(fake, 'claire.martin@horizon-formation.test', 'Horizon-2024!');
 });
 afterEach(async () => {
   await fake.close();

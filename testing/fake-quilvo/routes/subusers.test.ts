@@ -1,19 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeQuilvo, type FakeQuilvo } from '../server.js';
+import { apiToken } from '../test-sign-in.js';
 
 let fake: FakeQuilvo;
 let claire: string;
 let julien: string;
 
-async function signIn(email: string, password: string): Promise<string> {
-  const form = new FormData();
-  form.append('email', email);
-  form.append('password', password);
-  form.append('fingerprint', 'a'.repeat(64));
-  const res = await fetch(`${fake.apiUrl}/auth/login?service=home`, { method: 'POST', body: form });
-  expect(res.status).toBe(200);
-  return ((await res.json()) as { access_token: string }).access_token;
-}
+const signIn = (email: string, password: string) => apiToken(fake, email, password);
 
 beforeEach(async () => {
   fake = await startFakeQuilvo();

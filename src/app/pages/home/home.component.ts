@@ -29,7 +29,7 @@ export const GRID_COLUMNS: readonly { maxWidth: number; closed: number; open: nu
   { maxWidth: 1820, closed: 4, open: 4 },
 ];
 const WIDE_COLUMNS = 5;
-export const FIRST_TILES = 40;
+export const FIRST_TILES = 24;
 export const TILES_PER_FRAME = 120;
 
 export function gridColumns(width: number, sidebarOpen: boolean): number {
