@@ -18,6 +18,8 @@ const benches = [
   'headset-install.ts',
   'launch.ts',
   'password-hash.ts',
+  'catalogue.ts',
+  'build-download.ts',
 ];
 const only = process.argv.slice(2);
 const BENCH_BOUND_MS = Number(process.env['BENCH_BOUND_MS'] ?? 20 * 60_000);
