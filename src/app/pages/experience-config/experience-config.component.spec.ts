@@ -55,20 +55,19 @@ const TWO_STEPS: ExperienceConfig = {
   ],
 };
 
-const build = (more: Partial<Experience> = {}): Experience =>
-  ({
-    id: 12,
-    name: 'Fire',
-    type: 'build',
-    command: 'FireDrill',
-    path_to_exe: 'Fire/Fire.exe',
-    ue4game_folder: 'FireDrill',
-    package_name: 'com.horizon.fire',
-    compatible_headsets: ['Meta Quest 3'],
-    updates: [{ version: '1.4' }],
-    images: [{ public_display_link: 'http://cdn.test/fire.png' }],
-    ...more,
-  });
+const build = (more: Partial<Experience> = {}): Experience => ({
+  id: 12,
+  name: 'Fire',
+  type: 'build',
+  command: 'FireDrill',
+  path_to_exe: 'Fire/Fire.exe',
+  ue4game_folder: 'FireDrill',
+  package_name: 'com.horizon.fire',
+  compatible_headsets: ['Meta Quest 3'],
+  updates: [{ version: '1.4' }],
+  images: [{ public_display_link: 'http://cdn.test/fire.png' }],
+  ...more,
+});
 
 interface Options {
   experience?: Experience | null;
