@@ -52,9 +52,24 @@ export async function endHosts(dataDir: string): Promise<void> {
   await until('the hosts to end', () => hostPids(dataDir).length === 0, 15_000).catch(() => undefined);
 }
 
+/**
+ * The display's window tree. A window destroyed while xwininfo walks the tree makes it fail with "Bad Window"
+ * (a browser opening or closing its windows does that); the walk is then taken again.
+ */
+function windowTree(): string {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return execFileSync('xwininfo', ['-root', '-tree'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+    } catch (err) {
+      const stderr = (err as { stderr?: string | Buffer }).stderr?.toString() ?? '';
+      if (attempt >= 5 || !/Bad (Window|Drawable)/.test(stderr)) throw err;
+    }
+  }
+}
+
 /** Every named window of the display, as [id, name]. */
 export function namedWindows(): Array<[string, string]> {
-  const tree = execFileSync('xwininfo', ['-root', '-tree'], { encoding: 'utf8' });
+  const tree = windowTree();
   const found: Array<[string, string]> = [];
   for (const line of tree.split('\n')) {
     const m = /^\s*(0x[0-9a-f]+) "(.*)":/.exec(line);

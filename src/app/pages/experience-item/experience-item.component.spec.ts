@@ -168,16 +168,18 @@ describe('ExperienceItemComponent', () => {
     ],
   ])('shows the action bar of %s', async (_case, experience, headsets, expected) => {
     const { fixture } = await render({ experience, headsets });
-    expect(controls(fixture.nativeElement)).toEqual(expected);
-    expect(fixture.nativeElement.querySelector('.incompatible') !== null).toBe(!experience.compatible_headsets?.length);
+    expect(controls(fixture.nativeElement as HTMLElement)).toEqual(expected);
+    expect((fixture.nativeElement as HTMLElement).querySelector('.incompatible') !== null).toBe(
+      !experience.compatible_headsets?.length,
+    );
   });
 
   it('follows a headset connecting: Launch replaces Configure Headset', async () => {
     const { fixture, records } = await render({ experience: build });
     records.set([quest('Q1')]);
     await fixture.whenStable();
-    expect(controls(fixture.nativeElement)).toContain('install-launch');
-    expect(controls(fixture.nativeElement)).not.toContain('configure-headset');
+    expect(controls(fixture.nativeElement as HTMLElement)).toContain('install-launch');
+    expect(controls(fixture.nativeElement as HTMLElement)).not.toContain('configure-headset');
   });
 
   it('checks a package every 5 s and shows the notice with the guarded controls disabled until it is on every headset', async () => {
@@ -188,7 +190,7 @@ describe('ExperienceItemComponent', () => {
     t.fixture.detectChanges();
     await vi.advanceTimersByTimeAsync(0);
     t.fixture.detectChanges();
-    expect(controls(t.fixture.nativeElement)).toEqual([
+    expect(controls(t.fixture.nativeElement as HTMLElement)).toEqual([
       'notice.package-notice',
       'app-more-actions-menu-button',
       'install-launch:disabled',
@@ -196,7 +198,10 @@ describe('ExperienceItemComponent', () => {
     installed = true;
     await vi.advanceTimersByTimeAsync(PACKAGE_POLL_MS);
     t.fixture.detectChanges();
-    expect(controls(t.fixture.nativeElement)).toEqual(['app-more-actions-menu-button', 'install-launch']);
+    expect(controls(t.fixture.nativeElement as HTMLElement)).toEqual([
+      'app-more-actions-menu-button',
+      'install-launch',
+    ]);
     const checks = t.packageChecks.length;
     t.fixture.destroy();
     await vi.advanceTimersByTimeAsync(PACKAGE_POLL_MS * 3);

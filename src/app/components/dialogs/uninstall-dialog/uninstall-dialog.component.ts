@@ -98,12 +98,12 @@ export class UninstallDialogComponent {
         await this.adb.uninstallAPK(address, packageName);
         await this.adb.removeAppFolders(headset, packageName);
         this.loading.set(false);
-        this.toast.success(this.translate.instant('UNINSTALL_SUCCESSFUL'));
+        this.toast.success(String(this.translate.instant('UNINSTALL_SUCCESSFUL')));
         this.ref.close();
       } catch (err) {
         console.error(`Uninstalling ${experience.name} from ${row.name} failed: ${describeFailure(err)}`);
         this.loading.set(false);
-        this.toast.error(this.translate.instant('UNINSTALL_FAILED', { headset: row.name }));
+        this.toast.error(String(this.translate.instant('UNINSTALL_FAILED', { headset: row.name })));
       }
     }
   }
