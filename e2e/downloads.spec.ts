@@ -88,6 +88,7 @@ test.describe('downloads', () => {
     const gets = rava.fake.requests().filter((r) => r.path.startsWith('/storage/builds/'));
     expect(gets.map((r) => r.path)).toEqual(['/storage/builds/6021.zip', '/storage/builds/6022.zip']);
     await expect(downloadButton(page)).toHaveCount(0);
+    await expect(page.locator('app-more-actions-menu-button')).toBeVisible();
     await expect(page.locator('app-experience-download-progress-btn')).toHaveCount(0);
 
     const client = await openChannel(rava.channelUrl);
