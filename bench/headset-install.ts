@@ -7,8 +7,7 @@ import { execFile } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { makeTestApk, startHeadsetSim } from '../testing/headset-sim/index.js';
-import type { Headset } from '../src/app/models/headset.js';
-import { channelHeadsets } from '../e2e/headset-channel.js';
+import { channelHeadsets, usbHeadsetRecords } from '../e2e/headset-channel.js';
 import { launchConsole, openChannel, startTestWorld } from '../e2e/world.js';
 
 const BUILD_MB = Number(process.env['BENCH_BUILD_MB'] ?? 200);
@@ -25,15 +24,7 @@ const sim = await startHeadsetSim({
 try {
   const rava = await launchConsole(world, { env: { ANDROID_ADB_SERVER_PORT: String(sim.port) } });
   const client = await openChannel(rava.channelUrl);
-  const records: Headset[] = sim.headsets().map((h) => ({
-    name: h.serial,
-    serial: h.serial,
-    ip: null,
-    connected: true,
-    usb: true,
-    type: h.model,
-    lastSeen: Date.now(),
-  }));
+  const records = usbHeadsetRecords(sim.headsets());
   const ops = await channelHeadsets(client, records);
 
   // A build folder as a download leaves it: a quarter APK, the rest OBB.

@@ -16,7 +16,10 @@ const benches = [
   'progress-events.ts',
   'status-poll.ts',
   'headset-install.ts',
+  'launch.ts',
   'password-hash.ts',
+  'catalogue.ts',
+  'build-download.ts',
 ];
 const only = process.argv.slice(2);
 const BENCH_BOUND_MS = Number(process.env['BENCH_BOUND_MS'] ?? 20 * 60_000);

@@ -10,6 +10,7 @@ import {
   exited,
   hostPids,
   readyUrl,
+  requestOnce,
   startWindowConsole,
   startWindowHost,
   TITLE,
@@ -18,21 +19,11 @@ import {
   windowsTitled,
 } from './window-tools.js';
 import { QUIET_PREFERENCES } from '../host/platform/window.js';
-import { channelUrl, openChannel } from './world.js';
 
 // These run with the real application window, so they need a display (the
 // test script runs them under xvfb-run).
 
 test.describe.configure({ mode: 'serial' });
-
-async function request(pageUrl: string, kind: string): Promise<unknown> {
-  const client = await openChannel(channelUrl(pageUrl));
-  try {
-    return await client.request(kind, undefined, 'w1');
-  } finally {
-    await client.close();
-  }
-}
 
 test.describe('application window', () => {
   let dataDir: string;
@@ -76,7 +67,7 @@ test.describe('application window', () => {
 
   test('restartApp hands over to a new host with one window', async () => {
     const before = readyUrl(dataDir)!;
-    const reply = await request(before, 'restartApp');
+    const reply = await requestOnce(before, 'restartApp');
     expect(reply).toMatchObject({ kind: 'restartApp:reply', id: 'w1' });
     expect(await exited(host, 15_000)).toBe(0);
 
@@ -91,7 +82,7 @@ test.describe('application window', () => {
     const pids = hostPids(dataDir);
     expect(pids).toHaveLength(1);
     expect(pids[0]).not.toBe(host.pid);
-    expect(await request(after, 'getAppInfo')).toMatchObject({
+    expect(await requestOnce(after, 'getAppInfo')).toMatchObject({
       kind: 'getAppInfo:reply',
       value: { version: '3.26.0' },
     });

@@ -60,6 +60,19 @@ async function adbCommand<C extends AdbCommandName>(
   return r.resp as AdbCommandResult<C> | undefined;
 }
 
+/** Registry records of simulated headsets on USB, connected now, named by their serials. */
+export function usbHeadsetRecords(headsets: readonly { serial: string; model: string }[]): Headset[] {
+  return headsets.map((h) => ({
+    name: h.serial,
+    serial: h.serial,
+    ip: null,
+    connected: true,
+    usb: true,
+    type: h.model,
+    lastSeen: Date.now(),
+  }));
+}
+
 export async function channelHeadsets(client: ChannelClient, devices: Headset[]): Promise<ChannelHeadsets> {
   const adbPath = await request<string>(client, 'getAdbBinaryPath', undefined);
   const osInfo = await request<OsInfo>(client, 'getOsInfo', undefined);

@@ -4,7 +4,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect } from '@playwright/test';
-import { ROOT, type RunningConsole } from './world.js';
+import { channelUrl, openChannel, ROOT, type RunningConsole } from './world.js';
 
 /** Product and version, as the application window is titled. */
 export const TITLE = 'Raveri Rava v3.26.0';
@@ -29,17 +29,18 @@ export function startWindowHost(dataDir: string, adbPort: number, env: Record<st
   });
 }
 
-/** Starts a window host and waits, bounded, until its window shows; `output` is all it printed so far. */
+/** Starts a window host and waits, bounded, until its window shows `title`; `output` is all it printed so far. */
 export async function startWindowConsole(
   dataDir: string,
   adbPort: number,
   env: Record<string, string> = {},
+  title = TITLE,
 ): Promise<{ host: ChildProcess; output: () => string }> {
   const host = startWindowHost(dataDir, adbPort, env);
   let output = '';
   host.stdout!.on('data', (d) => (output += d));
   host.stderr!.on('data', (d) => (output += d));
-  await until('the console window', () => readyUrl(dataDir) && windowsTitled(TITLE).length > 0, 30_000).catch((err) => {
+  await until('the console window', () => readyUrl(dataDir) && windowsTitled(title).length > 0, 30_000).catch((err) => {
     throw new Error(`${(err as Error).message}\nhost output:\n${output}`);
   });
   return { host, output: () => output };
@@ -51,9 +52,24 @@ export async function endHosts(dataDir: string): Promise<void> {
   await until('the hosts to end', () => hostPids(dataDir).length === 0, 15_000).catch(() => undefined);
 }
 
+/**
+ * The display's window tree. A window destroyed while xwininfo walks the tree makes it fail with "Bad Window"
+ * (a browser opening or closing its windows does that); the walk is then taken again.
+ */
+function windowTree(): string {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return execFileSync('xwininfo', ['-root', '-tree'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+    } catch (err) {
+      const stderr = (err as { stderr?: string | Buffer }).stderr?.toString() ?? '';
+      if (attempt >= 5 || !/Bad (Window|Drawable)/.test(stderr)) throw err;
+    }
+  }
+}
+
 /** Every named window of the display, as [id, name]. */
 export function namedWindows(): Array<[string, string]> {
-  const tree = execFileSync('xwininfo', ['-root', '-tree'], { encoding: 'utf8' });
+  const tree = windowTree();
   const found: Array<[string, string]> = [];
   for (const line of tree.split('\n')) {
     const m = /^\s*(0x[0-9a-f]+) "(.*)":/.exec(line);
@@ -201,4 +217,14 @@ export function exited(child: ChildProcess, timeoutMs: number): Promise<number |
 export function readyUrl(dataDir: string): string | undefined {
   const file = path.join(dataDir, 'console-ready');
   return existsSync(file) ? readFileSync(file, 'utf8').trim() || undefined : undefined;
+}
+
+/** One request to the console of a page address over a channel of its own, closed after the answer. */
+export async function requestOnce(pageUrl: string, kind: string, id = 'w1'): Promise<unknown> {
+  const client = await openChannel(channelUrl(pageUrl));
+  try {
+    return await client.request(kind, undefined, id);
+  } finally {
+    await client.close();
+  }
 }

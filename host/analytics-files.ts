@@ -1,6 +1,8 @@
 import type { Stats } from 'node:fs';
 import { mkdir, readdir, realpath, unlink } from 'node:fs/promises';
 import path from 'node:path';
+import chardet from 'chardet';
+import iconv from 'iconv-lite';
 import type { AnalyticsContent } from '../protocol/analytics.js';
 import { NO_DATA_FOUND, isAnalyticsFileName } from '../protocol/analytics.js';
 import { describeFailure } from '../protocol/channel.js';
@@ -136,14 +138,13 @@ function plainName(name: unknown): string {
  * sometimes with a byte-order mark; older tools wrote UTF-16 or Windows-1252.
  */
 export function parseText(bytes: Buffer): Record<string, unknown> | undefined {
-  const encoding = detectEncoding(bytes);
-  let text: string;
-  try {
-    text = new TextDecoder(encoding ?? 'utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    return undefined;
-  }
-  text = text.replace(/[\r\n]/g, '').trim();
+  const encoding = detectEncoding(bytes) ?? 'utf-8';
+  if (!iconv.encodingExists(encoding)) return undefined;
+  // The decoder drops a byte-order mark; bytes that are no text in that encoding come out as U+FFFD and fail the parse below.
+  const text = iconv
+    .decode(bytes, encoding)
+    .replace(/[\r\n]/g, '')
+    .trim();
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -155,18 +156,9 @@ export function parseText(bytes: Buffer): Record<string, unknown> | undefined {
   return value as Record<string, unknown>;
 }
 
-/** The byte-order mark's encoding, else UTF-8 when the bytes are valid UTF-8, else Windows-1252 for text without NUL bytes. */
+/** The encoding the detector names for these bytes, in lower case; null when it names none. */
 export function detectEncoding(bytes: Buffer): string | null {
-  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return 'utf-8';
-  if (bytes[0] === 0xff && bytes[1] === 0xfe) return 'utf-16le';
-  if (bytes[0] === 0xfe && bytes[1] === 0xff) return 'utf-16be';
-  try {
-    new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-    return 'utf-8';
-  } catch {
-    // Not UTF-8: a single-byte text, or no text at all.
-  }
-  return bytes.includes(0) ? null : 'windows-1252';
+  return chardet.detect(bytes)?.toLowerCase() ?? null;
 }
 
 /** Some file systems keep no birth time (it reads as the epoch): the last change stands in. */

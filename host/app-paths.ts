@@ -1,6 +1,7 @@
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 import { CODE_DIR } from './config.js';
+import { pathsOf, toolsFolder } from './platform/tools-folder.js';
 
 export interface AppPaths {
   dataDir: string;
@@ -41,7 +42,7 @@ function exists(file: string): boolean {
  * holds nothing, a missing tool is taken from the PATH by name.
  */
 function tool(toolsDir: string, platform: NodeJS.Platform, name: string): string {
-  const file = path.join(toolsDir, platformFolder(platform), platform === 'win32' ? `${name}.exe` : name);
+  const file = pathsOf(platform).join(toolsDir, platformFolder(platform), platform === 'win32' ? `${name}.exe` : name);
   if (platform === 'linux' && !exists(file)) return name;
   return file;
 }
@@ -52,21 +53,24 @@ export function fixPaths(opts: {
   toolsDirOverride: string | null;
   development: boolean;
   platform?: NodeJS.Platform;
+  codeDir?: string;
 }): AppPaths {
   const platform = opts.platform ?? process.platform;
-  const toolsDir = opts.toolsDirOverride ?? path.join(CODE_DIR, 'build_assets', 'tools');
+  const codeDir = opts.codeDir ?? CODE_DIR;
+  const toolsDir = toolsFolder({ platform, development: opts.development, codeDir, override: opts.toolsDirOverride });
+  const toolsPath = pathsOf(platform);
   return {
     dataDir: opts.dataDir,
     logDir: opts.logDir,
     toolsDir,
     adb: tool(toolsDir, platform, 'adb'),
     scrcpy: tool(toolsDir, platform, 'scrcpy'),
-    hotspotScript: platform === 'win32' ? path.join(toolsDir, 'win', 'hotspot.ps1') : null,
+    hotspotScript: platform === 'win32' ? toolsPath.join(toolsDir, 'win', 'hotspot.ps1') : null,
     metadataDir: path.join(opts.dataDir, 'metadata'),
-    profilePicsDir: opts.development ? path.join(CODE_DIR, 'profilePics') : path.join(opts.dataDir, 'profilePics'),
-    steamVrDir: opts.development ? path.join(CODE_DIR, 'SteamVR') : path.join(opts.dataDir, 'SteamVR'),
-    experiencesConfigDir: path.join(toolsDir, 'experiences'),
-    uiDir: path.join(CODE_DIR, 'dist', 'browser'),
+    profilePicsDir: opts.development ? path.join(codeDir, 'profilePics') : path.join(opts.dataDir, 'profilePics'),
+    steamVrDir: opts.development ? path.join(codeDir, 'SteamVR') : path.join(opts.dataDir, 'SteamVR'),
+    experiencesConfigDir: toolsPath.join(toolsDir, 'experiences'),
+    uiDir: path.join(codeDir, 'dist', 'browser'),
     windowProfileDir: path.join(opts.dataDir, 'window-profile'),
   };
 }

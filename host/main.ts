@@ -2,10 +2,12 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { AppInfo } from '../protocol/operations.js';
+import { Activation } from './activation.js';
 import { ADBWrapper } from './adb/adb-wrapper.js';
 import { registerAdbKeyReset } from './adb/adb-keys.js';
 import { AdbRuns, registerAdbRunOperations } from './adb/adb-runs.js';
 import { AnalyticsFiles, registerAnalyticsFileOperations } from './analytics-files.js';
+import { AnalyticsWrites, registerAnalyticsWrites } from './analytics-writes.js';
 import { registerCredentialOperations } from './auth-credentials.js';
 import { registerAdbOperations } from './adb/exchange.js';
 import { fixPaths, type AppPaths } from './app-paths.js';
@@ -28,6 +30,7 @@ import { PcLaunches, registerPcLaunchOperations } from './pc-launches.js';
 import { credentialService, openCredentialStore, type CredentialStore } from './platform/credential-store.js';
 import { requestInstanceLock, waitForProcessExit, type InstanceLock } from './platform/instance-lock.js';
 import { dataDir as resolveDataDir, logDir as resolveLogDir } from './platform/os-folders.js';
+import { adoptLoginShellPath } from './platform/login-shell-path.js';
 import { openSignOnWindow } from './platform/sso-window.js';
 import { openExternal } from './platform/url-opener.js';
 import { AppWindow, findBrowser } from './platform/window.js';
@@ -67,6 +70,23 @@ class Host {
   private relaunch = false;
   /** Set by an update install: the window then closes without its closed hook. */
   private installing = false;
+  /** Opens the window again after it has gone (set once the first one is up). */
+  reopenWindow: (() => Promise<void>) | null = null;
+  private readonly activation = new Activation(
+    process.platform,
+    {
+      hasWindow: () => this.window !== null,
+      closing: () => this.quitting !== null || this.installing,
+      focusWindow: () => this.focusWindow(),
+      openWindow: async () => {
+        if (!this.reopenWindow) throw new Error('this console runs without a window');
+        // A new window means a new close: its shutdown routine must run again then.
+        this.stopping = null;
+        await this.reopenWindow();
+      },
+    },
+    console,
+  );
 
   constructor(
     readonly config: HostConfig,
@@ -95,11 +115,13 @@ class Host {
     );
   }
 
+  /** A second start of the program, which is also how the host hears of its activation on macOS. */
+  activate(): Promise<void> {
+    return this.activation.activate();
+  }
+
   async focusWindow(): Promise<void> {
-    if (!this.window) {
-      console.log('Second start: this console has no window to bring forward');
-      return;
-    }
+    if (!this.window) return;
     try {
       await this.window.focus();
       console.log('Second start: the window was brought to the front');
@@ -118,7 +140,10 @@ class Host {
     if (sso?.isOpen) {
       // The sign-on window counts as a window of the console: quitting waits for it.
       console.log('The console window closed; the console quits once the sign-on window is closed too');
-      void sso.whenClosed().then(() => this.quit());
+      // Unless the console was activated meanwhile and has its window again.
+      void sso.whenClosed().then(() => {
+        if (!this.window) void this.quit();
+      });
       return;
     }
     void this.quit();
@@ -187,8 +212,9 @@ async function main(): Promise<void> {
   const log = startLog(start, channel, held);
 
   let host: Host | null = null;
-  const lock = await requestInstanceLock(start.dataDir, () => void host?.focusWindow());
+  const lock = await requestInstanceLock(start.dataDir, () => void host?.activate());
   const paths = prepareFolders(start);
+  await adoptLoginShellPath({ platform: process.platform, env: process.env, log: console });
   const { adb, video } = createToolWrappers(start, paths, settings, channel);
   if (!lock.acquired) await handOverToRunningConsole(log);
 
@@ -238,6 +264,7 @@ function registerFileOperations(
   registerLogUpload(channel, { logFile: path.join(logDir, 'main.log'), apiUrl: () => settings.getSettings().apiUrl });
   registerFingerprint(channel);
   registerAnalyticsFileOperations(channel, new AnalyticsFiles({ dataDir }));
+  registerAnalyticsWrites(channel, new AnalyticsWrites({ dataDir }));
   const gamePath = () => settings.getSettings().gamePath;
   const pictures = new PictureStore({ gamePath, log: console });
   registerPictureDownloads(channel, pictures);
@@ -432,24 +459,31 @@ async function serveAndOpenWindow(host: Host, settings: SettingsStore, pictures:
     );
     return;
   }
-  try {
+  const server = host.server;
+  const openWindow = async (): Promise<void> => {
     host.window = await AppWindow.open({
-      url: host.server.pageUrl,
-      startUrl: host.server.startUrl,
-      origin: host.server.origin,
+      url: server.pageUrl,
+      startUrl: server.startUrl,
+      origin: server.origin,
       browser,
       profileDir: paths.windowProfileDir,
       headless: config.window === 'headless',
+      development: config.development,
       heapMb: HEAP_CEILING_MB,
       openExternal: (url) => void openExternal(url, console).catch((err) => console.warn(describeFailure(err))),
       log: console,
     });
+    const opened = host.window;
+    void opened.closed.then(() => host.onWindowClosed());
+  };
+  try {
+    await openWindow();
   } catch (err) {
     console.error(`The console window could not open: ${describeFailure(err)}`);
     await host.quit(1);
     return;
   }
-  void host.window.closed.then(() => host.onWindowClosed());
+  host.reopenWindow = openWindow;
 }
 
 /** Folders the operator's files go to; a failure only means the folder stays missing. */

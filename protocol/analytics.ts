@@ -39,3 +39,36 @@ export interface AnalyticsFileOperations {
   /** An absolute path inside the analytics folder; answers its bytes. */
   readFileBuffer: { arg: string; result: { $bytes: string } };
 }
+
+/**
+ * The header of one headset in one launch, pushed to it as data-header.json
+ * and named in the PC-side record of a session; fields in the order they are
+ * written. The default header (a launch without headsets) has `headset` and
+ * `headsetCount` null.
+ */
+export interface AnalyticsHeader {
+  headset: string | null;
+  playerId: number;
+  trainerId: number;
+  connectionStatus: 'online' | 'offline';
+  homeVersion: string;
+  experienceId: number;
+  headsetCount: number | null;
+  experienceVersion?: string;
+  consent: boolean;
+  moduleId?: string;
+}
+
+/** A PC-side record: the file name wanted in the analytics folder and the JSON value to write. */
+export interface AnalyticsFileRequest {
+  fileName: string;
+  data: unknown;
+}
+
+/** What the console writes for the collection. */
+export interface AnalyticsWriteOperations {
+  /** Answers the written file's path; a taken name gets a free one ("-1" before ".json"). */
+  createAnalyticsFile: { arg: AnalyticsFileRequest; result: string };
+  /** Writes <data>/analytics-headers/<encoded headset name>.json; answers its path. */
+  createAnalyticsHeaderFile: { arg: AnalyticsHeader; result: string };
+}

@@ -8,7 +8,7 @@ import type { UpdateDescription } from './updates.js';
 import type { AdbKeyResetReply } from './adb-keys.js';
 import type { AuthOperations } from './auth.js';
 import type { HeadsetFileOperations } from './headset-files.js';
-import type { AnalyticsFileOperations } from './analytics.js';
+import type { AnalyticsFileOperations, AnalyticsWriteOperations } from './analytics.js';
 import type { MirroringDone, StartStreamArg } from './video.js';
 import type { ExperienceStorageOperations } from './experiences.js';
 import type { BuildDownloadOperations, BuildDownloadStatus } from './downloads.js';
@@ -47,6 +47,7 @@ export interface Operations
     AuthOperations,
     HeadsetFileOperations,
     AnalyticsFileOperations,
+    AnalyticsWriteOperations,
     ExperienceStorageOperations,
     PcLaunchOperations,
     BuildDownloadOperations,
@@ -84,11 +85,7 @@ export interface Operations
  * Until a module registers one, the host answers it with the error "not
  * available yet", so no caller waits forever on a missing handler.
  */
-export const PLANNED_OPERATIONS = [
-  'createAnalyticsFile',
-  'createAnalyticsHeaderFile',
-  'downloadVideo',
-] as const satisfies readonly (keyof PlannedOperations)[];
+export const PLANNED_OPERATIONS = ['downloadVideo'] as const satisfies readonly (keyof PlannedOperations)[];
 
 export type OperationName = keyof Operations;
 export type OperationArg<K extends OperationName> = Operations[K]['arg'];

@@ -9,7 +9,5 @@
 type Unfixed = { arg: unknown; result: unknown };
 
 export interface PlannedOperations {
-  createAnalyticsFile: { arg: unknown; result: string };
-  createAnalyticsHeaderFile: { arg: unknown; result: string };
   downloadVideo: Unfixed;
 }

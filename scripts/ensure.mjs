@@ -14,8 +14,8 @@ for (const arg of args) {
   if (!known.has(arg)) fail(`unknown option ${arg} (use --build and/or --system)`);
 }
 
-const SYSTEM_COMMANDS = ['chromium', 'adb', 'xvfb-run', 'dbus-run-session', 'gnome-keyring-daemon'];
-const SYSTEM_PACKAGES = ['chromium', 'adb', 'gnome-keyring', 'dbus-x11', 'xvfb'];
+const SYSTEM_COMMANDS = ['chromium', 'adb', 'xvfb-run', 'dbus-run-session', 'gnome-keyring-daemon', 'xdotool'];
+const SYSTEM_PACKAGES = ['chromium', 'adb', 'gnome-keyring', 'dbus-x11', 'xvfb', 'xdotool'];
 
 function say(text) {
   console.log(`[ensure] ${text}`);

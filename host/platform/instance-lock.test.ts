@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
@@ -9,19 +9,23 @@ import { lockAddress, requestInstanceLock, waitForProcessExit } from './instance
 
 const LOCK_MODULE = fileURLToPath(new URL('./instance-lock.ts', import.meta.url));
 
-/** One console start in its own process: it says whether it got the lock, and holds it a while. */
-function start(dir: string, at: number): Promise<string> {
+/**
+ * One console start in its own process: it says whether it got the lock. A start that got it holds it until the
+ * test ends it, so a start that comes late on a loaded machine still meets the holder instead of a freed lock.
+ */
+function start(dir: string, at: number, children: ChildProcess[]): Promise<string> {
   // Every start waits for the same moment, so their steps really overlap.
   const script = `
     import { requestInstanceLock } from ${JSON.stringify(LOCK_MODULE)};
     await new Promise((r) => setTimeout(r, ${at} - Date.now()));
     const lock = await requestInstanceLock(${JSON.stringify(dir)}, () => undefined);
     console.log(lock.acquired ? 'runs' : 'hands over');
-    if (lock.acquired) setTimeout(() => lock.release().then(() => process.exit(0)), 4000);
+    if (lock.acquired) setInterval(() => undefined, 60_000);
   `;
   const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  children.push(child);
   let out = '';
   child.stdout.on('data', (d) => (out += d));
   child.stderr.on('data', (d) => (out += d));
@@ -52,9 +56,14 @@ describe('single-instance lock', () => {
         await new Promise((r) => child.once('exit', r));
       }
       const at = Date.now() + 2_000;
-      const outcomes = await Promise.all(Array.from({ length: 10 }, () => start(dir, at)));
-      expect(outcomes.filter((o) => o === 'runs')).toHaveLength(1);
-      expect(outcomes.filter((o) => o === 'hands over')).toHaveLength(9);
+      const children: ChildProcess[] = [];
+      try {
+        const outcomes = await Promise.all(Array.from({ length: 10 }, () => start(dir, at, children)));
+        expect(outcomes.filter((o) => o === 'runs')).toHaveLength(1);
+        expect(outcomes.filter((o) => o === 'hands over')).toHaveLength(9);
+      } finally {
+        for (const child of children) child.kill('SIGKILL');
+      }
     },
     30_000,
   );

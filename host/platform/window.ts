@@ -4,6 +4,7 @@ import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { writeFileAtomic } from './atomic-file.js';
+import { devtoolsPreferences, isDevtoolsPage } from './devtools-access.js';
 import { DevtoolsPipe, type DevtoolsEvent } from './devtools-pipe.js';
 import { describeFailure } from '../../protocol/channel.js';
 
@@ -17,6 +18,8 @@ export interface AppWindowOptions {
   browser: string;
   profileDir: string;
   headless: boolean;
+  /** Only a development build lets the operator open the page's developer tools. */
+  development: boolean;
   /** Heap ceiling of the page's script engine, in MB. */
   heapMb: number;
   /** Where a page's request for a new window goes instead. */
@@ -119,8 +122,12 @@ function mergeInto(target: Record<string, unknown>, source: Record<string, unkno
   return target;
 }
 
-/** Writes the quiet preferences into a browser profile, keeping what the browser stored there itself. */
-export async function quietProfile(profileDir: string, log: { warn(text: string): void }): Promise<void> {
+/** Writes the quiet preferences (and the caller's own) into a browser profile, keeping what the browser stored there itself. */
+export async function quietProfile(
+  profileDir: string,
+  log: { warn(text: string): void },
+  own: Record<string, unknown> = {},
+): Promise<void> {
   const file = path.join(profileDir, 'Default', 'Preferences');
   let stored: Record<string, unknown> = {};
   try {
@@ -133,7 +140,7 @@ export async function quietProfile(profileDir: string, log: { warn(text: string)
       log.warn(`The window's browser preferences ${file} could not be read; they are written anew`);
   }
   await mkdir(path.dirname(file), { recursive: true });
-  await writeFileAtomic(file, JSON.stringify(mergeInto(stored, QUIET_PREFERENCES)), { mode: 0o600 });
+  await writeFileAtomic(file, JSON.stringify(mergeInto(mergeInto(stored, QUIET_PREFERENCES), own)), { mode: 0o600 });
 }
 
 /**
@@ -162,7 +169,7 @@ export class AppWindow {
 
   static async open(options: AppWindowOptions): Promise<AppWindow> {
     await mkdir(options.profileDir, { recursive: true });
-    await quietProfile(options.profileDir, options.log);
+    await quietProfile(options.profileDir, options.log, devtoolsPreferences(options.development, options.startUrl));
     const args = browserArgs(options.profileDir, [
       '--remote-debugging-pipe',
       '--start-maximized',
@@ -259,7 +266,8 @@ export class AppWindow {
       await this.pipe.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
     }
     await this.pipe.send('Target.activateTarget', { targetId: this.targetId });
-    await this.pipe.send('Page.bringToFront', {}, this.sessionId);
+    // An installed build's page session ends at the console's page (see devtools-access); activating is enough.
+    if (this.sessionId) await this.pipe.send('Page.bringToFront', {}, this.sessionId);
   }
 
   /** The page title, as the operator sees it on the window. */
@@ -295,9 +303,19 @@ export class AppWindow {
 
   private onEvent(event: DevtoolsEvent): void {
     if (this.closing) return;
+    if (event.method === 'Target.detachedFromTarget' && event.params['sessionId'] === this.sessionId) {
+      this.sessionId = '';
+      return;
+    }
     if (event.method === 'Target.targetCreated' || event.method === 'Target.targetInfoChanged') {
       const info = event.params['targetInfo'] as { targetId: string; type: string; url: string } | undefined;
       if (!info || info.type !== 'page' || info.targetId === this.targetId) return;
+      if (isDevtoolsPage(info.url)) {
+        // The browser's profile already refuses them in an installed build; one that opens anyway is closed.
+        if (!this.options.development)
+          void this.pipe.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+        return;
+      }
       // A page may only ever open links in the operator's own browser, never a second console window.
       if (info.url === '' || info.url === 'about:blank') return;
       void this.pipe.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);

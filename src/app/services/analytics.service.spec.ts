@@ -7,7 +7,13 @@ import { SERVERDATA } from '../config/server-data';
 import { AdbService } from './adb.service';
 import { UPLOAD_TIMEOUT_MS, AnalyticsService, isDuplicateError } from './analytics.service';
 import { ApiConnectionService } from './api-connection.service';
+import { pcRecordName, totalTime } from './analytics-records';
+import { ExperienceConfigService, type HeadsetUserMapping } from './experience-config.service';
+import { ExperienceService } from './experience.service';
+import { HeadsetsService } from './headsets.service';
 import { HOST_CHANNEL } from './ipc.service';
+import type { Experience } from '../models/experience';
+import type { Headset } from '../models/headset';
 
 // The server's resumable upload takes pictures in chunks of exactly this size.
 const CHUNK_SIZE = 1_048_576;
@@ -56,14 +62,36 @@ function setup(options: { connected?: boolean; answerPath?: boolean } = {}) {
       return { $bytes: btoa(binary) };
     });
   if (options.answerPath !== false) host.answer('getAnalyticsPath', () => FOLDER);
-  const fetchAnalytics = vi.fn(async (_folder: string) => false);
+  const fetchAnalytics = vi.fn(
+    async (_folder: string, _experience?: Experience | null, _headsets?: Headset[]) => false,
+  );
+  // What reached the headsets, in order: "<address> <remote path> <- <PC file>".
+  const pushes: string[] = [];
+  const adb = {
+    fetchAnalytics,
+    generateRemotePaths: (
+      _root: string,
+      name: string,
+      o: { ue4gameFolder?: string | null; packageName?: string | null },
+    ) => [`/sdcard/UE4Game/${o.ue4gameFolder}/${name}`, `/sdcard/Android/data/${o.packageName}/${name}`],
+    pushFile: vi.fn(async (local: string, remote: string, h: Headset | string) => {
+      pushes.push(`${typeof h === 'string' ? h : h.serial} ${remote} <- ${local}`);
+    }),
+  };
+  const selection = { connected: [] as Headset[] };
+  const experiences = {
+    selectedExperience: EXPERIENCE as Experience | null,
+    getPackageDataByHeadset: vi.fn(async () => ({ packageName: 'com.horizon.fire', folderPath: '/games/12/Fire' })),
+  };
   TestBed.configureTestingModule({
     providers: [
       provideHttpClient(),
       provideHttpClientTesting(),
       { provide: HOST_CHANNEL, useValue: host.channel },
-      { provide: AdbService, useValue: { fetchAnalytics } },
+      { provide: AdbService, useValue: adb },
       { provide: ApiConnectionService, useValue: { isConnectedToApi: () => api.connected } },
+      { provide: HeadsetsService, useValue: { getConnectedSelectedHeadsets: () => [...selection.connected] } },
+      { provide: ExperienceService, useValue: experiences },
     ],
   });
   const http = TestBed.inject(HttpTestingController);
@@ -94,7 +122,7 @@ function setup(options: { connected?: boolean; answerPath?: boolean } = {}) {
     expect(finished()).toBe(true);
   }
 
-  return { host, folder, api, http, service, sent, pass, serve, fetchAnalytics };
+  return { host, folder, api, http, service, sent, pass, serve, fetchAnalytics, adb, pushes, selection, experiences };
 }
 
 /** The service's own first pass, once the folder is known, with an empty folder. */
@@ -102,6 +130,8 @@ async function ready(w: ReturnType<typeof setup>): Promise<void> {
   await settle(20);
   await w.service.handleAnalytics();
 }
+
+const EXPERIENCE = { id: 12, name: 'Fire', type: 'build', ue4game_folder: 'FireDrill' } as unknown as Experience;
 
 const header = (more: Record<string, unknown> = {}) => ({
   headset: 'Salle A',
@@ -405,5 +435,262 @@ describe('isDuplicateError', () => {
     ['a record without message, written as JSON', { code: 'integrity constraint violation' }, true],
   ])('%s: %s', (_what, err, expected) => {
     expect(isDuplicateError(err)).toBe(expected);
+  });
+});
+
+const quest = (name: string, serial: string, usb = true): Headset => ({
+  name,
+  serial,
+  ip: usb ? null : '192.168.1.20:5555',
+  connected: true,
+  usb,
+  type: 'Meta Quest 3',
+  lastSeen: null,
+});
+
+const VALUES = {
+  trainerId: 101,
+  connectionStatus: 'online' as const,
+  homeVersion: '3.26.0',
+  experienceId: 12,
+  experienceVersion: '1.4',
+  moduleId: 'Forest',
+};
+
+/** The host's analytics writes: header files by headset name, records under their names. */
+function writingHost(w: ReturnType<typeof setup>) {
+  const headerFiles: unknown[] = [];
+  w.host
+    .answer('createAnalyticsHeaderFile', (h) => {
+      headerFiles.push(h);
+      return `/data/analytics-headers/${String(h.headset)}.json`;
+    })
+    .answer('createAnalyticsFile', ({ fileName, data }) => {
+      // As the host does: a taken name gets a free one.
+      let name = fileName;
+      for (let n = 1; w.folder.files.has(name); n++) name = fileName.replace(/\.json$/, `-${n}.json`);
+      w.folder.put(name, data);
+      return `${FOLDER}/${name}`;
+    });
+  w.host.answer('removeFile', (p) => {
+    const name = String(p).slice(FOLDER.length + 1);
+    if (String(p).startsWith('/data/analytics-headers/')) return p;
+    if (!w.folder.files.delete(name)) throw new Error(`${String(p)} could not be deleted`);
+    return p;
+  });
+  return headerFiles;
+}
+
+const uploaded = (w: ReturnType<typeof setup>) =>
+  w.sent.filter((r) => r.request.url === `${API}/analytics`).map((r) => (r.request.body as { data: unknown }).data);
+
+describe('AnalyticsService sessions', () => {
+  it('writes one header per headset with its trainee, pushes it to both folders, then deletes the PC copy', async () => {
+    const w = setup();
+    await ready(w);
+    const headerFiles = writingHost(w);
+    const a = quest('Salle A', 'SERIAL-A');
+    const b = quest('Salle B', 'SERIAL-B', false);
+    const c = quest('Salle C', 'SERIAL-C');
+    const mappings: HeadsetUserMapping[] = [
+      { headset: a, subUser: { id: 2041, first_name: 'B', last_name: 'L', email: '', is_analytics_enabled: true } },
+      // Over Wi-Fi the trainee is found by the network address.
+      { headset: b, subUser: { id: 2042, first_name: 'C', last_name: 'V', email: '', is_analytics_enabled: false } },
+      // A name typed in the install dialog is no trainee record.
+      { headset: c, subUser: 'Nora' },
+    ];
+    TestBed.inject(ExperienceConfigService).linkHeadsetsToSubUsers(mappings);
+
+    await w.service.createHeaderFiles([a, b, c], VALUES);
+
+    expect(headerFiles.map((h) => JSON.stringify(h))).toEqual([
+      '{"headset":"Salle A","playerId":2041,"trainerId":101,"connectionStatus":"online","homeVersion":"3.26.0","experienceId":12,"headsetCount":3,"experienceVersion":"1.4","consent":true,"moduleId":"Forest"}',
+      '{"headset":"Salle B","playerId":2042,"trainerId":101,"connectionStatus":"online","homeVersion":"3.26.0","experienceId":12,"headsetCount":3,"experienceVersion":"1.4","consent":false,"moduleId":"Forest"}',
+      '{"headset":"Salle C","playerId":-1,"trainerId":101,"connectionStatus":"online","homeVersion":"3.26.0","experienceId":12,"headsetCount":3,"experienceVersion":"1.4","consent":false,"moduleId":"Forest"}',
+    ]);
+    expect(w.pushes.slice(0, 2)).toEqual([
+      'SERIAL-A /sdcard/UE4Game/FireDrill/data-header.json <- /data/analytics-headers/Salle A.json',
+      'SERIAL-A /sdcard/Android/data/com.horizon.fire/data-header.json <- /data/analytics-headers/Salle A.json',
+    ]);
+    expect(w.pushes).toHaveLength(6);
+    const removed = w.host.requests('removeFile').map((m) => m.value);
+    expect(removed).toEqual([
+      '/data/analytics-headers/Salle A.json',
+      '/data/analytics-headers/Salle B.json',
+      '/data/analytics-headers/Salle C.json',
+    ]);
+  });
+
+  it('a launch without headsets and its stop give one PC-side record of the default header', async () => {
+    const w = setup();
+    await ready(w);
+    writingHost(w);
+    const { experienceVersion: _v, moduleId: _m, ...plain } = VALUES;
+    await w.service.createHeaderFiles([], plain);
+    expect(w.host.requests('createAnalyticsHeaderFile')).toEqual([]);
+    const start = new Date(2026, 11, 31, 14, 0, 0, 0).getTime();
+    vi.spyOn(Date, 'now')
+      .mockReturnValueOnce(start)
+      .mockReturnValueOnce(start + 65 * 60_000 + 4_567);
+    w.service.startSession([]);
+    expect(w.service.collectionPaused).toBe(true);
+
+    let done = false;
+    void w.service.stopSession([]).then(() => (done = true));
+    await w.serve(
+      () => done,
+      () => ({ status: 201 }),
+    );
+    expect(uploaded(w)).toEqual([
+      {
+        header: {
+          headset: null,
+          playerId: -1,
+          trainerId: 101,
+          connectionStatus: 'online',
+          homeVersion: '3.26.0',
+          experienceId: 12,
+          headsetCount: null,
+          consent: false,
+        },
+        totalTime: '05:04.56',
+        sessionDate: '2024-05-03 14:22:10',
+      },
+    ]);
+    const [write] = w.host.requests('createAnalyticsFile');
+    expect((write!.value as { fileName: string }).fileName).toMatch(/^\d{10,17}\.json$/);
+    expect(w.folder.files.size).toBe(0);
+    expect(w.service.collectionPaused).toBe(false);
+  });
+
+  it('while a session runs no pass touches the headsets; its stop pulls from the selected headsets only', async () => {
+    const w = setup();
+    await ready(w);
+    writingHost(w);
+    const a = quest('Salle A', 'SERIAL-A');
+    w.selection.connected = [a];
+    await w.service.createHeaderFiles([a], VALUES);
+    w.service.startSession([a]);
+    const pulls = w.fetchAnalytics.mock.calls.length;
+    await w.pass();
+    expect(w.fetchAnalytics.mock.calls.length).toBe(pulls);
+
+    // The experience left its own session file: no PC-side record.
+    w.fetchAnalytics.mockImplementationOnce(async () => {
+      w.folder.put('session-a.json', { header: header() });
+      return true;
+    });
+    let done = false;
+    void w.service.stopSession([a]).then(() => (done = true));
+    await w.serve(
+      () => done,
+      () => ({ status: 201 }),
+    );
+    expect(w.fetchAnalytics.mock.calls[pulls]).toEqual([FOLDER, EXPERIENCE, [a]]);
+    expect(w.host.requests('createAnalyticsFile')).toEqual([]);
+    expect(uploaded(w)).toHaveLength(1);
+    expect(w.service.collectionPaused).toBe(false);
+  });
+
+  it('a stop that pulls nothing writes one record per header, each under its own session time', async () => {
+    const w = setup();
+    await ready(w);
+    writingHost(w);
+    const a = quest('Salle A', 'SERIAL-A');
+    const b = quest('Salle B', 'SERIAL-B');
+    // The header of a second launch on A replaces the first.
+    await w.service.createHeaderFiles([a], VALUES);
+    await w.service.createHeaderFiles([a, b], { ...VALUES, moduleId: 'City' });
+    w.service.startSession([a, b]);
+    let done = false;
+    void w.service.stopSession([]).then(() => (done = true));
+    await w.serve(
+      () => done,
+      () => ({ status: 201 }),
+    );
+    const records = w.host.requests('createAnalyticsFile').map((m) => (m.value as { data: unknown }).data);
+    expect(records).toMatchObject([
+      {
+        header: { headset: 'Salle A', moduleId: 'City', headsetCount: 2 },
+        totalTime: expect.stringMatching(/^00:0\d\.\d\d$/),
+      },
+      { header: { headset: 'Salle B', moduleId: 'City', headsetCount: 2 } },
+    ]);
+    expect(uploaded(w)).toHaveLength(2);
+  });
+
+  it('a header that cannot be pushed is logged and still names the headset in the record', async () => {
+    const w = setup();
+    await ready(w);
+    writingHost(w);
+    w.adb.pushFile.mockRejectedValueOnce(new Error('device offline'));
+    const a = quest('Salle A', 'SERIAL-A');
+    await w.service.createHeaderFiles([a], VALUES);
+    expect(console.error).toHaveBeenCalledWith(
+      'Error while creating header file',
+      expect.stringContaining('device offline'),
+    );
+    w.service.startSession([a]);
+    let done = false;
+    void w.service.stopSession().then(() => (done = true));
+    await w.serve(
+      () => done,
+      () => ({ status: 201 }),
+    );
+    expect(uploaded(w)).toMatchObject([{ header: { headset: 'Salle A' } }]);
+  });
+
+  it('a record that cannot be written keeps the launch for the next stop and releases the lock', async () => {
+    const w = setup();
+    await ready(w);
+    writingHost(w);
+    w.host.answer('createAnalyticsFile', () => {
+      throw new Error('disk full');
+    });
+    await w.service.createHeaderFiles([], VALUES);
+    w.service.startSession();
+    await w.service.stopSession();
+    expect(console.error).toHaveBeenCalledWith(
+      'Error when stopping session and handling analytics: ',
+      expect.stringContaining('disk full'),
+    );
+    expect(w.service.collectionPaused).toBe(false);
+    writingHost(w);
+    let done = false;
+    void w.service.stopSession().then(() => (done = true));
+    await w.serve(
+      () => done,
+      () => ({ status: 201 }),
+    );
+    expect(uploaded(w)).toHaveLength(1);
+  });
+
+  it('a session that holds no collection leaves the periodic passes running', async () => {
+    const w = setup();
+    await ready(w);
+    w.service.startSession([], false);
+    w.folder.put('s1.json', { header: header() });
+    await w.pass();
+    expect(w.folder.files.size).toBe(0);
+  });
+});
+
+describe('PC-side record names and session times', () => {
+  it.each([
+    [new Date(2026, 0, 12, 9, 5, 7, 3), '20261129907003.json'],
+    [new Date(2026, 10, 2, 0, 59, 59, 999), '202611202459999.json'],
+    [new Date(2026, 11, 31, 23, 0, 0, 0), '20261231232300000.json'],
+  ])('%s is named %s', (at, name) => {
+    expect(pcRecordName(at)).toBe(name);
+  });
+
+  it.each([
+    [{ start: 0, end: 65 * 60_000 + 5_129 }, '05:05.12'],
+    [{ start: 1000, end: 1000 + 3_600_000 }, '00:00.00'],
+    [{ start: 1000 }, '00:00.00'],
+    [undefined, '00:00.00'],
+    [{ start: 0, end: 59_999 }, '00:59.99'],
+  ])('%j lasts %s', (session, text) => {
+    expect(totalTime(session)).toBe(text);
   });
 });

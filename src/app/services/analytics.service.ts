@@ -5,11 +5,26 @@ import { describeFailure } from '../../../protocol/channel.js';
 import { isPictureFileName } from '../../../protocol/analytics.js';
 import { SERVERDATA } from '../config/server-data';
 import type { Experience } from '../models/experience';
-import type { Headset } from '../models/headset';
+import { adbAddress, type Headset } from '../models/headset';
 import { isRecord } from '../models/session';
 import { AdbService } from './adb.service';
+import {
+  buildHeader,
+  DEFAULT_SESSION,
+  pcRecordName,
+  totalTime,
+  type AnalyticsHeader,
+  type AnalyticsHeaderValues,
+  type SessionTimes,
+} from './analytics-records';
 import { ApiConnectionService } from './api-connection.service';
+import { ExperienceConfigService } from './experience-config.service';
+import { ExperienceService } from './experience.service';
+import { HeadsetsService } from './headsets.service';
 import { IpcService } from './ipc.service';
+
+/** The name an experience reads its session header under, in both of its folders on the headset. */
+export const HEADER_FILE_NAME = 'data-header.json';
 
 /** Pictures go up in pieces of this size, one request at a time. */
 export const CHUNK_SIZE = 1_048_576;
@@ -35,10 +50,17 @@ export class AnalyticsService {
   private readonly http = inject(HttpClient);
   private readonly adb = inject(AdbService);
   private readonly api = inject(ApiConnectionService);
+  private readonly headsetSelection = inject(HeadsetsService);
+  private readonly experiences = inject(ExperienceService);
+  private readonly launchState = inject(ExperienceConfigService);
   /** The PC's analytics folder, once the host has named it. */
   analyticsPath: string | null = null;
   /** Between the start and the end of an analytics session the periodic passes stand aside. */
   protected fetchLocked = false;
+  /** The sessions of the current launch by headset name ("default" for a launch without headsets). */
+  private readonly sessions = new Map<string, SessionTimes>();
+  /** The headers of the current launch, at most one per headset name; default headers add up. */
+  private headers: AnalyticsHeader[] = [];
   private last: Promise<void> = Promise.resolve();
   private waiting: Promise<void> | null = null;
 
@@ -52,6 +74,108 @@ export class AnalyticsService {
       .catch((err: unknown) =>
         console.error('The analytics folder is not known; session files are not collected:', describeFailure(err)),
       );
+  }
+
+  /** Whether the periodic passes stand aside for a running session. */
+  get collectionPaused(): boolean {
+    return this.fetchLocked;
+  }
+
+  /**
+   * Writes and pushes one header per headset (in the given order), or notes
+   * one default header for a launch without headsets. Never rejects: a
+   * headset whose header cannot be written or pushed is logged, and its
+   * header still names it in the PC-side record.
+   */
+  async createHeaderFiles(headsets: readonly Headset[], values: AnalyticsHeaderValues): Promise<void> {
+    if (headsets.length === 0) {
+      this.headers = [...this.headers, buildHeader(values, null, null)];
+      return;
+    }
+    for (const headset of headsets) {
+      this.headers = this.headers.filter((h) => h.headset !== headset.name);
+      const header = await this.createHeaderForHeadset(headset, values, headsets.length);
+      this.headers = [...this.headers, header];
+    }
+  }
+
+  private async createHeaderForHeadset(
+    headset: Headset,
+    values: AnalyticsHeaderValues,
+    count: number,
+  ): Promise<AnalyticsHeader> {
+    const trainee = this.launchState.getLinkedUser(adbAddress(headset));
+    const header = buildHeader(values, { name: headset.name, count }, trainee);
+    try {
+      const file = await this.ipc.createAnalyticsHeaderFile(header);
+      const experience = this.experiences.selectedExperience;
+      if (!experience) throw new Error('no experience is selected, so the header has no folder on the headset');
+      const { packageName } = await this.experiences.getPackageDataByHeadset(experience, headset);
+      const remotes = this.adb.generateRemotePaths('both', HEADER_FILE_NAME, {
+        ue4gameFolder: experience.ue4game_folder,
+        packageName,
+      });
+      for (const remote of remotes) await this.adb.pushFile(file, remote, headset);
+      await this.ipc.removeFile(file);
+    } catch (err) {
+      console.error('Error while creating header file', describeFailure(err));
+    }
+    return header;
+  }
+
+  /**
+   * Opens the session of each headset (one default session without
+   * headsets). With `holdCollection` the periodic passes stand aside until
+   * the stop; a launch that can never be stopped passes false.
+   */
+  startSession(headsets: readonly Headset[] = [], holdCollection = true): void {
+    const start = Date.now();
+    if (headsets.length === 0) this.sessions.set(DEFAULT_SESSION, { start });
+    for (const headset of headsets) this.sessions.set(headset.name, { start });
+    if (holdCollection) this.fetchLocked = true;
+  }
+
+  /**
+   * Closes the sessions (all of them without headsets), pulls what the
+   * experience left on the selected headsets, writes a record of its own
+   * for each header when nothing new came, and uploads every waiting file.
+   * Never rejects; the periodic passes resume in every case.
+   */
+  async stopSession(headsets: readonly Headset[] = []): Promise<void> {
+    const end = Date.now();
+    if (headsets.length === 0) for (const session of this.sessions.values()) session.end = end;
+    for (const headset of headsets) {
+      const session = this.sessions.get(headset.name);
+      if (session) session.end = end;
+    }
+    try {
+      const folder = this.analyticsPath ?? (this.analyticsPath = await this.ipc.getAnalyticsPath());
+      const before = await this.ipc.getAnalyticsFilenames();
+      const pulled = await this.fetchFromHeadsetsToAppData(
+        folder,
+        this.experiences.selectedExperience,
+        this.headsetSelection.getConnectedSelectedHeadsets(),
+      );
+      const after = await this.ipc.getAnalyticsFilenames();
+      if (!pulled || after.length <= before.length) await this.createAnalytics();
+      await this.handleAnalytics(true);
+    } catch (err) {
+      console.error('Error when stopping session and handling analytics: ', describeFailure(err));
+      this.fetchLocked = false;
+    }
+  }
+
+  /** One record per header, written one after the other; a failed write keeps the launch's state for the next stop. */
+  private async createAnalytics(): Promise<void> {
+    for (const header of this.headers) {
+      const session = this.sessions.get(header.headset ?? DEFAULT_SESSION);
+      await this.ipc.createAnalyticsFile({
+        fileName: pcRecordName(new Date()),
+        data: { header, totalTime: totalTime(session) },
+      });
+    }
+    this.sessions.clear();
+    this.headers = [];
   }
 
   /** One pass; never rejects: what goes wrong is written to the log. */

@@ -1,7 +1,7 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import type { OsInfo } from '../../../protocol/adb.js';
 import type { AdbKeyResetReply } from '../../../protocol/adb-keys.js';
-import type { AnalyticsContent } from '../../../protocol/analytics.js';
+import type { AnalyticsContent, AnalyticsFileRequest, AnalyticsHeader } from '../../../protocol/analytics.js';
 import type { EncodedBytes } from '../../../protocol/channel.js';
 import type { Experience as StoredExperience } from '../../../protocol/experiences.js';
 import type { ListenedKind, NoticeName, OperationName, OperationResult } from '../../../protocol/operations.js';
@@ -76,7 +76,7 @@ export class IpcService {
     return () => channel.off(kind, fn);
   }
 
-  createAnalyticsFile(data: unknown): Promise<string> {
+  createAnalyticsFile(data: AnalyticsFileRequest): Promise<string> {
     return this.handleIpcEvent('createAnalyticsFile', data);
   }
 
@@ -84,7 +84,7 @@ export class IpcService {
     return this.handleIpcEvent('removeFile', filePath);
   }
 
-  createAnalyticsHeaderFile(header: unknown): Promise<string> {
+  createAnalyticsHeaderFile(header: AnalyticsHeader): Promise<string> {
     return this.handleIpcEvent('createAnalyticsHeaderFile', header);
   }
 

@@ -154,7 +154,8 @@ async function sendPaced(res: ServerResponse, body: Buffer, bytesPerSecond: numb
 
 const making = new Map<number, Promise<string>>();
 
-function largeArchive(megabytes: number): Promise<string> {
+/** The large archive of that size, made on first use; the address large/<megabytes>.zip serves it. */
+export function largeArchive(megabytes: number): Promise<string> {
   let made = making.get(megabytes);
   if (!made) {
     made = (async () => {
