@@ -1,9 +1,9 @@
-import { createReadStream, existsSync, readFileSync } from 'node:fs';
+import { createReadStream, existsSync } from 'node:fs';
 import { mkdir, rename, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { ServerResponse } from 'node:http';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { makeTestApk } from '../../headset-sim/apk.js';
 import { makeArchive, writeLargeArchive, type ArchiveEntry } from '../archives.js';
 import { makePng } from '../png.js';
@@ -80,8 +80,15 @@ const SEEDED: Record<string, () => ArchiveEntry[]> = {
     { name: 'Pico/Forklift.apk', data: makeTestApk({ packageName: 'com.raveri.forklift.pico', versionName: '2' }) },
   ],
   '5103': () => [{ name: 'Chantier/visite.mp4', data: Buffer.alloc(8192, 0x11) }],
-  // Atelier Électrique: the installer stand-in as the setup program, executable.
-  '5106': () => [{ name: 'Setup/AtelierElectriqueSetup.exe', data: readFileSync(INSTALLER_STANDIN), mode: 0o100755 }],
+  // Atelier Électrique: an executable setup program that runs the installer stand-in. Its name does not end
+  // in .mjs, so Node reads it as a plain script: it loads the stand-in module rather than being it.
+  '5106': () => [
+    {
+      name: 'Setup/AtelierElectriqueSetup.exe',
+      data: `#!/usr/bin/env node\nvoid import(${JSON.stringify(pathToFileURL(INSTALLER_STANDIN).href)});\n`,
+      mode: 0o100755,
+    },
+  ],
   '5110': () => [{ name: 'Conduite/Conduite.apk', data: makeTestApk({ packageName: 'com.horizon.driving' }) }],
   '5111': () => [{ name: 'Orchard/orchard.webm', data: Buffer.alloc(8192, 0x22) }],
   // Entries that must not leave the experience folder, beside one that is fine.
