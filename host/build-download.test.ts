@@ -104,6 +104,9 @@ describe('the target folder', () => {
       expect(await files(target)).toEqual([
         'SecuriteIncendie/Data/Scenarios/bureau.json',
         'SecuriteIncendie/SecuriteIncendie.apk',
+        'SecuriteIncendie/config.json',
+        'SecuriteIncendie/img/atelier.png',
+        'SecuriteIncendie/img/bureau.png',
         'SecuriteIncendie/main.12.com.horizon.firesafety.obb',
       ]);
       expect(existsSync(path.join(target, 'build.zip'))).toBe(false);
