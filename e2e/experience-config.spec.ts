@@ -64,6 +64,7 @@ async function openSignedIn(
   headsets: SimHeadset[],
   setUp: (dataDir: string) => void,
   env: Record<string, string> = {},
+  id = 101,
 ): Promise<RunningConsole> {
   const records = headsets.map((h, i) => ({
     name: `Casque ${i + 1}`,
@@ -88,8 +89,8 @@ async function openSignedIn(
     await expect(page.locator('.headsets-btn .badge')).toHaveText(String(headsets.length), {
       timeout: HEADSET_BOUND_MS,
     });
-  await page.locator('#exp_101').click();
-  await expect(page).toHaveURL(/experienceItem\/101/);
+  await page.locator(`#exp_${id}`).click();
+  await expect(page).toHaveURL(new RegExp(`experienceItem/${id}`));
   return rava;
 }
 
@@ -267,4 +268,42 @@ test('a PC build that ends by itself hides Stop and sends one record; the analyt
   const analytics = path.join(rava.dataDir, 'analytics');
   await expect.poll(() => (existsSync(analytics) ? readdirSync(analytics) : []), { timeout: 10_000 }).toEqual([]);
   expect(readFileSync(path.join(buildFolder(rava.dataDir), 'SecuriteIncendie.apk')).length).toBeGreaterThan(0);
+});
+
+test('a browser experience opens on every connected headset with its address as one word, offers no Stop, and collection goes on', async ({
+  page,
+  launch,
+  adb,
+  fake,
+}) => {
+  test.setTimeout(180_000);
+  const a = adb.add({ model: 'Meta Quest 3' });
+  const b = adb.add({ model: 'Meta Quest 3' });
+  await openSignedIn(page, launch, [a, b], () => undefined, {}, 104);
+  const since = [a.log().length, b.log().length];
+  await page.locator('app-experience-item .browser-launch').click();
+  await expect(page).toHaveURL(/experience-config\/true/);
+  const start = `am start -n "com.oculus.vrshell/.MainActivity" -d apk://com.oculus.browser -e uri 'https://academy.quilvo.test/courses'`;
+  for (const [i, h] of [a, b].entries())
+    await expect.poll(() => shellLines(h, since[i]!), { timeout: LAUNCH_BOUND_MS }).toContain(`shell ${start}`);
+  await expect(page.locator('app-experience-config .single-card')).toBeVisible();
+  await expect(page.locator('.action-bar .btn.danger')).toHaveCount(0);
+  await expect(page.locator('.action-bar .btn.secondary').first()).toBeEnabled();
+
+  // The session holds no collection: files of the same name on both headsets both go up, neither lost.
+  const posts = analyticsPosts(fake.requests()).length;
+  a.writeFile('/sdcard/Data/session.json', JSON.stringify({ header: { headset: 'A', consent: true, playerId: 1 } }));
+  b.writeFile('/sdcard/Data/session.json', JSON.stringify({ header: { headset: 'B', consent: true, playerId: 2 } }));
+  await expect
+    .poll(
+      () =>
+        analyticsPosts(fake.requests())
+          .slice(posts)
+          .map((p) => p.data.header['headset'])
+          .sort(),
+      { timeout: 2 * PASS_BOUND_MS },
+    )
+    .toEqual(['A', 'B']);
+  expect(() => a.readFile('/sdcard/Data/session.json')).toThrow();
+  expect(() => b.readFile('/sdcard/Data/session.json')).toThrow();
 });
