@@ -15,6 +15,7 @@ const benches = [
   'channel-roundtrip.ts',
   'progress-events.ts',
   'status-poll.ts',
+  'users-page.ts',
   'headset-install.ts',
   'launch.ts',
   'password-hash.ts',

@@ -13,7 +13,7 @@ import type { HeadsetSim, SimHeadset } from './index.js';
 //          wifi-drop, wifi-return, reboot, power-off, power-on, battery {level}, wifi-name {name},
 //          install {name, activity?, versionName?, eosAuth?}, uninstall {name}, start-app {name},
 //          stop-app {name}, file {path, text | base64}, hang {match} -> {hang}, vanish {match},
-//          fail-install {reason}
+//          fail-install {reason}, refuse-uninstall {reason | null}
 //   POST   /hangs/<id>/release
 //   GET    /log, GET /services, POST /server/crash, POST /server/restart
 
@@ -122,6 +122,8 @@ export async function startControlServer(sim: HeadsetSim, port: number): Promise
         return h.vanishOn(text(body, 'match'));
       case 'fail-install':
         return h.failNextInstall(text(body, 'reason'));
+      case 'refuse-uninstall':
+        return h.refuseUninstall(body['reason'] === null ? null : text(body, 'reason'));
       default:
         throw new HttpError(404, `Unknown headset action ${JSON.stringify(action)}`);
     }

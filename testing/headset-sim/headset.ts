@@ -86,6 +86,8 @@ export class Headset {
   private hangs: Hang[] = [];
   private vanishMatches: string[] = [];
   private installFailures: string[] = [];
+  /** While set, pm uninstall refuses with "Failure [DELETE_FAILED_<reason>]" and keeps the package. */
+  uninstallRefusal: string | null = null;
 
   constructor(
     readonly serial: string,
@@ -227,9 +229,15 @@ export class Headset {
     return this.installFailures.shift() ?? null;
   }
 
+  /** Every uninstall is refused with that reason until the refusal is set back to null. */
+  refuseUninstall(reason: string | null): void {
+    this.uninstallRefusal = reason;
+  }
+
   clearFaults(): void {
     for (const h of [...this.hangs]) h.release();
     this.vanishMatches = [];
     this.installFailures = [];
+    this.uninstallRefusal = null;
   }
 }

@@ -115,6 +115,8 @@ export interface SimHeadset {
   vanishOn(match: string): void;
   /** The next install answers "Failure [INSTALL_FAILED_<reason>]". */
   failNextInstall(reason: string): void;
+  /** pm uninstall refuses ("Failure [DELETE_FAILED_<reason>]") and keeps the package until set back to null. */
+  refuseUninstall(reason: string | null): void;
 }
 
 export interface HeadsetSim {
@@ -336,6 +338,11 @@ function controlOf(fleet: Fleet, h: Headset): SimHeadset {
           `An install failure reason is like INSUFFICIENT_STORAGE (capitals, digits, "_"), not ${JSON.stringify(reason)}`,
         );
       h.failNextInstall(reason.replace(/^INSTALL_FAILED_/, ''));
+    },
+    refuseUninstall: (reason) => {
+      if (reason !== null && !/^[A-Z0-9_]+$/.test(reason))
+        throw new Error(`An uninstall refusal reason is like USER_RESTRICTED, not ${JSON.stringify(reason)}`);
+      h.refuseUninstall(reason === null ? null : reason.replace(/^DELETE_FAILED_/, ''));
     },
   };
 }

@@ -35,7 +35,7 @@ export function registerRoutes(router: Router, controls: Router, world: FakeWorl
   registerWeb(router, accounts);
   registerUpdates(router);
   // The trainees of those operators, likewise replaced by seed.trainees.
-  registerSubusers(router, accounts, new TraineeBook(world.seed['trainees'] as TraineesSeed | undefined));
+  registerSubusers(router, accounts, new TraineeBook(world.seed['trainees'] as TraineesSeed | undefined), controls);
   registerAnalytics(router, accounts);
   registerVideoPlayer(router, accounts);
   // The catalogue and its tags, likewise replaced by seed.catalogue.

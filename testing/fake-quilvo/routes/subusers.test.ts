@@ -206,3 +206,26 @@ describe('trainee routes', () => {
     expect(await namesOf(claire, 101)).toEqual(['Solo One']);
   });
 });
+
+describe('made-up trainees for scale tests', () => {
+  const generate = (body: unknown) =>
+    fetch(`${fake.url}/__control/trainees`, { method: 'POST', body: JSON.stringify(body) });
+
+  it('adds that many trainees to the operator only, each with its own address', async () => {
+    const res = await generate({ userId: 101, count: 10_000 });
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ trainees: 10_004 });
+    const list = (await (await api('/subusers?user_id=101', claire)).json()) as { id: number; email: string }[];
+    expect(list).toHaveLength(10_004);
+    expect(new Set(list.map((t) => t.email)).size).toBe(10_004);
+    expect(new Set(list.map((t) => t.id)).size).toBe(10_004);
+    expect(await namesOf(julien, 102)).not.toContain('Anaïs Arnaud');
+  });
+
+  it.each([{ userId: 101 }, { userId: 999_999, count: 5 }, { userId: 101, count: 0 }, { userId: 101, count: 1.5 }])(
+    '%j is refused',
+    async (body) => {
+      expect((await generate(body)).status).toBe(400);
+    },
+  );
+});

@@ -38,6 +38,31 @@ export class TraineeBook {
     return record;
   }
 
+  /**
+   * `count` made-up trainees for one operator (for scale tests; kept in memory only): names from a small pool
+   * in a fixed order, each address unique.
+   */
+  generate(operator: SeedOperator, count: number): ApiTrainee[] {
+    const made: ApiTrainee[] = [];
+    for (let i = 0; i < count; i++) {
+      const first = GENERATED_FIRST_NAMES[i % GENERATED_FIRST_NAMES.length]!;
+      const last = GENERATED_LAST_NAMES[Math.floor(i / GENERATED_FIRST_NAMES.length) % GENERATED_LAST_NAMES.length]!;
+      const n = this.nextId;
+      made.push(
+        this.add({
+          first_name: first,
+          last_name: last,
+          email: `${fold(first)}.${fold(last)}.${n}@trainees.test`,
+          is_analytics_enabled: false,
+          user_id: operator.user.id,
+          organization_id: operator.user.organization_id,
+          is_default: false,
+        }),
+      );
+    }
+    return made;
+  }
+
   remove(record: ApiTrainee): void {
     this.trainees.splice(this.trainees.indexOf(record), 1);
   }
@@ -57,6 +82,20 @@ export class TraineeBook {
     ];
   }
 }
+
+const GENERATED_FIRST_NAMES = [
+  'Anaïs',
+  'Bruno',
+  'Chloé',
+  'David',
+  'Émilie',
+  'Farid',
+  'Gaëlle',
+  'Hugo',
+  'Inès',
+  'Jules',
+];
+const GENERATED_LAST_NAMES = ['Arnaud', 'Bertin', 'Caron', 'Durand', 'Étienne', 'Fabre', 'Garnier', 'Henry'];
 
 function fold(text: string): string {
   return text
@@ -118,6 +157,7 @@ export function registerSubusers(
   router: Router,
   owners: TokenOwners,
   book: TraineeBook = new TraineeBook(),
+  controls?: Router,
 ): TraineeBook {
   const signedIn = (ctx: RouteContext): SeedOperator | null => {
     const token = bearer(ctx);
@@ -234,6 +274,22 @@ export function registerSubusers(
       );
     }
     sendJson(ctx.res, 200, { attached: trainees });
+  });
+
+  // POST /__control/trainees {"userId": n, "count": n}: that many made-up trainees more for that operator.
+  controls?.add('POST', '/trainees', (ctx) => {
+    const body = jsonBody(ctx);
+    const userId = body?.['userId'];
+    const count = body?.['count'];
+    const owner = typeof userId === 'number' ? owners.byId(userId) : undefined;
+    if (!owner || typeof count !== 'number' || !Number.isSafeInteger(count) || count < 1 || count > 100_000) {
+      return sendJson(ctx.res, 400, {
+        error: 'bad_request',
+        message: 'give {"userId": a seeded operator id, "count": 1 to 100000}',
+      });
+    }
+    book.generate(owner, count);
+    sendJson(ctx.res, 200, { trainees: book.ofUser(owner.user.id).length });
   });
 
   return book;

@@ -205,6 +205,18 @@ describe('packages and activities', () => {
     expect(await sh(h, 'pm uninstall com.oculus.browser')).toMatchObject({ status: 1 });
   });
 
+  it('pm uninstall refuses while the headset is told to, keeping the package', async () => {
+    const h = headset();
+    h.refuseUninstall('USER_RESTRICTED');
+    expect(await sh(h, 'pm uninstall com.example.game')).toMatchObject({
+      out: 'Failure [DELETE_FAILED_USER_RESTRICTED]\n',
+      status: 1,
+    });
+    expect(h.packages.has('com.example.game')).toBe(true);
+    h.refuseUninstall(null);
+    expect(await sh(h, 'pm uninstall com.example.game')).toMatchObject({ out: 'Success\n', status: 0 });
+  });
+
   it('reboot and reboot -p ask the fleet for the matching reboot', async () => {
     expect((await sh(headset(), 'reboot')).reboot).toBe(false);
     expect((await sh(headset(), 'reboot -p')).reboot).toBe(true);

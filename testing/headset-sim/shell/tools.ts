@@ -545,6 +545,10 @@ async function pm(ctx: ToolContext, args: string[]): Promise<number> {
     case 'uninstall': {
       const name = rest.filter((a) => !a.startsWith('-')).at(-1) ?? '';
       h.log('install', `uninstall ${name}`, 'control');
+      if (h.uninstallRefusal !== null && h.packages.has(name)) {
+        ctx.stdout(`Failure [DELETE_FAILED_${h.uninstallRefusal}]\n`);
+        return 1;
+      }
       const pkg = h.packages.get(name);
       if (!pkg || pkg.system) {
         ctx.stdout('Failure [DELETE_FAILED_INTERNAL_ERROR]\n');

@@ -11,7 +11,15 @@ import type { SubUser } from '../../models/sub-user';
 import { ApiConnectionService } from '../../services/api-connection.service';
 import { SubUserService } from '../../services/sub-user.service';
 import { ToastService } from '../../services/toast.service';
-import { RESET_PAUSE_MS, UsersComponent, subUserToSearch, validateEmail } from './users.component';
+import {
+  OVERSCAN_ROWS,
+  RESET_PAUSE_MS,
+  ROW_HEIGHT_PX,
+  UsersComponent,
+  subUserToSearch,
+  validateEmail,
+  visibleRange,
+} from './users.component';
 
 const API = 'http://api.test';
 
@@ -182,6 +190,45 @@ describe('UsersComponent list', () => {
     expect(q('.offline-notice')!.textContent.trim()).toBe('NEED_INTERNET_USER_CREATION');
     expect(q<HTMLButtonElement>('button.edit-user')!.disabled).toBe(false);
     expect(q<HTMLButtonElement>('button.delete-user')!.disabled).toBe(false);
+  });
+});
+
+describe('rows in the page', () => {
+  const window20 = 20 + 2 * OVERSCAN_ROWS; // 200 px of rows of 10 px, and the overscan on both sides
+  it.each([
+    ['the top of a long list', 10_000, 0, { start: 0, end: window20 }],
+    ['scrolled 5,000 px down', 10_000, 5_000, { start: 500 - OVERSCAN_ROWS, end: 500 - OVERSCAN_ROWS + window20 }],
+    ['scrolled past the end of a list a search shortened', 30, 90_000, { start: 0, end: 30 }],
+    ['scrolled past the end of a long list', 10_000, 200_000, { start: 10_000 - window20, end: 10_000 }],
+    ['an empty list', 0, 500, { start: 0, end: 0 }],
+    ['a list shorter than the window', 5, 0, { start: 0, end: 5 }],
+  ])('%s', (_, total, scrolled, expected) => {
+    expect(visibleRange(total, scrolled, 200, 10)).toEqual(expected);
+  });
+
+  it('draws only the rows near the window, keeps the list height, and follows scrolling and the search', async () => {
+    const many = Array.from({ length: 10_000 }, (_, i) => trainee(i + 1, `First${i + 1}`, `Last${i + 1}`));
+    const { el, q, type, rows, redraw, page } = await open(many);
+    const drawn = Math.ceil(window.innerHeight / ROW_HEIGHT_PX) + 2 * OVERSCAN_ROWS;
+    expect(rows()).toHaveLength(drawn);
+    expect(rows()[0]![0]).toBe('First1');
+    const spacer = () => q<HTMLElement>('tr.rows-below')!.style.height;
+    expect(spacer()).toBe(`${(10_000 - drawn) * ROW_HEIGHT_PX}px`);
+    expect(q('tr.rows-above')).toBeNull();
+
+    // The window scrolled so that the list's top lies 100 rows above it.
+    const body = el.querySelector('tbody')!;
+    vi.spyOn(body, 'getBoundingClientRect').mockReturnValue({ top: -100 * ROW_HEIGHT_PX } as DOMRect);
+    page.followViewport();
+    await redraw();
+    expect(rows()[0]![0]).toBe(`First${100 - OVERSCAN_ROWS + 1}`);
+    expect(q<HTMLElement>('tr.rows-above')!.style.height).toBe(`${(100 - OVERSCAN_ROWS) * ROW_HEIGHT_PX}px`);
+
+    // A search finds a trainee far down the list; the rule is the same as without the window.
+    await type(q<HTMLInputElement>('input.user-search')!, 'FIRST9876 ');
+    expect(rows()).toEqual([['First9876', 'Last9876', 'first9876@x.fr']]);
+    expect(q('tr.rows-above')).toBeNull();
+    expect(q('tr.rows-below')).toBeNull();
   });
 });
 

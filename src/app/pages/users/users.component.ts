@@ -2,8 +2,10 @@ import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
+  ElementRef,
   OnInit,
   TemplateRef,
+  afterEveryRender,
   computed,
   inject,
   signal,
@@ -45,12 +47,35 @@ export function subUserToSearch(search: string, list: readonly SubUser[]): reado
 
 type Step = 0 | 1 | 2;
 
+/**
+ * Rows drawn beyond the visible ones on each side. Only the rows in or near the window are in the page: a list
+ * of ten thousand trainees would otherwise cost seconds to draw and to filter at each keystroke.
+ */
+export const OVERSCAN_ROWS = 10;
+/** A row's height until a drawn row has been measured (every row has the same height: see the stylesheet). */
+export const ROW_HEIGHT_PX = 65;
+
+/** The slice of `total` rows of `rowHeight` that a window of `viewportHeight` shows when scrolled `scrolled` into the list. */
+export function visibleRange(
+  total: number,
+  scrolled: number,
+  viewportHeight: number,
+  rowHeight: number,
+): { start: number; end: number } {
+  const count = Math.ceil(Math.max(viewportHeight, 0) / rowHeight) + 2 * OVERSCAN_ROWS;
+  const first = Math.max(0, Math.floor(scrolled / rowHeight) - OVERSCAN_ROWS);
+  // A list that got shorter than the scroll position (a search) still shows its last rows.
+  const start = Math.min(first, Math.max(0, total - count));
+  return { start, end: Math.min(total, start + count) };
+}
+
 @Component({
   selector: 'app-users',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [MatButtonModule, MatDialogModule, MatTooltipModule, TranslatePipe, AvailableSubUsersComponent],
   templateUrl: './users.component.html',
   styleUrl: './users.component.scss',
+  host: { '(window:scroll)': 'followViewport()', '(window:resize)': 'followViewport()' },
 })
 export class UsersComponent implements OnInit {
   private readonly subUsers = inject(SubUserService);
@@ -78,9 +103,30 @@ export class UsersComponent implements OnInit {
 
   private readonly list = this.subUsers.subUsers;
   readonly rows = computed(() => subUserToSearch(this.searchToShow(), this.list()));
+
+  private readonly tableBody = viewChild<ElementRef<HTMLElement>>('tableBody');
+  /** How far the window is scrolled past the list's first row, and how high it is. */
+  private readonly scrolledIntoList = signal(0);
+  private readonly viewportHeight = signal(typeof window === 'undefined' ? 0 : window.innerHeight);
+  private readonly rowHeight = signal(ROW_HEIGHT_PX);
+  private readonly range = computed(() =>
+    visibleRange(this.rows().length, this.scrolledIntoList(), this.viewportHeight(), this.rowHeight()),
+  );
+  readonly shownRows = computed(() => this.rows().slice(this.range().start, this.range().end));
+  readonly spaceAbove = computed(() => this.range().start * this.rowHeight());
+  readonly spaceBelow = computed(() => (this.rows().length - this.range().end) * this.rowHeight());
   readonly validateEmail = validateEmail;
 
   constructor() {
+    // Where the list lies and how high a row is are known once it is drawn.
+    afterEveryRender({
+      read: () => {
+        const body = this.tableBody()?.nativeElement;
+        const row = body?.querySelector<HTMLElement>('tr.user-row');
+        if (row && row.offsetHeight > 0) this.rowHeight.set(row.offsetHeight);
+        this.followViewport();
+      },
+    });
     this.destroyRef.onDestroy(() => {
       for (const timer of this.resetTimers) clearTimeout(timer);
       this.dialogRef?.close();
@@ -220,6 +266,14 @@ export class UsersComponent implements OnInit {
 
   closeDialog(): void {
     void this.resetInput();
+  }
+
+  /** Follows the window's scrolling and size, which decide the rows in the page. */
+  followViewport(): void {
+    const body = this.tableBody()?.nativeElement;
+    if (!body) return;
+    this.scrolledIntoList.set(Math.max(0, -body.getBoundingClientRect().top));
+    this.viewportHeight.set(window.innerHeight);
   }
 
   textOf(event: Event): string {

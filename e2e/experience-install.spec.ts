@@ -1,0 +1,199 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from '@playwright/test';
+import type { SimHeadset } from '../testing/headset-sim/index.js';
+import { makeTestApk } from '../testing/headset-sim/apk.js';
+import { CLAIRE, homePage, signIn } from './console-page.js';
+import { expect, test, type LaunchOptions, type RunningConsole } from './harness.js';
+
+// A headset shows within a few rounds of the 3 s status poll; installs over the simulated fleet take a few seconds.
+const HEADSET_BOUND_MS = 30_000;
+const INSTALL_BOUND_MS = 60_000;
+const PKG = 'com.horizon.firesafety';
+const LOCAL_APK = makeTestApk({ packageName: PKG, versionName: '1.2' });
+const COPY = '/sdcard/Android/apk/SecuriteIncendie/SecuriteIncendie.apk';
+
+const QUEST_SERIALS = ['2G0YC5ZF9F00QA', '2G0YC5ZF9F00QB', '2G0YC5ZF9F00QC'];
+
+/** The console with experience 101 on the PC and these Quest 3 headsets paired, connected and on the page. */
+async function openExperience(
+  page: Page,
+  launch: (o?: LaunchOptions) => Promise<RunningConsole>,
+  headsets: SimHeadset[],
+  settings: Record<string, unknown> = {},
+  id = 101,
+): Promise<RunningConsole> {
+  const records = headsets.map((h, i) => ({
+    name: `Casque ${i + 1}`,
+    serial: h.serial,
+    ip: null,
+    connected: false,
+    usb: true,
+    type: 'Meta Quest 3',
+    lastSeen: Date.now(),
+  }));
+  const rava = await launch({
+    files: ({ dataDir }) => {
+      const build = path.join(dataDir, 'game', '101', 'SecuriteIncendie');
+      mkdirSync(build, { recursive: true });
+      writeFileSync(path.join(build, 'SecuriteIncendie.apk'), LOCAL_APK);
+      return {
+        'local-store.json': { cguAccepted: 'true', devices: JSON.stringify(records) },
+        'config.json': { settings },
+      };
+    },
+  });
+  await page.goto(rava.pageUrl);
+  await signIn(page, CLAIRE);
+  await expect(homePage(page)).toBeVisible();
+  await expect(page.locator('.headsets-btn .badge')).toHaveText(String(headsets.length), {
+    timeout: HEADSET_BOUND_MS,
+  });
+  await page.locator(`#exp_${id}`).click();
+  await expect(page).toHaveURL(new RegExp(`experienceItem/${id}`));
+  return rava;
+}
+
+/** What the headset received after `since` entries of its log. */
+const received = (h: SimHeadset, since: number) =>
+  h
+    .log()
+    .slice(since)
+    .map((e) => `${e.kind} ${e.text}`);
+
+test.describe('the install-and-launch dialog', () => {
+  test('with both selection settings off and a verified copy it closes by itself into the configuration page, installing nothing', async ({
+    page,
+    launch,
+    adb,
+  }) => {
+    test.setTimeout(120_000);
+    const quest = adb.add({ model: 'Meta Quest 3', serial: QUEST_SERIALS[0] });
+    quest.install({ name: PKG });
+    quest.writeFile(COPY, LOCAL_APK);
+    await openExperience(page, launch, [quest]);
+    const since = quest.log().length;
+    await page.locator('app-experience-item .install-launch').click();
+    await expect(page).toHaveURL(/experience-config\/true/, { timeout: INSTALL_BOUND_MS });
+    const sent = received(quest, since);
+    expect(sent.some((line) => line.includes(`am force-stop ${PKG}`) || line.includes(`force-stop '${PKG}'`))).toBe(
+      true,
+    );
+    expect(sent.some((line) => line.includes('md5sum') && line.includes(COPY))).toBe(true);
+    expect(sent.filter((line) => /^install |pm install|uninstall|rm -r/.test(line))).toEqual([]);
+  });
+
+  test('with device selection on, a different copy shows Ready and nothing is removed until "Install and launch"', async ({
+    page,
+    launch,
+    adb,
+  }) => {
+    test.setTimeout(150_000);
+    const quest = adb.add({ model: 'Meta Quest 3', serial: QUEST_SERIALS[0] });
+    quest.install({ name: PKG });
+    quest.writeFile(COPY, 'an older build');
+    await openExperience(page, launch, [quest], { deviceSelection: true });
+    const since = quest.log().length;
+    await page.locator('app-experience-item .install-launch').click();
+    const dialog = page.locator('app-experience-install-modal');
+    await expect(dialog.locator('.state.ready')).toHaveText('Ready for installation', { timeout: INSTALL_BOUND_MS });
+    await expect(dialog.locator('button.action')).toHaveText('Install and launch');
+    await expect(dialog.locator('button.action')).toBeEnabled();
+    expect(received(quest, since).filter((line) => /uninstall|rm -r|^install /.test(line))).toEqual([]);
+
+    await dialog.locator('button.action').click();
+    await expect(page).toHaveURL(/experience-config\/true/, { timeout: INSTALL_BOUND_MS });
+    const sent = received(quest, since);
+    const removal = sent.findIndex(
+      (line) => line.includes('rm -r') && line.includes('/sdcard/Android/apk/SecuriteIncendie'),
+    );
+    const uninstall = sent.findIndex((line) => line.includes(`uninstall ${PKG}`));
+    const copy = sent.findIndex((line) => line.startsWith('sync') && line.includes(COPY));
+    expect(removal).toBeGreaterThanOrEqual(0);
+    expect(uninstall).toBeGreaterThan(removal);
+    expect(copy).toBeGreaterThan(uninstall);
+    expect(quest.info().packages.map((p) => p.name)).toContain(PKG);
+    expect(quest.readFile(COPY).equals(LOCAL_APK)).toBe(true);
+  });
+});
+
+test.describe('uninstall on headsets', () => {
+  test('of three headsets the second refuses: the others lose the app and both folders, with a toast each', async ({
+    page,
+    launch,
+    adb,
+  }) => {
+    test.setTimeout(150_000);
+    const quests = QUEST_SERIALS.map((serial) => adb.add({ model: 'Meta Quest 3', serial }));
+    for (const quest of quests) quest.install({ name: PKG });
+    // The second headset's package manager refuses, and the package stays.
+    quests[1]!.refuseUninstall('USER_RESTRICTED');
+    await openExperience(page, launch, quests);
+    const marks = quests.map((q) => q.log().length);
+    await page.getByRole('button', { name: 'More actions' }).click();
+    await page.getByRole('menuitem', { name: 'Uninstall on headsets' }).click();
+    const dialog = page.locator('app-uninstall-dialog');
+    await expect(dialog.locator('.uninstall-row')).toHaveCount(3);
+    await dialog.getByRole('button', { name: 'Uninstall' }).click();
+
+    // The same text twice shows as one toast: the success stands for the first and the third headset.
+    await expect(page.locator('.toast', { hasText: 'Uninstallation successful!' })).toBeVisible({
+      timeout: INSTALL_BOUND_MS,
+    });
+    await expect(page.locator('.toast', { hasText: 'Uninstallation failed on headset Casque 2...' })).toBeVisible({
+      timeout: INSTALL_BOUND_MS,
+    });
+    await expect(dialog).toHaveCount(0);
+    await expect
+      .poll(() => quests[2]!.info().packages.map((p) => p.name), { timeout: INSTALL_BOUND_MS })
+      .not.toContain(PKG);
+    const rm = (i: number) => received(quests[i]!, marks[i]!).filter((line) => line.includes('rm -r'));
+    for (const i of [0, 2]) {
+      expect(rm(i).some((line) => line.includes(`/sdcard/Android/obb/${PKG}`))).toBe(true);
+      expect(rm(i).some((line) => line.includes(`/sdcard/Android/data/${PKG}`))).toBe(true);
+      expect(quests[i]!.info().packages.map((p) => p.name)).not.toContain(PKG);
+    }
+    expect(received(quests[1]!, marks[1]!).some((line) => line.includes(`uninstall ${PKG}`))).toBe(true);
+    expect(rm(1)).toEqual([]);
+    expect(quests[1]!.info().packages.map((p) => p.name)).toContain(PKG);
+  });
+});
+
+test.describe('a video experience', () => {
+  test('installs the player where it lacks, pushes the video only when the headset copy is older, and always the player configuration', async ({
+    page,
+    launch,
+    adb,
+  }) => {
+    test.setTimeout(180_000);
+    const quest = adb.add({ model: 'Meta Quest 3', serial: QUEST_SERIALS[0] });
+    await openExperience(page, launch, [quest], {}, 103);
+    await expect(page).toHaveURL(/experienceItem\/103/);
+    await page.locator('app-download-experience-button button').click();
+    await expect(page.locator('.toast', { hasText: 'downloaded' }).first()).toBeVisible({ timeout: INSTALL_BOUND_MS });
+
+    const first = quest.log().length;
+    await page.locator('app-experience-item .install-launch').click();
+    await expect(page).toHaveURL(/experience-config\/true/, { timeout: INSTALL_BOUND_MS });
+    const player = 'com.quilvo.videoplayer';
+    expect(quest.info().packages.map((p) => p.name)).toContain(player);
+    expect(quest.readFile('/sdcard/Movies/visite.mp4').length).toBe(8192);
+    expect(quest.readFile('/sdcard/UE4Game/videoplayer/config-exp.json').toString()).toBe('{"Map":"visite.mp4"}');
+    const pushes = (since: number) =>
+      received(quest, since).filter(
+        (line) => line.startsWith('sync') && /Movies|config-exp|videoplayer\.apk/.test(line),
+      );
+    expect(pushes(first).length).toBeGreaterThanOrEqual(3);
+
+    // Back on the page, a second launch finds the player and the video up to date: only the configuration goes.
+    await page.evaluate(() => history.back());
+    await expect(page).toHaveURL(/experienceItem\/103/);
+    const second = quest.log().length;
+    await page.locator('app-experience-item .install-launch').click();
+    await expect(page).toHaveURL(/experience-config\/true/, { timeout: INSTALL_BOUND_MS });
+    const again = pushes(second);
+    expect(again.some((line) => line.includes('config-exp.json'))).toBe(true);
+    expect(again.filter((line) => line.includes('Movies') || line.includes('videoplayer.apk'))).toEqual([]);
+    expect(received(quest, second).filter((line) => line.startsWith('install '))).toEqual([]);
+  });
+});
