@@ -1,4 +1,5 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
@@ -88,6 +89,7 @@ test.describe('downloads', () => {
     const gets = rava.fake.requests().filter((r) => r.path.startsWith('/storage/builds/'));
     expect(gets.map((r) => r.path)).toEqual(['/storage/builds/6021.zip', '/storage/builds/6022.zip']);
     await expect(downloadButton(page)).toHaveCount(0);
+    await expect(page.locator('app-more-actions-menu-button')).toBeVisible();
     await expect(page.locator('app-experience-download-progress-btn')).toHaveCount(0);
 
     const client = await openChannel(rava.channelUrl);
@@ -263,4 +265,32 @@ test.describe('downloads', () => {
     expect(neo.log().filter((e) => e.kind === 'install')).toHaveLength(neoInstallsBefore);
     expect(packages(neo.serial)).not.toContain('com.raveri.forklift.quest');
   });
+});
+
+test('an installer experience runs its downloaded, executable setup program and waits for it; the program not found afterwards fails the download', async ({
+  page,
+  launch,
+}) => {
+  test.setTimeout(120_000);
+  const record = path.join(os.tmpdir(), `rava-installer-runs-${process.pid}-${Date.now()}.jsonl`);
+  const rava = await openHome(page, launch, { env: { RAVA_EXPERIENCE_INSTALLER_RECORD: record } });
+  try {
+    await openDetail(page, 106);
+    await downloadButton(page).click();
+    // No program folder of this PC holds the installed program, so the presence test stays false.
+    await expect(toast(page, "Error downloading experience 'Atelier Électrique'")).toBeVisible({
+      timeout: DOWNLOAD_BOUND_MS,
+    });
+    const setup = path.join(rava.dataDir, 'game', '106', 'Setup', 'AtelierElectriqueSetup.exe');
+    const runs = readFileSync(record, 'utf8')
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as { args: string[]; script: string });
+    expect(runs).toHaveLength(1);
+    expect(runs[0]!.script).toBe(setup);
+    expect((await files(path.join(rava.dataDir, 'game', '106'))).includes('build.zip')).toBe(false);
+    await expect.poll(async () => (await rava.readLog()).includes('Experience not downloaded')).toBe(true);
+  } finally {
+    rmSync(record, { force: true });
+  }
 });

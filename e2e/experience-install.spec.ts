@@ -21,6 +21,7 @@ async function openExperience(
   launch: (o?: LaunchOptions) => Promise<RunningConsole>,
   headsets: SimHeadset[],
   settings: Record<string, unknown> = {},
+  id = 101,
 ): Promise<RunningConsole> {
   const records = headsets.map((h, i) => ({
     name: `Casque ${i + 1}`,
@@ -48,8 +49,8 @@ async function openExperience(
   await expect(page.locator('.headsets-btn .badge')).toHaveText(String(headsets.length), {
     timeout: HEADSET_BOUND_MS,
   });
-  await page.locator('#exp_101').click();
-  await expect(page).toHaveURL(/experienceItem\/101/);
+  await page.locator(`#exp_${id}`).click();
+  await expect(page).toHaveURL(new RegExp(`experienceItem/${id}`));
   return rava;
 }
 
@@ -155,5 +156,44 @@ test.describe('uninstall on headsets', () => {
     expect(received(quests[1]!, marks[1]!).some((line) => line.includes(`uninstall ${PKG}`))).toBe(true);
     expect(rm(1)).toEqual([]);
     expect(quests[1]!.info().packages.map((p) => p.name)).toContain(PKG);
+  });
+});
+
+test.describe('a video experience', () => {
+  test('installs the player where it lacks, pushes the video only when the headset copy is older, and always the player configuration', async ({
+    page,
+    launch,
+    adb,
+  }) => {
+    test.setTimeout(180_000);
+    const quest = adb.add({ model: 'Meta Quest 3', serial: QUEST_SERIALS[0] });
+    await openExperience(page, launch, [quest], {}, 103);
+    await expect(page).toHaveURL(/experienceItem\/103/);
+    await page.locator('app-download-experience-button button').click();
+    await expect(page.locator('.toast', { hasText: 'downloaded' }).first()).toBeVisible({ timeout: INSTALL_BOUND_MS });
+
+    const first = quest.log().length;
+    await page.locator('app-experience-item .install-launch').click();
+    await expect(page).toHaveURL(/experience-config\/true/, { timeout: INSTALL_BOUND_MS });
+    const player = 'com.quilvo.videoplayer';
+    expect(quest.info().packages.map((p) => p.name)).toContain(player);
+    expect(quest.readFile('/sdcard/Movies/visite.mp4').length).toBe(8192);
+    expect(quest.readFile('/sdcard/UE4Game/videoplayer/config-exp.json').toString()).toBe('{"Map":"visite.mp4"}');
+    const pushes = (since: number) =>
+      received(quest, since).filter(
+        (line) => line.startsWith('sync') && /Movies|config-exp|videoplayer\.apk/.test(line),
+      );
+    expect(pushes(first).length).toBeGreaterThanOrEqual(3);
+
+    // Back on the page, a second launch finds the player and the video up to date: only the configuration goes.
+    await page.evaluate(() => history.back());
+    await expect(page).toHaveURL(/experienceItem\/103/);
+    const second = quest.log().length;
+    await page.locator('app-experience-item .install-launch').click();
+    await expect(page).toHaveURL(/experience-config\/true/, { timeout: INSTALL_BOUND_MS });
+    const again = pushes(second);
+    expect(again.some((line) => line.includes('config-exp.json'))).toBe(true);
+    expect(again.filter((line) => line.includes('Movies') || line.includes('videoplayer.apk'))).toEqual([]);
+    expect(received(quest, second).filter((line) => line.startsWith('install '))).toEqual([]);
   });
 });

@@ -213,3 +213,26 @@ describe('removing an experience from the PC', () => {
     await expect(removeExperienceFiles({ idExperience: 3 }, { gamePath: () => '', log })).rejects.toThrow(/Game path/);
   });
 });
+
+describe('the fire-safety build of the test world', () => {
+  it('ships a configuration the reader answers with absolute pictures inside its build folder', async () => {
+    const { FIRE_SAFETY_CONFIG } = await import('../testing/fake-quilvo/routes/builds.js');
+    await put(path.join(games, '101', 'SecuriteIncendie', 'config.json'), JSON.stringify(FIRE_SAFETY_CONFIG));
+    const reader = new ConfigExpWrapper({ gamePath: games, legacyFolder: legacy, log: { warn: () => undefined } });
+    const reply = await reader.parseConfig({ exp_name: 'SecuriteIncendie', exp_id: 101 });
+    if (!('config' in reply)) throw new Error('no configuration');
+    const folder = path.join(games, '101', 'SecuriteIncendie').replace(/\\/g, '/');
+    expect((reply.config['Map'] as { imagePath: string }[]).map((m) => m.imagePath)).toEqual([
+      `${folder}/img/bureau.png`,
+      `${folder}/img/atelier.png`,
+      '',
+    ]);
+    expect(reply.config.CustomParam?.map((p) => p.type).sort()).toEqual([
+      'checkbox',
+      'number',
+      'radio',
+      'select',
+      'switch',
+    ]);
+  });
+});

@@ -22,6 +22,7 @@ import {
 import type { ChannelMessage } from '../protocol/channel.js';
 import { PICTURE_PREFIX } from '../protocol/experiences.js';
 import { type ChannelEndpoint } from './channel.js';
+import { pictureType } from './config-pictures.js';
 
 export interface ServerOptions {
   channel: ChannelEndpoint;
@@ -291,7 +292,7 @@ async function servePicture(
   }
   // Each refresh may rewrite a picture under the same name: the page asks again every time.
   res.writeHead(200, {
-    'content-type': 'image/png',
+    'content-type': pictureType(file),
     'content-length': info.size,
     'cache-control': 'no-cache',
     'last-modified': info.mtime.toUTCString(),

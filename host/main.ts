@@ -17,6 +17,7 @@ import { CODE_DIR, readConfig, type HostConfig } from './config.js';
 import { registerFingerprint } from './device-fingerprint.js';
 import { ExperienceStorage, registerExperienceStorage } from './experiences.js';
 import { BuildDownloader, registerBuildDownloads } from './build-download.js';
+import { ConfigPictures } from './config-pictures.js';
 import { ConfigExpWrapper } from './config-wrapper.js';
 import { registerExperienceRemoval } from './experience-removal.js';
 import { LaunchFiles, registerLaunchFiles } from './launch-files.js';
@@ -438,12 +439,17 @@ function registerRemainingOperations(
 async function serveAndOpenWindow(host: Host, settings: SettingsStore, pictures: PictureStore): Promise<void> {
   const { config, paths } = host;
   settings.setupLocale(Intl.DateTimeFormat().resolvedOptions().locale);
+  // Module pictures of config.json files: from an experience folder, the legacy configuration folder or the data folder.
+  const configPictures = new ConfigPictures({
+    roots: () => [settings.getSettings().gamePath, paths.experiencesConfigDir, paths.dataDir],
+  });
   host.server = await startConsoleServer({
     channel: host.channel,
     staticDir: paths.uiDir,
     apiUrl: () => settings.getSettings().apiUrl,
     webUrl: () => config.webUrl,
-    pictureFile: (routePath) => pictures.pictureFile(routePath),
+    pictureFile: (routePath) =>
+      routePath.startsWith('config/') ? configPictures.pictureFile(routePath) : pictures.pictureFile(routePath),
     log: console,
   });
   writeFileSync(host.readyFile, host.server.pageUrl + '\n', { mode: 0o600 });

@@ -107,3 +107,27 @@ export interface ExperienceConfigOperations {
   /** Writes the command-line file unchanged; an error answer when it cannot be written. */
   saveCommandLineToFile: { arg: SaveCommandLineArg; result: SaveCommandLineReply };
 }
+
+/** Where the page loads a configuration's module pictures: the host's picture route, by absolute path. */
+export const CONFIG_PICTURE_ROUTE = '/_pictures/config/';
+
+/** The page address of a module picture the host answered as an absolute path; "" stays "" (no picture). */
+export function configPictureRoute(absolutePath: string): string {
+  if (!absolutePath) return '';
+  const bytes = new TextEncoder().encode(absolutePath);
+  let binary = '';
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return CONFIG_PICTURE_ROUTE + btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+/** The absolute path a picture route names; null for a route that names none. */
+export function configPicturePath(routePath: string): string | null {
+  const encoded = routePath.startsWith('config/') ? routePath.slice('config/'.length) : null;
+  if (encoded === null || !/^[A-Za-z0-9_-]{1,4096}$/.test(encoded)) return null;
+  try {
+    const binary = atob(encoded.replace(/-/g, '+').replace(/_/g, '/'));
+    return new TextDecoder('utf-8', { fatal: true }).decode(Uint8Array.from(binary, (c) => c.charCodeAt(0)));
+  } catch {
+    return null;
+  }
+}

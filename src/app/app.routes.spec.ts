@@ -94,11 +94,11 @@ describe('appRoutes', () => {
     setup({}, signedIn);
     const harness = await RouterTestingHarness.create();
     expect((await harness.navigateByUrl('/experienceItem/42', ExperienceItemComponent)).id).toBe('42');
-    expect((await harness.navigateByUrl('/experience-config/true', ExperienceConfigComponent)).forStandalone).toBe(
+    expect((await harness.navigateByUrl('/experience-config/true', ExperienceConfigComponent)).forStandalone()).toBe(
       true,
     );
     await harness.navigateByUrl('/settings');
-    expect((await harness.navigateByUrl('/experience-config/false', ExperienceConfigComponent)).forStandalone).toBe(
+    expect((await harness.navigateByUrl('/experience-config/false', ExperienceConfigComponent)).forStandalone()).toBe(
       false,
     );
   });

@@ -186,6 +186,13 @@ describe('the catalogue refresh', () => {
     expect(host.notices('localStoreWrite')).toHaveLength(1);
   });
 
+  it('leaves out answer records whose id is no non-negative integer, and goes on with the others', async () => {
+    const { refresh, service } = setup();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await refresh([exp(1.5, 'half'), { name: 'none' }, exp(-2, 'negative'), exp(2, 'kept')]);
+    expect(names(service.experiences)).toEqual(['kept']);
+  });
+
   it('starts from the stored list, and from an empty one when the stored text is unreadable', () => {
     expect(names(setup({ stored: [exp(1, 'A')] }).service.experiences)).toEqual(['A']);
     TestBed.resetTestingModule();

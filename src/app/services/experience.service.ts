@@ -18,6 +18,8 @@ import { SettingsService } from './settings.service';
 
 /** GET /experiences gets this long before the refresh goes on with the stored catalogue. */
 export const EXPERIENCES_TIMEOUT_MS = 60_000;
+/** Presence tests sent in one go before the page gets the thread back. */
+export const ATTRIBUTE_BATCH = 100;
 
 /** Types whose presence on the PC never calls for an update. */
 const NEVER_UPDATED = new Set(['oculus', 'path', 'browser', 'package', 'full_path']);
@@ -245,9 +247,11 @@ export class ExperienceService {
    */
   private syncLocalExperiences(answer: unknown): void {
     if (!Array.isArray(answer)) throw new Error('the experiences answer is not a list');
-    const records = answer.filter((r): r is Experience => isRecord(r) && typeof r['id'] === 'number');
+    const records = answer.filter((r): r is Experience => isRecord(r) && isExperienceId(r['id']));
     if (records.length < answer.length)
-      console.warn(`${answer.length - records.length} experiences of the answer have no numeric id; they are left out`);
+      console.warn(
+        `${answer.length - records.length} experiences of the answer have no id that is a non-negative integer; they are left out`,
+      );
     if (records.length === 0) {
       console.warn('No experiences fetched from API.');
       return;
@@ -269,9 +273,20 @@ export class ExperienceService {
     this.publish();
   }
 
-  /** Every record at once; waits until all are done. */
+  /**
+   * Every record at once; waits until all are done. The requests go out
+   * ATTRIBUTE_BATCH at a time with a pause for the page between batches, so
+   * a thousand records never hold the screen still while they are sent.
+   */
   private async updateAllExperienceAttributes(): Promise<void> {
-    await Promise.all([...this.experiences].map((e) => this.updateExperienceLocalAttributes(e)));
+    const records = [...this.experiences];
+    const updates: Promise<void>[] = [];
+    for (let start = 0; start < records.length; start += ATTRIBUTE_BATCH) {
+      if (start > 0) await new Promise((resolve) => setTimeout(resolve, 0));
+      for (const e of records.slice(start, start + ATTRIBUTE_BATCH))
+        updates.push(this.updateExperienceLocalAttributes(e));
+    }
+    await Promise.all(updates);
     this.publish();
   }
 
@@ -299,7 +314,7 @@ export class ExperienceService {
   }
 
   private readStored(): Experience[] {
-    return this.store.read(LOCAL_STORE_KEYS.experiences);
+    return this.store.read(LOCAL_STORE_KEYS.experiences).filter((r) => isExperienceId(r.id));
   }
 }
 
@@ -332,6 +347,11 @@ function afterNextPaint(): Promise<void> {
       );
     }
   });
+}
+
+/** Ids name folders and store keys: only non-negative integers are taken. */
+function isExperienceId(id: unknown): id is number {
+  return typeof id === 'number' && Number.isSafeInteger(id) && id >= 0;
 }
 
 function slashes(p: string): string {

@@ -1,11 +1,12 @@
-import { createReadStream, existsSync, readFileSync } from 'node:fs';
+import { createReadStream, existsSync } from 'node:fs';
 import { mkdir, rename, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { ServerResponse } from 'node:http';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { makeTestApk } from '../../headset-sim/apk.js';
 import { makeArchive, writeLargeArchive, type ArchiveEntry } from '../archives.js';
+import { makePng } from '../png.js';
 import { sendJson, sendText, type RouteContext, type Router } from '../router.js';
 
 const NOT_FOUND_PAGE =
@@ -14,6 +15,48 @@ const INSTALLER_STANDIN = fileURLToPath(new URL('../../bin/experience-installer-
 /** Archives of the benchmark are made once per size and kept outside the repository. */
 const LARGE_FOLDER = path.join(os.tmpdir(), 'rava-fake-large-builds');
 const LARGE_ENTRY = 16 * 1024 * 1024;
+
+/**
+ * The configuration the fire-safety build ships: two steps whose modules name
+ * the modules that may follow, one parameter of every type and both language
+ * choices. Picture paths are written as the makers' Windows tools write them.
+ */
+export const FIRE_SAFETY_CONFIG = {
+  Steps: [{ name: 'Map' }, { name: 'Scenario' }],
+  Map: [
+    {
+      name: 'bureau',
+      displayName: { fr: 'Bureau', en: 'Office' },
+      imagePath: 'img\\bureau.png',
+      Scenario: ['depart', 'fumee'],
+    },
+    {
+      name: 'atelier',
+      displayName: { fr: 'Atelier', en: 'Workshop' },
+      imagePath: 'img/atelier.png',
+      Scenario: ['depart'],
+    },
+    { name: 'entrepot', displayName: 'Entrepôt', imagePath: '', disabled: true },
+  ],
+  Scenario: [
+    { name: 'depart', displayName: { fr: 'Départ de feu', en: 'Fire outbreak' }, imagePath: '' },
+    { name: 'fumee', displayName: { fr: 'Fumée', en: 'Smoke' }, imagePath: '' },
+  ],
+  CustomParam: [
+    { name: 'Alarm', displayName: 'Alarme sonore', type: 'switch', default: true },
+    { name: 'Duration', displayName: 'Durée (min)', type: 'number', default: 10, min: 5, max: 30 },
+    { name: 'Language', displayName: 'Langue', type: 'select', value: ['fr', 'en', 'de'], default: 'fr' },
+    {
+      name: 'Difficulty',
+      displayName: 'Difficulté',
+      type: 'radio',
+      value: ['Facile', 'Normal', 'Difficile'],
+      default: 'Normal',
+    },
+    { name: 'Extinguishers', displayName: 'Extincteurs', type: 'checkbox', value: ['CO2', 'Eau', 'Poudre'] },
+  ],
+  Language: { choiceAudio: true, choiceSubTitle: true, audio: ['fr', 'en', 'de', 'es'], subTitle: ['fr', 'en'] },
+};
 
 /** How each seeded archive id is made: from small real files, like the experience's build on the storage. */
 const SEEDED: Record<string, () => ArchiveEntry[]> = {
@@ -25,6 +68,9 @@ const SEEDED: Record<string, () => ArchiveEntry[]> = {
     },
     { name: 'SecuriteIncendie/main.12.com.horizon.firesafety.obb', data: Buffer.alloc(4096, 0x4f) },
     { name: 'SecuriteIncendie/Data/Scenarios/bureau.json', data: '{"scenario":"bureau"}' },
+    { name: 'SecuriteIncendie/config.json', data: JSON.stringify(FIRE_SAFETY_CONFIG, null, 2) },
+    { name: 'SecuriteIncendie/img/bureau.png', data: makePng('fire-bureau') },
+    { name: 'SecuriteIncendie/img/atelier.png', data: makePng('fire-atelier') },
   ],
   // Warehouse Forklift Training: one archive per build.
   '6021': () => [
@@ -34,8 +80,15 @@ const SEEDED: Record<string, () => ArchiveEntry[]> = {
     { name: 'Pico/Forklift.apk', data: makeTestApk({ packageName: 'com.raveri.forklift.pico', versionName: '2' }) },
   ],
   '5103': () => [{ name: 'Chantier/visite.mp4', data: Buffer.alloc(8192, 0x11) }],
-  // Atelier Électrique: the installer stand-in as the setup program, executable.
-  '5106': () => [{ name: 'Setup/AtelierElectriqueSetup.exe', data: readFileSync(INSTALLER_STANDIN), mode: 0o100755 }],
+  // Atelier Électrique: an executable setup program that runs the installer stand-in. Its name does not end
+  // in .mjs, so Node reads it as a plain script: it loads the stand-in module rather than being it.
+  '5106': () => [
+    {
+      name: 'Setup/AtelierElectriqueSetup.exe',
+      data: `#!/usr/bin/env node\nvoid import(${JSON.stringify(pathToFileURL(INSTALLER_STANDIN).href)});\n`,
+      mode: 0o100755,
+    },
+  ],
   '5110': () => [{ name: 'Conduite/Conduite.apk', data: makeTestApk({ packageName: 'com.horizon.driving' }) }],
   '5111': () => [{ name: 'Orchard/orchard.webm', data: Buffer.alloc(8192, 0x22) }],
   // Entries that must not leave the experience folder, beside one that is fine.
