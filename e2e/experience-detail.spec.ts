@@ -91,3 +91,50 @@ test.describe('the experience detail page', () => {
     await expect(page.locator('app-experience-item')).toHaveCount(0);
   });
 });
+
+test.describe('notices of the action bar', () => {
+  test('a package missing on one of two headsets shows the package notice until both have it; an oculus program not on the PC shows its notice with Launch disabled', async ({
+    page,
+    launch,
+    adb,
+  }) => {
+    test.setTimeout(120_000);
+    const serials = ['2G0YC5ZF9F00PA', '2G0YC5ZF9F00PB'];
+    const quests = serials.map((serial) => adb.add({ model: 'Meta Quest 3', serial }));
+    const records: Headset[] = serials.map((serial, i) => ({
+      name: `Casque ${i + 1}`,
+      serial,
+      ip: null,
+      connected: false,
+      usb: true,
+      type: 'Meta Quest 3',
+      lastSeen: Date.now(),
+    }));
+    quests[0]!.install({ name: 'com.horizon.postures' });
+    const rava = await launch({
+      files: { 'local-store.json': { cguAccepted: 'true', devices: JSON.stringify(records) } },
+    });
+    await page.goto(rava.pageUrl);
+    await signIn(page, CLAIRE);
+    await expect(homePage(page)).toBeVisible();
+    await expect(page.locator('.headsets-btn .badge')).toHaveText('2', { timeout: HEADSET_BOUND_MS });
+    await page.locator('#exp_105').click();
+    await expect(page).toHaveURL(/experienceItem\/105/);
+
+    await expect(actions(page).locator('.package-notice')).toContainText(
+      'Make sure the application is correctly installed on connected headsets.',
+    );
+    await expect(actions(page).locator('.install-launch')).toBeDisabled();
+    await expect(actions(page).locator('app-more-actions-menu-button button')).toBeDisabled();
+    quests[1]!.install({ name: 'com.horizon.postures' });
+    // The check runs every 5 s: the notice goes within about one round.
+    await expect(actions(page).locator('.install-launch')).toBeEnabled({ timeout: 7_000 });
+    await expect(actions(page).locator('.package-notice')).toHaveCount(0);
+
+    await page.getByRole('button', { name: 'Previous' }).click();
+    await expect(homePage(page)).toBeVisible();
+    await page.locator('#exp_107').click();
+    await expect(actions(page).locator('.oculus-notice')).toContainText('Oculus PC');
+    await expect(actions(page).locator('.direct-launch')).toBeDisabled();
+  });
+});

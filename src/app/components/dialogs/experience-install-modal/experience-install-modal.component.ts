@@ -198,28 +198,28 @@ export class ExperienceInstallModalComponent implements OnInit {
       console.log(`Headset ${headset.name} already installed, skipping`);
       return;
     }
-    this.setStatus(headset, only('installing'));
-    try {
-      await this.performInstallationOnHeadset(headset);
-      this.setStatus(headset, only('installed'));
-    } catch (err) {
-      console.error(`Installation failed for headset ${headset.name}:`, describeFailure(err));
-      this.setStatus(headset, only('error'));
-      throw err;
-    }
+    const failure = await this.installRow(headset);
+    if (failure !== null) throw failure instanceof Error ? failure : new Error(describeFailure(failure));
   }
 
   async installOrReinstallOnHeadset(headset: Headset): Promise<void> {
     this.actionButtonDisabled.set(true);
+    // A failure shows in the row and the log; a row install takes it no further.
+    await this.installRow(headset);
+    this.actionButtonDisabled.set(false);
+  }
+
+  /** Installing, then Installed or Error; answers the logged failure, or null. */
+  private async installRow(headset: Headset): Promise<unknown> {
     this.setStatus(headset, only('installing'));
     try {
       await this.performInstallationOnHeadset(headset);
       this.setStatus(headset, only('installed'));
+      return null;
     } catch (err) {
       console.error(`Installation failed for headset ${headset.name}:`, describeFailure(err));
       this.setStatus(headset, only('error'));
-    } finally {
-      this.actionButtonDisabled.set(false);
+      return err;
     }
   }
 
