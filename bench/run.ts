@@ -16,6 +16,7 @@ const benches = [
   'progress-events.ts',
   'status-poll.ts',
   'users-page.ts',
+  'store-write.ts',
   'headset-install.ts',
   'launch.ts',
   'password-hash.ts',
