@@ -16,11 +16,13 @@ const benches = [
   'progress-events.ts',
   'status-poll.ts',
   'users-page.ts',
+  'store-write.ts',
   'headset-install.ts',
   'launch.ts',
   'password-hash.ts',
   'catalogue.ts',
   'build-download.ts',
+  'analytics-upload.ts',
 ];
 const only = process.argv.slice(2);
 const BENCH_BOUND_MS = Number(process.env['BENCH_BOUND_MS'] ?? 20 * 60_000);

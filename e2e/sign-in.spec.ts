@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import type { RecordedRequest } from '../testing/fake-quilvo/server.js';
 import { homePage, openConsole, signIn } from './console-page.js';
-import { ROOT, expect, test, type RunningConsole } from './harness.js';
+import { ROOT, expect, storeFilesText, storedOnDisk, test, type RunningConsole } from './harness.js';
 
 const CLAIRE = { email: 'claire.martin@horizon-formation.test', password: 'Horizon-2024!' };
 const PAUL = { email: 'paul.girard@horizon-formation.test', password: 'Girard-Poste-3' };
@@ -46,13 +46,7 @@ async function signInRemembered(
   await signIn(page, who);
   await expect(home(page)).toBeVisible();
   // The remembered login is written in the background, after the home page opened.
-  await expect
-    .poll(async () =>
-      (await readFile(path.join(rava.dataDir, 'local-store.json'), 'utf8').catch(() => '')).includes(
-        'passwordVerifier',
-      ),
-    )
-    .toBe(true);
+  await expect.poll(async () => (await storeFilesText(rava.dataDir)).includes('passwordVerifier')).toBe(true);
 }
 
 const toast = (page: Page, text: string) => page.locator('.toast', { hasText: text });
@@ -132,9 +126,8 @@ test.describe('remembered login', () => {
     expect(logins(rava)[0]!.parts!.find((p) => p.name === 'email')?.content).toBe(CLAIRE.email);
     await expect(home(page)).toBeVisible();
 
-    const store = await readFile(path.join(rava.dataDir, 'local-store.json'), 'utf8');
-    expect(store).not.toContain(CLAIRE.password);
-    expect(JSON.parse(store)).not.toHaveProperty('token');
+    expect(await storeFilesText(rava.dataDir)).not.toContain(CLAIRE.password);
+    expect(storedOnDisk(rava.dataDir)).not.toHaveProperty('token');
     expect(await rava.readLog()).not.toContain(CLAIRE.password);
   });
 
@@ -273,14 +266,7 @@ test.describe('single sign-on', () => {
     expect(me).toHaveLength(1);
     expect(me[0]!.query).toEqual({ service: 'home' });
     expect(me[0]!.headers['authorization']).toBe(`Bearer ${token}`);
-    await expect
-      .poll(
-        async () =>
-          (JSON.parse(await readFile(path.join(rava.dataDir, 'local-store.json'), 'utf8')) as Record<string, unknown>)[
-            'ssoUser'
-          ] ?? null,
-      )
-      .toContain(SOFIA.email);
+    await expect.poll(() => storedOnDisk(rava.dataDir)['ssoUser'] ?? null).toContain(SOFIA.email);
     await expect.poll(() => portOpen(3000)).toBe(false);
     expect(await rava.readLog()).not.toContain(token);
   });

@@ -1,10 +1,4 @@
-import { readFile } from 'node:fs/promises';
-import path from 'node:path';
-import { expect, openChannel, test, type RunningConsole } from './harness.js';
-
-async function storeFile(rava: RunningConsole): Promise<string> {
-  return readFile(path.join(rava.dataDir, 'local-store.json'), 'utf8');
-}
+import { expect, openChannel, storeFilesText, storedOnDisk, test } from './harness.js';
 
 test.describe('local store', () => {
   test('keeps values across a restart and never writes the token to its file', async ({ rava }) => {
@@ -19,8 +13,8 @@ test.describe('local store', () => {
     const flushed = await channel.request('flushLocalStore');
     expect(flushed.kind).toBe('flushLocalStore:reply');
 
-    const before = await storeFile(rava);
-    expect(JSON.parse(before)).toMatchObject({ sidebarOpen: 'true', lang: 'v49' });
+    const before = await storeFilesText(rava.dataDir);
+    expect(storedOnDisk(rava.dataDir)).toMatchObject({ sidebarOpen: 'true', lang: 'v49' });
     expect(before).not.toContain(token);
     await channel.close();
 
@@ -38,7 +32,7 @@ test.describe('local store', () => {
       token,
     });
     expect(store.value).not.toHaveProperty('search');
-    expect(await storeFile(rava)).not.toContain(token);
+    expect(await storeFilesText(rava.dataDir)).not.toContain(token);
     await channel.close();
   });
 

@@ -1,9 +1,7 @@
-import { readFile } from 'node:fs/promises';
-import path from 'node:path';
 import type { Page } from '@playwright/test';
 import type { RecordedRequest } from '../testing/fake-quilvo/server.js';
 import { homePage, signIn } from './console-page.js';
-import { expect, test, type RunningConsole } from './harness.js';
+import { expect, storedOnDisk, test, type RunningConsole } from './harness.js';
 
 const CLAIRE = { id: 101, email: 'claire.martin@horizon-formation.test', password: 'Horizon-2024!' };
 // An operator id of 901 or more: the id followed by the time in milliseconds is no exact number.
@@ -54,8 +52,7 @@ async function openAddDialog(page: Page): Promise<void> {
 }
 
 async function storedTrainees(rava: RunningConsole): Promise<StoredTrainee[]> {
-  const text = await readFile(path.join(rava.dataDir, 'local-store.json'), 'utf8').catch(() => '{}');
-  const value = (JSON.parse(text) as Record<string, string>)['subUsers'];
+  const value = storedOnDisk(rava.dataDir)['subUsers'];
   return value ? (JSON.parse(value) as StoredTrainee[]) : [];
 }
 

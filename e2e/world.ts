@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { channelUrl as channelAt, type ChannelMessage } from '../protocol/channel.js';
 import type { Headset } from '../src/app/models/headset.js';
+import { LOCAL_STORE_FILE, LOCAL_STORE_JOURNAL, readStoredRecord } from '../host/store.js';
 import { startHeadsetSim, type HeadsetSim } from '../testing/headset-sim/index.js';
 import { startFakeQuilvo, type FakeQuilvo } from '../testing/fake-quilvo/server.js';
 import { findOnPath } from './chromium-path.js';
@@ -397,4 +398,22 @@ export async function storedValues(client: ChannelClient): Promise<Record<string
 /** The stored headset records (`devices`); none stored is an empty list. */
 export async function storedDevices(client: ChannelClient): Promise<Headset[]> {
   return JSON.parse((await storedValues(client))['devices'] ?? '[]') as Headset[];
+}
+
+/** What the host's local store holds on disk now (its file with its journal applied), as the next start reads it. */
+export function storedOnDisk(dataDir: string): Record<string, string> {
+  return readStoredRecord(dataDir);
+}
+
+/** The raw text of the local store's files (the file, then the journal), for checks that a value is written nowhere. */
+export async function storeFilesText(dataDir: string): Promise<string> {
+  const texts = await Promise.all(
+    [LOCAL_STORE_FILE, LOCAL_STORE_JOURNAL].map((name) =>
+      readFile(path.join(dataDir, name), 'utf8').catch((err: NodeJS.ErrnoException) => {
+        if (err.code === 'ENOENT') return '';
+        throw err;
+      }),
+    ),
+  );
+  return texts.join('\n');
 }

@@ -178,7 +178,8 @@ class Host {
     if (this.window) await this.window.close();
     await this.sso?.close().catch((err) => console.warn(`Closing the sign-on window: ${describeFailure(err)}`));
     await this.stopExternalProcesses();
-    await this.store?.flush().catch((err) => console.error(`Saving the local store: ${describeFailure(err)}`));
+    // Closed, not only flushed: the file alone then holds the whole store, as an older console reads it.
+    await this.store?.close().catch((err) => console.error(`Saving the local store: ${describeFailure(err)}`));
     rmSync(this.readyFile, { force: true });
     await this.server?.close().catch((err) => console.warn(`Closing the console server: ${describeFailure(err)}`));
     if (this.lock?.acquired) await this.lock.release();

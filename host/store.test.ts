@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChannelMessage } from '../protocol/channel.js';
 import { ChannelServer } from './channel.js';
 import { MemoryCredentialStore } from './platform/credential-store.js';
-import { LocalStoreFile, registerLocalStoreOperations } from './store.js';
+import { LocalStoreFile, readStoredRecord, registerLocalStoreOperations } from './store.js';
 
 let dataDir: string;
 let log: { errors: string[]; warnings: string[]; error(t: string): void; warn(t: string): void };
@@ -28,7 +28,11 @@ const asideFiles = (tag: string) =>
     .readdirSync(dataDir)
     .filter((n) => n.startsWith('local-store.json.') && n.endsWith(`.${tag}`))
     .map((n) => path.join(dataDir, n));
-const onDisk = () => JSON.parse(fs.readFileSync(storeFile(), 'utf8')) as Record<string, string>;
+const journalFile = () => path.join(dataDir, 'local-store.journal');
+const diskText = () =>
+  [storeFile(), journalFile()].map((f) => (fs.existsSync(f) ? fs.readFileSync(f, 'utf8') : '')).join('\n');
+/** The file with its journal applied: what a start would find. */
+const onDisk = () => readStoredRecord(dataDir);
 
 /** A credential store whose writes answer slower than its deletes, as a real keyring may. */
 class SlowSetCredentials extends MemoryCredentialStore {
@@ -50,7 +54,12 @@ describe('local store', () => {
     expect(store.snapshot()).toEqual({ b: 'y', c: '' });
     await store.flush();
     expect(onDisk()).toEqual({ b: 'y', c: '' });
-    if (process.platform !== 'win32') expect(fs.statSync(storeFile()).mode & 0o777).toBe(0o600);
+    await store.close();
+    expect(onDisk()).toEqual({ b: 'y', c: '' });
+    expect(JSON.parse(fs.readFileSync(storeFile(), 'utf8'))).toEqual({ b: 'y', c: '' });
+    for (const file of [storeFile(), journalFile()]) {
+      if (process.platform !== 'win32') expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    }
   });
 
   it('coalesces a burst into one file write shortly after its first write', async () => {
@@ -75,7 +84,7 @@ describe('local store', () => {
     store.write('token', 'secret-bearer');
     expect(store.snapshot()).toEqual({ currentUser: '{"id":7}', token: 'secret-bearer' });
     await store.flush();
-    expect(fs.readFileSync(storeFile(), 'utf8')).not.toContain('secret-bearer');
+    expect(diskText()).not.toContain('secret-bearer');
     expect(onDisk()).toEqual({ currentUser: '{"id":7}' });
     expect(await credentials.get('token')).toBe('secret-bearer');
     await store.close();
@@ -162,13 +171,16 @@ describe('local store', () => {
     const store = await LocalStoreFile.open({ dataDir, credentials: new MemoryCredentialStore(), log });
     fs.rmSync(dataDir, { recursive: true, force: true });
     store.write('a', '1');
-    await expect(store.flush()).rejects.toThrow(/Local store: Could not write .*local-store\.json/);
+    await expect(store.flush()).rejects.toThrow(/Local store: Could not write .*local-store\.(json|journal)/);
     fs.mkdirSync(dataDir);
     await store.flush();
     expect(onDisk()).toEqual({ a: '1' });
   });
 
-  it('leaves a file that parses when its process is killed in the middle of a burst', async () => {
+  it.each([
+    ['bursts that rewrite the file whole', 250_000],
+    ['bursts that go to the journal', 100],
+  ])('keeps whole bursts only when its process is killed in the middle of one: %s', async (_, valueSize) => {
     const child = path.join(dataDir, 'writer.mjs');
     const storeUrl = pathToFileURL(path.resolve(import.meta.dirname, 'store.ts')).href;
     const credentialsUrl = pathToFileURL(path.resolve(import.meta.dirname, 'platform/credential-store.ts')).href;
@@ -177,7 +189,7 @@ describe('local store', () => {
       `import { LocalStoreFile } from ${JSON.stringify(storeUrl)};
 import { MemoryCredentialStore } from ${JSON.stringify(credentialsUrl)};
 const store = await LocalStoreFile.open({ dataDir: process.argv[2], credentials: new MemoryCredentialStore() });
-const big = 'x'.repeat(250_000);
+const big = 'x'.repeat(Number(process.argv[3]));
 // Flushing after every burst keeps a file write under way most of the time, so a kill lands inside one.
 for (let round = 0; ; round++) {
   for (let k = 0; k < 40; k++) store.write('k' + k, big + round);
@@ -188,7 +200,7 @@ for (let round = 0; ; round++) {
     );
 
     async function runAndKill(dir: string, pauseMs: number): Promise<void> {
-      const proc = spawn(process.execPath, ['--import', 'tsx', child, dir], {
+      const proc = spawn(process.execPath, ['--import', 'tsx', child, dir, String(valueSize)], {
         cwd: path.resolve(import.meta.dirname, '..'),
         stdio: ['ignore', 'pipe', 'pipe'],
       });
@@ -214,12 +226,72 @@ for (let round = 0; ; round++) {
     const dirs = pauses.map((_p, i) => path.join(dataDir, `writer-${i}`));
     await Promise.all(pauses.map((pause, i) => runAndKill(dirs[i]!, pause)));
     for (const dir of dirs) {
-      const record = JSON.parse(fs.readFileSync(path.join(dir, 'local-store.json'), 'utf8')) as Record<string, string>;
+      const record = (
+        await LocalStoreFile.open({ dataDir: dir, credentials: new MemoryCredentialStore(), log })
+      ).snapshot();
       expect(Object.keys(record)).toHaveLength(40);
-      const rounds = new Set(Object.values(record).map((value) => value.slice(250_000)));
-      // One file is one burst: all keys from the same round.
+      const rounds = new Set(Object.values(record).map((value) => value.slice(valueSize)));
+      // What a start finds is whole bursts: all keys from the same round.
       expect(rounds.size).toBe(1);
     }
+  });
+});
+
+describe('local store journal', () => {
+  const big = (n: number) => 'v'.repeat(n);
+  const open = () => LocalStoreFile.open({ dataDir, credentials: new MemoryCredentialStore(), log });
+
+  it('a small write to a large store goes to the journal; the file is rewritten only once the journal outgrows it', async () => {
+    const store = await open();
+    for (let i = 0; i < 10; i++) store.write(`list${i}`, big(1024 * 1024));
+    await store.close();
+    const fileTime = fs.statSync(storeFile()).mtimeMs;
+    const again = await open();
+    const compactionsBefore = again.compactions;
+    again.write('search', 'a');
+    await again.flush();
+    expect(again.compactions).toBe(compactionsBefore);
+    expect(fs.statSync(storeFile()).mtimeMs).toBe(fileTime);
+    expect(onDisk()['search']).toBe('a');
+    // Writes that add up to more than the file: the next one folds them all into it.
+    for (let i = 0; i < 12; i++) {
+      again.write(`list${i % 10}`, big(1024 * 1024) + i);
+      await again.flush();
+    }
+    expect(again.compactions).toBe(compactionsBefore + 1);
+    expect(fs.statSync(journalFile()).size).toBeLessThan(3 * 1024 * 1024);
+    expect(onDisk()['list1']).toBe(big(1024 * 1024) + 11);
+    expect((await open()).snapshot()).toEqual(again.snapshot());
+  });
+
+  it('a journal left from before the file was last rewritten is not applied (a kill between the two writes)', async () => {
+    const store = await open();
+    store.write('a', 'old');
+    await store.close();
+    const later = await open();
+    later.write('a', 'journal');
+    await later.flush();
+    const staleJournal = fs.readFileSync(journalFile(), 'utf8');
+    later.write('a', 'newest');
+    await later.close();
+    // The file holds the newest value; put back the journal that the kill would have left.
+    fs.writeFileSync(journalFile(), staleJournal);
+    expect((await open()).snapshot()).toEqual({ a: 'newest' });
+  });
+
+  it('leaves out a burst cut short at the end of the journal, keeps the ones before it, and writes on', async () => {
+    const store = await open();
+    store.write('a', '1');
+    await store.flush();
+    store.write('b', '2');
+    await store.flush();
+    fs.appendFileSync(journalFile(), '[["a","cut');
+    const again = await open();
+    expect(again.snapshot()).toEqual({ a: '1', b: '2' });
+    expect(log.warnings.join('\n')).toMatch(/cut short/);
+    again.write('c', '3');
+    await again.flush();
+    expect((await open()).snapshot()).toEqual({ a: '1', b: '2', c: '3' });
   });
 });
 

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { LocalStoreRecord } from '../protocol/operations.js';
@@ -8,6 +9,13 @@ import type { CredentialStore } from './platform/credential-store.js';
 import { describeFailure } from '../protocol/channel.js';
 
 export const LOCAL_STORE_FILE = 'local-store.json';
+/**
+ * The writes made since the file was last written whole, one line per burst. Its first line names the file text it
+ * continues (a digest), so that after a rewrite of the file it can never be applied to the newer file.
+ */
+export const LOCAL_STORE_JOURNAL = 'local-store.journal';
+/** The file is rewritten whole once the journal outgrows it (and this): writes then cost what they write, not the store's size. */
+export const COMPACT_MIN_BYTES = 1024 * 1024;
 /** Kept in the OS credential store under this account, never in the file. */
 export const TOKEN_KEY = 'token';
 /** A burst of writes (a page storing its lists) becomes one file write this long after its first write. */
@@ -33,7 +41,14 @@ export class LocalStoreFile {
   private readonly data = new Map<string, string>();
   private token: string | null;
   private timer: NodeJS.Timeout | null = null;
-  private dirty = false;
+  /** Keys written since their last line in the journal (or the last whole file). */
+  private readonly changed = new Set<string>();
+  /** The file is to be written whole at the next turn (the journal is stale, torn or outgrew it). */
+  private compactionDue = false;
+  private journalBytes = 0;
+  private fileBytes: number;
+  /** Digest of the file text the journal continues. */
+  private fileDigest: string;
   private closed = false;
   /** Each file write starts after the one before it, so they land in call order. */
   private fileQueue: Promise<void> = Promise.resolve();
@@ -41,18 +56,29 @@ export class LocalStoreFile {
   /** Credential calls in call order: a set followed by a delete must end deleted. */
   private credentialQueue: Promise<void> = Promise.resolve();
   private lastCredentialError: Error | null = null;
-  /** How many times the file was written; tests and benchmarks read it. */
+  /** How many times the store went to disk (a journal append or a whole file); tests and benchmarks read it. */
   fileWrites = 0;
+  /** How many times the file was written whole. */
+  compactions = 0;
 
   private constructor(
     private readonly file: string,
     private readonly credentials: CredentialStore,
     private readonly log: LocalStoreLog,
-    initial: Record<string, string>,
+    opened: OpenedStore,
     token: string | null,
   ) {
-    for (const [key, value] of Object.entries(initial)) this.data.set(key, value);
+    for (const [key, value] of Object.entries(opened.record)) this.data.set(key, value);
     this.token = token;
+    this.fileBytes = opened.fileBytes;
+    this.fileDigest = opened.fileDigest;
+    this.journalBytes = opened.journalBytes;
+    // A journal with writes (the last run did not end cleanly), torn or stale is folded into the file at once.
+    this.compactionDue = opened.journalBursts > 0 || opened.journalNeedsReset;
+  }
+
+  private get journal(): string {
+    return path.join(path.dirname(this.file), LOCAL_STORE_JOURNAL);
   }
 
   static async open(opts: LocalStoreOptions): Promise<LocalStoreFile> {
@@ -65,7 +91,8 @@ export class LocalStoreFile {
     } catch (err) {
       log.error(`Local store: ${describeFailure(err)}`);
     }
-    const initial = await readStoreFile(file, log);
+    const opened = await readStore(file, log);
+    const initial = opened.record;
     let token: string | null = null;
     try {
       token = await opts.credentials.get(TOKEN_KEY);
@@ -76,13 +103,13 @@ export class LocalStoreFile {
     }
     const strayToken = initial[TOKEN_KEY];
     delete initial[TOKEN_KEY];
-    const store = new LocalStoreFile(file, opts.credentials, log, initial, token);
+    const store = new LocalStoreFile(file, opts.credentials, log, opened, token);
     if (strayToken !== undefined) {
       // A token found in the file moves to the credential store, and the file is written again without it.
       if (token === null) store.write(TOKEN_KEY, strayToken);
-      store.dirty = true;
-      store.schedule();
+      store.compactionDue = true;
     }
+    if (store.compactionDue) store.schedule();
     return store;
   }
 
@@ -114,7 +141,7 @@ export class LocalStoreFile {
       if (this.data.get(key) === value) return;
       this.data.set(key, value);
     }
-    this.dirty = true;
+    this.changed.add(key);
     this.schedule();
   }
 
@@ -127,8 +154,9 @@ export class LocalStoreFile {
     if (failure) throw failure;
   }
 
-  /** Writes what is pending and takes no further writes. */
+  /** Writes what is pending, leaves the whole store in the file (and an empty journal), and takes no further writes. */
   async close(): Promise<void> {
+    if (this.journalBytes > 0 || this.changed.size > 0) this.compactionDue = true;
     await this.flush().finally(() => {
       this.closed = true;
     });
@@ -148,22 +176,64 @@ export class LocalStoreFile {
       this.timer = null;
     }
     const run = this.fileQueue.then(async () => {
-      if (!this.dirty) return;
-      this.dirty = false;
+      if (this.changed.size === 0 && !this.compactionDue) return;
       // Taken when this write starts, so it holds every write made before it.
-      const text = JSON.stringify(Object.fromEntries(this.data));
+      const keys = [...this.changed];
+      this.changed.clear();
+      // One line per burst: a kill in the middle of an append loses the whole burst, never half of it.
+      const lines = `${JSON.stringify(keys.map((key) => [key, this.data.get(key) ?? null]))}\n`;
+      const lineBytes = Buffer.byteLength(lines);
+      const whole = this.compactionDue || this.journalBytes + lineBytes > Math.max(COMPACT_MIN_BYTES, this.fileBytes);
       try {
-        await writeFileAtomic(this.file, text, { mode: 0o600 });
+        if (whole) await this.compact();
+        else await this.append(lines, lineBytes);
         this.fileWrites += 1;
         this.lastFileError = null;
       } catch (err) {
-        this.dirty = true;
+        for (const key of keys) this.changed.add(key);
+        // An append cut short may have left half a line: the next turn writes the file whole and a fresh journal.
+        this.compactionDue = true;
         this.lastFileError = new Error(`Local store: ${describeFailure(err)}`);
         this.log.error(this.lastFileError.message);
       }
     });
     this.fileQueue = run;
     return run;
+  }
+
+  /** One burst's lines at the end of the journal, on disk before it answers. */
+  private async append(lines: string, lineBytes: number): Promise<void> {
+    if (this.journalBytes === 0) {
+      // A fresh journal, atomically: its header and first lines together.
+      const text = `${journalHeader(this.fileDigest)}${lines}`;
+      await writeFileAtomic(this.journal, text, { mode: 0o600 });
+      this.journalBytes = Buffer.byteLength(text);
+      return;
+    }
+    const handle = await fs.promises.open(this.journal, 'a', 0o600);
+    try {
+      await handle.appendFile(lines);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    this.journalBytes += lineBytes;
+  }
+
+  /**
+   * The whole store into the file, then an empty journal naming it. A kill between the two leaves a journal
+   * that names the older file text, which the next start does not apply.
+   */
+  private async compact(): Promise<void> {
+    const text = JSON.stringify(Object.fromEntries(this.data));
+    const digest = digestOf(text);
+    await writeFileAtomic(this.file, text, { mode: 0o600 });
+    this.fileBytes = Buffer.byteLength(text);
+    this.fileDigest = digest;
+    this.journalBytes = 0;
+    this.compactions += 1;
+    this.compactionDue = false;
+    await writeFileAtomic(this.journal, journalHeader(digest), { mode: 0o600 });
   }
 
   private queueCredential(value: string | null): void {
@@ -182,15 +252,138 @@ export class LocalStoreFile {
   }
 }
 
-async function readStoreFile(file: string, log: LocalStoreLog): Promise<Record<string, string>> {
-  let text: string;
+interface OpenedStore {
+  record: Record<string, string>;
+  fileBytes: number;
+  fileDigest: string;
+  /** Bytes of journal that continue the file (0: none), and how many bursts it held. */
+  journalBytes: number;
+  journalBursts: number;
+  /** The journal was stale, torn or unreadable: a fresh one is to be written. */
+  journalNeedsReset: boolean;
+}
+
+function digestOf(text: string): string {
+  return createHash('sha256').update(text).digest('hex');
+}
+
+function journalHeader(digest: string): string {
+  return `${JSON.stringify({ continues: digest })}\n`;
+}
+
+/** The file's record with the journal's writes applied: what the store held when it last reached the disk. */
+async function readStore(file: string, log: LocalStoreLog): Promise<OpenedStore> {
+  let text: string | null = null;
   try {
     text = await fs.promises.readFile(file, 'utf8');
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT')
       log.error(`Local store: could not read ${file}, it starts empty: ${describeFailure(err)}`);
-    return {};
   }
+  const record =
+    text === null ? (Object.create(null) as Record<string, string>) : await parseStoreFile(file, text, log);
+  const opened: OpenedStore = {
+    record,
+    fileBytes: text === null ? 0 : Buffer.byteLength(text),
+    fileDigest: digestOf(text ?? ''),
+    journalBytes: 0,
+    journalBursts: 0,
+    journalNeedsReset: false,
+  };
+  const journal = path.join(path.dirname(file), LOCAL_STORE_JOURNAL);
+  let lines: string;
+  try {
+    lines = await fs.promises.readFile(journal, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
+      log.error(
+        `Local store: could not read ${journal}; the writes after the last whole file are lost: ${describeFailure(err)}`,
+      );
+      opened.journalNeedsReset = true;
+    }
+    return opened;
+  }
+  const applied = applyJournal(record, lines, opened.fileDigest);
+  if (applied.outcome === 'stale') {
+    // The file was written whole after this journal was: the file holds all of it.
+    opened.journalNeedsReset = true;
+  } else if (applied.outcome === 'torn') {
+    log.warn(`Local store: the last write in ${journal} was cut short and is left out`);
+    opened.journalNeedsReset = true;
+  }
+  opened.journalBytes = applied.bytes;
+  opened.journalBursts = applied.bursts;
+  return opened;
+}
+
+/**
+ * Applies the journal's lines to `record` in order, if the journal continues the file whose digest is given.
+ * A last line without its end (a write cut short by a kill) and anything after a line that does not parse is left out.
+ */
+export function applyJournal(
+  record: Record<string, string>,
+  text: string,
+  fileDigest: string,
+): { outcome: 'applied' | 'stale' | 'torn'; bytes: number; bursts: number } {
+  const lines = text.split('\n');
+  const complete = lines.slice(0, -1);
+  let header: unknown;
+  try {
+    header = JSON.parse(complete[0] ?? '');
+  } catch {
+    return { outcome: text === '' ? 'applied' : 'torn', bytes: 0, bursts: 0 };
+  }
+  if ((header as { continues?: unknown } | null)?.continues !== fileDigest)
+    return { outcome: 'stale', bytes: 0, bursts: 0 };
+  let bursts = 0;
+  let bytes = Buffer.byteLength(complete[0]!) + 1;
+  for (const line of complete.slice(1)) {
+    let burst: unknown;
+    try {
+      burst = JSON.parse(line);
+    } catch {
+      return { outcome: 'torn', bytes, bursts };
+    }
+    const writes = Array.isArray(burst) ? (burst as unknown[]) : null;
+    const sound = writes?.every(
+      (w) => Array.isArray(w) && typeof w[0] === 'string' && (typeof w[1] === 'string' || w[1] === null),
+    );
+    if (!writes || !sound) return { outcome: 'torn', bytes, bursts };
+    for (const [key, value] of writes as [string, string | null][]) {
+      if (key === '__proto__' || key === TOKEN_KEY) continue;
+      if (value === null) delete record[key];
+      else record[key] = value;
+    }
+    bytes += Buffer.byteLength(line) + 1;
+    bursts += 1;
+  }
+  return { outcome: lines.at(-1) === '' ? 'applied' : 'torn', bytes, bursts };
+}
+
+/**
+ * What a store in `dataDir` holds on disk now: the file with its journal applied. For tests and tools that look
+ * at a running console's store from outside.
+ */
+export function readStoredRecord(dataDir: string): Record<string, string> {
+  const file = path.join(dataDir, LOCAL_STORE_FILE);
+  let text = '';
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+  const record = (text === '' ? {} : JSON.parse(text)) as Record<string, string>;
+  let journal = '';
+  try {
+    journal = fs.readFileSync(path.join(dataDir, LOCAL_STORE_JOURNAL), 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+  applyJournal(record, journal, digestOf(text));
+  return record;
+}
+
+async function parseStoreFile(file: string, text: string, log: LocalStoreLog): Promise<Record<string, string>> {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);

@@ -37,6 +37,25 @@ describe('LocalStore', () => {
     store.setItem('a', '2');
     expect(seed).toEqual({ a: '1' });
   });
+
+  it('sends nothing for a write that leaves the store as it is', () => {
+    const writes: Array<[string, string | null]> = [];
+    const store = new LocalStore(
+      { experiences: '[{"id":1}]' },
+      (k, v) => writes.push([k, v]),
+      () => Promise.resolve(),
+    );
+    store.setItem('experiences', '[{"id":1}]');
+    store.removeItem('missing');
+    store.setItem('experiences', '[{"id":2}]');
+    store.setItem('experiences', '[{"id":2}]');
+    store.removeItem('experiences');
+    store.removeItem('experiences');
+    expect(writes).toEqual([
+      ['experiences', '[{"id":2}]'],
+      ['experiences', null],
+    ]);
+  });
 });
 
 describe('LocalStoreService', () => {

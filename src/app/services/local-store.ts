@@ -41,14 +41,16 @@ export class LocalStore {
     return this.items.get(key) ?? null;
   }
 
+  /** A value equal to the stored text is not sent again: rewriting a large list unchanged would cost its size. */
   setItem(key: string, value: string): void {
     const text = String(value);
+    if (this.items.get(key) === text) return;
     this.items.set(key, text);
     this.sendWrite(key, text);
   }
 
   removeItem(key: string): void {
-    this.items.delete(key);
+    if (!this.items.delete(key)) return;
     this.sendWrite(key, null);
   }
 

@@ -1,0 +1,173 @@
+// The local store's cost per write, small store against a 10 MB one (a catalogue and a trainee list stored
+// whole, as the console stores them), measured on the host's own LocalStoreFile in this process:
+//   - one small write (the search text) plus flush: wall time and this process's CPU time, median of many;
+//   - the occasional whole-file rewrite (when the journal outgrows the file), counted and timed apart;
+//   - opening the store (what a start reads before the page can get its snapshot).
+// Then the page's first render with each store: the real host and UI, from navigation to the login form.
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import { MemoryCredentialStore } from '../host/platform/credential-store.js';
+import { LocalStoreFile } from '../host/store.js';
+import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium-path.js';
+import { launchConsole, startTestWorld } from '../e2e/world.js';
+import { ms, summary } from './stats.js';
+
+const WRITES = Number(process.env['BENCH_STORE_WRITES'] ?? 200);
+const RENDER_RUNS = Number(process.env['BENCH_RUNS'] ?? 5);
+const SHOWN_BOUND_MS = 30_000;
+
+/** About `megabytes` of stored lists, shaped like the console's (JSON texts under a few keys). */
+function storeOf(megabytes: number): Record<string, string> {
+  const record: Record<string, string> = { cguAccepted: 'true', lang: 'fr', search: '' };
+  if (megabytes === 0) return record;
+  const experiences = [];
+  const bytes = megabytes * 1024 * 1024;
+  for (let i = 0; JSON.stringify(experiences).length < bytes * 0.8; i += 100) {
+    for (let j = i; j < i + 100; j++)
+      experiences.push({
+        id: j,
+        name: `Expérience ${j}`,
+        description: `<p>Module ${j} : sécurité, logistique et conduite en atelier.</p>`.repeat(8),
+        type: 'build',
+        labels: ['Sécurité', 'Atelier'],
+      });
+  }
+  record['experiences'] = JSON.stringify(experiences);
+  const trainees = [];
+  for (let i = 0; JSON.stringify(trainees).length < bytes * 0.2; i++)
+    trainees.push({ id: i, first_name: 'Anaïs', last_name: `Durand ${i}`, email: `anais.durand.${i}@trainees.test` });
+  record['subUsers'] = JSON.stringify(trainees);
+  return record;
+}
+
+interface WriteFigures {
+  storeBytes: number;
+  wallMs: number[];
+  cpuMs: number[];
+  compactions: number;
+  compactionWallMs: number[];
+  openMs: number;
+}
+
+/** A store of about `megabytes` in a folder of its own, written whole and reopened, as after a start. */
+async function openedStore(
+  megabytes: number,
+): Promise<{ store: LocalStoreFile; dataDir: string; figures: WriteFigures }> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'rava-bench-store-'));
+  const credentials = new MemoryCredentialStore();
+  const first = await LocalStoreFile.open({ dataDir, credentials });
+  const record = storeOf(megabytes);
+  for (const [key, value] of Object.entries(record)) first.write(key, value);
+  await first.close();
+  const t0 = performance.now();
+  const store = await LocalStoreFile.open({ dataDir, credentials });
+  const figures: WriteFigures = {
+    storeBytes: Object.entries(record).reduce((n, [k, v]) => n + k.length + v.length, 0),
+    wallMs: [],
+    cpuMs: [],
+    compactions: 0,
+    compactionWallMs: [],
+    openMs: performance.now() - t0,
+  };
+  return { store, dataDir, figures };
+}
+
+async function timeOneWrite(store: LocalStoreFile, figures: WriteFigures, i: number): Promise<void> {
+  const compactionsBefore = store.compactions;
+  const cpu0 = process.cpuUsage();
+  const w0 = performance.now();
+  store.write('search', `Sécurité ${i}`);
+  await store.flush();
+  const wall = performance.now() - w0;
+  const cpu = process.cpuUsage(cpu0);
+  if (store.compactions > compactionsBefore) {
+    figures.compactions++;
+    figures.compactionWallMs.push(wall);
+    return;
+  }
+  figures.wallMs.push(wall);
+  figures.cpuMs.push((cpu.user + cpu.system) / 1000);
+}
+
+/** Both stores open at once and written in turn, so that the disk's background work weighs on both alike. */
+async function measureWrites(sizes: number[]): Promise<Map<number, WriteFigures>> {
+  const opened = await Promise.all(sizes.map((size) => openedStore(size)));
+  try {
+    // The writing of the large file settles first (the kernel writes it back in the background).
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    for (let i = 0; i < WRITES; i++) for (const o of opened) await timeOneWrite(o.store, o.figures, i);
+    return new Map(sizes.map((size, i) => [size, opened[i]!.figures]));
+  } finally {
+    for (const o of opened) {
+      await o.store.close();
+      await rm(o.dataDir, { recursive: true, force: true });
+    }
+  }
+}
+
+/** Navigation to the login form with the store the host starts with (the UI receives the whole store first). */
+async function measureFirstRender(megabytes: number): Promise<number[]> {
+  const world = await startTestWorld();
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  try {
+    const rava = await launchConsole(world, { files: { 'local-store.json': storeOf(megabytes) } });
+    try {
+      const times: number[] = [];
+      for (let run = 0; run <= RENDER_RUNS; run++) {
+        const context = await browser.newContext();
+        try {
+          const page = await context.newPage();
+          await page.addInitScript(`{
+            const seen = () => {
+              if (window.__shownAt === undefined && document.querySelector('form.login-form input'))
+                window.__shownAt = performance.now();
+            };
+            new MutationObserver(seen).observe(document, { childList: true, subtree: true });
+          }`);
+          await page.goto(rava.pageUrl);
+          await page.waitForFunction('window.__shownAt !== undefined', undefined, {
+            timeout: SHOWN_BOUND_MS,
+            polling: 50,
+          });
+          // The first run warms the browser and the host up and is not counted.
+          if (run > 0) times.push(await page.evaluate<number>('window.__shownAt'));
+        } finally {
+          await context.close();
+        }
+      }
+      return times;
+    } finally {
+      await rava.host.stop();
+    }
+  } finally {
+    await browser.close();
+    await world.close();
+  }
+}
+
+const sizes = [0, 10];
+const writes = await measureWrites(sizes);
+console.log(`local-store write + flush, ${WRITES} writes of the search text`);
+for (const size of sizes) {
+  const f = writes.get(size)!;
+  const wall = summary(f.wallMs);
+  const cpu = summary(f.cpuMs);
+  console.log(
+    `  store of ${(f.storeBytes / 1024 / 1024).toFixed(2)} MB: wall median ${ms(wall.median)} (p99 ${ms(wall.p99)}), ` +
+      `host CPU median ${ms(cpu.median)}; whole-file rewrites ${f.compactions}` +
+      (f.compactions > 0 ? ` (median ${ms(summary(f.compactionWallMs).median)})` : '') +
+      `; opening it ${ms(f.openMs)}`,
+  );
+}
+const small = writes.get(0)!;
+const large = writes.get(10)!;
+console.log(
+  `  10 MB : small ratio of medians, wall ${(summary(large.wallMs).median / summary(small.wallMs).median).toFixed(2)}, ` +
+    `CPU ${(summary(large.cpuMs).median / summary(small.cpuMs).median).toFixed(2)} (goal: at most 2)`,
+);
+const renders = new Map<number, number>();
+for (const size of sizes) renders.set(size, summary(await measureFirstRender(size)).median);
+console.log(`page's first render (navigation → login form), median of ${RENDER_RUNS}`);
+for (const size of sizes) console.log(`  store of about ${size} MB: ${ms(renders.get(size)!)}`);
