@@ -137,7 +137,7 @@ describe('ExperienceInstallService', () => {
     },
   );
 
-  it('a headset that fails does not keep the item\'s other headsets from their install', async () => {
+  it("a headset that fails does not keep the item's other headsets from their install", async () => {
     const t = setup([build(1)], { noBuildFor: 'A' });
     t.queue.addToInstallQueue([build(1)], [headset('A'), headset('B')]);
     await t.release();
