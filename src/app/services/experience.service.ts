@@ -122,6 +122,13 @@ export class ExperienceService {
     this.saveToLocalStore();
   }
 
+  /** The experience's folder is gone from this PC: its records say so at once (a refresh then confirms it from the disk). */
+  markRemovedFromPc(id: number): void {
+    for (const record of new Set([this.getOneLocal(id), this.selectedExperience]))
+      if (record?.id === id) record.downloaded = false;
+    this.publish();
+  }
+
   /** The folder of a program, as the host finds it: under the build folder first. Fails with a HostError whose details carry `error`. */
   getFolderPath(arg: FolderPathArg): Promise<string> {
     return this.ipc.invoke('getFolderPath', arg);
