@@ -22,6 +22,7 @@ const benches = [
   'password-hash.ts',
   'catalogue.ts',
   'build-download.ts',
+  'analytics-upload.ts',
 ];
 const only = process.argv.slice(2);
 const BENCH_BOUND_MS = Number(process.env['BENCH_BOUND_MS'] ?? 20 * 60_000);

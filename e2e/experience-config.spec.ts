@@ -46,6 +46,19 @@ const CONFIG = {
   ],
 };
 
+/** The header fields in the order they are written, `moduleId` last when a module was picked. */
+const HEADER_KEYS = [
+  'headset',
+  'playerId',
+  'trainerId',
+  'connectionStatus',
+  'homeVersion',
+  'experienceId',
+  'headsetCount',
+  'experienceVersion',
+  'consent',
+];
+
 const analyticsPosts = (requests: RecordedRequest[]) =>
   requests
     .filter((r) => r.method === 'POST' && r.path === '/api/analytics' && r.body !== null)
@@ -167,18 +180,7 @@ test('the module walk writes the launch files, pushes them and starts the app; S
   const header = JSON.parse(quest.readFile(`/sdcard/Android/data/${PKG}/data-header.json`).toString()) as object;
   // The header written at the launch names the module picked at the step "Map".
   expect(header).toMatchObject({ headset: 'Casque 1', moduleId: 'Bureau', experienceVersion: '1.2' });
-  expect(Object.keys(header)).toEqual([
-    'headset',
-    'playerId',
-    'trainerId',
-    'connectionStatus',
-    'homeVersion',
-    'experienceId',
-    'headsetCount',
-    'experienceVersion',
-    'consent',
-    'moduleId',
-  ]);
+  expect(Object.keys(header)).toEqual([...HEADER_KEYS, 'moduleId']);
 
   // While the session runs no pass lists the headset and nothing goes up.
   const quiet = quest.log().length;
@@ -239,17 +241,7 @@ test('a PC build that ends by itself hides Stop and sends one record; the analyt
   expect(analyticsPosts(fake.requests())).toHaveLength(posts + 1);
   const data = analyticsPosts(fake.requests()).at(-1)!.data as Record<string, unknown>;
   expect(Object.keys(data)).toEqual(['header', 'totalTime', 'sessionDate']);
-  expect(Object.keys(data['header'] as object)).toEqual([
-    'headset',
-    'playerId',
-    'trainerId',
-    'connectionStatus',
-    'homeVersion',
-    'experienceId',
-    'headsetCount',
-    'experienceVersion',
-    'consent',
-  ]);
+  expect(Object.keys(data['header'] as object)).toEqual(HEADER_KEYS);
   expect(data).toMatchObject({
     header: {
       headset: null,

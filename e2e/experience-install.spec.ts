@@ -109,9 +109,10 @@ test.describe('the install-and-launch dialog', () => {
     );
     const uninstall = sent.findIndex((line) => line.includes(`uninstall ${PKG}`));
     const copy = sent.findIndex((line) => line.startsWith('sync') && line.includes(COPY));
+    // The clean-up's removals are sent without waiting for them: they and the uninstall come before the new copy.
     expect(removal).toBeGreaterThanOrEqual(0);
-    expect(uninstall).toBeGreaterThan(removal);
-    expect(copy).toBeGreaterThan(uninstall);
+    expect(uninstall).toBeGreaterThanOrEqual(0);
+    expect(copy).toBeGreaterThan(Math.max(removal, uninstall));
     expect(quest.info().packages.map((p) => p.name)).toContain(PKG);
     expect(quest.readFile(COPY).equals(LOCAL_APK)).toBe(true);
   });

@@ -109,6 +109,36 @@ test.describe('pairing runs', () => {
     }
   });
 
+  test('two new headsets plugged in together are both offered by the wizard, one after the other, and both named', async ({
+    page,
+    launch,
+    adb,
+  }) => {
+    const quest = adb.add({ model: 'Meta Quest 3' });
+    const pico = adb.add({ model: 'Pico 4 Ultra' });
+    const rava = await launch({ files: { 'local-store.json': TERMS_ACCEPTED } });
+    const client = await openChannel(rava.channelUrl);
+    try {
+      await openHeadsetsPage(page, rava);
+      const wizard = page.locator('.wizard');
+      for (const name of ['Casque 1', 'Casque 2']) {
+        await page.locator('.add-headset').click();
+        await expect(wizard.locator('.wizard-continue')).toBeEnabled({ timeout: PAIRING_BOUND_MS });
+        await wizard.locator('.wizard-continue').click();
+        await wizard.locator('.new-headset-name').fill(name);
+        await wizard.locator('.wizard-confirm').click();
+        await expect(wizard).toHaveCount(0);
+      }
+      const stored = await storedDevices(client);
+      expect(stored.map((d) => d.name).sort()).toEqual(['Casque 1', 'Casque 2']);
+      expect(stored.map((d) => d.serial).sort()).toEqual([quest.serial, pico.serial].sort());
+      for (const h of [quest, pico]) expect(h.info().connections).toEqual([`${h.ip}:5555`]);
+      await expect(page.locator('.headset-card[data-serial]')).toHaveCount(2);
+    } finally {
+      await client.close();
+    }
+  });
+
   test('a restart and a shutdown that work are not logged as failures', async ({ page, launch, adb }) => {
     const quest = adb.add({ model: 'Meta Quest 3', battery: 80 });
     const stored = [record(quest.serial, { name: 'Salle A' })];

@@ -25,6 +25,13 @@ export const CONNECT_RETRY_MS = 2_000;
  * to its headset until it ends; stopping tracking drops the waiting headsets
  * but lets the running one finish, so a restart of tracking meanwhile (the
  * wizard's × and Add) cannot start a second run on it.
+ *
+ * A headset this console paired onto Wi-Fi that has stayed on its cable and
+ * on its Wi-Fi link needs no second run: each start of tracking reports every
+ * headset on USB again, and without this rule the one plugged in first would
+ * take the run each time, so a second headset plugged in beside it could never
+ * be paired. Once unplugged (tracking's "remove") or off its Wi-Fi link (not
+ * in the adb server's list at its address), it is paired again as usual.
  */
 @Injectable({ providedIn: 'root' })
 export class HeadsetPairing {
@@ -44,6 +51,8 @@ export class HeadsetPairing {
   private readonly waiting: string[] = [];
   /** When each headset's last run ended. */
   private readonly endedAt = new Map<string, number>();
+  /** Headsets whose last run linked them over Wi-Fi and that have not been seen unplugged since. */
+  private readonly linked = new Set<string>();
 
   get addInProgress(): boolean {
     return this.running !== null;
@@ -67,6 +76,7 @@ export class HeadsetPairing {
       console.error('Dropped a malformed device tracking event:', JSON.stringify(event));
       return;
     }
+    if (event.event === 'remove') this.linked.delete(event.device.id);
     if (event.event !== 'add' || event.device.type !== 'device' || this.stopTrackingProcess) return;
     this.pair(event.device.id);
   }
@@ -102,6 +112,11 @@ export class HeadsetPairing {
 
   /** One pairing run: find the Wi-Fi address, put ADB in TCP mode, connect over Wi-Fi, and record the headset. */
   private async run(serial: string): Promise<void> {
+    if (await this.stillLinked(serial)) {
+      console.log(`Headset ${serial} is already paired and connected over Wi-Fi: no new pairing run`);
+      return;
+    }
+    this.linked.delete(serial);
     try {
       console.log('Device detected:', serial);
       this.progress.next(AutonomousHSConfigStep.WIFI);
@@ -120,6 +135,7 @@ export class HeadsetPairing {
         this.headsetIndexSubject.next(
           this.registry.recordPairing(serial, { ip, connected: true, usb: true, lastSeen: Date.now() }),
         );
+        this.linked.add(serial);
         console.log('Device tracking completed successfully.');
       } else {
         console.log('TCP connection failed, but device is connected via USB');
@@ -128,6 +144,19 @@ export class HeadsetPairing {
     } catch (err) {
       console.error('ADB SERVICE TRACKING ERROR', describeFailure(err));
       console.log('Pairing problem detected, restart tracking...');
+    }
+  }
+
+  /** Paired by this console, still on its cable, and its Wi-Fi address is a usable device of the adb server now. */
+  private async stillLinked(serial: string): Promise<boolean> {
+    const ip = this.registry.find(serial)?.ip ?? null;
+    if (!this.linked.has(serial) || ip === null) return false;
+    try {
+      const devices = await this.requests.listDevices();
+      return devices.some((d) => d.id === ip && d.type === 'device');
+    } catch (err) {
+      console.log(`Could not read the device list, pairing ${serial} again: ${describeFailure(err)}`);
+      return false;
     }
   }
 
