@@ -208,6 +208,22 @@ describe('the catalogue refresh', () => {
     expect(seen.at(-1)).toEqual(['A', 'B']);
     expect(seen.length).toBeGreaterThanOrEqual(3);
   });
+
+  it('a removal from the PC marks the listed record and the selection of that experience, and publishes', () => {
+    const { service } = setup({ stored: [exp(1, 'A', { downloaded: true }), exp(2, 'B', { downloaded: true })] });
+    // A refresh may have left the selection on an older record of the same experience.
+    const selected = { ...service.getOneLocal(1)! };
+    service.selectedExperience = selected;
+    let published = 0;
+    service.experiences$.subscribe(() => published++);
+    service.markRemovedFromPc(1);
+    expect([service.getOneLocal(1)!.downloaded, selected.downloaded, service.getOneLocal(2)!.downloaded]).toEqual([
+      false,
+      false,
+      true,
+    ]);
+    expect(published).toBe(2);
+  });
 });
 
 describe('the sort', () => {

@@ -103,8 +103,7 @@ export class ExperienceRemoveModalComponent {
       return;
     }
     this.ref.close();
-    this.experience.downloaded = false;
-    this.catalogue.publish();
+    this.catalogue.markRemovedFromPc(this.experience.id);
     try {
       await this.catalogue.handleExperiences();
     } catch (err) {

@@ -103,7 +103,8 @@ describe('UninstallDialogComponent', () => {
 describe('ExperienceRemoveModalComponent', () => {
   function removal(answer: () => Promise<void>) {
     const refreshed: string[] = [];
-    const record: Experience = { ...experience };
+    // The record is the catalogue's: the modal asks the catalogue to change it and never writes to it itself.
+    const record: Experience = Object.freeze({ ...experience });
     const t = setup([
       { provide: MAT_DIALOG_DATA, useValue: { experienceItem: record } },
       {
@@ -113,7 +114,7 @@ describe('ExperienceRemoveModalComponent', () => {
       {
         provide: ExperienceService,
         useValue: {
-          publish: () => refreshed.push('publish'),
+          markRemovedFromPc: (id: number) => refreshed.push(`not downloaded ${id}`),
           handleExperiences: async () => void refreshed.push('refresh'),
         },
       },
@@ -126,8 +127,7 @@ describe('ExperienceRemoveModalComponent', () => {
   it('removes the folder, marks the record not downloaded and refreshes the catalogue', async () => {
     const t = removal(async () => undefined);
     await t.fixture.componentInstance.remove();
-    expect(t.refreshed).toEqual(['removeExperienceFiles {"idExperience":12}', 'publish', 'refresh']);
-    expect(t.record.downloaded).toBe(false);
+    expect(t.refreshed).toEqual(['removeExperienceFiles {"idExperience":12}', 'not downloaded 12', 'refresh']);
     expect(t.closed).toEqual(['nothing']);
   });
 
