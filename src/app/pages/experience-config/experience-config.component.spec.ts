@@ -271,6 +271,21 @@ describe('the configuration walk of a build', () => {
     expect(TestBed.inject(ExperienceConfigService).getSelectedModuleId()).toBe('Forest');
   });
 
+  it.each([
+    ['an empty CustomParam list', [], true, 4],
+    ['no CustomParam', undefined, false, 5],
+  ])('with %s the parameter panel and the width code agree', async (_case, params, panel, width) => {
+    const w = await open({
+      config: {
+        Steps: [{ name: 'Map' }],
+        Map: [{ name: 'Forest', displayName: 'Forest', imagePath: '' }],
+        ...(params ? { CustomParam: params } : {}),
+      },
+    });
+    expect(w.el.querySelector('.param-panel') !== null).toBe(panel);
+    expect(w.page.getWidth()).toBe(width);
+  });
+
   it('a pick that names no next-step list launches at once; the later step takes the pick before it', async () => {
     const w = await open({ config: TWO_STEPS });
     await w.pick('City');
