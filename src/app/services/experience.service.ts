@@ -68,6 +68,8 @@ export class ExperienceService {
    */
   async synchronize(): Promise<Experience[]> {
     const { experiences, fetchFailure } = await this.refresh();
+    // The fetch's own failure (an HTTP error keeps its status), as the refresh's callers are used to.
+    // eslint-disable-next-line @typescript-eslint/only-throw-error
     if (fetchFailure !== null) throw fetchFailure;
     return experiences;
   }
