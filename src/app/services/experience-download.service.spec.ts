@@ -223,6 +223,53 @@ describe('ExperienceDownloadService', () => {
     expect(String(vi.mocked(console.error).mock.calls.flat().join(' '))).toContain(logged);
   });
 
+  it.each([
+    [
+      'ends with a non-zero exit code',
+      () => ({ status: 'closed', exitCode: 1 }),
+      'EXPERIENCE_INSTALLER_EXIT_CODE',
+      'ended with exit code 1',
+    ],
+    [
+      'is ended by a signal',
+      () => ({ status: 'closed', exitCode: null }),
+      'EXPERIENCE_INSTALLER_STOPPED',
+      'was stopped before it ended',
+    ],
+    [
+      'cannot be started',
+      () => {
+        throw new Error('spawn EACCES');
+      },
+      'EXPERIENCE_INSTALLER_NOT_STARTED',
+      'could not be started: spawn EACCES',
+    ],
+  ])(
+    'an installer that %s fails the installation, not the download, with one log line giving why',
+    async (_case, reply, key, reason) => {
+      const t = setup({ experiences: [{ id: 5, name: 'Exp 5', type: 'installer' }] });
+      t.host.answer('getExperienceExeAbsPath', (arg) => `/games/${arg.experienceId}/${arg.pathToExe}`);
+      t.host.answer('startApp', reply);
+      t.queue.addToQueue(item(5, null, 'installer'));
+      t.queue.addToQueue(item(1));
+      await settle();
+      t.status({ status: 'success' });
+      await settle(20);
+      expect(t.toasts.at(-1)).toBe(`error ${key}(Exp 5)`);
+      const errors = vi.mocked(console.error).mock.calls.map((call) => call.join(' '));
+      expect(errors).toEqual([
+        `Error during install process: the installer of Exp 5 (/games/5/Game/Game.apk) ${reason}`,
+      ]);
+      // Nothing was installed, so the presence test is not asked and the experience is not marked downloaded.
+      expect(t.catalogue.isDownloaded).not.toHaveBeenCalled();
+      expect(t.statuses).toEqual([
+        [5, 'downloading'],
+        [1, 'downloading'],
+      ]);
+      expect(t.started()).toEqual(['http://fake/5-null.zip', 'http://fake/1-null.zip']);
+    },
+  );
+
   it('a build downloaded with no headset connected is marked downloaded and nothing is installed', async () => {
     const t = setup();
     t.queue.addToQueue(item(1));

@@ -4,6 +4,7 @@ import { Subject, type Observable } from 'rxjs';
 import { describeFailure } from '../../../protocol/channel.js';
 import type { BuildDownloadStatus, DownloadItem } from '../../../protocol/downloads.js';
 import { BUILD_DOWNLOAD_STATUS } from '../../../protocol/downloads.js';
+import type { StartAppReply } from '../../../protocol/pc-launches.js';
 import type { Experience } from '../models/experience';
 import { AdbService } from './adb.service';
 import { ExperienceInstallService } from './experience-install.service';
@@ -14,6 +15,17 @@ import { ToastService } from './toast.service';
 import { VideoPlayerService } from './video-player.service';
 
 export type { DownloadItem } from '../../../protocol/downloads.js';
+
+/** The downloaded installer did not finish: its own text tells the operator why. */
+class InstallerFailure extends Error {
+  constructor(
+    message: string,
+    readonly textKey: string,
+    readonly textParams: Record<string, string | number> = {},
+  ) {
+    super(message);
+  }
+}
 
 /**
  * The download queue: one archive at a time, first in first out, through the
@@ -196,6 +208,12 @@ export class ExperienceDownloadService {
       if (item.type === 'video') await this.videoPlayer.fetchPlayer();
       if (item.type === 'installer') await this.runInstaller(item);
     } catch (err) {
+      if (err instanceof InstallerFailure) {
+        // The archive is on the PC: the operator must hear that the installation failed, and why, once.
+        console.error('Error during install process:', err.message);
+        this.endAsError(item, this.translate.instant(err.textKey, { name: item.name, ...err.textParams }) as string);
+        return;
+      }
       console.error('Error handling success:', describeFailure(err));
       this.fail(item, describeFailure(err));
       return;
@@ -207,9 +225,13 @@ export class ExperienceDownloadService {
   }
 
   private fail(item: DownloadItem, reason: string): void {
-    if (this.running === item) this.detach();
     console.error('Error during download', `of ${item.name}:`, reason);
-    this.toast.error(this.translate.instant('EXPERIENCE_DOWNLOAD_ERROR', { name: item.name }) as string);
+    this.endAsError(item, this.translate.instant('EXPERIENCE_DOWNLOAD_ERROR', { name: item.name }) as string);
+  }
+
+  private endAsError(item: DownloadItem, text: string): void {
+    if (this.running === item) this.detach();
+    this.toast.error(text);
     if (this.current() === item && !this.busy) this.moveOn();
   }
 
@@ -220,14 +242,41 @@ export class ExperienceDownloadService {
         experienceId: item.id,
         pathToExe: item.pathToExe,
       });
-      // With the wait flag the host answers once the installer has closed, whatever its exit code.
-      await this.ipc.startApp(setup, true);
+      await this.startInstaller(item, setup);
       const experience = this.catalogue.getOneLocal(item.id);
       if (!experience || !(await this.catalogue.isDownloaded(experience))) throw new Error('Experience not downloaded');
     } catch (err) {
-      console.error('Error during install process:', describeFailure(err));
+      // An installer failure is logged once, where it is reported.
+      if (!(err instanceof InstallerFailure)) console.error('Error during install process:', describeFailure(err));
       throw err;
     }
+  }
+
+  /** With the wait flag the host answers once the installer has closed; only an exit code 0 is a finished installation. */
+  private async startInstaller(item: DownloadItem, setup: string): Promise<void> {
+    let reply: StartAppReply;
+    try {
+      reply = await this.ipc.startApp(setup, true);
+    } catch (err) {
+      const error = describeFailure(err);
+      throw new InstallerFailure(
+        `the installer of ${item.name} (${setup}) could not be started: ${error}`,
+        'EXPERIENCE_INSTALLER_NOT_STARTED',
+        { error },
+      );
+    }
+    if (reply.status !== 'closed') return;
+    if (reply.exitCode === null)
+      throw new InstallerFailure(
+        `the installer of ${item.name} (${setup}) was stopped before it ended by itself`,
+        'EXPERIENCE_INSTALLER_STOPPED',
+      );
+    if (reply.exitCode !== 0)
+      throw new InstallerFailure(
+        `the installer of ${item.name} (${setup}) ended with exit code ${reply.exitCode}`,
+        'EXPERIENCE_INSTALLER_EXIT_CODE',
+        { code: reply.exitCode },
+      );
   }
 
   /** A downloaded build goes onto every connected headset; nothing here turns the download into a failure. */
