@@ -234,7 +234,7 @@ describe('ExperienceDownloadService', () => {
       'is ended by a signal',
       () => ({ status: 'closed', exitCode: null }),
       'EXPERIENCE_INSTALLER_STOPPED',
-      'was stopped before it ended',
+      'was stopped before it ended by itself',
     ],
     [
       'cannot be started',
