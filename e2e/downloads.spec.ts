@@ -294,3 +294,30 @@ test('an installer experience runs its downloaded, executable setup program and 
     rmSync(record, { force: true });
   }
 });
+
+test('an installer that ends with a non-zero exit code tells the operator the installation failed with that code, logged once; the archive stays', async ({
+  page,
+  launch,
+}) => {
+  test.setTimeout(120_000);
+  const rava = await openHome(page, launch, { env: { RAVA_EXPERIENCE_INSTALLER_EXIT_CODE: '1' } });
+  await openDetail(page, 106);
+  await downloadButton(page).click();
+  await expect(
+    toast(page, "Installation of experience 'Atelier Électrique' failed: its installer ended with exit code 1"),
+  ).toBeVisible({ timeout: DOWNLOAD_BOUND_MS });
+  await expect(toast(page, "Error downloading experience 'Atelier Électrique'")).toHaveCount(0);
+  const setup = path.join(rava.dataDir, 'game', '106', 'Setup', 'AtelierElectriqueSetup.exe');
+  expect(existsSync(setup)).toBe(true);
+  await expect
+    .poll(async () =>
+      (await rava.readLog()).includes(
+        `Error during install process: the installer of Atelier Électrique (${setup}) ended with exit code 1`,
+      ),
+    )
+    .toBe(true);
+  const log = await rava.readLog();
+  expect(log).not.toContain('Experience not downloaded');
+  expect(log).not.toContain('Error handling success');
+  expect(log).not.toContain('Error during download');
+});
