@@ -1,6 +1,7 @@
 // Pairing runs and the power buttons in the real UI, against the host and the
 // simulated fleet: one run per headset at a time, headsets plugged in together
-// each paired once, and a restart that works not taken for a failure.
+// each paired once (a new one beside a known one at a restart too), and a
+// restart that works not taken for a failure.
 import type { Page } from '@playwright/test';
 import type { Headset } from '../src/app/models/headset.js';
 import { CLAIRE, openSignedIn } from './console-page.js';
@@ -104,6 +105,45 @@ test.describe('pairing runs', () => {
       );
       const connected = first!.log().find((e) => e.kind === 'connect')!.time;
       expect(second!.log().find((e) => e.kind === 'tcpip')!.time).toBeGreaterThanOrEqual(connected);
+    } finally {
+      await client.close();
+    }
+  });
+
+  test('a new headset on USB beside a known one at a restart is paired too, once, without the wizard or unplugging', async ({
+    page,
+    launch,
+    adb,
+  }) => {
+    const known = adb.add({ model: 'Meta Quest 3' });
+    const fresh = adb.add({ model: 'Pico 4 Ultra' });
+    const devices = [record(known.serial, { name: 'A', ip: `${known.ip}:5555` })];
+    const rava = await launch({
+      files: { 'local-store.json': { ...TERMS_ACCEPTED, devices: JSON.stringify(devices) } },
+    });
+    const client = await openChannel(rava.channelUrl);
+    try {
+      await page.goto(rava.pageUrl);
+      await expect
+        .poll(() => [known.info().connections, fresh.info().connections], {
+          timeout: 2 * PAIRING_BOUND_MS,
+          message: 'both headsets are on Wi-Fi',
+        })
+        .toEqual([[`${known.ip}:5555`], [`${fresh.ip}:5555`]]);
+      await expect
+        .poll(async () => (await storedDevices(client)).map((d) => [d.name, d.ip, d.usb, d.connected]), {
+          timeout: POLL_BOUND_MS,
+        })
+        .toEqual([
+          ['A', `${known.ip}:5555`, true, true],
+          [fresh.serial, `${fresh.ip}:5555`, true, true],
+        ]);
+      // Three more poll cycles with both still plugged in: nothing is paired again.
+      await page.waitForTimeout(10_000);
+      for (const h of [known, fresh]) {
+        expect(await logCount(rava, `Device detected: ${h.serial}`)).toBe(1);
+        expect(h.log().filter((e) => e.kind === 'connect')).toHaveLength(1);
+      }
     } finally {
       await client.close();
     }
