@@ -1,16 +1,18 @@
-// One status-poll cycle of the UI's device service with 1, 10 and 30 headsets
+// One status-poll cycle of the UI's device service with 1, 10 and 100 headsets
 // on Wi-Fi: the service's own cycle (device list, then per headset a port
 // test, battery and Wi-Fi name, all headsets at once) runs in this process
 // against the real host, whose ADB bridge talks to the simulated fleet. A
 // cycle is timed from its device-list request to the publication of the
-// registry. Since headsets are queried in parallel, the 30:1 ratio should
-// stay near 1 once each answer takes as long as it does over Wi-Fi.
+// registry, and the host process's CPU time is read from /proc over the
+// measured cycles.
 //
 // Locally the simulated headsets answer at once, so the cycle is bound by
-// CPU (host, adbkit, fleet in one machine) and the ratio is well above 1
-// (but far below 30). The second series holds every ADB answer back by
-// WIFI_LATENCY_MS in this process, as a headset's round trip over Wi-Fi
-// would; there the ratio shows the parallel queries.
+// CPU (host, adbkit, fleet in one machine). The second series gives every
+// headset a latency on its side of the adb server (each shell line starts
+// that much later, as a Wi-Fi round trip would), so queueing in the host and
+// the server shows. Goal: the host's CPU per headset of a 100-headset cycle at
+// most 1.5 times that of a 1-headset cycle.
+import { readFileSync } from 'node:fs';
 import '@angular/compiler';
 import {
   createEnvironmentInjector,
@@ -20,7 +22,7 @@ import {
   type Type,
 } from '@angular/core';
 import WebSocket from 'ws';
-import { ADB_COMMAND_NOTICE, ADB_REPLY_KIND } from '../protocol/adb.js';
+import { ADB_COMMAND_NOTICE } from '../protocol/adb.js';
 import type { ChannelMessage } from '../protocol/channel.js';
 import type { Headset } from '../src/app/models/headset.js';
 import { launchConsole, startTestWorld } from '../e2e/world.js';
@@ -65,17 +67,24 @@ const headsetClasses = await Promise.all(
   ].map(async ([file, name]) => (await ui<Record<string, Type<unknown>>>(`services/headsets/${file}`))[name!]!),
 );
 
-const SIZES = [1, 10, 30];
+const SIZES = [1, 10, 100];
 const CYCLES = Number(process.env['BENCH_RUNS'] ?? 5);
 const CYCLE_BOUND_MS = 90_000;
 const WIFI_LATENCY_MS = Number(process.env['BENCH_WIFI_LATENCY_MS'] ?? 40);
+const CLOCK_TICKS_PER_S = 100;
+
+/** CPU time (user + system) of a process so far, in ms, from /proc (Linux). */
+function cpuMsOf(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  // utime and stime are the 14th and 15th fields of the line, the 12th and 13th after the name.
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS_PER_S;
+}
 
 /** A channel end in this process, on the host's WebSocket; `listSent` gets the time of every device-list request. */
 async function channelTo(
   url: string,
   origin: string,
   listSent: number[],
-  latencyMs: number,
 ): Promise<{ channel: BenchChannel; ws: WebSocket }> {
   const ws = new WebSocket(url, { origin });
   await new Promise<void>((resolve, reject) => {
@@ -106,27 +115,25 @@ async function channelTo(
       console.error('bench: dropped a channel message that is not JSON:', err);
       return;
     }
-    const deliver = () => transport.onmessage?.(message);
-    if (latencyMs > 0 && message.kind === ADB_REPLY_KIND) setTimeout(deliver, latencyMs);
-    else deliver();
+    transport.onmessage?.(message);
   });
   const channel = new HostChannel();
   channel.attach(transport);
   return { channel, ws };
 }
 
-/** Durations of CYCLES cycles, counted once a cycle has reached and read every headset. */
-async function measure(size: number, latencyMs: number): Promise<number[]> {
+/** Durations of CYCLES cycles, counted once a cycle has reached and read every headset, and the host's CPU over them. */
+async function measure(size: number, latencyMs: number): Promise<{ durations: number[]; hostCpuMs: number }> {
   const world = await startTestWorld();
   const sim = world.adb;
-  for (let i = 0; i < size; i++) sim.add({ model: 'Meta Quest 3', usb: false, tcpip: true });
+  for (let i = 0; i < size; i++) sim.add({ model: 'Meta Quest 3', usb: false, tcpip: true, latencyMs });
   let injector: EnvironmentInjector | null = null;
   let ws: WebSocket | null = null;
   try {
     const rava = await launchConsole(world);
     try {
       const listSent: number[] = [];
-      const opened = await channelTo(rava.channelUrl, rava.origin, listSent, latencyMs);
+      const opened = await channelTo(rava.channelUrl, rava.origin, listSent);
       ws = opened.ws;
       const devices: Headset[] = sim.headsets().map((h) => ({
         name: h.serial,
@@ -152,7 +159,8 @@ async function measure(size: number, latencyMs: number): Promise<number[]> {
       );
       const adb = injector.get(AdbService);
       void adb.setupAdb();
-      return await new Promise<number[]>((resolve, reject) => {
+      let cpuAtFirst = 0;
+      return await new Promise<{ durations: number[]; hostCpuMs: number }>((resolve, reject) => {
         const timer = setTimeout(
           () =>
             reject(
@@ -174,12 +182,15 @@ async function measure(size: number, latencyMs: number): Promise<number[]> {
               clearTimeout(timer);
               reject(new Error(`${size} headsets: only ${read} read in a measured cycle`));
             }
+            // The CPU count starts at the end of the last warm-up cycle.
+            cpuAtFirst = cpuMsOf(rava.host.pid);
             return;
           }
+          if (durations.length === 0 && cpuAtFirst === 0) cpuAtFirst = cpuMsOf(rava.host.pid);
           durations.push(end - started);
           if (durations.length === CYCLES) {
             clearTimeout(timer);
-            resolve(durations);
+            resolve({ durations, hostCpuMs: cpuMsOf(rava.host.pid) - cpuAtFirst });
           }
         });
       });
@@ -195,20 +206,28 @@ async function measure(size: number, latencyMs: number): Promise<number[]> {
 
 for (const latency of [0, WIFI_LATENCY_MS]) {
   const medians = new Map<number, number>();
+  const cpuPerHeadset = new Map<number, number>();
   console.log(
     latency === 0
       ? 'answers as fast as the local fleet gives them:'
-      : `every ADB answer ${latency} ms later, as over Wi-Fi:`,
+      : `every headset ${latency} ms behind the adb server, as over Wi-Fi:`,
   );
   for (const size of SIZES) {
-    const s = summary(await measure(size, latency));
+    const { durations, hostCpuMs } = await measure(size, latency);
+    const s = summary(durations);
     medians.set(size, s.median);
+    const perCycle = hostCpuMs / CYCLES;
+    cpuPerHeadset.set(size, perCycle / size);
     console.log(
-      `  one cycle, ${String(size).padStart(2)} Wi-Fi headset(s): median ${ms(s.median)}  min ${ms(s.min)}  max ${ms(s.max)}  (${CYCLES} cycles)`,
+      `  one cycle, ${String(size).padStart(3)} Wi-Fi headset(s): median ${ms(s.median)}  min ${ms(s.min)}  max ${ms(s.max)}; ` +
+        `host CPU ${ms(perCycle)} per cycle, ${ms(perCycle / size)} per headset (${CYCLES} cycles)`,
     );
   }
+  const [first, last] = [SIZES[0]!, SIZES.at(-1)!];
   console.log(
-    `  30:1 ratio of medians ${(medians.get(30)! / medians.get(1)!).toFixed(2)} (30 if headsets were queried one after the other)`,
+    `  ${last}:${first} ratio of cycle medians ${(medians.get(last)! / medians.get(first)!).toFixed(2)}; ` +
+      `host CPU per headset ${(cpuPerHeadset.get(last)! / cpuPerHeadset.get(first)!).toFixed(2)} (goal: at most 1.5); ` +
+      `each headset more adds ${ms((cpuPerHeadset.get(last)! * last - cpuPerHeadset.get(first)! * first) / (last - first))} of host CPU per cycle`,
   );
 }
 process.exit(0);

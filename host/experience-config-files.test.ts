@@ -139,6 +139,34 @@ describe('writing the launch files', () => {
     expect((await readdir(folder)).sort()).toEqual(['UE4CommandLine.txt', 'param-exp.json']);
   });
 
+  it('writes the ordered text of the launch configuration, integer-like names in their place, and refuses a text that is not its record', async () => {
+    const folder = path.join(games, '12', 'Build');
+    await mkdir(folder, { recursive: true });
+    const configText = '{"CurrentState":false,"Id":1767189000,"Map":"m1","Level":"Hard","1":true,"2":false}';
+    // What the channel delivers: the record parsed from JSON, "1" and "2" moved to the front.
+    const config = JSON.parse(configText) as Record<string, unknown>;
+    const reply = await files().saveConfigToFile({
+      config,
+      configText,
+      expId: 12,
+      folderName: 'Build',
+      filename: 'config-exp.json',
+    });
+    expect(await readFile(reply.configFilePath, 'utf8')).toBe(configText + '\n');
+    for (const wrong of ['{"CurrentState":true}', '[1]', 'not json']) {
+      await expect(
+        files().saveConfigToFile({
+          config,
+          configText: wrong,
+          expId: 12,
+          folderName: 'Build',
+          filename: 'param-exp.json',
+        }),
+      ).rejects.toMatchObject({ message: expect.stringMatching(/not the JSON of its record/) as unknown });
+    }
+    expect((await readdir(folder)).sort()).toEqual(['config-exp.json']);
+  });
+
   it('uses the games folder of the current settings at each request', async () => {
     gamePath = path.join(dir, 'moved');
     await mkdir(path.join(gamePath, '4'), { recursive: true });

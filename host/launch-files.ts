@@ -33,7 +33,7 @@ export class LaunchFiles {
     if (typeof filename !== 'string' || !isPlainFileName(filename))
       throw failure(`The launch file name ${JSON.stringify(filename)} is not a plain file name`, 'configFilePath');
     const file = this.fileIn(given['expId'], given['folderName'], filename, 'configFilePath');
-    const text = JSON.stringify(given['config'] ?? null) + '\n';
+    const text = configFileText(given['config'], given['configText']) + '\n';
     await write(file, text, 'configFilePath');
     return { err: null, configFilePath: file };
   }
@@ -62,6 +62,24 @@ export class LaunchFiles {
       throw failure(`The build folder ${JSON.stringify(folderName)} leaves the experience folder`, pathField);
     return path.join(folder, filename);
   }
+}
+
+/**
+ * The file's JSON: the ordered text when the UI sent one (a record loses the
+ * place of integer-like keys on its way here), provided it is that record.
+ */
+function configFileText(config: unknown, orderedText: unknown): string {
+  const plain = JSON.stringify(config ?? null);
+  if (orderedText === undefined) return plain;
+  let parsed: unknown;
+  try {
+    parsed = typeof orderedText === 'string' ? JSON.parse(orderedText) : undefined;
+  } catch {
+    parsed = undefined;
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed) || JSON.stringify(parsed) !== plain)
+    throw failure('The launch configuration text is not the JSON of its record', 'configFilePath');
+  return orderedText as string;
 }
 
 function isPlainFileName(name: string): boolean {

@@ -72,6 +72,12 @@ export type ParseConfigReply = { config: ExperienceConfig; configPath: string } 
 
 export interface SaveConfigArg {
   config: DeviceConfig | null;
+  /**
+   * The same record as compact JSON text with its keys in launch order; when
+   * present it is what the file holds. A record cannot carry that order: it
+   * moves integer-like names such as "1" to the front.
+   */
+  configText?: string;
   expId: number | string;
   folderName?: string | null;
   /** A plain file name inside the build folder. */

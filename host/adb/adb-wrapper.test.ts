@@ -293,6 +293,53 @@ describe('ADBWrapper shell', () => {
   });
 });
 
+describe('ADBWrapper shell presence check', () => {
+  it('lines on many headsets that end together share one device list', async () => {
+    const client = new FakeClient();
+    client.devices = Array.from({ length: 100 }, (_, i) => ({ id: `H${i}`, type: 'device' }));
+    client.shellAnswer = (serial, _l, out) => out.end(`battery of ${serial}`);
+    const { adb } = bridge(client);
+    const outputs = await Promise.all(client.devices.map((d) => adb.shell(d.id, 'dumpsys battery')));
+    expect(outputs[42]).toBe('battery of H42');
+    expect(client.listDevices.mock.calls.length).toBeLessThanOrEqual(2);
+  });
+
+  it('a line that ends while a list is on its way waits for a list asked after it', async () => {
+    const client = new FakeClient();
+    client.devices = [
+      { id: 'A', type: 'device' },
+      { id: 'B', type: 'device' },
+    ];
+    let answerList!: () => void;
+    let held = true;
+    client.listDevices.mockImplementation(async () => {
+      const snapshot = client.devices.map((d) => ({ ...d }));
+      if (held) {
+        held = false;
+        await new Promise<void>((resolve) => (answerList = resolve));
+      }
+      return snapshot;
+    });
+    let endB!: () => void;
+    client.shellAnswer = (serial, _l, out) => {
+      if (serial === 'A') out.end('a');
+      else endB = () => out.end('b');
+    };
+    const { adb } = bridge(client);
+    const a = adb.shell('A', 'true');
+    const b = adb.shell('B', 'true').catch((err: unknown) => err);
+    await vi.waitFor(() => expect(client.listDevices).toHaveBeenCalledTimes(1));
+    // B vanishes, then its output ends: the list already asked (which still shows B) cannot vouch for it.
+    client.devices = [{ id: 'A', type: 'device' }];
+    endB();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    answerList();
+    await expect(a).resolves.toBe('a');
+    expect(String(await b)).toMatch(/B went away while running the shell line \(it is no longer listed\)/);
+    expect(client.listDevices).toHaveBeenCalledTimes(2);
+  });
+});
+
 describe('ADBWrapper package test', () => {
   it.each([
     ['a path line', 'package:/data/app/~~x/com.raveri.demo-1/base.apk\n', true],

@@ -99,6 +99,8 @@ export class ADBWrapper {
   readonly bounds: AdbBounds;
   private readonly host: string;
   private tracker: Tracker | null = null;
+  /** The device list that the shell lines ended so far will share; null once it is asked. */
+  private nextPresenceList: Promise<AdbDeviceEntry[]> | null = null;
   /** Bumped by every tracking start and stop, so a start that is overtaken gives up its tracker. */
   private trackingGeneration = 0;
 
@@ -251,10 +253,7 @@ export class ADBWrapper {
     // must not start a fresh one, which would vouch for a headset it never ran the line on.
     let state: string | null;
     try {
-      if (!(await serverListens(this.host, this.port, this.bounds.serverMs))) {
-        throw new AdbFailure('it is no longer running');
-      }
-      state = await this.deviceState(serial);
+      state = (await this.listAfterLinesEnded()).find((d) => d.id === serial)?.type ?? null;
     } catch (err) {
       throw new AdbFailure(`The adb server stopped answering while ${what}: ${errorRecord(err).message}`);
     }
@@ -320,9 +319,23 @@ export class ADBWrapper {
     if (tracker) endQuietly(tracker);
   }
 
-  private async deviceState(serial: string): Promise<string | null> {
-    const devices = await this.listDevices();
-    return devices.find((d) => d.id === serial)?.type ?? null;
+  /**
+   * The server's device list, asked after the caller's line ended. Every line that ends before the list is asked
+   * shares it: a cycle that runs lines on many headsets at once costs one list (and one probe that the server
+   * still runs) per moment, not one per line. A line that ends while a list is on its way waits for the next.
+   */
+  private listAfterLinesEnded(): Promise<AdbDeviceEntry[]> {
+    if (this.nextPresenceList) return this.nextPresenceList;
+    const list = new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
+      // Asked from here on: a line that ends now needs a list asked after it.
+      this.nextPresenceList = null;
+      if (!(await serverListens(this.host, this.port, this.bounds.serverMs))) {
+        throw new AdbFailure('it is no longer running');
+      }
+      return this.listDevices();
+    });
+    this.nextPresenceList = list;
+    return list;
   }
 
   private async packageState(serial: string, packageName: string): Promise<'installed' | 'absent'> {

@@ -340,6 +340,7 @@ export class AdbServer {
     socket.write(okay());
     if (headset.takeVanish(line)) return this.vanish(headset, socket);
     await headset.waitForHangs(line);
+    if (headset.latencyMs > 0) await new Promise((resolve) => setTimeout(resolve, headset.latencyMs));
     if (socket.destroyed) return;
 
     const out: ShellOutput =

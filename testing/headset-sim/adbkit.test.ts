@@ -250,3 +250,21 @@ describe('faults', () => {
     },
   );
 });
+
+describe('headset latency', () => {
+  it('a headset with a latency starts each shell line that much later; the others answer at once', async () => {
+    const { sim, client } = await start({
+      headsets: [{ model: 'Meta Quest 3', latencyMs: 150 }, { model: 'Meta Quest 3' }],
+    });
+    const [slow, quick] = sim.headsets();
+    const timed = async (serial: string) => {
+      const t0 = performance.now();
+      const out = await shell(client, serial, 'echo here');
+      return { out, ms: performance.now() - t0 };
+    };
+    const [s, q] = await Promise.all([timed(slow!.serial), timed(quick!.serial)]);
+    expect(s.out).toBe('here\n');
+    expect(q.out).toBe('here\n');
+    expect(s.ms).toBeGreaterThanOrEqual(145);
+  });
+});

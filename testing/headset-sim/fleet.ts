@@ -33,6 +33,8 @@ export interface NewHeadset {
   battery?: number;
   /** Already in TCP mode on 5555, as after an earlier pairing (default false). */
   tcpip?: boolean;
+  /** How long the headset takes to start answering each shell line, as over Wi-Fi (default 0). */
+  latencyMs?: number;
 }
 
 export interface FleetTimings {
@@ -116,6 +118,7 @@ export class Fleet extends EventEmitter {
       battery: spec.battery ?? 80,
     });
     headset.forcedOffline = spec.offline ?? false;
+    headset.latencyMs = spec.latencyMs ?? 0;
     if (spec.tcpip) headset.tcpPort = 5555;
     this.headsets.set(serial, headset);
     headset.log('control', `added: ${model.name} at ${ip}`, 'control');

@@ -88,6 +88,11 @@ export class Headset {
   private installFailures: string[] = [];
   /** While set, pm uninstall refuses with "Failure [DELETE_FAILED_<reason>]" and keeps the package. */
   uninstallRefusal: string | null = null;
+  /**
+   * The headset's side of each shell line's round trip: the line starts this long after the server passed it on,
+   * so that the wait sits behind the adb server, where a Wi-Fi headset's does.
+   */
+  latencyMs = 0;
 
   constructor(
     readonly serial: string,

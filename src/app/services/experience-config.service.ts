@@ -4,6 +4,7 @@ import type { DeviceConfig, ExperienceConfig, LaunchParams } from '../../../prot
 import { describeFailure } from '../../../protocol/channel.js';
 import type { Headset } from '../models/headset';
 import type { SubUser } from '../models/sub-user';
+import { launchConfigText, type ParamEntry } from './experience-ui.service';
 import { IpcService } from './ipc.service';
 
 export type { DeviceConfig, ExperienceConfig, LaunchParams };
@@ -30,11 +31,30 @@ export class ExperienceConfigService {
   readonly launched = this.running.asReadonly();
   /** The configuration of the last answer that held one; an answer without configuration leaves it. */
   fullConfig: ExperienceConfig | null = null;
-  /** The launch configuration of the current launch; the detail page empties it before the install dialog. */
-  configForDevice: DeviceConfig | null = null;
+  private launchRecord: DeviceConfig | null = null;
+  private launchText: string | null = null;
   /** Set by the detail page before the install dialog; no file is written from it. */
   paramForDevice: LaunchParams | null = null;
 
+  /** The launch configuration of the current launch; the detail page empties it before the install dialog. */
+  get configForDevice(): DeviceConfig | null {
+    return this.launchRecord;
+  }
+
+  set configForDevice(value: DeviceConfig | null) {
+    this.launchRecord = value;
+    this.launchText = null;
+  }
+
+  /**
+   * Sets the launch configuration from its entries in file order. The files
+   * are written from their text, since the record alone would move
+   * integer-like names such as "1" to the front.
+   */
+  setLaunchConfiguration(entries: readonly ParamEntry[]): void {
+    this.launchRecord = Object.fromEntries(entries);
+    this.launchText = launchConfigText(entries);
+  }
   setLaunched(value: boolean): void {
     this.running.set(value);
   }
@@ -78,6 +98,7 @@ export class ExperienceConfigService {
   ): Promise<string> {
     const reply = await this.ipc.invoke('saveConfigToFile', {
       config: this.configForDevice,
+      ...(this.launchText !== null ? { configText: this.launchText } : {}),
       expId: experienceId,
       folderName,
       filename,

@@ -170,6 +170,20 @@ describe('ExperienceDownloadService', () => {
     expect(t.activity.at(-1)).toBe(false);
   });
 
+  it('a second stop while the first waits for the host drops nothing more: the next item starts and stays', async () => {
+    const t = setup();
+    for (const id of [1, 2, 3]) t.queue.addToQueue(item(id));
+    await settle();
+    const first = t.queue.stop();
+    const second = t.queue.stop();
+    await Promise.all([first, second]);
+    await settle();
+    expect(t.started()).toEqual(['http://fake/1-null.zip', 'http://fake/2-null.zip']);
+    expect(t.queue.downloadingExperience?.id).toBe(2);
+    expect(t.queue.pendingExperiences.map((i) => i.id)).toEqual([3]);
+    expect(t.queue.experienceToDownloadCount).toBe(2);
+  });
+
   it('removing from the waiting list takes every build of that experience and leaves the current one', async () => {
     const t = setup();
     t.queue.addToQueue(item(2, 21));

@@ -49,6 +49,8 @@ export class ExperienceDownloadService {
   private detachStatus: (() => void) | null = null;
   /** A stop or replace waits for the host: the queue must not move on by itself meanwhile. */
   private busy = false;
+  /** The stop that waits for the host, if any. */
+  private stopping: Promise<void> | null = null;
 
   get downloadingExperience(): DownloadItem | null {
     return this.current();
@@ -112,11 +114,21 @@ export class ExperienceDownloadService {
     }
   }
 
-  /** Drops the current download (the host deletes its partial archive) and starts the next one. */
-  async stop(): Promise<void> {
-    this.detach();
-    await this.stopOnHost();
-    this.moveOn();
+  /**
+   * Drops the current download (the host deletes its partial archive) and starts the next one.
+   * A stop pressed again while one waits for the host is the same stop: it must not drop the next item too.
+   */
+  stop(): Promise<void> {
+    this.stopping ??= (async () => {
+      try {
+        this.detach();
+        await this.stopOnHost();
+        this.moveOn();
+      } finally {
+        this.stopping = null;
+      }
+    })();
+    return this.stopping;
   }
 
   /** Interrupts the current download, puts it back at the head of the queue and starts the first waiting item of that experience. */

@@ -137,6 +137,19 @@ describe('ExperienceInstallService', () => {
     },
   );
 
+  it("a headset that fails does not keep the item's other headsets from their install", async () => {
+    const t = setup([build(1)], { noBuildFor: 'A' });
+    t.queue.addToInstallQueue([build(1)], [headset('A'), headset('B')]);
+    await t.release();
+    await t.release();
+    expect(t.trace).toEqual(['is-installed B', 'install B /games/1/Game']);
+    expect(t.queue.getInstallationStatus(1)).toMatchObject({
+      status: 'error',
+      errorMessage: 'No build found for the given headset tag.',
+    });
+    expect(t.toasts.at(-1)).toBe('error EXPERIENCE_INSTALL_ERROR(Exp 1)');
+  });
+
   it('an experience gone from the catalogue fails with "Experience not found"; six finished keep the last five', async () => {
     const t = setup([]);
     t.queue.addToInstallQueue(

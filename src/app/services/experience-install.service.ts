@@ -133,7 +133,16 @@ export class ExperienceInstallService {
       const experience = this.catalogue.getOneLocal(item.id);
       if (!experience) throw new Error('Experience not found');
       // One headset after the other: ADB installs of the same files in parallel compete for the same link and disk.
-      for (const headset of item.headsets) await this.installOnHeadset(item, experience, headset);
+      // A headset that fails fails the item, yet the others still get their install.
+      let failure: { error: unknown } | null = null;
+      for (const headset of item.headsets) {
+        try {
+          await this.installOnHeadset(item, experience, headset);
+        } catch (err) {
+          failure ??= { error: err };
+        }
+      }
+      if (failure) throw failure.error;
       item.status = 'completed';
       item.progress = 100;
       this.touched();

@@ -4,7 +4,7 @@ import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { describe, expect, it } from 'vitest';
 import type { ExperienceConfig } from '../../../protocol/experience-config.js';
 import { ExperienceService } from './experience.service';
-import { ExperienceUiService, buildLaunchConfiguration } from './experience-ui.service';
+import { ExperienceUiService, launchConfigText, launchConfigurationEntries } from './experience-ui.service';
 import { SidebarService } from './sidebar.service';
 import { UserService } from './user.service';
 
@@ -108,12 +108,37 @@ describe('ExperienceUiService', () => {
   });
 
   it('builds the launch configuration in key order; a parameter named like a key replaces it in place', () => {
-    const config = buildLaunchConfiguration(1_767_189_600_600, CONFIG.Steps!, { A: 'a1', B: null, C: null }, [
+    const entries = launchConfigurationEntries(1_767_189_600_600, CONFIG.Steps!, { A: 'a1', B: null, C: null }, [
       ['Id', 'mine'],
       ['A', 'again'],
       ['Extra', 1],
     ]);
-    expect(JSON.stringify(config)).toBe('{"CurrentState":false,"Id":"mine","A":"again","B":"a1","C":null,"Extra":1}');
-    expect(buildLaunchConfiguration(1_767_189_600_400, null, {}, [])).toEqual({ CurrentState: false, Id: 1767189600 });
+    expect(launchConfigText(entries)).toBe(
+      '{"CurrentState":false,"Id":"mine","A":"again","B":"a1","C":null,"Extra":1}',
+    );
+    expect(launchConfigText(launchConfigurationEntries(1_767_189_600_400, null, {}, []))).toBe(
+      '{"CurrentState":false,"Id":1767189600}',
+    );
+  });
+
+  it('keeps integer-like parameter names and steps in their place in the launch text', () => {
+    const entries = launchConfigurationEntries(
+      1_767_189_600_000,
+      [{ name: 'Map' }, { name: '2' }],
+      { Map: 'm', '2': 'x' },
+      [
+        ['Level', 'Hard'],
+        ['10', true],
+        ['1', false],
+        ['Gone', undefined],
+        ['__proto__', 'kept'],
+        ['10', false],
+      ],
+    );
+    const text = launchConfigText(entries);
+    expect(text).toBe(
+      '{"CurrentState":false,"Id":1767189600,"Map":"m","2":"x","Level":"Hard","10":false,"1":false,"__proto__":"kept"}',
+    );
+    expect(JSON.parse(text)).toEqual(Object.fromEntries(entries.filter(([, v]) => v !== undefined)));
   });
 });

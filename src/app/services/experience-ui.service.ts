@@ -159,18 +159,36 @@ function moduleList(config: ExperienceConfig, stepName: string): ConfigModule[] 
  * `Id` (Unix seconds), one key per step (a step without a pick takes the
  * pick of the step just before, not carried further), then every parameter.
  * A parameter named like an earlier key replaces its value in its place.
+ * Entries rather than a record: a record moves integer-like names ("1")
+ * to the front, and the file's key order is part of its format.
  */
-export function buildLaunchConfiguration(
+export function launchConfigurationEntries(
   now: number,
   steps: readonly { name: string }[] | null,
   picks: StepPicks,
   paramExp: readonly ParamEntry[],
-): Record<string, unknown> {
-  const config: Record<string, unknown> = { CurrentState: false, Id: Math.round(now / 1000) };
+): ParamEntry[] {
+  const entries: ParamEntry[] = [];
+  const put = (name: string, value: unknown) => {
+    const at = entries.findIndex(([key]) => key === name);
+    if (at === -1) entries.push([name, value]);
+    else entries[at] = [name, value];
+  };
+  put('CurrentState', false);
+  put('Id', Math.round(now / 1000));
   (steps ?? []).forEach((step, i) => {
     const own = picks[step.name] ?? null;
-    config[step.name] = own ?? (i > 0 ? (picks[steps![i - 1]!.name] ?? null) : null);
+    put(step.name, own ?? (i > 0 ? (picks[steps![i - 1]!.name] ?? null) : null));
   });
-  for (const [name, value] of paramExp) config[name] = value;
-  return config;
+  for (const [name, value] of paramExp) put(name, value);
+  return entries;
+}
+
+/** Compact JSON text of entries, in their order; an entry without a JSON value is left out, as a record's would be. */
+export function launchConfigText(entries: readonly ParamEntry[]): string {
+  const members = entries.flatMap(([name, value]) => {
+    const text = JSON.stringify(value) as string | undefined;
+    return text === undefined ? [] : [`${JSON.stringify(name)}:${text}`];
+  });
+  return `{${members.join(',')}}`;
 }

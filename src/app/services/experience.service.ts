@@ -122,6 +122,13 @@ export class ExperienceService {
     this.saveToLocalStore();
   }
 
+  /** The tile's heart: flips the experience's favourite mark and publishes; sorting and saving are the caller's to schedule. */
+  toggleFavorite(id: number): void {
+    const experience = this.getOneLocal(id);
+    if (experience) experience.favorite = experience.favorite !== true;
+    this.publish();
+  }
+
   /** The experience's folder is gone from this PC: its records say so at once (a refresh then confirms it from the disk). */
   markRemovedFromPc(id: number): void {
     for (const record of new Set([this.getOneLocal(id), this.selectedExperience]))

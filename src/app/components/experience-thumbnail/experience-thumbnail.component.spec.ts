@@ -85,14 +85,27 @@ describe('ExperienceThumbnailComponent', () => {
 
   it('the heart neither selects nor navigates', () => {
     const record: Experience = { id: 4, name: 'A', type: 'build' };
-    const { tile, navigate, selection, redraw } = setup(record);
+    const { fixture, tile, navigate, selection, redraw } = setup(record, { experiences: JSON.stringify([record]) });
+    // The home grid gives each tile the catalogue's own record.
+    const listed = TestBed.inject(ExperienceService).getOneLocal(4)!;
+    fixture.componentInstance.experience.set(listed);
+    redraw();
     selection.toggleSelectionMode();
     (tile().querySelector('button.favorite') as HTMLButtonElement).click();
     redraw();
-    expect(record.favorite).toBe(true);
+    expect(listed.favorite).toBe(true);
     expect(tile().querySelector('button.favorite')!.classList).toContain('is-favorite');
     expect(selection.selectedExperiences$.value.size).toBe(0);
     expect(navigate).not.toHaveBeenCalled();
+  });
+
+  it('the heart asks the catalogue to change the favourite and never writes to the record it was given', () => {
+    const record: Experience = { id: 4, name: 'A', type: 'build', favorite: true };
+    const { fixture, tile, redraw } = setup(record, { experiences: JSON.stringify([record]) });
+    fixture.componentInstance.experience.set(Object.freeze({ ...record }));
+    redraw();
+    (tile().querySelector('button.favorite') as HTMLButtonElement).click();
+    expect(TestBed.inject(ExperienceService).getOneLocal(4)!.favorite).toBe(false);
   });
 
   it('shows the update badge only while the API is reachable', () => {

@@ -231,9 +231,7 @@ export class ExperienceThumbnailComponent implements OnInit, OnDestroy {
   /** The heart changes at once; the catalogue is sorted and saved a moment later, even when this tile is gone by then. */
   toggleFavorite(event: Event): void {
     event.stopPropagation();
-    const experience = this.experience();
-    experience.favorite = experience.favorite !== true;
-    this.experiences.publish();
+    this.experiences.toggleFavorite(this.experience().id);
     const catalogue = this.experiences;
     setTimeout(() => {
       catalogue.sortExperiences();

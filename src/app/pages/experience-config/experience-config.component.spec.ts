@@ -246,6 +246,46 @@ describe('the configuration walk of a build', () => {
     expect(w.el.querySelector<HTMLButtonElement>('.action-bar button')!.disabled).toBe(true);
   });
 
+  it('writes both launch files from one ordered text: integer-like names stay where the parameters put them', async () => {
+    vi.spyOn(Date, 'now').mockReturnValue(1_767_189_600_400);
+    const w = await open({
+      config: {
+        Steps: [{ name: 'Map' }],
+        Map: [{ name: 'Forest', displayName: 'Forest', imagePath: '' }],
+        CustomParam: [
+          { name: 'Level', displayName: 'Level', type: 'radio', value: ['Easy', 'Hard'], default: 'Easy' },
+          { name: 'Rooms', displayName: 'Rooms', type: 'checkbox', value: ['1', '2'] },
+        ],
+      },
+    });
+    await w.pick('Forest');
+    [...w.el.querySelectorAll<HTMLInputElement>('.checkbox-param input')][1]!.click();
+    await w.idle();
+    await w.press('LAUNCH');
+    await w.idle();
+    const saves = w.host.requests('saveConfigToFile').map((m) => m.value as { configText?: string; filename: string });
+    expect(saves.map((s) => [s.filename, s.configText])).toEqual([
+      ['config-exp.json', '{"CurrentState":false,"Id":1767189600,"Map":"Forest","Level":"Easy","1":false,"2":true}'],
+      ['param-exp.json', '{"CurrentState":false,"Id":1767189600,"Map":"Forest","Level":"Easy","1":false,"2":true}'],
+    ]);
+    expect(TestBed.inject(ExperienceConfigService).getSelectedModuleId()).toBe('Forest');
+  });
+
+  it.each([
+    ['an empty CustomParam list', [], true, 4],
+    ['no CustomParam', undefined, false, 5],
+  ])('with %s the parameter panel and the width code agree', async (_case, params, panel, width) => {
+    const w = await open({
+      config: {
+        Steps: [{ name: 'Map' }],
+        Map: [{ name: 'Forest', displayName: 'Forest', imagePath: '' }],
+        ...(params ? { CustomParam: params } : {}),
+      },
+    });
+    expect(w.el.querySelector('.param-panel') !== null).toBe(panel);
+    expect(w.page.getWidth()).toBe(width);
+  });
+
   it('a pick that names no next-step list launches at once; the later step takes the pick before it', async () => {
     const w = await open({ config: TWO_STEPS });
     await w.pick('City');

@@ -19,7 +19,7 @@ import { ExperienceConfigService } from '../../services/experience-config.servic
 import { ExperienceLauncherService } from '../../services/experience-launcher.service';
 import {
   ExperienceUiService,
-  buildLaunchConfiguration,
+  launchConfigurationEntries,
   type ParamEntry,
   type StepPicks,
 } from '../../services/experience-ui.service';
@@ -526,11 +526,8 @@ export class ExperienceConfigComponent implements OnInit, OnDestroy {
 
   async setupConfigFile(experienceId: number, folderName: string | null): Promise<LaunchData> {
     const config = this.expConfig();
-    this.configService.configForDevice = buildLaunchConfiguration(
-      Date.now(),
-      config?.Steps ?? null,
-      this.configForm(),
-      this.paramExp,
+    this.configService.setLaunchConfiguration(
+      launchConfigurationEntries(Date.now(), config?.Steps ?? null, this.configForm(), this.paramExp),
     );
     if (!config) return {};
     try {

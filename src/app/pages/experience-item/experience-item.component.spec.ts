@@ -13,7 +13,8 @@ import { ExperienceConfigService } from '../../services/experience-config.servic
 import { ExperienceDownloadService } from '../../services/experience-download.service';
 import { ExperienceInstallService } from '../../services/experience-install.service';
 import { ExperienceService } from '../../services/experience.service';
-import { ExperienceItemComponent, PACKAGE_POLL_MS } from './experience-item.component';
+import { DateLocaleService } from '../../services/date-locale.service';
+import { ExperienceItemComponent, InfoTabs, PACKAGE_POLL_MS } from './experience-item.component';
 
 interface World {
   experience: Experience | null;
@@ -172,6 +173,33 @@ describe('ExperienceItemComponent', () => {
     expect((fixture.nativeElement as HTMLElement).querySelector('.incompatible') !== null).toBe(
       !experience.compatible_headsets?.length,
     );
+  });
+
+  it('writes update dates in the interface language and renders server HTML only through the sanitiser', async () => {
+    const video: Experience = {
+      ...build,
+      id: 5103,
+      type: 'video',
+      description:
+        '<p>Visite <b>guidée</b><img src="x" onerror="window.hacked = 1"><script>window.hacked = 2</script></p>',
+      updates: [
+        { version: '3.1', updated_at: '2025-02-07T09:05:00', description: '<a href="javascript:void(0)">notes</a>' },
+        { version: '3.0' },
+      ],
+    };
+    const t = setup({ experience: video });
+    TestBed.inject(DateLocaleService).setLocale('fr-FR');
+    t.fixture.detectChanges();
+    await t.fixture.whenStable();
+    const root = t.fixture.nativeElement as HTMLElement;
+    const description = root.querySelector('.description')!;
+    expect(description.querySelector('b')?.textContent).toBe('guidée');
+    expect(description.innerHTML).not.toMatch(/onerror|<script/);
+    t.page.setActiveTab(InfoTabs.UPDATES);
+    t.fixture.detectChanges();
+    const dates = [...root.querySelectorAll('.update-date')].map((el) => el.textContent?.trim());
+    expect(dates).toEqual(['07 févr. 2025, 09:05', '']);
+    expect(root.querySelector('.update-description a')?.getAttribute('href')).not.toMatch(/^javascript:/);
   });
 
   it('follows a headset connecting: Launch replaces Configure Headset', async () => {

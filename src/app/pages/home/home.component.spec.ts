@@ -105,6 +105,16 @@ describe('HomeComponent', () => {
     expect(root.querySelector('.favorites-divider')).not.toBeNull();
   });
 
+  it('holds the filter button, the selection button, then the batch button in its action group', async () => {
+    const { root } = await open({ catalogue: [exp(1, 'A')] });
+    const group = root.querySelector('.search-bar .actions')!;
+    expect([...group.children].map((c) => c.tagName.toLowerCase())).toEqual([
+      'app-filter-btn',
+      'app-experience-selection-btn',
+      'app-download-install-btn',
+    ]);
+  });
+
   it('without favourites has no divider', async () => {
     const { root, ids } = await open({ catalogue: [exp(1, 'A')] });
     expect(ids('others')).toEqual(['exp_1']);

@@ -73,8 +73,8 @@ interface SearchForms {
       />
       <div class="actions">
         <app-filter-btn />
-        <app-download-install-btn />
         <app-experience-selection-btn />
+        <app-download-install-btn />
       </div>
     </div>
     @if (!areExperienceListsEmpty()) {
