@@ -106,6 +106,20 @@ test.describe('the catalogue', () => {
     expect(await tiles(page, 'others')).toEqual(['exp_2', 'exp_1', 'exp_3']);
   });
 
+  test('F5 says the sync failed when the catalogue request fails, never that it went through, and keeps the grid', async ({
+    page,
+    launch,
+  }) => {
+    const rava = await openHome(page, launch, {}, three('package'));
+    await expect.poll(() => tiles(page, 'others')).toEqual(['exp_2', 'exp_1', 'exp_3']);
+    rava.fake.control.addRule({ method: 'GET', path: '/api/experiences', status: 503, body: { error: 'unavailable' } });
+    await page.locator('app-home').click({ position: { x: 5, y: 5 } });
+    await page.keyboard.press('F5');
+    await expect(page.locator('.toast', { hasText: 'Error synchronizing data...' })).toBeVisible();
+    await expect(page.locator('.toast', { hasText: 'Data successfully synchronized!' })).toHaveCount(0);
+    expect(await tiles(page, 'others')).toEqual(['exp_2', 'exp_1', 'exp_3']);
+  });
+
   test('search ignores case and accents and is restored; offline only what is on the PC shows, with its stored picture', async ({
     page,
     launch,

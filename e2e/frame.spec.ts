@@ -104,3 +104,21 @@ for (const [locale, title, button] of [
     await expect(page.getByRole('button', { name: button, exact: true })).toBeVisible();
   });
 }
+
+test('a page whose content fits the window does not scroll: the page area starts below the header, not the whole document', async ({
+  page,
+  launch,
+}) => {
+  const rava = await launch({ files: TERMS_ACCEPTED });
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await openConsole(page, rava);
+  await signInAsClaire(page);
+  await page.locator('app-sidebar .entry-headsets').click();
+  await expect(page.locator('app-headsets-config h1')).toBeVisible();
+  const layout = await page.evaluate(() => ({
+    bodyTop: document.body.getBoundingClientRect().top,
+    scrolls: document.documentElement.scrollHeight > window.innerHeight,
+    pageAreaTop: document.querySelector('main.page-area')!.getBoundingClientRect().top,
+  }));
+  expect(layout).toEqual({ bodyTop: 0, scrolls: false, pageAreaTop: 80 });
+});

@@ -232,8 +232,10 @@ describe('stop and supersede', () => {
   it('a stop during the transfer deletes the archive, answers, and nothing more is reported', async () => {
     const held = await heldOpen();
     const { reports } = download(item(101, pacedUrl));
-    while (reports.length === 0) await wait(10);
     const archive = path.join(games, '101', 'build.zip');
+    // The first report can come before the file's open has completed: wait for both.
+    const bound = Date.now() + 10_000;
+    while ((reports.length === 0 || !existsSync(archive)) && Date.now() < bound) await wait(10);
     expect(existsSync(archive)).toBe(true);
     await downloader.stop();
     expect(existsSync(archive)).toBe(false);

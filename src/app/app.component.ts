@@ -49,6 +49,11 @@ export const SUB_USERS_PERIOD_MS = 60_000;
     <app-context-menu />
   `,
   styles: `
+    /* Keeps the page area's top margin inside the root: collapsed through it, the margin would push the whole
+       document below the window's top and every page would scroll by the header's height. */
+    :host {
+      display: flow-root;
+    }
     .page-area {
       margin-top: var(--header-height, 5rem);
       margin-left: calc(var(--sidebar-closed-width, 4.5rem) + 12px);

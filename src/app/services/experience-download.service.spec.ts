@@ -93,10 +93,13 @@ describe('ExperienceDownloadService', () => {
     expect(t.queue.isDownloading(2) && t.queue.isPending(2)).toBe(true);
     expect(t.toasts).toEqual(['info NOTIFY_EXP_ADDED_QUEUE(Exp 2)', 'info NOTIFY_EXP_ADDED_QUEUE(Exp 2)']);
 
+    expect(t.queue.progressUnknown()).toBe(false);
     t.status({ status: 'progress', progress: 100 / 3 });
     expect(t.queue.totalProgressPercent).toBeCloseTo(33.333, 2);
+    // A server that announces no length: 0, and the views draw an indeterminate bar.
     t.status({ status: 'progress' });
     expect(t.queue.totalProgressPercent).toBe(0);
+    expect(t.queue.progressUnknown()).toBe(true);
     t.status({ status: 'success' });
     await settle(20);
     expect(t.toasts.at(-1)).toBe('success EXPERIENCE_DOWNLOAD_SUCCESSFUL(Exp 2)');

@@ -37,6 +37,8 @@ export class ExperienceDownloadService {
   protected readonly current = signal<DownloadItem | null>(null);
   /** Progress of the current download, 0 to 100; 0 when none runs or the server announced no length. */
   readonly progress = signal(0);
+  /** The host's reports of the current download carry no value (the server announced no length). */
+  readonly progressUnknown = signal(false);
 
   /** A download runs or waits. */
   readonly isActive = computed(() => this.current() !== null || this.waiting().length > 0);
@@ -153,6 +155,7 @@ export class ExperienceDownloadService {
     else {
       this.current.set(null);
       this.progress.set(0);
+      this.progressUnknown.set(false);
     }
     this.activity.next(this.isActive());
   }
@@ -162,6 +165,7 @@ export class ExperienceDownloadService {
     // The host starts every download from its first byte.
     item.progress = 0;
     this.progress.set(0);
+    this.progressUnknown.set(false);
     this.catalogue.updateExperienceStatus(item.id, 'downloading');
     this.waiting.update((list) => list.filter((waiting) => waiting !== item));
     this.running = item;
@@ -177,6 +181,7 @@ export class ExperienceDownloadService {
       const value = typeof report.progress === 'number' && Number.isFinite(report.progress) ? report.progress : 0;
       item.progress = value;
       this.progress.set(value);
+      this.progressUnknown.set(typeof report.progress !== 'number');
     } else if (report.status === 'success') {
       void this.finish(item);
     } else if (report.status === 'error') {

@@ -71,8 +71,8 @@ function setup(options: Options = {}) {
   const store = TestBed.inject(LocalStoreService);
   const service = TestBed.inject(ExperienceService);
   /** Runs a refresh whose GET /experiences answers `body` (or fails with `status`). */
-  const refresh = async (body: unknown, status = 200) => {
-    const done = service.handleExperiences();
+  const refresh = async (body: unknown, status = 200, run = () => service.handleExperiences()) => {
+    const done = run();
     const request = http.expectOne(`${API}/experiences`);
     if (status === 200) request.flush(body as object);
     else request.flush({ error: 'down' }, { status, statusText: 'Error' });
@@ -94,6 +94,16 @@ beforeEach(() => vi.spyOn(console, 'error').mockImplementation(() => undefined))
 afterEach(() => vi.restoreAllMocks());
 
 describe('the catalogue refresh', () => {
+  it('of a data synchronisation fails when the catalogue could not be fetched, after the local refresh', async () => {
+    const { refresh, service, stored } = setup({ present: [2], stored: [exp(1, 'b'), exp(2, 'a')] });
+    await expect(refresh(null, 503, () => service.synchronize())).rejects.toMatchObject({ status: 503 });
+    // The stored list is kept and refreshed from this PC as in any refresh: only the announcement changes.
+    expect(names(service.experiences)).toEqual(['a', 'b']);
+    expect(service.getOneLocal(2)!.downloaded).toBe(true);
+    expect(names(stored()!)).toEqual(['a', 'b']);
+    await expect(refresh([exp(1, 'b')], 200, () => service.synchronize())).resolves.toHaveLength(1);
+  });
+
   it('drops what the answer lacks, keeps favourites and local values, appends new records, then sorts and saves', async () => {
     const { refresh, service, stored } = setup({
       stored: [

@@ -58,14 +58,31 @@ export class ExperienceService {
 
   /** The full refresh: fetch, merge, local attributes, sort and save; fails with the error that stopped it. */
   async handleExperiences(): Promise<Experience[]> {
-    const answer = await this.fetchExperiencesFromAPI();
+    return (await this.refresh()).experiences;
+  }
+
+  /**
+   * The refresh of a data synchronisation: the same refresh (a catalogue the API did not give still gets its
+   * local attributes, so what is on this PC shows offline), but a failed fetch then fails it, so whoever
+   * announces the synchronisation does not call it a success.
+   */
+  async synchronize(): Promise<Experience[]> {
+    const { experiences, fetchFailure } = await this.refresh();
+    // The fetch's own failure (an HTTP error keeps its status), as the refresh's callers are used to.
+    // eslint-disable-next-line @typescript-eslint/only-throw-error
+    if (fetchFailure !== null) throw fetchFailure;
+    return experiences;
+  }
+
+  private async refresh(): Promise<{ experiences: Experience[]; fetchFailure: unknown }> {
+    const { answer, failure } = await this.fetchExperiencesFromAPI();
     try {
       this.syncLocalExperiences(answer);
       // The merged list is shown before the burst of presence tests takes the thread.
       await afterNextPaint();
       await this.updateAllExperienceAttributes();
       this.finalizeExperiences();
-      return this.experiences;
+      return { experiences: this.experiences, fetchFailure: failure };
     } catch (err) {
       console.error('Error handling experiences:', describeFailure(err));
       throw err;
@@ -242,15 +259,16 @@ export class ExperienceService {
     return packages;
   }
 
-  /** GET /experiences; a failure is logged and counts as an empty answer. */
-  private async fetchExperiencesFromAPI(): Promise<unknown> {
+  /** GET /experiences; a failure is logged and counts as an empty answer, and is handed back beside it. */
+  private async fetchExperiencesFromAPI(): Promise<{ answer: unknown; failure: unknown }> {
     try {
-      return await firstValueFrom(
+      const answer = await firstValueFrom(
         this.http.get<unknown>(`${SERVERDATA.url}/experiences`).pipe(timeout(EXPERIENCES_TIMEOUT_MS)),
       );
+      return { answer, failure: null };
     } catch (err) {
       console.error('Error fetching experiences from API:', describeFailure(err));
-      return [];
+      return { answer: [], failure: err ?? new Error('the experiences request failed') };
     }
   }
 

@@ -15,7 +15,7 @@ function setup() {
   const tags = deferred<void>();
   TestBed.configureTestingModule({
     providers: [
-      { provide: ExperienceService, useValue: { handleExperiences: vi.fn(() => catalogue.promise) } },
+      { provide: ExperienceService, useValue: { synchronize: vi.fn(() => catalogue.promise) } },
       { provide: TagsService, useValue: { setupTags: vi.fn(() => tags.promise) } },
     ],
   });
@@ -27,7 +27,7 @@ describe('SynchronizationService', () => {
     const { catalogue, tags, sync } = setup();
     let ended = false;
     const run = sync.syncData().then(() => (ended = true));
-    expect(TestBed.inject(ExperienceService).handleExperiences).toHaveBeenCalled();
+    expect(TestBed.inject(ExperienceService).synchronize).toHaveBeenCalled();
     expect(TestBed.inject(TagsService).setupTags).toHaveBeenCalled();
     catalogue.resolve([]);
     await Promise.resolve();

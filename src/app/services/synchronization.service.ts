@@ -5,8 +5,9 @@ import { TagsService } from './tags.service';
 
 /**
  * The console's data synchronisation: the catalogue and the tag filter
- * options refreshed side by side. Only the catalogue can fail it; the tag
- * refresh keeps the stored options when it cannot get new ones.
+ * options refreshed side by side. Only the catalogue can fail it (a catalogue
+ * the API did not give fails it too, so the header's toasts tell the truth);
+ * the tag refresh keeps the stored options when it cannot get new ones.
  */
 @Injectable({ providedIn: 'root' })
 export class SynchronizationService {
@@ -19,9 +20,9 @@ export class SynchronizationService {
     return this.synced;
   }
 
-  /** Fails as soon as the catalogue refresh fails, without waiting for the tags. */
+  /** Fails as soon as the catalogue refresh fails, or could not fetch the catalogue, without waiting for the tags. */
   async syncData(): Promise<void> {
-    await Promise.all([this.experiences.handleExperiences(), this.tags.setupTags()]);
+    await Promise.all([this.experiences.synchronize(), this.tags.setupTags()]);
     this.synced.next(true);
   }
 }

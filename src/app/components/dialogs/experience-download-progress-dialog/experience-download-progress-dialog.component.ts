@@ -28,7 +28,10 @@ import { ExperienceDownloadService } from '../../../services/experience-download
                 <b class="item-name">{{ current.name }} : v{{ current.version }}</b>
                 <span class="item-date">{{ date(current) }}</span>
               </div>
-              <mat-progress-bar mode="determinate" [value]="downloads.totalProgressPercent" />
+              <mat-progress-bar
+                [mode]="downloads.progressUnknown() ? 'indeterminate' : 'determinate'"
+                [value]="downloads.totalProgressPercent"
+              />
             </div>
             <button mat-icon-button type="button" class="stop-btn" color="warn" (click)="stop()">
               <mat-icon>cancel</mat-icon>
