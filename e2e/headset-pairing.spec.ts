@@ -1,10 +1,13 @@
 // Pairing runs and the power buttons in the real UI, against the host and the
 // simulated fleet: one run per headset at a time, headsets plugged in together
-// each paired once, and a restart that works not taken for a failure.
+// each paired once (a new one beside a known one at a restart too), and a
+// restart that works not taken for a failure.
 import type { Page } from '@playwright/test';
 import type { Headset } from '../src/app/models/headset.js';
 import { CLAIRE, openSignedIn } from './console-page.js';
-import { expect, openChannel, storedDevices, test, type RunningConsole } from './harness.js';
+import { expect, openChannel, storedDevices, test, type ConsoleFixtures, type RunningConsole } from './harness.js';
+
+type SimHeadset = ReturnType<ConsoleFixtures['adb']['add']>;
 
 const TERMS_ACCEPTED = { cguAccepted: 'true' };
 const PAIRING_BOUND_MS = 40_000;
@@ -31,6 +34,47 @@ const record = (serial: string, fields: Partial<Headset>): Headset => ({
 /** Lines of main.log that are exactly `text` (the log writer puts a time and level in front). */
 async function logCount(rava: RunningConsole, text: string): Promise<number> {
   return (await rava.readLog()).split('\n').filter((line) => line.endsWith(text)).length;
+}
+
+/**
+ * Restarts the console on the `stored` registry with `plugged` on USB and waits until every plugged headset is on
+ * Wi-Fi and stored (a new one appended under its serial); then, over three more poll cycles with all of them still
+ * plugged in, checks that each was paired exactly once: one detection, one tcpip, one connect.
+ */
+async function restartUntilPaired(
+  page: Page,
+  launch: ConsoleFixtures['launch'],
+  plugged: readonly SimHeadset[],
+  stored: readonly Headset[],
+): Promise<void> {
+  const rava = await launch({
+    files: { 'local-store.json': { ...TERMS_ACCEPTED, devices: JSON.stringify(stored) } },
+  });
+  const client = await openChannel(rava.channelUrl);
+  try {
+    await page.goto(rava.pageUrl);
+    await expect
+      .poll(() => plugged.map((h) => h.info().connections), {
+        timeout: plugged.length * PAIRING_BOUND_MS,
+        message: 'every plugged-in headset is on Wi-Fi',
+      })
+      .toEqual(plugged.map((h) => [`${h.ip}:5555`]));
+    await expect
+      .poll(async () => (await storedDevices(client)).map((d) => [d.name, d.ip, d.usb, d.connected]), {
+        timeout: POLL_BOUND_MS,
+      })
+      .toEqual(
+        plugged.map((h) => [stored.find((d) => d.serial === h.serial)?.name ?? h.serial, `${h.ip}:5555`, true, true]),
+      );
+    await page.waitForTimeout(10_000);
+    for (const h of plugged) {
+      expect(await logCount(rava, `Device detected: ${h.serial}`)).toBe(1);
+      expect(h.log().filter((e) => e.kind === 'tcpip')).toHaveLength(1);
+      expect(h.log().filter((e) => e.kind === 'connect')).toHaveLength(1);
+    }
+  } finally {
+    await client.close();
+  }
 }
 
 test.describe('pairing runs', () => {
@@ -68,45 +112,33 @@ test.describe('pairing runs', () => {
   }) => {
     const a = adb.add({ model: 'Meta Quest 3' });
     const b = adb.add({ model: 'Meta Quest 3' });
-    const devices = [
-      record(a.serial, { name: 'A', ip: `${a.ip}:5555` }),
-      record(b.serial, { name: 'B', ip: `${b.ip}:5555` }),
-    ];
-    const rava = await launch({
-      files: { 'local-store.json': { ...TERMS_ACCEPTED, devices: JSON.stringify(devices) } },
-    });
-    const client = await openChannel(rava.channelUrl);
-    try {
-      await page.goto(rava.pageUrl);
-      await expect
-        .poll(() => [a.info().connections, b.info().connections], {
-          timeout: 2 * PAIRING_BOUND_MS,
-          message: 'both headsets are on Wi-Fi',
-        })
-        .toEqual([[`${a.ip}:5555`], [`${b.ip}:5555`]]);
-      await expect
-        .poll(async () => (await storedDevices(client)).map((d) => [d.name, d.ip, d.usb, d.connected]), {
-          timeout: POLL_BOUND_MS,
-        })
-        .toEqual([
-          ['A', `${a.ip}:5555`, true, true],
-          ['B', `${b.ip}:5555`, true, true],
-        ]);
-      // Three more poll cycles with both still plugged in: nothing is paired again.
-      await page.waitForTimeout(10_000);
-      for (const h of [a, b]) {
-        expect(await logCount(rava, `Device detected: ${h.serial}`)).toBe(1);
-        expect(h.log().filter((e) => e.kind === 'tcpip')).toHaveLength(1);
-      }
-      // One after the other: the second run starts once the first has connected.
-      const [first, second] = [a, b].sort(
-        (x, y) => x.log().find((e) => e.kind === 'tcpip')!.time - y.log().find((e) => e.kind === 'tcpip')!.time,
-      );
-      const connected = first!.log().find((e) => e.kind === 'connect')!.time;
-      expect(second!.log().find((e) => e.kind === 'tcpip')!.time).toBeGreaterThanOrEqual(connected);
-    } finally {
-      await client.close();
-    }
+    await restartUntilPaired(
+      page,
+      launch,
+      [a, b],
+      [record(a.serial, { name: 'A', ip: `${a.ip}:5555` }), record(b.serial, { name: 'B', ip: `${b.ip}:5555` })],
+    );
+    // One after the other: the second run starts once the first has connected.
+    const [first, second] = [a, b].sort(
+      (x, y) => x.log().find((e) => e.kind === 'tcpip')!.time - y.log().find((e) => e.kind === 'tcpip')!.time,
+    );
+    const connected = first!.log().find((e) => e.kind === 'connect')!.time;
+    expect(second!.log().find((e) => e.kind === 'tcpip')!.time).toBeGreaterThanOrEqual(connected);
+  });
+
+  test('a new headset on USB beside a known one at a restart is paired too, once, without the wizard or unplugging', async ({
+    page,
+    launch,
+    adb,
+  }) => {
+    const known = adb.add({ model: 'Meta Quest 3' });
+    const fresh = adb.add({ model: 'Pico 4 Ultra' });
+    await restartUntilPaired(
+      page,
+      launch,
+      [known, fresh],
+      [record(known.serial, { name: 'A', ip: `${known.ip}:5555` })],
+    );
   });
 
   test('two new headsets plugged in together are both offered by the wizard, one after the other, and both named', async ({

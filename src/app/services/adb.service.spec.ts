@@ -17,6 +17,8 @@ import { LOCAL_STORE_MIRROR, LocalStoreService } from './local-store';
 
 const QUEST2 = '1WMHHA62E41234';
 const QUEST3 = '2G0YC1ZF8B0123';
+/** A headset the stored registry does not hold. */
+const NEW_QUEST = '340YC10G8Z0042';
 const SHELL_MS = 100;
 
 /** One headset of the scripted fleet, as the ADB server and the headset's shell would show it. */
@@ -384,6 +386,36 @@ describe('AdbService pairing', () => {
       [QUEST2, '127.0.0.57:5555'],
       [QUEST3, '127.0.0.58:5555'],
     ]);
+  });
+
+  it.each([
+    {
+      beside: 'a known headset',
+      stored: [record(QUEST2, { name: 'Salle A', ip: '127.0.0.57:5555' })],
+      paired: [QUEST2, NEW_QUEST],
+    },
+    { beside: 'no known headset', stored: [], paired: [] },
+  ])('a new headset on USB beside $beside at a restart: paired by the poll only with a known one', async (c) => {
+    const fleet = [
+      sim(QUEST2, { address: '127.0.0.57', port: '-1' }),
+      sim(NEW_QUEST, { address: '127.0.0.59', port: '-1' }),
+    ].filter((h) => c.paired.length > 0 || h.serial === NEW_QUEST);
+    const { host, adb, logs } = start(c.stored, fleet);
+    await tick(40_000);
+    // Each once, one after the other, and never again while they stay plugged in.
+    expect(logs.lines().filter((l) => l.startsWith('Device detected'))).toEqual(
+      c.paired.map((serial) => `Device detected: ${serial}`),
+    );
+    expect(host.callsOf('tcpip').map((call) => call.settings)).toEqual(c.paired.map((serial) => ({ serial })));
+    expect(host.callsOf('connect').filter((call) => call.outcome === 'result')).toHaveLength(c.paired.length);
+    expect(adb.devices.map((d) => [d.name, d.ip, d.usb, d.connected])).toEqual(
+      c.paired.length > 0
+        ? [
+            ['Salle A', '127.0.0.57:5555', true, true],
+            [NEW_QUEST, '127.0.0.59:5555', true, true],
+          ]
+        : [],
+    );
   });
 
   it("tracking stopped and started again during a run (the wizard's × and Add) starts no second run; the run ends as it would", async () => {

@@ -1,5 +1,6 @@
 import { Injectable, OnDestroy, inject } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
+import { isNetworkIdentifier } from '../../../../protocol/adb.js';
 import { describeFailure } from '../../../../protocol/channel.js';
 import { ADB_TCP_PORT, adbAddress, type Headset } from '../../models/headset';
 import { HeadsetsService } from '../headsets.service';
@@ -20,6 +21,12 @@ const USB_IDENTIFIER = /^([a-zA-Z0-9_-]){14,}$/;
  * headsets that dropped, reads the connected ones (all at once) and hands
  * the ones that need pairing to the pairing. Records are changed through the
  * registry by serial: a page may delete one while its readings are out.
+ *
+ * When a record asks for pairing, the headsets on USB that the console does
+ * not know yet go to the pairing too, after the known ones: plugged in beside
+ * a known headset at a restart, a new one is paired and recorded without the
+ * wizard, as a start of device tracking would have done. A new headset on its
+ * own waits for the wizard.
  */
 @Injectable({ providedIn: 'root' })
 export class HeadsetStatusPoll implements OnDestroy {
@@ -56,12 +63,16 @@ export class HeadsetStatusPoll implements OnDestroy {
       const wifiIds = new Set<string>();
       /** USB headsets that take commands: only those can be paired. */
       const usable = new Set<string>();
+      /** Headsets on USB that take commands, as device tracking reports them. */
+      const plugged: string[] = [];
       for (const entry of await this.requests.listDevices()) {
         if (typeof entry?.id !== 'string' || entry.type === 'offline') continue;
         const usb = USB_IDENTIFIER.test(entry.id);
         (usb ? usbIds : wifiIds).add(entry.id);
         if (usb && entry.type === 'device') usable.add(entry.id);
+        if (entry.type === 'device' && !isNetworkIdentifier(entry.id)) plugged.push(entry.id);
       }
+      const unknown = plugged.filter((id) => this.registry.find(id) === null);
       this.registry.updateEach((d) => {
         const usb = usbIds.has(d.serial);
         const connected = usb || (d.ip !== null && wifiIds.has(d.ip));
@@ -69,10 +80,10 @@ export class HeadsetStatusPoll implements OnDestroy {
       });
       const records = this.registry.current;
       const asking = await Promise.all(records.map((d) => this.refresh(d)));
-      this.pairing.pairAfterPoll(
-        records.filter((d, i) => asking[i] && usable.has(d.serial)).map((d) => d.serial),
-        since,
-      );
+      if (asking.includes(true)) {
+        const known = records.filter((d, i) => asking[i] && usable.has(d.serial)).map((d) => d.serial);
+        this.pairing.pairAfterPoll([...known, ...unknown], since);
+      }
     } catch (err) {
       console.error('Error updating device status', describeFailure(err));
     } finally {
