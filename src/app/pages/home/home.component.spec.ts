@@ -281,7 +281,12 @@ describe('HomeComponent rows of tiles', () => {
     ['draws nothing of a block that begins far below the window', 5 * TILE_ROW_PX + window.innerHeight, 0],
     ['draws the first rows of a block that begins inside the window', window.innerHeight / 2, 1],
   ])('%s', async (_label, top, expectRows) => {
-    const { root, home, ids: shown, settle } = await open({
+    const {
+      root,
+      home,
+      ids: shown,
+      settle,
+    } = await open({
       catalogue: [...catalogue(300, { favorite: true }), ...catalogue(300, {}, 301)],
     });
     placeBlock(root, 'others', top);
