@@ -13,47 +13,13 @@ import { chromium, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium-path.js';
 import { launchConsole, startTestWorld, type RunningConsole } from '../e2e/world.js';
 import { normalizeString } from '../src/app/config/text-helpers.js';
+import { madeUpCatalogue } from '../testing/fake-quilvo/seed/catalogue.js';
 import { ms, summary } from './stats.js';
 
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 3);
 const KEYSTROKES = 50;
 const BOUND_MS = 60_000;
 const CLAIRE = { email: 'claire.martin@horizon-formation.test', password: 'Horizon-2024!' };
-const WORDS = [
-  'Sécurité',
-  'Logistique',
-  'École',
-  'Chantier',
-  'Atelier',
-  'Zoo',
-  'apple',
-  'Conduite',
-  'Électricité',
-  'Réunion',
-];
-
-function catalogue(size: number): Record<string, unknown>[] {
-  return Array.from({ length: size }, (_, i) => ({
-    id: 1000 + i,
-    name: `${WORDS[i % WORDS.length]} ${i}`,
-    description: `<p>Module ${i} du parcours <strong>${WORDS[(i * 7) % WORDS.length]}</strong>.</p>`,
-    type: 'build',
-    path_to_exe: `Game${i}/Game.apk`,
-    package_name: `com.bench.game${i}`,
-    build: { id: 9000 + i, public_download_link: `/storage/builds/${i}.zip` },
-    updates: [{ version: '1.0', updated_at: '2026-10-01T10:00:00.000000Z', description: '' }],
-    images: [
-      {
-        public_download_link: `/storage/pictures/bench-${i}.png`,
-        public_display_link: `/storage/pictures/bench-${i}.png`,
-      },
-    ],
-    labels: [WORDS[i % WORDS.length]],
-    editeurs: ['Raveri Studio'],
-    compatible_headsets: ['Meta Quest 3'],
-    compatible_headset_ids: [91],
-  }));
-}
 
 /**
  * Watches the page: the first frame after the grid holds its first tile, the first frame after its tiles
@@ -181,7 +147,7 @@ try {
     for (const size of [10, 1000]) {
       const world = await startTestWorld();
       try {
-        const list = catalogue(size);
+        const list = madeUpCatalogue(size);
         world.fake.catalogue.replace({ experiences: list });
         const rava = await launchConsole(world, { files: { 'local-store.json': { cguAccepted: 'true' } } });
         const page = await browser.newPage({ viewport: { width: 1600, height: 1000 } });
