@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, computed, effect, inject, signal } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
 import { MatDividerModule } from '@angular/material/divider';
 import { Router } from '@angular/router';
 import { TranslatePipe } from '@ngx-translate/core';
@@ -157,11 +156,7 @@ export class HomeComponent implements OnInit, OnDestroy {
   readonly width = signal(window.innerWidth);
 
   protected readonly catalogue = this.experienceService.catalogue;
-  private readonly tagWrites = toSignal(this.tags.changed$, { requireSync: true });
-  private readonly enabledTags = computed(() => {
-    this.tagWrites();
-    return this.tags.getEnabledTags();
-  });
+  private readonly enabledTags = this.tags.enabledTags;
 
   readonly columns = computed(() => `repeat(${gridColumns(this.width(), this.sidebar.getSidebar())}, minmax(0, 1fr))`);
   /** The records that pass the connectivity and search rules, in catalogue order. */
