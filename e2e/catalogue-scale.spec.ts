@@ -15,7 +15,7 @@ async function openLargeCatalogue(
   page: Page,
   launch: (o?: LaunchOptions) => Promise<RunningConsole>,
   fakeUrl: string,
-): Promise<RunningConsole> {
+): Promise<void> {
   const made = await fetch(`${fakeUrl}/__control/catalogue`, { method: 'PUT', body: JSON.stringify({ count: SIZE }) });
   expect(await made.json()).toMatchObject({ experiences: SIZE });
   const rava = await launch({ files: { 'local-store.json': { cguAccepted: 'true' } } });
@@ -23,7 +23,6 @@ async function openLargeCatalogue(
   await signIn(page, CLAIRE);
   await expect(homePage(page)).toBeVisible({ timeout: 30_000 });
   await expect(page.locator(`#exp_${FIRST.id}`)).toBeVisible({ timeout: 30_000 });
-  return rava;
 }
 
 const scrollTo = (page: Page, where: 'top' | 'middle' | 'bottom') =>
@@ -47,13 +46,14 @@ const tileInView = (page: Page) =>
   });
 
 test.describe('a catalogue of a thousand experiences', () => {
-  test('draws a window of tiles, scrolls to the last one and opens it, also after the window got narrower', async ({
-    page,
-    launch,
-    fake,
-  }) => {
+  test.beforeEach(async ({ page, launch, fake }) => {
     test.setTimeout(120_000);
     await openLargeCatalogue(page, launch, fake.url);
+  });
+
+  test('draws a window of tiles, scrolls to the last one and opens it, also after the window got narrower', async ({
+    page,
+  }) => {
     // The whole grid's height is there, so the scroll bar tells how long the catalogue is; few tiles are drawn.
     const columns = () =>
       page.locator('app-home .grid.others').evaluate((g) => getComputedStyle(g).gridTemplateColumns.split(' ').length);
@@ -79,13 +79,7 @@ test.describe('a catalogue of a thousand experiences', () => {
     await expect(page.locator('app-experience-item h1')).toHaveText(LAST.name);
   });
 
-  test('the search narrows the grid while it is scrolled far down, and its first match shows', async ({
-    page,
-    launch,
-    fake,
-  }) => {
-    test.setTimeout(120_000);
-    await openLargeCatalogue(page, launch, fake.url);
+  test('the search narrows the grid while it is scrolled far down, and its first match shows', async ({ page }) => {
     await scrollTo(page, 'middle');
     await expect(page.locator(`#exp_${FIRST.id}`)).toHaveCount(0);
 
@@ -102,11 +96,7 @@ test.describe('a catalogue of a thousand experiences', () => {
 
   test("a tile's heart and its selection still work after scrolling, and the selection outlives the tile", async ({
     page,
-    launch,
-    fake,
   }) => {
-    test.setTimeout(120_000);
-    await openLargeCatalogue(page, launch, fake.url);
     await scrollTo(page, 'middle');
     const hearted = await tileInView(page);
     await page.locator(`#${hearted} button.favorite`).click();
