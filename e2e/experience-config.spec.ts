@@ -12,6 +12,7 @@ import type { SimHeadset } from '../testing/headset-sim/index.js';
 import { makeTestApk } from '../testing/headset-sim/apk.js';
 import { homePage, signIn } from './console-page.js';
 import { expect, test, type LaunchOptions, type RunningConsole } from './harness.js';
+import { pairedQuestRecords } from './headset-channel.js';
 import { placeProgram, programRuns } from './launch-tools.js';
 
 const HEADSET_BOUND_MS = 30_000;
@@ -79,15 +80,7 @@ async function openSignedIn(
   env: Record<string, string> = {},
   id = 101,
 ): Promise<RunningConsole> {
-  const records = headsets.map((h, i) => ({
-    name: `Casque ${i + 1}`,
-    serial: h.serial,
-    ip: null,
-    connected: false,
-    usb: true,
-    type: 'Meta Quest 3',
-    lastSeen: Date.now(),
-  }));
+  const records = pairedQuestRecords(headsets);
   const rava = await launch({
     env,
     files: ({ dataDir }) => {
