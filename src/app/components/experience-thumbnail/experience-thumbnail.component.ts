@@ -170,15 +170,14 @@ export class ExperienceThumbnailComponent implements OnInit, OnDestroy {
   private readonly router = inject(Router);
   private readonly subscriptions: Subscription[] = [];
 
-  /** The catalogue's own record: a change of its favourite is a change of the catalogue. */
+  /** The catalogue's record of the experience: a change in the catalogue gives the tile a new record. */
   readonly experience = input.required<Experience>();
   readonly thumbnailUrl = input<string | null | undefined>('');
 
   readonly isSelectionMode = signal(false);
   readonly isSelected = signal(false);
 
-  /** Records change in place: the catalogue's publications and today's connectivity make the tile look again. */
-  private readonly catalogue = toSignal(this.experiences.experiences$, { requireSync: true, equal: () => false });
+  /** The update test also depends on today's connectivity. */
   private readonly connection = toSignal(inject(ApiConnectionService).getConnectionChangedSubject(), {
     requireSync: true,
   });
@@ -186,12 +185,8 @@ export class ExperienceThumbnailComponent implements OnInit, OnDestroy {
   /** The picture shown: the page's address, or the placeholder after a load failure until the page gives another. */
   readonly picture = linkedSignal(() => this.thumbnailUrl() ?? '');
   readonly canBeSelected = computed(() => this.experience().type === 'build');
-  readonly notDownloaded = computed(() => {
-    this.catalogue();
-    return this.experience().downloaded !== true;
-  });
+  readonly notDownloaded = computed(() => this.experience().downloaded !== true);
   readonly requiresUpdate = computed(() => {
-    this.catalogue();
     this.connection();
     return this.experiences.isUpdateAvailable(this.experience());
   });

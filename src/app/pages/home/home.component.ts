@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, computed, effect, inject, signal } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
 import { MatDividerModule } from '@angular/material/divider';
 import { Router } from '@angular/router';
 import { TranslatePipe } from '@ngx-translate/core';
@@ -66,11 +65,7 @@ interface SearchForms {
   host: { '(window:resize)': 'onResize()' },
   template: `
     <div class="search-bar">
-      <app-exp-autocomplete
-        class="search-box"
-        [experiences]="experienceService.experiences"
-        (filter)="search.set($event)"
-      />
+      <app-exp-autocomplete class="search-box" [experiences]="catalogue()" (filter)="search.set($event)" />
       <div class="actions">
         <app-filter-btn />
         <app-experience-selection-btn />
@@ -79,7 +74,7 @@ interface SearchForms {
     </div>
     @if (!areExperienceListsEmpty()) {
       <div class="grid favorites" [style.grid-template-columns]="columns()">
-        @for (experience of favoriteTiles(); track experience) {
+        @for (experience of favoriteTiles(); track experience.id) {
           <app-experience-thumbnail
             [class.filtered-out]="!isShown(experience)"
             [experience]="experience"
@@ -91,7 +86,7 @@ interface SearchForms {
         <mat-divider class="favorites-divider" />
       }
       <div class="grid others" [style.grid-template-columns]="columns()">
-        @for (experience of otherTiles(); track experience) {
+        @for (experience of otherTiles(); track experience.id) {
           <app-experience-thumbnail
             [class.filtered-out]="!isShown(experience)"
             [experience]="experience"
@@ -152,20 +147,16 @@ export class HomeComponent implements OnInit, OnDestroy {
   private readonly users = inject(UserService);
   private readonly router = inject(Router);
   private subscription: Subscription | null = null;
-  private readonly searchForms = new WeakMap<Experience, SearchForms>();
+  /** By experience id: a changed record is a new record, and its texts rarely change with it. */
+  private readonly searchForms = new Map<number, SearchForms>();
 
   readonly online = signal(false);
   /** The normalised query the search box published last. */
   readonly search = signal('');
   readonly width = signal(window.innerWidth);
 
-  /** Records change in place: every publication of the catalogue counts as a change. */
-  private readonly catalogue = toSignal(this.experienceService.experiences$, { requireSync: true, equal: () => false });
-  private readonly tagWrites = toSignal(this.tags.changed$, { requireSync: true });
-  private readonly enabledTags = computed(() => {
-    this.tagWrites();
-    return this.tags.getEnabledTags();
-  });
+  protected readonly catalogue = this.experienceService.catalogue;
+  private readonly enabledTags = this.tags.enabledTags;
 
   readonly columns = computed(() => `repeat(${gridColumns(this.width(), this.sidebar.getSidebar())}, minmax(0, 1fr))`);
   /** The records that pass the connectivity and search rules, in catalogue order. */
@@ -264,7 +255,7 @@ export class HomeComponent implements OnInit, OnDestroy {
 
   /** Normalising 1,000 names at every keystroke would show; each record's forms are kept until its texts change. */
   private formsOf(experience: Experience): SearchForms {
-    const known = this.searchForms.get(experience);
+    const known = this.searchForms.get(experience.id);
     if (known && known.name === experience.name && known.description === experience.description) return known;
     const forms: SearchForms = {
       name: experience.name,
@@ -272,7 +263,7 @@ export class HomeComponent implements OnInit, OnDestroy {
       normalizedName: normalizeString(typeof experience.name === 'string' ? experience.name : ''),
       normalizedDescription: normalizeString(typeof experience.description === 'string' ? experience.description : ''),
     };
-    this.searchForms.set(experience, forms);
+    this.searchForms.set(experience.id, forms);
     return forms;
   }
 }
