@@ -181,6 +181,8 @@ test('the module walk writes the launch files, pushes them and starts the app; S
   // The header written at the launch names the module picked at the step "Map".
   expect(header).toMatchObject({ headset: 'Casque 1', moduleId: 'Bureau', experienceVersion: '1.2' });
   expect(Object.keys(header)).toEqual([...HEADER_KEYS, 'moduleId']);
+  // Once pushed, the header files leave the PC.
+  expect(readdirSync(path.join(rava.dataDir, 'analytics-headers'))).toEqual([]);
 
   // While the session runs no pass lists the headset and nothing goes up.
   const quiet = quest.log().length;
