@@ -69,7 +69,8 @@ export const forwardingInterceptor: HttpInterceptorFn = (req, next) => {
       }
       // A server's own refusal names the real address too, as the log lines of a caller should.
       if (err instanceof HttpErrorResponse && err.url !== req.url) {
-        const { error, headers, status, statusText } = err;
+        const error: unknown = err.error;
+        const { headers, status, statusText } = err;
         return throwError(() => new HttpErrorResponse({ error, headers, status, statusText, url: req.url }));
       }
       return throwError(() => err);
