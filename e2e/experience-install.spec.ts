@@ -23,8 +23,9 @@ async function openExperience(
   headsets: SimHeadset[],
   settings: Record<string, unknown> = {},
   id = 101,
+  names: readonly string[] = [],
 ): Promise<RunningConsole> {
-  const records = pairedQuestRecords(headsets);
+  const records = pairedQuestRecords(headsets).map((r, i) => ({ ...r, name: names[i] ?? r.name }));
   const rava = await launch({
     files: ({ dataDir }) => {
       const build = path.join(dataDir, 'game', '101', 'SecuriteIncendie');
@@ -274,4 +275,78 @@ test.describe('a video experience', () => {
     expect(again.filter((line) => line.includes('Movies') || line.includes('videoplayer.apk'))).toEqual([]);
     expect(received(quest, second).filter((line) => line.startsWith('install '))).toEqual([]);
   });
+
+  // The headset lost while its video is pushed, and what the operator reads of it.
+  const LOST_CASES = [
+    {
+      lang: 'en-US',
+      names: ['Casque 1', 'Casque 2'],
+      downloaded: 'downloaded successfully',
+      error: 'Error during installation',
+      action: 'Install and launch',
+      toast: 'The video could not be put on the headset Casque 2:',
+    },
+    {
+      lang: 'fr-FR',
+      names: ['Poste Élève n°1', 'Quest « Atelier » 2'],
+      downloaded: 'téléchargée avec succès',
+      error: "Erreur pendant l'installation",
+      action: 'Installer et lancer',
+      toast: "La vidéo n'a pas pu être copiée sur le casque Quest « Atelier » 2 :",
+    },
+  ];
+  for (const texts of LOST_CASES) {
+    test(`(${texts.lang}) a headset lost while its video is pushed: the dialog stays open naming it, no player starts, and "${texts.action}" again launches on the headset left`, async ({
+      page,
+      launch,
+      adb,
+    }) => {
+      test.setTimeout(180_000);
+      const [stays, lost] = QUEST_SERIALS.slice(0, 2).map((serial) => adb.add({ model: 'Meta Quest 3', serial }));
+      await openExperience(
+        page,
+        launch,
+        [stays!, lost!],
+        { deviceSelection: true, traineeSelection: true, lang: texts.lang },
+        103,
+        texts.names,
+      );
+      await page.locator('app-download-experience-button button').click();
+      await expect(page.locator('.toast', { hasText: texts.downloaded }).first()).toBeVisible({
+        timeout: INSTALL_BOUND_MS,
+      });
+
+      lost!.vanishOn('/sdcard/Movies');
+      const since = stays!.log().length;
+      await page.locator('app-experience-item .install-launch').click();
+      const dialog = page.locator('app-experience-install-modal');
+      await expect(dialog.locator('button.action')).toHaveText(texts.action, { timeout: INSTALL_BOUND_MS });
+      await expect(dialog.locator('button.action')).toBeEnabled({ timeout: INSTALL_BOUND_MS });
+      await dialog.locator('button.action').click();
+
+      // The operator is told which headset did not get the video, and why.
+      const toast = page.locator('.toast', { hasText: texts.toast });
+      await expect(toast).toBeVisible({ timeout: INSTALL_BOUND_MS });
+      await expect(toast).toContainText(lost!.serial);
+      const row = (h: SimHeadset) => dialog.locator(`.headset-row[data-serial="${h.serial}"]`);
+      await expect(row(stays!).locator('.state')).toHaveText(texts.error);
+      await expect(dialog.locator('button.action')).toHaveText(texts.action);
+      await expect(dialog.locator('button.action')).toBeEnabled();
+      await expect(page).toHaveURL(/experienceItem\/103/);
+      // The lost headset leaves the list; the one left got no configuration and no player start.
+      await expect(row(lost!)).toHaveCount(0, { timeout: 30_000 });
+      expect(received(stays!, since).filter((line) => line.includes('am start'))).toEqual([]);
+
+      await dialog.locator('button.action').click();
+      await expect(page).toHaveURL(/experience-config\/true/, { timeout: INSTALL_BOUND_MS });
+      await expect
+        .poll(() => received(stays!, since).some((line) => line.includes('am start')), { timeout: INSTALL_BOUND_MS })
+        .toBe(true);
+      expect(stays!.readFile('/sdcard/UE4Game/videoplayer/config-exp.json').toString()).toBe('{"Map":"visite.mp4"}');
+      const lines = received(stays!, since);
+      const configPushed = lines.findIndex((line) => line.startsWith('sync') && line.includes('config-exp.json'));
+      expect(configPushed).toBeGreaterThanOrEqual(0);
+      expect(configPushed).toBeLessThan(lines.findIndex((line) => line.includes('am start')));
+    });
+  }
 });

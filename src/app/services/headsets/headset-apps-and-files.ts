@@ -2,6 +2,7 @@ import { isValidPackageName, shellQuote } from '../../../../protocol/adb.js';
 import { webAddress } from '../../../../protocol/pc-launches.js';
 import type { Experience, PackageData } from '../../models/experience.js';
 import type { Headset } from '../../models/headset.js';
+import { HeadsetActionFailure } from './headset-action-failure.js';
 import {
   DATA_ROOT,
   isPlainFolderName,
@@ -173,9 +174,19 @@ export class HeadsetAppsAndFiles {
     }
   }
 
-  /** Starts the action on every connected headset at once; fails with the first failure while the others go on. */
+  /**
+   * Starts the action on every connected headset at once; fails with the
+   * first failure, as a `HeadsetActionFailure` naming its headset, while the
+   * others go on.
+   */
   async executeActionOnConnectedDevices(action: (headset: Headset) => Promise<void>): Promise<void> {
-    await Promise.all(this.access.getConnectedHeadsets().map((h) => action(h)));
+    await Promise.all(
+      this.access.getConnectedHeadsets().map((h) =>
+        action(h).catch((err: unknown) => {
+          throw new HeadsetActionFailure(h, err);
+        }),
+      ),
+    );
   }
 
   createDirOnAllDevices(folder: string): Promise<void> {
