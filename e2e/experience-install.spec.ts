@@ -276,10 +276,21 @@ test.describe('a video experience', () => {
     expect(received(quest, second).filter((line) => line.startsWith('install '))).toEqual([]);
   });
 
-  // The headset lost while its video is pushed, and what the operator reads of it.
+  // The headset lost while its video is pushed, and what the operator reads of it. With both selection settings off
+  // the dialog runs the video process by itself at opening.
   const LOST_CASES = [
     {
       lang: 'en-US',
+      settings: {},
+      names: ['Casque 1', 'Casque 2'],
+      downloaded: 'downloaded successfully',
+      error: 'Error during installation',
+      action: 'Install and launch',
+      toast: 'The video could not be put on the headset Casque 2:',
+    },
+    {
+      lang: 'en-US',
+      settings: { deviceSelection: true, traineeSelection: true },
       names: ['Casque 1', 'Casque 2'],
       downloaded: 'downloaded successfully',
       error: 'Error during installation',
@@ -288,6 +299,7 @@ test.describe('a video experience', () => {
     },
     {
       lang: 'fr-FR',
+      settings: { deviceSelection: true, traineeSelection: true },
       names: ['Poste Élève n°1', 'Quest « Atelier » 2'],
       downloaded: 'téléchargée avec succès',
       error: "Erreur pendant l'installation",
@@ -296,21 +308,15 @@ test.describe('a video experience', () => {
     },
   ];
   for (const texts of LOST_CASES) {
-    test(`(${texts.lang}) a headset lost while its video is pushed: the dialog stays open naming it, no player starts, and "${texts.action}" again launches on the headset left`, async ({
+    const mode = 'deviceSelection' in texts.settings ? 'with the selections on' : 'running by itself';
+    test(`(${texts.lang}, ${mode}) a headset lost while its video is pushed: the dialog stays open naming it, no player starts, and "${texts.action}" again launches on the headset left`, async ({
       page,
       launch,
       adb,
     }) => {
       test.setTimeout(180_000);
       const [stays, lost] = QUEST_SERIALS.slice(0, 2).map((serial) => adb.add({ model: 'Meta Quest 3', serial }));
-      await openExperience(
-        page,
-        launch,
-        [stays!, lost!],
-        { deviceSelection: true, traineeSelection: true, lang: texts.lang },
-        103,
-        texts.names,
-      );
+      await openExperience(page, launch, [stays!, lost!], { ...texts.settings, lang: texts.lang }, 103, texts.names);
       await page.locator('app-download-experience-button button').click();
       await expect(page.locator('.toast', { hasText: texts.downloaded }).first()).toBeVisible({
         timeout: INSTALL_BOUND_MS,
@@ -320,9 +326,11 @@ test.describe('a video experience', () => {
       const since = stays!.log().length;
       await page.locator('app-experience-item .install-launch').click();
       const dialog = page.locator('app-experience-install-modal');
-      await expect(dialog.locator('button.action')).toHaveText(texts.action, { timeout: INSTALL_BOUND_MS });
-      await expect(dialog.locator('button.action')).toBeEnabled({ timeout: INSTALL_BOUND_MS });
-      await dialog.locator('button.action').click();
+      if ('deviceSelection' in texts.settings) {
+        await expect(dialog.locator('button.action')).toHaveText(texts.action, { timeout: INSTALL_BOUND_MS });
+        await expect(dialog.locator('button.action')).toBeEnabled({ timeout: INSTALL_BOUND_MS });
+        await dialog.locator('button.action').click();
+      }
 
       // The operator is told which headset did not get the video, and why.
       const toast = page.locator('.toast', { hasText: texts.toast });

@@ -47,7 +47,10 @@ export class VideoPlayerService {
   /**
    * Pushes the experience's video where the headset's copy is not of the PC
    * file's date, then always the player's configuration naming it; with no
-   * headset connected the configuration goes to the PC player's folder.
+   * headset connected the configuration goes to the PC player's folder. A
+   * failed video push ends it before the configuration is written: the
+   * caller must then not start the player, which would play nothing or the
+   * previous video.
    */
   async transferVideo(experienceId: number): Promise<void> {
     const video = await this.ipc.getVideoInfo(experienceId);

@@ -205,6 +205,29 @@ describe('headset files', () => {
     await expect(ops.getFileCreationDate('/sdcard/x', S)).resolves.toBeNull();
   });
 
+  it('an action on every headset fails as soon as one headset fails, naming it, while the others go on', async () => {
+    const { fake, ops } = setup();
+    fake.devices.push(headset('1WMHHA62E41234'));
+    const done: string[] = [];
+    let finishSlow!: () => void;
+    const slowDone = new Promise<void>((resolve) => (finishSlow = resolve));
+    const outcome = ops
+      .executeActionOnConnectedDevices(async (h) => {
+        if (h.serial === S) throw new Error(`${S} went away`);
+        await slowDone;
+        done.push(h.serial);
+      })
+      .then(
+        () => 'resolved',
+        (err: Error) => `rejected after ${done.join(',') || 'nothing'}: ${err.message}`,
+      );
+    await expect(outcome).resolves.toBe(`rejected after nothing: ${S}: ${S} went away`);
+    finishSlow();
+    await slowDone;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(done).toEqual(['1WMHHA62E41234']);
+  });
+
   it('pushes to every connected headset unless its copy is up to date', async () => {
     const { fake, ops } = setup();
     fake.devices.push(headset('1WMHHA62E41234'));
