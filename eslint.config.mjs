@@ -6,7 +6,16 @@ import tseslint from 'typescript-eslint';
 
 export default defineConfig(
   {
-    ignores: ['dist/', 'out-tsc/', '.angular/', 'test-results/', 'playwright-report/', '.scratch/', 'node_modules/'],
+    ignores: [
+      'dist/',
+      'build/',
+      'out-tsc/',
+      '.angular/',
+      'test-results/',
+      'playwright-report/',
+      '.scratch/',
+      'node_modules/',
+    ],
   },
   {
     files: ['**/*.ts', '**/*.mjs'],

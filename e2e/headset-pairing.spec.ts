@@ -1,7 +1,8 @@
 // Pairing runs and the power buttons in the real UI, against the host and the
 // simulated fleet: one run per headset at a time, headsets plugged in together
-// each paired once (a new one beside a known one at a restart too), and a
-// restart that works not taken for a failure.
+// each paired once (a new one beside a known one at a restart too, and one
+// plugged in later while tracking is on), and a restart that works not taken
+// for a failure.
 import type { Page } from '@playwright/test';
 import type { Headset } from '../src/app/models/headset.js';
 import { CLAIRE, openSignedIn } from './console-page.js';
@@ -139,6 +140,51 @@ test.describe('pairing runs', () => {
       [known, fresh],
       [record(known.serial, { name: 'A', ip: `${known.ip}:5555` })],
     );
+  });
+
+  test('a new headset plugged in later, while the known one is on Wi-Fi only, is paired once without the wizard', async ({
+    page,
+    launch,
+    adb,
+  }) => {
+    const known = adb.add({ model: 'Meta Quest 3' });
+    const rava = await launch({
+      files: {
+        'local-store.json': {
+          ...TERMS_ACCEPTED,
+          devices: JSON.stringify([record(known.serial, { name: 'A', ip: `${known.ip}:5555` })]),
+        },
+      },
+    });
+    const client = await openChannel(rava.channelUrl);
+    try {
+      await page.goto(rava.pageUrl);
+      // At the restart the known headset on USB is paired again, which turns device tracking on.
+      await expect.poll(() => known.info().connections, { timeout: PAIRING_BOUND_MS }).toEqual([`${known.ip}:5555`]);
+      known.unplug();
+      // A poll cycle with the known headset on Wi-Fi only: no record asks for pairing any more.
+      await page.waitForTimeout(4_000);
+      const fresh = adb.add({ model: 'Pico 4 Ultra' });
+      await expect
+        .poll(() => fresh.info().connections, { timeout: PAIRING_BOUND_MS, message: 'the new headset is on Wi-Fi' })
+        .toEqual([`${fresh.ip}:5555`]);
+      await expect
+        .poll(async () => (await storedDevices(client)).map((d) => [d.name, d.ip, d.usb, d.connected]), {
+          timeout: POLL_BOUND_MS,
+        })
+        .toEqual([
+          ['A', `${known.ip}:5555`, false, true],
+          [fresh.serial, `${fresh.ip}:5555`, true, true],
+        ]);
+      // Three more cycles with it still plugged in: no second run.
+      await page.waitForTimeout(10_000);
+      expect(await logCount(rava, `Device detected: ${fresh.serial}`)).toBe(1);
+      expect(fresh.log().filter((e) => e.kind === 'tcpip')).toHaveLength(1);
+      expect(fresh.log().filter((e) => e.kind === 'connect')).toHaveLength(1);
+      expect(await logCount(rava, `Device detected: ${known.serial}`)).toBe(1);
+    } finally {
+      await client.close();
+    }
   });
 
   test('two new headsets plugged in together are both offered by the wizard, one after the other, and both named', async ({

@@ -4,7 +4,8 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect } from '@playwright/test';
-import { channelUrl, openChannel, ROOT, type RunningConsole } from './world.js';
+import { HOST_ENTRY } from '../scripts/host-build.mjs';
+import { channelUrl, openChannel, ROOT, shippedHostArguments, type RunningConsole } from './world.js';
 
 /** Product and version, as the application window is titled. */
 export const TITLE = 'Raveri Rava v3.26.0';
@@ -14,7 +15,7 @@ export const TITLE = 'Raveri Rava v3.26.0';
  * (not through the harness) because the test follows it across a relaunch.
  */
 export function startWindowHost(dataDir: string, adbPort: number, env: Record<string, string> = {}): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'host', 'main.ts')], {
+  return spawn(process.execPath, shippedHostArguments(), {
     cwd: ROOT,
     env: {
       ...process.env,
@@ -108,7 +109,8 @@ export function hostPids(dataDir: string): number[] {
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
-      if (!readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes('host/main.ts')) continue;
+      const args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+      if (!args.some((arg) => arg.endsWith(HOST_ENTRY))) continue;
       if (readFileSync(`/proc/${entry}/environ`, 'utf8').split('\0').includes(`RAVA_DATA_DIR=${dataDir}`))
         pids.push(Number(entry));
     } catch {

@@ -13,6 +13,7 @@ import type { Headset } from '../src/app/models/headset.js';
 import { LOCAL_STORE_FILE, LOCAL_STORE_JOURNAL, readStoredRecord } from '../host/store.js';
 import { startHeadsetSim, type HeadsetSim } from '../testing/headset-sim/index.js';
 import { startFakeQuilvo, type FakeQuilvo } from '../testing/fake-quilvo/server.js';
+import { hostArguments, hostBuildOutdated } from '../scripts/host-build.mjs';
 import { findOnPath } from './chromium-path.js';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -39,8 +40,12 @@ export interface LaunchOptions {
 export interface HostProcess {
   process: ChildProcess;
   pid: number;
+  /** performance.now() just before the process was spawned. */
+  spawnedAt: number;
   /** Everything the host wrote on stdout and stderr so far. */
   output(): string;
+  /** Resolves when the host next writes something. */
+  moreOutput(): Promise<void>;
   /** Resolves with the exit code (or the signal name) once the process is gone. */
   exited: Promise<number | string>;
   /** SIGTERM, then waits (bounded) for the exit; a host that does not exit is killed and the call fails. */
@@ -102,8 +107,27 @@ function recordForRunner(pid: number): void {
   if (file) appendFileSync(file, `${pid}\n`);
 }
 
+/**
+ * The compiled host, as the product ships and `npm start` runs it. A build older than its sources would test
+ * other code than the tree holds: the start fails then (the test runner and `npm test` build it first).
+ */
+export function shippedHostArguments(): string[] {
+  const outdated = hostBuildOutdated(ROOT);
+  if (outdated !== null) throw new Error(`${outdated}: run node scripts/ensure.mjs --build`);
+  return hostArguments(ROOT);
+}
+
 function startHostProcess(env: NodeJS.ProcessEnv): HostProcess {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join('host', 'main.ts')], {
+  return startNodeProcess(shippedHostArguments(), env);
+}
+
+/**
+ * A Node program with these arguments in the project folder, in its own process group, output collected,
+ * ended with the test (the host, or the benchmark's yardstick started the same way).
+ */
+export function startNodeProcess(args: string[], env: NodeJS.ProcessEnv): HostProcess {
+  const spawnedAt = performance.now();
+  const child = spawn(process.execPath, args, {
     cwd: ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -111,8 +135,14 @@ function startHostProcess(env: NodeJS.ProcessEnv): HostProcess {
     detached: true,
   });
   let output = '';
-  child.stdout.on('data', (d: Buffer) => (output += d.toString()));
-  child.stderr.on('data', (d: Buffer) => (output += d.toString()));
+  const outputWaiters = new Set<() => void>();
+  const collect = (d: Buffer) => {
+    output += d.toString();
+    for (const wake of outputWaiters) wake();
+    outputWaiters.clear();
+  };
+  child.stdout.on('data', collect);
+  child.stderr.on('data', collect);
   const exited = new Promise<number | string>((resolve) => {
     child.on('exit', (code, signal) => resolve(code ?? signal ?? 'unknown'));
     child.on('error', (err) => {
@@ -136,7 +166,9 @@ function startHostProcess(env: NodeJS.ProcessEnv): HostProcess {
   return {
     process: child,
     pid: child.pid ?? -1,
+    spawnedAt,
     output: () => output,
+    moreOutput: () => new Promise<void>((resolve) => outputWaiters.add(resolve)),
     exited,
     async stop() {
       if (!gone) child.kill('SIGTERM');
@@ -156,7 +188,7 @@ function delay(ms: number): Promise<void> {
 }
 
 /** Waits, bounded, for the host to say where its page is. */
-async function waitForReady(host: HostProcess, dataDir: string, window: string): Promise<string> {
+export async function waitForReady(host: HostProcess, dataDir: string, window: string): Promise<string> {
   const readyFile = path.join(dataDir, 'console-ready');
   const deadline = Date.now() + READY_BOUND_MS;
   const exit: { code: number | string | null } = { code: null };
@@ -172,7 +204,8 @@ async function waitForReady(host: HostProcess, dataDir: string, window: string):
     if (exit.code !== null) {
       throw new Error(`The host exited (${exit.code}) before it was ready.\n--- host output ---\n${host.output()}`);
     }
-    await delay(50);
+    // The ready line is seen as it arrives (start-up is measured by it); the ready file is looked at every 50 ms.
+    await Promise.race([delay(50), ...(window === 'none' ? [host.moreOutput()] : [])]);
   }
   await host.stop().catch(() => undefined);
   throw new Error(`The host was not ready within ${READY_BOUND_MS} ms.\n--- host output ---\n${host.output()}`);

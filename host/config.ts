@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -8,8 +9,19 @@ export const BUILT_IN_UPDATE_URL = 'https://updates.quilvo.com/raverirava';
 
 export type WindowMode = 'app' | 'headless' | 'none';
 
-/** Where the packaged code lies: the project folder (host/ sits right below it). */
-export const CODE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+/**
+ * The folder that holds the program's package.json, looked for upwards from a module's folder: the host
+ * runs from host/ (sources, in the tests) or from build/host/ (compiled, as shipped), and both lie below it.
+ */
+export function codeFolderOf(moduleDir: string): string {
+  for (let dir = path.dirname(path.resolve(moduleDir)); ; dir = path.dirname(dir)) {
+    if (existsSync(path.join(dir, 'package.json'))) return dir;
+    if (path.dirname(dir) === dir) return path.dirname(path.resolve(moduleDir));
+  }
+}
+
+/** Where the packaged code lies: the project folder (the UI build, the tools and package.json are below it). */
+export const CODE_DIR = codeFolderOf(path.dirname(fileURLToPath(import.meta.url)));
 
 export interface HostConfig {
   dataDirOverride: string | null;

@@ -293,4 +293,31 @@ describe('the PC launch operations on the channel', () => {
     expect(sent.map((m) => m.kind)).toEqual(['openBrowserExperience:error', 'openBrowserExperience:reply']);
     expect(opened).toEqual(['https://quilvo.test/a%20b']);
   });
+
+  it('a path launch that fails before its start tells the page it did not start', async () => {
+    const channel = new ChannelServer(() => undefined);
+    const launches = new PcLaunches({
+      gamePath: () => '',
+      oculusPath: () => {
+        throw new Error('The settings file could not be read');
+      },
+      log: quiet,
+    });
+    registerPcLaunchOperations(channel, launches, quiet);
+    const sent: ChannelMessage[] = [];
+    const peer = { send: (m: ChannelMessage) => sent.push(m) };
+    await channel.receive(
+      peer,
+      JSON.stringify({ kind: 'runPathExecutable', id: 'r1', value: { prefix: 'oculus', exePath: 'Sim/sim.exe' } }),
+    );
+    await waitFor(() => sent.length === 2, 'the reply and the launch error');
+    expect(sent.map((m) => [m.kind, m.id]).sort()).toEqual([
+      ['notifyExperienceLaunchError', undefined],
+      ['runPathExecutable:reply', 'r1'],
+    ]);
+    expect(sent.find((m) => m.kind === 'notifyExperienceLaunchError')!.value).toEqual({
+      error: 'The settings file could not be read',
+      completePath: 'Sim/sim.exe',
+    });
+  });
 });

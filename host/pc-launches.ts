@@ -315,9 +315,14 @@ export function registerPcLaunchOperations(
   channel.handle('startApp', (arg) => launches.startApp(arg));
   channel.handle('runPathExecutable', (arg, ctx) => {
     // The search may take a while: the request is answered at once and the events follow.
-    void launches
-      .runPathExecutable(arg, sender(ctx.peer, log))
-      .catch((err) => log.error(`runPathExecutable: ${describeFailure(err)}`));
+    const send = sender(ctx.peer, log);
+    void launches.runPathExecutable(arg, send).catch((err) => {
+      // The page waits for a start report: a failure before the start is one too.
+      const error = describeFailure(err);
+      log.error(`runPathExecutable: ${error}`);
+      const given = arg?.exePath || arg?.executableName;
+      send('notifyExperienceLaunchError', { error, completePath: typeof given === 'string' ? given : '' });
+    });
   });
   channel.handle('runBuildExecutable', (arg, ctx) => launches.runBuildExecutable(arg, sender(ctx.peer, log)));
   channel.handle('stopPcExperience', () => launches.stopPcExperience());

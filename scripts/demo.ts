@@ -8,6 +8,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { RELAUNCH_LINE } from '../host/lifecycle.js';
+import { hostArguments, hostBuildOutdated } from './host-build.mjs';
 import { startHeadsetSim } from '../testing/headset-sim/index.js';
 import { startFakeQuilvo } from '../testing/fake-quilvo/server.js';
 import { defaultAccounts } from '../testing/fake-quilvo/seed/accounts.js';
@@ -62,6 +63,13 @@ async function seedAdbKeys(): Promise<void> {
   });
 }
 
+// The demo shows the code of this tree: `npm run demo` compiles the host first.
+const outdated = hostBuildOutdated(ROOT);
+if (outdated !== null) {
+  console.error(`${outdated}: start the demo with npm run demo, which compiles it first`);
+  process.exit(1);
+}
+
 mkdirSync(DATA_DIR, { recursive: true });
 await seedAdbKeys();
 const fake = await startFakeQuilvo();
@@ -102,7 +110,8 @@ console.log(`The console's adb key pair is kept in ${path.join(DEMO_HOME, '.andr
 
 // The host's output passes through here: that is how the demo learns of a relaunch. A relaunched
 // console inherits the same output, so its lines keep coming on these streams.
-const host = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'host', 'main.ts')], {
+// The compiled host, as `npm start` runs it (`npm run demo` builds it first).
+const host = spawn(process.execPath, hostArguments(ROOT), {
   cwd: ROOT,
   env,
   stdio: ['ignore', 'pipe', 'pipe'],

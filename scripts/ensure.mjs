@@ -1,11 +1,12 @@
 #!/usr/bin/env node
 // Brings a checkout up to what the scripts need: npm packages, the built UI
-// (--build) and the Debian packages the tests use (--system). Node built-ins
-// only: this runs before node_modules exists.
+// and the compiled host (--build) and the Debian packages the tests use
+// (--system). Node built-ins only: this runs before node_modules exists.
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildHost, hostBuildOutdated } from './host-build.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const args = new Set(process.argv.slice(2));
@@ -91,6 +92,14 @@ function ensureBuild() {
   if (!existsSync(index)) fail('ng build finished but dist/browser/index.html is missing');
 }
 
+function ensureHostBuild() {
+  const outdated = hostBuildOutdated(root);
+  if (outdated === null) return;
+  say(`${outdated}: compiling it`);
+  const failure = buildHost(root);
+  if (failure !== null) fail(failure);
+}
+
 function ensureSystem() {
   const missing = SYSTEM_COMMANDS.filter((c) => !onPath(c));
   if (missing.length === 0) return;
@@ -125,4 +134,7 @@ function ensureSystem() {
 
 ensurePackages();
 if (args.has('--system')) ensureSystem();
-if (args.has('--build')) ensureBuild();
+if (args.has('--build')) {
+  ensureBuild();
+  ensureHostBuild();
+}

@@ -418,6 +418,40 @@ describe('AdbService pairing', () => {
     );
   });
 
+  it.each([
+    { tracking: 'on since the restart paired the known one', wizardStopped: false, paired: [QUEST2, NEW_QUEST] },
+    { tracking: 'stopped by the wizard since', wizardStopped: true, paired: [QUEST2] },
+  ])(
+    'a new headset plugged in later while the known one is on Wi-Fi only, tracking $tracking: paired once without the wizard only while tracking is on',
+    async (c) => {
+      const known = sim(QUEST2, { address: '127.0.0.57', port: '-1' });
+      const fleet = [known];
+      const { host, adb, logs } = start([record(QUEST2, { name: 'Salle A', ip: '127.0.0.57:5555' })], fleet);
+      await tick(15_000);
+      expect(adb.devices[0]).toMatchObject({ ip: '127.0.0.57:5555', usb: true, connected: true });
+      if (c.wizardStopped) {
+        adb.startTracking();
+        await tick(1_000);
+        adb.stopTracking();
+      }
+      known.onUsb = false;
+      await tick(6_000);
+      fleet.push(sim(NEW_QUEST, { address: '127.0.0.59', port: '-1' }));
+      await tick(30_000);
+      const detected = () => logs.lines().filter((l) => l.startsWith('Device detected'));
+      expect(detected()).toEqual(c.paired.map((serial) => `Device detected: ${serial}`));
+      expect(adb.devices.map((d) => [d.name, d.ip, d.usb, d.connected])).toEqual([
+        ['Salle A', '127.0.0.57:5555', false, true],
+        ...(c.paired.includes(NEW_QUEST) ? [[NEW_QUEST, '127.0.0.59:5555', true, true]] : []),
+      ]);
+      expect(host.callsOf('tcpip').map((call) => call.settings)).toEqual(c.paired.map((serial) => ({ serial })));
+      // Deleting the record of a headset that stays plugged in does not pair it back: no new plug-in was seen.
+      adb.registry.remove(NEW_QUEST);
+      await tick(15_000);
+      expect(detected()).toHaveLength(c.paired.length);
+    },
+  );
+
   it("tracking stopped and started again during a run (the wizard's × and Add) starts no second run; the run ends as it would", async () => {
     const { adb, logs, progress } = start([], [sim(QUEST2, { port: '-1' })]);
     adb.startTracking();

@@ -1,3 +1,4 @@
+import { computed } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { TranslateService } from '@ngx-translate/core';
 import type { Experience, PackageData } from '../models/experience';
@@ -110,6 +111,23 @@ describe('ExperienceInstallService', () => {
     await vi.advanceTimersByTimeAsync(INSTALL_PAUSE_MS);
     expect(t.queue.isActive()).toBe(false);
     expect(t.published.at(-1)).toEqual(['1:completed', '2:completed']);
+  });
+
+  it('gives each change a new frozen item: a held item stays as it was, latestOf and a computed read see the change at once', async () => {
+    const t = setup([build(1)]);
+    t.queue.addToInstallQueue([build(1)], [headset('A')]);
+    // The worker takes the item at once.
+    const taken = t.queue.installingExperiences[0]!;
+    const shown = computed(() => t.queue.getInstallationStatus(1)?.status);
+    const held = computed(() => t.queue.latestOf(taken).status);
+    expect([taken.status, shown(), held()]).toEqual(['installing', 'installing', 'installing']);
+    expect(Object.isFrozen(taken)).toBe(true);
+    await t.release();
+    // Completed before the pause ends, and before the queue stream publishes again.
+    expect([shown(), held(), t.published.at(-1)]).toEqual(['completed', 'completed', ['1:installing']]);
+    await vi.advanceTimersByTimeAsync(INSTALL_PAUSE_MS);
+    expect(t.queue.latestOf(taken)).toMatchObject({ status: 'completed', progress: 100 });
+    expect(taken).toMatchObject({ status: 'installing', progress: 0 });
   });
 
   it('a headset that already has the package is done at once; a disconnected one is connected first', async () => {

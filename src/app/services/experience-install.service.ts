@@ -10,20 +10,24 @@ import { ToastService } from './toast.service';
 
 export type InstallStatus = 'pending' | 'installing' | 'completed' | 'error';
 
-/** One experience to install on a set of headsets; shared by the lists and the views, changed in place. */
+/**
+ * One experience to install on a set of headsets. Items are frozen: a change
+ * of status or progress puts a new item in the queue's lists, and a view that
+ * keeps an item asks `latestOf` for what became of it.
+ */
 export interface InstallItem {
-  id: number;
-  name: string;
-  pathToExe?: string;
-  progress: number;
-  buildUrl?: string;
-  version: string;
-  versionDate: string;
-  type: 'build';
-  buildId?: number;
-  headsets: Headset[];
-  status: InstallStatus;
-  errorMessage?: string;
+  readonly id: number;
+  readonly name: string;
+  readonly pathToExe?: string;
+  readonly progress: number;
+  readonly buildUrl?: string;
+  readonly version: string;
+  readonly versionDate: string;
+  readonly type: 'build';
+  readonly buildId?: number;
+  readonly headsets: readonly Headset[];
+  readonly status: InstallStatus;
+  readonly errorMessage?: string;
 }
 
 /** Pause after each item, so its outcome stays in view before the next starts. */
@@ -47,11 +51,11 @@ export class ExperienceInstallService {
 
   protected readonly waiting = signal<readonly InstallItem[]>([]);
   protected readonly running = signal<readonly InstallItem[]>([]);
-  private finished: InstallItem[] = [];
+  protected readonly finished = signal<readonly InstallItem[]>([]);
   private readonly queue = new BehaviorSubject<InstallItem[]>([]);
   private working = false;
-  /** Bumped at every change of an item's status or progress: the shared records change in place, views redraw on it. */
-  readonly revision = signal(0);
+  /** Every version of an item leads to its latest one. */
+  private readonly lineage = new WeakMap<InstallItem, { latest: InstallItem }>();
 
   /** An installation runs or waits (also during the pause after the last one). */
   readonly isActive = computed(() => this.running().length > 0 || this.waiting().length > 0);
@@ -81,18 +85,26 @@ export class ExperienceInstallService {
   /** The installing item of that experience, else its first waiting one, else its first finished one. */
   getInstallationStatus(experienceId: number): InstallItem | null {
     const of = (list: readonly InstallItem[]) => list.find((item) => item.id === experienceId);
-    return of(this.running()) ?? of(this.waiting()) ?? of(this.finished) ?? null;
+    return of(this.running()) ?? of(this.waiting()) ?? of(this.finished()) ?? null;
+  }
+
+  /** What the item has become by now (status, progress, error); read in a template, it redraws at each change. */
+  latestOf(item: InstallItem): InstallItem {
+    this.waiting();
+    this.running();
+    this.finished();
+    return this.lineage.get(item)?.latest ?? item;
   }
 
   clearCompletedInstalls(): void {
-    this.finished = [];
+    this.finished.set([]);
     this.publish();
   }
 
   private itemOf(experience: Experience, headsets: readonly Headset[]): InstallItem {
     const update = Array.isArray(experience.updates) ? experience.updates[0] : undefined;
     const build = experience.build ?? null;
-    return {
+    const item: InstallItem = Object.freeze({
       id: experience.id,
       name: experience.name ?? '',
       ...(experience.path_to_exe ? { pathToExe: experience.path_to_exe } : {}),
@@ -102,24 +114,41 @@ export class ExperienceInstallService {
       versionDate: update?.updated_at ?? new Date().toISOString(),
       type: 'build',
       ...(typeof build?.id === 'number' ? { buildId: build.id } : {}),
-      headsets: [...headsets],
+      headsets: Object.freeze([...headsets]),
       status: 'pending',
-    };
+    });
+    this.lineage.set(item, { latest: item });
+    return item;
+  }
+
+  /** The item's next version takes its place in whichever list holds it. */
+  private change(item: InstallItem, changes: Partial<InstallItem>): InstallItem {
+    const line = this.lineage.get(item) ?? { latest: item };
+    const previous = line.latest;
+    const next: InstallItem = Object.freeze({ ...previous, ...changes });
+    line.latest = next;
+    this.lineage.set(next, line);
+    const swap = (list: readonly InstallItem[]) =>
+      list.includes(previous) ? list.map((i) => (i === previous ? next : i)) : list;
+    this.waiting.update(swap);
+    this.running.update(swap);
+    this.finished.update(swap);
+    return next;
   }
 
   private async work(): Promise<void> {
     this.working = true;
     try {
-      for (let item = this.waiting()[0]; item; item = this.waiting()[0]) {
+      for (let next = this.waiting()[0]; next; next = this.waiting()[0]) {
         this.waiting.update((list) => list.slice(1));
-        item.status = 'installing';
+        const item = this.change(next, { status: 'installing' });
         this.running.update((list) => [...list, item]);
         this.publish();
         await this.install(item);
         await new Promise((resolve) => setTimeout(resolve, INSTALL_PAUSE_MS));
-        const done = item;
+        const done = this.latestOf(item);
         this.running.update((list) => list.filter((i) => i !== done));
-        this.finished = [...this.finished, done].slice(-FINISHED_KEPT);
+        this.finished.update((list) => [...list, done].slice(-FINISHED_KEPT));
         this.publish();
       }
       this.publish();
@@ -143,15 +172,14 @@ export class ExperienceInstallService {
         }
       }
       if (failure) throw failure.error;
-      item.status = 'completed';
-      item.progress = 100;
-      this.touched();
+      this.change(item, { status: 'completed', progress: 100 });
       this.toast.success(this.translate.instant('EXPERIENCE_INSTALL_SUCCESS', { name: item.name }) as string);
     } catch (err) {
       console.error(`Installation failed for experience ${item.name}:`, describeFailure(err));
-      item.status = 'error';
-      item.errorMessage = (err instanceof Error ? err.message : describeFailure(err)) || 'Installation failed';
-      this.touched();
+      this.change(item, {
+        status: 'error',
+        errorMessage: (err instanceof Error ? err.message : describeFailure(err)) || 'Installation failed',
+      });
       this.toast.error(this.translate.instant('EXPERIENCE_INSTALL_ERROR', { name: item.name }) as string);
     }
   }
@@ -171,8 +199,9 @@ export class ExperienceInstallService {
       }
       await this.adb.installExperienceOnDevice(headset, folderPath, (report) => {
         const value = (report as { progress?: unknown }).progress;
-        item.progress = typeof value === 'number' && Number.isFinite(value) ? Math.min(value, RUNNING_CAP) : 0;
-        this.touched();
+        this.change(item, {
+          progress: typeof value === 'number' && Number.isFinite(value) ? Math.min(value, RUNNING_CAP) : 0,
+        });
       });
       console.log(`Installation completed for ${item.name} on ${headsetName}`);
     } catch (err) {
@@ -181,12 +210,7 @@ export class ExperienceInstallService {
     }
   }
 
-  private touched(): void {
-    this.revision.update((n) => n + 1);
-  }
-
   private publish(): void {
-    this.touched();
-    this.queue.next([...this.waiting(), ...this.running(), ...this.finished]);
+    this.queue.next([...this.waiting(), ...this.running(), ...this.finished()]);
   }
 }

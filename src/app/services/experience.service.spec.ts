@@ -22,6 +22,8 @@ interface Options {
   connected?: boolean;
   folders?: string[];
   mirror?: Record<string, string>;
+  /** Called at each presence test, before it is answered. */
+  onPresenceTest?: () => void;
 }
 
 function setup(options: Options = {}) {
@@ -32,6 +34,7 @@ function setup(options: Options = {}) {
   host.answer('getSettings', () => ({ ...defaultSettings, gamePath: '/games' }));
   host.answer('isExperienceDownloaded', (value) => {
     const id = value.id;
+    options.onPresenceTest?.();
     if (failing.has(id)) throw new Error('the presence test broke');
     return present.has(id);
   });
@@ -82,7 +85,7 @@ function setup(options: Options = {}) {
   return { host, http, store, service, refresh, stored, connection };
 }
 
-const names = (list: Experience[]) => list.map((e) => e.name);
+const names = (list: readonly Experience[]) => list.map((e) => e.name);
 const exp = (id: number, name: string, more: Partial<Experience> = {}): Experience => ({
   id,
   name,
@@ -112,12 +115,13 @@ describe('the catalogue refresh', () => {
         exp(3, 'Gamma'),
       ],
     });
-    const first = service.experiences[0];
+    const first = service.experiences[0]!;
     await refresh([exp(3, 'Gamma'), exp(1, 'Alpha 2', { url: null }), exp(4, 'Delta')]);
     expect(names(service.experiences)).toEqual(['Alpha 2', 'Delta', 'Gamma']);
-    // The kept record is the same object, changed in place: holders see the new name.
-    expect(service.experiences[0]).toBe(first);
-    expect(first).toMatchObject({ favorite: true, note: 'mine', url: null });
+    // The kept record is a new record; whoever held the old one holds what it was.
+    expect(service.experiences[0]).toMatchObject({ favorite: true, note: 'mine', url: null });
+    expect(first).toMatchObject({ name: 'Alpha', url: 'old' });
+    expect(service.experiences.every((e) => Object.isFrozen(e))).toBe(true);
     expect(names(stored()!)).toEqual(['Alpha 2', 'Delta', 'Gamma']);
     expect(stored()![0]).toMatchObject({
       favorite: true,
@@ -209,30 +213,52 @@ describe('the catalogue refresh', () => {
     expect(setup({ stored: '{not json' }).service.experiences).toEqual([]);
   });
 
-  it('publishes the list after the merge and after the sort', async () => {
-    const { refresh, service } = setup({ stored: [exp(1, 'A')] });
-    const seen: string[][] = [];
-    service.experiences$.subscribe((list) => seen.push(names(list) as string[]));
-    await refresh([exp(2, 'B'), exp(1, 'A')]);
-    expect(seen[0]).toEqual(['A']);
-    expect(seen.at(-1)).toEqual(['A', 'B']);
-    expect(seen.length).toBeGreaterThanOrEqual(3);
+  it('shows the merged list while the presence tests run, then the sorted one', async () => {
+    const seen: (string | null | undefined)[][] = [];
+    const { refresh, service } = setup({
+      stored: [exp(1, 'B')],
+      onPresenceTest: () => seen.push(names(service.catalogue())),
+    });
+    expect(names(service.catalogue())).toEqual(['B']);
+    await refresh([exp(2, 'A'), exp(1, 'B')]);
+    expect(seen[0]).toEqual(['B', 'A']);
+    expect(names(service.catalogue())).toEqual(['A', 'B']);
   });
 
-  it('a removal from the PC marks the listed record and the selection of that experience, and publishes', () => {
+  it('a removal from the PC marks the listed record and the selection of that experience with new records', () => {
     const { service } = setup({ stored: [exp(1, 'A', { downloaded: true }), exp(2, 'B', { downloaded: true })] });
     // A refresh may have left the selection on an older record of the same experience.
     const selected = { ...service.getOneLocal(1)! };
     service.selectedExperience = selected;
-    let published = 0;
-    service.experiences$.subscribe(() => published++);
+    const before = service.catalogue();
     service.markRemovedFromPc(1);
-    expect([service.getOneLocal(1)!.downloaded, selected.downloaded, service.getOneLocal(2)!.downloaded]).toEqual([
-      false,
-      false,
-      true,
-    ]);
-    expect(published).toBe(2);
+    expect(service.catalogue()).not.toBe(before);
+    expect([
+      service.getOneLocal(1)!.downloaded,
+      service.selectedExperience?.downloaded,
+      service.getOneLocal(2)!.downloaded,
+    ]).toEqual([false, false, true]);
+    expect(service.getOneLocal(2)).toBe(before[1]);
+    expect(before[0]!.downloaded).toBe(true);
+  });
+
+  it('keeps the selection on the catalogue record of its experience through every change, until a refresh drops it', async () => {
+    const { service, refresh } = setup({ stored: [exp(1, 'A'), exp(2, 'B')] });
+    service.selectedExperience = service.getOneLocal(2)!;
+    service.toggleFavorite(2);
+    expect(service.selectedExperience).toBe(service.getOneLocal(2));
+    expect(service.selected()).toMatchObject({ id: 2, favorite: true });
+    await refresh([exp(2, 'B 2')]);
+    expect(service.selectedExperience).toMatchObject({ name: 'B 2', favorite: true });
+    expect(service.selectedExperience).toBe(service.getOneLocal(2));
+    const dropped = service.selectedExperience;
+    await refresh([exp(1, 'A')]);
+    expect(service.selectedExperience).toBe(dropped);
+    // A selection that was never the catalogue's record is not swapped either.
+    const outside = exp(1, 'outside');
+    service.selectedExperience = outside;
+    service.toggleFavorite(1);
+    expect(service.selectedExperience).toMatchObject({ name: 'outside' });
   });
 });
 
@@ -247,8 +273,7 @@ describe('the sort', () => {
     ['on the PC before the rest', [exp(1, 'a'), exp(2, 'z', { downloaded: true })], ['z', 'a']],
     ['equal records in their order', [exp(1, 'same', { url: '1' }), exp(2, 'same', { url: '2' })], ['same', 'same']],
   ])('%s', (_label, list, expected) => {
-    const { service } = setup();
-    service.experiences = list;
+    const { service } = setup({ stored: list });
     service.sortExperiences();
     expect(names(service.experiences)).toEqual(expected);
     if (_label.startsWith('equal')) expect(service.experiences.map((e) => e.url)).toEqual(['1', '2']);
@@ -387,14 +412,15 @@ describe('folders and packages of an experience', () => {
   });
 
   it('lists the Data and Pictures folders of each distinct package of the downloaded headset builds', () => {
-    const { service } = setup();
-    service.experiences = [
-      { ...builds, downloaded: true },
-      { id: 8, package_name: 'com.raveri.quest3', path_to_exe: 'B/b.apk', downloaded: true },
-      { id: 9, package_name: 'com.raveri.pc', path_to_exe: 'C/c.exe', downloaded: true },
-      { id: 10, package_name: 'com.raveri.later', path_to_exe: 'D/d.apk', downloaded: false },
-      { id: 11, package_name: "bad';reboot", path_to_exe: 'E/e.apk', downloaded: true },
-    ];
+    const { service } = setup({
+      stored: [
+        { ...builds, downloaded: true },
+        { id: 8, package_name: 'com.raveri.quest3', path_to_exe: 'B/b.apk', downloaded: true },
+        { id: 9, package_name: 'com.raveri.pc', path_to_exe: 'C/c.exe', downloaded: true },
+        { id: 10, package_name: 'com.raveri.later', path_to_exe: 'D/d.apk', downloaded: false },
+        { id: 11, package_name: "bad';reboot", path_to_exe: 'E/e.apk', downloaded: true },
+      ],
+    });
     expect(service.getFoldersToScanForData()).toEqual(
       ['com.raveri.quest2', 'com.raveri.quest3', 'com.raveri.own'].flatMap((p) => [
         `/sdcard/Android/data/${p}/Data`,

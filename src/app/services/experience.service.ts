@@ -1,15 +1,22 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import { HttpClient } from '@angular/common/http';
-import { BehaviorSubject, firstValueFrom, timeout, type Observable } from 'rxjs';
+import { firstValueFrom, timeout } from 'rxjs';
 import { describeFailure } from '../../../protocol/channel.js';
 import { isValidPackageName } from '../../../protocol/adb.js';
 import type { FolderPathArg } from '../../../protocol/experiences.js';
 import { SERVERDATA } from '../config/server-data';
-import type { Experience, ExperienceBuild, PackageData } from '../models/experience';
+import type { Experience, ExperienceBuild, ExperienceImage, PackageData } from '../models/experience';
 import type { Headset } from '../models/headset';
 import { MAPPING_HEADSET_TAG_IDS, PC_VR_TYPES, getHeadsetTagId, getHeadsetTypeFromTagId } from '../models/headset-type';
 import { isRecord } from '../models/session';
 import { ApiConnectionService } from './api-connection.service';
+import {
+  compareExperiences,
+  freezeRecord,
+  mergeAnswer,
+  replaceRecord,
+  type CatalogueRecord,
+} from './experience-records';
 import { FileService } from './file.service';
 import { IpcService } from './ipc.service';
 import { LocalStoreService } from './local-store';
@@ -26,12 +33,16 @@ const NEVER_UPDATED = new Set(['oculus', 'path', 'browser', 'package', 'full_pat
 
 export type ExperienceStatus = 'downloading' | 'downloaded';
 
+export { compareExperiences, type CatalogueRecord } from './experience-records';
+
 /**
  * The organisation's catalogue, in memory and in the local store. A refresh
  * takes the server's list and keeps what only this workstation knows
- * (favourites, what is on this PC, the version downloaded). Records are
- * shared by reference with pages and queues; every change the service makes
- * is published on `experiences$`.
+ * (favourites, what is on this PC, the version downloaded). The catalogue is
+ * a signal of frozen records: every change (a refresh, a favourite, a
+ * download's status, a removal from the PC) puts new records in a new list,
+ * so whoever reads `catalogue` redraws, and whoever keeps a record keeps a
+ * snapshot and looks the experience up again by its id.
  */
 @Injectable({ providedIn: 'root' })
 export class ExperienceService {
@@ -42,22 +53,29 @@ export class ExperienceService {
   private readonly files = inject(FileService);
   private readonly connection = inject(ApiConnectionService);
 
-  /** The experience the detail and configuration pages work on. */
-  selectedExperience: Experience | null = null;
-  /** The catalogue in display order; a refresh with records puts a new list here. */
-  experiences: Experience[] = this.readStored();
+  private readonly list = signal<readonly CatalogueRecord[]>(this.readStored());
+  private readonly selection = signal<CatalogueRecord | null>(null);
 
-  private readonly changes = new BehaviorSubject<Experience[]>(this.experiences);
-  /** The catalogue after every change: merge, local attributes, sort, status, favourite. */
-  readonly experiences$: Observable<Experience[]> = this.changes.asObservable();
+  /** The catalogue in display order. */
+  readonly catalogue = this.list.asReadonly();
+  /** The experience the detail and configuration pages work on; it follows its record's changes while the catalogue holds it. */
+  readonly selected = this.selection.asReadonly();
 
-  /** Tells the views that records changed in place (the tile's favourite heart, for one). */
-  publish(): void {
-    this.changes.next(this.experiences);
+  /** The catalogue as it is now (the list is never changed: a change puts a new one in its place). */
+  get experiences(): readonly CatalogueRecord[] {
+    return this.list();
+  }
+
+  get selectedExperience(): CatalogueRecord | null {
+    return this.selection();
+  }
+
+  set selectedExperience(experience: CatalogueRecord | null) {
+    this.selection.set(experience === null ? null : freezeRecord(experience));
   }
 
   /** The full refresh: fetch, merge, local attributes, sort and save; fails with the error that stopped it. */
-  async handleExperiences(): Promise<Experience[]> {
+  async handleExperiences(): Promise<readonly CatalogueRecord[]> {
     return (await this.refresh()).experiences;
   }
 
@@ -66,7 +84,7 @@ export class ExperienceService {
    * local attributes, so what is on this PC shows offline), but a failed fetch then fails it, so whoever
    * announces the synchronisation does not call it a success.
    */
-  async synchronize(): Promise<Experience[]> {
+  async synchronize(): Promise<readonly CatalogueRecord[]> {
     const { experiences, fetchFailure } = await this.refresh();
     // The fetch's own failure (an HTTP error keeps its status), as the refresh's callers are used to.
     // eslint-disable-next-line @typescript-eslint/only-throw-error
@@ -74,7 +92,7 @@ export class ExperienceService {
     return experiences;
   }
 
-  private async refresh(): Promise<{ experiences: Experience[]; fetchFailure: unknown }> {
+  private async refresh(): Promise<{ experiences: readonly CatalogueRecord[]; fetchFailure: unknown }> {
     const { answer, failure } = await this.fetchExperiencesFromAPI();
     try {
       this.syncLocalExperiences(answer);
@@ -89,8 +107,8 @@ export class ExperienceService {
     }
   }
 
-  getOneLocal(id: number): Experience | undefined {
-    return this.experiences.find((e) => e.id === id);
+  getOneLocal(id: number): CatalogueRecord | undefined {
+    return this.list().find((e) => e.id === id);
   }
 
   isDownloaded(experience: Experience): Promise<boolean> {
@@ -111,46 +129,46 @@ export class ExperienceService {
 
   /** Favourites first, then what is on this PC, then by name in UTF-16 code-unit order; stable. */
   sortExperiences(): void {
-    this.experiences.sort(compareExperiences);
-    this.publish();
+    const list = this.list();
+    const sorted = [...list].sort(compareExperiences);
+    if (sorted.some((e, i) => e !== list[i])) this.list.set(sorted);
   }
 
   /** Writes the list under `experiences`; a text the store already holds is not sent again (nor is an empty list for an absent key). */
   saveToLocalStore(): void {
     const key = LOCAL_STORE_KEYS.experiences;
     const stored = this.store.getItem(key.name);
-    if (stored === null ? this.experiences.length === 0 : stored === key.format(this.experiences)) return;
-    this.store.write(key, this.experiences);
+    const list = this.list() as Experience[];
+    if (stored === null ? list.length === 0 : stored === key.format(list)) return;
+    this.store.write(key, list);
   }
 
   /** A download started ("downloading") or completed ("downloaded"); then the list is sorted and saved. */
   updateExperienceStatus(id: number, status: string): void {
-    const experience = this.getOneLocal(id);
-    if (experience && status === 'downloading') {
-      experience.downloaded = false;
-    } else if (experience && status === 'downloaded') {
-      experience.downloaded = true;
-      const version = currentVersion(experience);
-      experience.downloadedVersion = version;
-      experience.updateAvailable = false;
-      if (version !== null) this.store.write(experienceLastUpdateKey(experience.id), version);
+    if (status === 'downloading') {
+      this.replace(id, (e) => ({ ...e, downloaded: false }));
+    } else if (status === 'downloaded') {
+      const experience = this.getOneLocal(id);
+      const version = experience ? currentVersion(experience) : null;
+      this.replace(id, (e) => ({ ...e, downloaded: true, downloadedVersion: version, updateAvailable: false }));
+      if (experience && version !== null) this.store.write(experienceLastUpdateKey(id), version);
     }
     this.sortExperiences();
     this.saveToLocalStore();
   }
 
-  /** The tile's heart: flips the experience's favourite mark and publishes; sorting and saving are the caller's to schedule. */
+  /** The tile's heart: flips the experience's favourite mark; sorting and saving are the caller's to schedule. */
   toggleFavorite(id: number): void {
-    const experience = this.getOneLocal(id);
-    if (experience) experience.favorite = experience.favorite !== true;
-    this.publish();
+    this.replace(id, (e) => ({ ...e, favorite: e.favorite !== true }));
   }
 
   /** The experience's folder is gone from this PC: its records say so at once (a refresh then confirms it from the disk). */
   markRemovedFromPc(id: number): void {
-    for (const record of new Set([this.getOneLocal(id), this.selectedExperience]))
-      if (record?.id === id) record.downloaded = false;
-    this.publish();
+    this.replace(id, (e) => ({ ...e, downloaded: false }));
+    // A refresh may have left the selection on an older record of that experience.
+    const selected = this.selection();
+    if (selected?.id === id && selected.downloaded !== false)
+      this.selection.set(freezeRecord({ ...selected, downloaded: false }));
   }
 
   /** The folder of a program, as the host finds it: under the build folder first. Fails with a HostError whose details carry `error`. */
@@ -248,7 +266,7 @@ export class ExperienceService {
 
   getPackageNamesFromDownloadedExperiences(): string[] {
     const packages: string[] = [];
-    for (const experience of this.experiences) {
+    for (const experience of this.list()) {
       if (experience.downloaded !== true || !String(experience.path_to_exe ?? '').endsWith('.apk')) continue;
       const builds = Array.isArray(experience.builds) ? experience.builds : [];
       for (const name of [...builds.map((b) => b.package_name), experience.package_name]) {
@@ -288,30 +306,17 @@ export class ExperienceService {
       console.warn('No experiences fetched from API.');
       return;
     }
-    const fresh = new Set(records.map((r) => r.id));
-    const kept = this.experiences.filter((e) => fresh.has(e.id));
-    const byId = new Map<number, Experience>();
-    for (const e of kept) if (!byId.has(e.id)) byId.set(e.id, e);
-    for (const record of records) {
-      const local = byId.get(record.id);
-      if (local) {
-        Object.assign(local, record);
-      } else {
-        kept.push(record);
-        byId.set(record.id, record);
-      }
-    }
-    this.experiences = kept;
-    this.publish();
+    this.commit(mergeAnswer(this.list(), records));
   }
 
   /**
-   * Every record at once; waits until all are done. The requests go out
-   * ATTRIBUTE_BATCH at a time with a pause for the page between batches, so
-   * a thousand records never hold the screen still while they are sent.
+   * Every record of the list as it is now, all at once; waits until all are
+   * done. The requests go out ATTRIBUTE_BATCH at a time with a pause for the
+   * page between batches, so a thousand records never hold the screen still
+   * while they are sent.
    */
   private async updateAllExperienceAttributes(): Promise<void> {
-    const records = [...this.experiences];
+    const records = this.list();
     const updates: Promise<void>[] = [];
     for (let start = 0; start < records.length; start += ATTRIBUTE_BATCH) {
       if (start > 0) await new Promise((resolve) => setTimeout(resolve, 0));
@@ -319,20 +324,55 @@ export class ExperienceService {
         updates.push(this.updateExperienceLocalAttributes(e));
     }
     await Promise.all(updates);
-    this.publish();
   }
 
-  private async updateExperienceLocalAttributes(experience: Experience): Promise<void> {
-    experience.forAutonomous = this.isExperienceForAutonomousHeadsets(experience);
-    experience.downloadedVersion = this.store.read(experienceLastUpdateKey(experience.id));
+  /**
+   * Works out the record's local attributes, then puts them on the catalogue's
+   * record of that experience as it is by then (a status change or another
+   * refresh may have replaced it meanwhile).
+   */
+  private async updateExperienceLocalAttributes(experience: CatalogueRecord): Promise<void> {
+    const found: Partial<Experience> = {
+      forAutonomous: this.isExperienceForAutonomousHeadsets(experience),
+      downloadedVersion: this.store.read(experienceLastUpdateKey(experience.id)),
+    };
+    let pictureLinks: readonly (string | undefined)[] | null = null;
     try {
-      experience.downloaded = await this.isDownloaded(experience);
-      if (experience.downloaded) await this.files.createExperienceFolder(experience, true);
+      found.downloaded = await this.isDownloaded(experience);
+      if (found.downloaded) pictureLinks = await this.localPictureLinks(experience);
     } catch (err) {
       console.error('Error updating downloaded attributes:', describeFailure(err));
     }
-    experience.updateAvailable = this.isUpdateAvailable(experience);
-    experience.isPCVR = this.isPCVRExperience(experience);
+    this.replace(experience.id, (current) => {
+      const next: Experience = { ...current, ...found };
+      if (pictureLinks && Array.isArray(current.images)) next.images = withLocalLinks(current.images, pictureLinks);
+      next.updateAvailable = this.isUpdateAvailable(next);
+      next.isPCVR = this.isPCVRExperience(next);
+      return next;
+    });
+  }
+
+  /** The experience's folder made and its pictures downloaded again; gives each picture's local link by index. */
+  private async localPictureLinks(experience: CatalogueRecord): Promise<(string | undefined)[] | null> {
+    // The file service points the pictures it is given at their copies: it gets its own.
+    const images = Array.isArray(experience.images) ? experience.images.map((i) => ({ ...i })) : experience.images;
+    const done = await this.files.createExperienceFolder({ ...experience, images }, true);
+    return Array.isArray(done.images) ? done.images.map((i) => i?.local_display_link) : null;
+  }
+
+  private replace(id: number, change: (record: CatalogueRecord) => Experience): void {
+    this.commit(replaceRecord(this.list(), id, change));
+  }
+
+  /** The new list; a selection that was a record of the old one becomes that experience's new record. */
+  private commit(next: readonly CatalogueRecord[]): void {
+    const previous = this.list();
+    if (next === previous) return;
+    this.list.set(next);
+    const selected = this.selection();
+    if (selected === null || !previous.includes(selected)) return;
+    const successor = next.find((e) => e.id === selected.id);
+    if (successor) this.selection.set(successor);
   }
 
   private finalizeExperiences(): void {
@@ -345,25 +385,28 @@ export class ExperienceService {
     return stored !== null && stored === currentVersion(experience);
   }
 
-  private readStored(): Experience[] {
-    return this.store.read(LOCAL_STORE_KEYS.experiences).filter((r) => isExperienceId(r.id));
+  private readStored(): CatalogueRecord[] {
+    return this.store
+      .read(LOCAL_STORE_KEYS.experiences)
+      .filter((r) => isExperienceId(r.id))
+      .map(freezeRecord);
   }
 }
 
 /** The text form of the current release's version, as it is compared and stored; null without releases. */
-function currentVersion(experience: Experience): string | null {
+function currentVersion(experience: CatalogueRecord): string | null {
   const first = Array.isArray(experience.updates) ? experience.updates[0] : undefined;
   return first && first.version !== undefined && first.version !== null ? String(first.version) : null;
 }
 
-export function compareExperiences(a: Experience, b: Experience): number {
-  const favourite = Number(b.favorite === true) - Number(a.favorite === true);
-  if (favourite !== 0) return favourite;
-  const downloaded = Number(b.downloaded === true) - Number(a.downloaded === true);
-  if (downloaded !== 0) return downloaded;
-  const x = String(a.name ?? '');
-  const y = String(b.name ?? '');
-  return x < y ? -1 : x > y ? 1 : 0;
+/** The pictures with the local link of their index; a picture that is no record stays as it is. */
+function withLocalLinks(images: readonly ExperienceImage[], links: readonly (string | undefined)[]): ExperienceImage[] {
+  return images.map((image, index) => {
+    const link = links[index];
+    return typeof image === 'object' && image !== null && link !== undefined
+      ? { ...image, local_display_link: link }
+      : image;
+  });
 }
 
 /** After the next frame; a hidden window paints no frames, so at most 100 ms. */

@@ -1,3 +1,4 @@
+import { computed } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
@@ -5,7 +6,8 @@ import { FakeHost } from '../../testing/fake-host';
 import { SERVERDATA } from '../config/server-data';
 import type { TagOption } from '../models/tag';
 import { HOST_CHANNEL } from './ipc.service';
-import { LOCAL_STORE_MIRROR } from './local-store';
+import { LOCAL_STORE_MIRROR, LocalStoreService } from './local-store';
+import { LOCAL_STORE_KEYS } from './local-store-keys';
 import { TagsService } from './tags.service';
 
 const API = 'http://api.test';
@@ -91,5 +93,24 @@ describe('TagsService', () => {
     await refresh([]);
     expect(tags.getTags()).toEqual([]);
     expect(tags.getEnabledTags()).toEqual([]);
+  });
+
+  it('puts what persistTags stores in its signals, and hands out copies that never reach the stored options', () => {
+    const { tags } = setup([option(1, 'label', 'Quest', false), option(2, 'editeur', 'Horizon', true)]);
+    const count = computed(() => tags.enabledTags().length);
+    expect(count()).toBe(1);
+    const copy = tags.getTags();
+    copy[0]!.selected = true;
+    expect(tags.options()[0]!.selected).toBe(false);
+    tags.persistTags(copy);
+    expect(count()).toBe(2);
+    expect(
+      TestBed.inject(LocalStoreService)
+        .read(LOCAL_STORE_KEYS.tags)
+        .map((o) => o.selected),
+    ).toEqual([true, true]);
+    copy[1]!.selected = false;
+    expect(tags.getEnabledTagCount()).toBe(2);
+    expect(Object.isFrozen(tags.options()[0])).toBe(true);
   });
 });

@@ -1,6 +1,6 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, computed, inject, signal } from '@angular/core';
 import { HttpClient } from '@angular/common/http';
-import { BehaviorSubject, firstValueFrom, timeout, type Observable } from 'rxjs';
+import { firstValueFrom, timeout } from 'rxjs';
 import { describeFailure } from '../../../protocol/channel.js';
 import { SERVERDATA } from '../config/server-data';
 import { isRecord } from '../models/session';
@@ -14,16 +14,19 @@ export const TAGS_TIMEOUT_MS = 30_000;
 /**
  * The home grid's filter options, built from the server's tags and stored
  * under `tags`; the operator's choice is carried over each refresh by the
- * tag's name. Every read parses the stored text afresh.
+ * tag's name. The options are read from the store once, at start; from then
+ * on `persistTags` writes the store and puts new options in the signal.
  */
 @Injectable({ providedIn: 'root' })
 export class TagsService {
   private readonly http = inject(HttpClient);
   private readonly store = inject(LocalStoreService);
-  private readonly writes = new BehaviorSubject<number>(0);
+  private readonly stored = signal<readonly TagOption[]>(frozen(this.store.read(LOCAL_STORE_KEYS.tags)));
 
-  /** Counts the writes of the stored options, for views that show them; a new subscriber gets the count at once. */
-  readonly changed$: Observable<number> = this.writes.asObservable();
+  /** The stored options, in stored order. */
+  readonly options = this.stored.asReadonly();
+  /** The stored options the operator chose, in stored order. */
+  readonly enabledTags = computed(() => this.stored().filter((option) => option.selected === true));
 
   /** The tag refresh: never fails; a failed or malformed answer leaves the stored options as they were. */
   async setupTags(): Promise<void> {
@@ -52,20 +55,25 @@ export class TagsService {
     this.persistTags(fresh);
   }
 
+  /** A copy of the stored options, for whoever works on them before `persistTags`. */
   getTags(): TagOption[] {
-    return this.store.read(LOCAL_STORE_KEYS.tags);
+    return this.stored().map((option) => ({ ...option }));
   }
 
   getEnabledTags(): TagOption[] {
-    return this.getTags().filter((option) => option.selected === true);
+    return this.enabledTags().map((option) => ({ ...option }));
   }
 
   getEnabledTagCount(): number {
-    return this.getEnabledTags().length;
+    return this.enabledTags().length;
   }
 
   persistTags(options: readonly TagOption[]): void {
     this.store.write(LOCAL_STORE_KEYS.tags, [...options]);
-    this.writes.next(this.writes.value + 1);
+    this.stored.set(frozen(options));
   }
+}
+
+function frozen(options: readonly TagOption[]): readonly TagOption[] {
+  return Object.freeze(options.map((option) => Object.freeze({ ...option })));
 }

@@ -1,4 +1,4 @@
-import { Component, signal } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
@@ -17,10 +17,17 @@ import { ExperienceThumbnailComponent, PLACEHOLDER_PICTURE } from './experience-
 
 @Component({
   imports: [ExperienceThumbnailComponent],
-  template: `<app-experience-thumbnail [experience]="experience()" [thumbnailUrl]="url()" />`,
+  template: `<app-experience-thumbnail [experience]="shown()" [thumbnailUrl]="url()" />`,
 })
 class Host {
+  private readonly catalogue = inject(ExperienceService);
   readonly experience = signal<Experience>({ id: 1, name: 'x' });
+  /** Set, the host gives the tile the catalogue's record of that experience as it is now, as the home grid does. */
+  readonly listedId = signal<number | null>(null);
+  readonly shown = computed(() => {
+    const id = this.listedId();
+    return (id === null ? undefined : this.catalogue.catalogue().find((e) => e.id === id)) ?? this.experience();
+  });
   readonly url = signal<string | null>('http://cdn/1.png');
 }
 
@@ -86,14 +93,15 @@ describe('ExperienceThumbnailComponent', () => {
   it('the heart neither selects nor navigates', () => {
     const record: Experience = { id: 4, name: 'A', type: 'build' };
     const { fixture, tile, navigate, selection, redraw } = setup(record, { experiences: JSON.stringify([record]) });
-    // The home grid gives each tile the catalogue's own record.
+    // The home grid gives each tile the catalogue's record of its experience.
     const listed = TestBed.inject(ExperienceService).getOneLocal(4)!;
-    fixture.componentInstance.experience.set(listed);
+    fixture.componentInstance.listedId.set(4);
     redraw();
     selection.toggleSelectionMode();
     (tile().querySelector('button.favorite') as HTMLButtonElement).click();
     redraw();
-    expect(listed.favorite).toBe(true);
+    expect(TestBed.inject(ExperienceService).getOneLocal(4)!.favorite).toBe(true);
+    expect(listed.favorite).toBeUndefined();
     expect(tile().querySelector('button.favorite')!.classList).toContain('is-favorite');
     expect(selection.selectedExperiences$.value.size).toBe(0);
     expect(navigate).not.toHaveBeenCalled();

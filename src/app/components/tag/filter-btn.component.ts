@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
 import { MatBadgeModule } from '@angular/material/badge';
 import { MatButtonModule } from '@angular/material/button';
 import { MatDialog } from '@angular/material/dialog';
@@ -29,13 +28,7 @@ import { FilterDialogComponent } from './filter-dialog.component';
 export class FilterBtnComponent {
   private readonly tags = inject(TagsService);
   private readonly dialog = inject(MatDialog);
-  private readonly writes = toSignal(this.tags.changed$, { requireSync: true });
-
-  /** Read from the store again whenever the stored options change. */
-  readonly enabledTagCount = computed(() => {
-    this.writes();
-    return this.tags.getEnabledTagCount();
-  });
+  readonly enabledTagCount = computed(() => this.tags.enabledTags().length);
 
   openDialog(): void {
     // The toolkit narrows dialogs to 560 px by default; the filter's three panels want the width it is given.

@@ -75,6 +75,10 @@ interface Options {
   route?: string;
   preference?: number;
   connected?: Headset[];
+  /** The host's answer to runPathExecutable (a throw is an error reply). */
+  runPathExecutable?: () => unknown;
+  /** The host's answer to runBuildExecutable (a throw is an error reply). */
+  runBuildExecutable?: () => unknown;
 }
 
 async function open(options: Options = {}) {
@@ -84,8 +88,8 @@ async function open(options: Options = {}) {
     )
     .answer('saveConfigToFile', ({ filename }) => ({ err: null, configFilePath: `/games/12/Fire/${filename}` }))
     .answer('saveCommandLineToFile', () => ({ err: null, commandFilePath: '/games/12/Fire/UE4CommandLine.txt' }))
-    .answer('runBuildExecutable', () => undefined)
-    .answer('runPathExecutable', () => undefined)
+    .answer('runBuildExecutable', options.runBuildExecutable ?? (() => undefined))
+    .answer('runPathExecutable', options.runPathExecutable ?? (() => undefined))
     .answer('stopPcExperience', () => undefined)
     .answer('openBrowserExperience', () => undefined);
   const connected = options.connected ?? [QUEST];
@@ -365,5 +369,91 @@ describe('other types', () => {
     expect(w.buttons()).toEqual(['PREVIOUS', 'STOP_EXP', 'LAUNCH']);
     await w.press('STOP_EXP');
     expect(w.host.requests('stopPcExperience')).toHaveLength(1);
+  });
+});
+
+describe('the handlers of a PC launch', () => {
+  const PC_EVENTS = ['notifyExperienceLaunched', 'notifyExperienceLaunchError', 'notifyExperienceFinished'] as const;
+  const path = build({ type: 'path', path_to_exe: 'C:/Tools/sim.exe' });
+  const launched = { kind: 'notifyExperienceLaunched', value: { completePath: 'C:/Tools/sim.exe' } };
+  const finished = { kind: 'notifyExperienceFinished', value: null };
+  const listening = (w: Awaited<ReturnType<typeof open>>) =>
+    PC_EVENTS.filter((kind) => w.host.channel.listenerCount(kind) > 0);
+
+  it.each([
+    {
+      outcome: 'the program fails to start',
+      options: {},
+      events: [{ kind: 'notifyExperienceLaunchError', value: { error: 'ENOENT', completePath: 'C:/Tools/sim.exe' } }],
+      alert: 'Failed to launch experience: ENOENT',
+    },
+    {
+      outcome: 'the host refuses the request',
+      options: {
+        runPathExecutable: () => {
+          throw new Error('The settings could not be read');
+        },
+      },
+      events: [],
+      alert: 'Failed to launch experience: The settings could not be read',
+    },
+    { outcome: 'the program starts and then closes', options: {}, events: [launched, finished], alert: null },
+  ])('a path launch leaves no handler behind when $outcome', async ({ options, events, alert }) => {
+    const shown = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
+    const w = await open({ experience: path, ...options });
+    for (const event of events) w.host.deliver(event);
+    await w.idle();
+    expect(listening(w)).toEqual([]);
+    if (alert) expect(shown).toHaveBeenCalledWith(alert);
+    else expect(shown).not.toHaveBeenCalled();
+    expect(w.buttons()).toEqual(['PREVIOUS', 'LAUNCH']);
+    // The next launch is handled by its own handlers alone: one session, one stop when it closes.
+    w.host.answer('runPathExecutable', () => undefined);
+    w.analytics.startSession.mockClear();
+    w.analytics.stopSession.mockClear();
+    await w.press('LAUNCH');
+    w.host.deliver(launched);
+    await w.idle();
+    expect(w.analytics.startSession).toHaveBeenCalledTimes(1);
+    expect(listening(w)).toEqual(['notifyExperienceFinished']);
+    w.host.deliver(finished);
+    await w.idle();
+    expect(w.analytics.stopSession).toHaveBeenCalledTimes(1);
+    expect(listening(w)).toEqual([]);
+  });
+
+  it('a path launch whose start the host never reports gives up after a minute and says so', async () => {
+    const shown = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const w = await open({ experience: path });
+      expect(listening(w)).toEqual([...PC_EVENTS]);
+      vi.advanceTimersByTime(59_000);
+      expect(shown).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1_000);
+      await w.idle();
+      expect(listening(w)).toEqual([]);
+      expect(shown).toHaveBeenCalledWith(
+        'Failed to launch experience: the console did not learn within 60 s whether C:/Tools/sim.exe started',
+      );
+      expect(w.buttons()).toEqual(['PREVIOUS', 'LAUNCH']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a build on the PC that the host refuses leaves no handler for its end', async () => {
+    const w = await open({
+      config: null,
+      route: 'false',
+      preference: 1,
+      runBuildExecutable: () => {
+        throw new Error('The games folder is not set');
+      },
+    });
+    await w.press('LAUNCH');
+    expect(listening(w)).toEqual([]);
+    expect(console.error).toHaveBeenCalledWith('Error when launching experience: ', 'The games folder is not set');
+    expect(w.buttons()).toEqual(['PREVIOUS', 'LAUNCH']);
   });
 });

@@ -6,7 +6,6 @@ import type { Subscription } from 'rxjs';
 import { describeFailure } from '../../../../protocol/channel.js';
 import type { ConfigModule, CustomParam, ExperienceConfig } from '../../../../protocol/experience-config.js';
 import { configPictureRoute, pictureRouteOfLocalLink } from '../../../../protocol/experiences.js';
-import type { ListenedKind } from '../../../../protocol/operations.js';
 import { APP_INFO } from '../../config/app-info';
 import { EXPERIENCE_CONFIG_CONSTANTS, MAX_SCREENCAST_SLOTS } from '../../config/experience-config-constants';
 import { getLanguageToDisplay } from '../../config/text-helpers';
@@ -27,6 +26,7 @@ import { ExperienceService } from '../../services/experience.service';
 import { HeadsetsService } from '../../services/headsets.service';
 import { IpcService } from '../../services/ipc.service';
 import { PCVRExperienceService } from '../../services/pcvr-experience.service';
+import { watchPcLaunch } from '../../services/pc-launch-watch';
 import { SettingsService } from '../../services/settings.service';
 import { UserService } from '../../services/user.service';
 import { VideoPlayerService } from '../../services/video-player.service';
@@ -380,24 +380,29 @@ export class ExperienceConfigComponent implements OnInit, OnDestroy {
     const experience = this.experience!;
     this.showWithoutChoice(false);
     await this.preparePcvr();
-    this.once('notifyExperienceLaunched', () => {
-      this.configService.setLaunched(true);
-      this.startSession();
-    });
-    this.once('notifyExperienceLaunchError', (report) => {
-      const error = errorText(report);
-      console.error('Failed to launch experience:', error);
-      this.configService.setLaunched(false);
-      window.alert(`Failed to launch experience: ${error}`);
-    });
-    this.onceFinished();
+    const watch = watchPcLaunch(
+      this.ipc,
+      {
+        launched: () => {
+          this.configService.setLaunched(true);
+          this.startSession();
+        },
+        failed: (error) => {
+          console.error('Failed to launch experience:', error);
+          this.configService.setLaunched(false);
+          window.alert(`Failed to launch experience: ${error}`);
+        },
+        finished: () => this.endedOnPc(),
+      },
+      { awaitStart: true, program: experience.path_to_exe || experience.executable_name || '' },
+    );
     await this.ipc
       .invoke('runPathExecutable', {
         prefix: experience.type ?? '',
         exePath: experience.path_to_exe,
         executableName: experience.executable_name,
       })
-      .catch((err: unknown) => console.error('The PC experience could not be asked to start:', describeFailure(err)));
+      .catch((err: unknown) => watch.refused(err));
   }
 
   async launchVideoExperience(): Promise<void> {
@@ -557,13 +562,22 @@ export class ExperienceConfigComponent implements OnInit, OnDestroy {
 
   async handleNonStandaloneLaunch(): Promise<void> {
     const experience = this.experience!;
-    this.onceFinished();
-    await this.ipc.invoke('runBuildExecutable', {
-      idExperience: experience.id,
-      pathToExe: experience.path_to_exe ?? '',
-      name: this.users.getCurrentUser()?.first_name ?? '',
-      isLocal: 0,
-    });
+    const watch = watchPcLaunch(
+      this.ipc,
+      { finished: () => this.endedOnPc() },
+      { awaitStart: false, program: experience.path_to_exe ?? '' },
+    );
+    try {
+      await this.ipc.invoke('runBuildExecutable', {
+        idExperience: experience.id,
+        pathToExe: experience.path_to_exe ?? '',
+        name: this.users.getCurrentUser()?.first_name ?? '',
+        isLocal: 0,
+      });
+    } catch (err) {
+      watch.refused(err);
+      throw err;
+    }
   }
 
   async setupAnalyticsHeaders(): Promise<void> {
@@ -605,18 +619,9 @@ export class ExperienceConfigComponent implements OnInit, OnDestroy {
     }
   }
 
-  /** Takes the next event of that kind, whichever PC process it concerns; lives as long as the UI, not the page. */
-  private once<K extends ListenedKind>(kind: K, fn: (value: unknown) => void): void {
-    const off = this.ipc.listen(kind, (value) => {
-      off();
-      fn(value);
-    });
-  }
-
-  private onceFinished(): void {
-    this.once('notifyExperienceFinished', () => {
-      void this.cleanupPcvr().then(() => this.stopExperience(false));
-    });
+  /** A PC process of this page ended or was stopped; runs even after the page was left. */
+  private endedOnPc(): void {
+    void this.cleanupPcvr().then(() => this.stopExperience(false));
   }
 
   // ---- stop and screen feedback ----
@@ -668,10 +673,4 @@ const KNOWN_TYPES: readonly string[] = ['switch', 'radio', 'checkbox', 'number',
 
 function firstPicture(experience: Experience | null): string | null {
   return experience?.images?.[0]?.public_display_link ?? null;
-}
-
-function errorText(report: unknown): string {
-  return typeof report === 'object' && report !== null && 'error' in report
-    ? String(report.error)
-    : describeFailure(report);
 }

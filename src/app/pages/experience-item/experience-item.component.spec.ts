@@ -28,7 +28,7 @@ const quest = (serial: string): Headset =>
 
 function setup(world: World) {
   const records = signal<readonly Headset[]>(world.headsets ?? []);
-  const experiences$ = new BehaviorSubject<Experience[]>([]);
+  const selected = signal<Experience | null>(world.experience);
   const deviceRefresh = new Subject<readonly Headset[]>();
   const opened: unknown[] = [];
   const afterClosed = new Subject<unknown>();
@@ -45,7 +45,7 @@ function setup(world: World) {
         provide: ExperienceService,
         useValue: {
           selectedExperience: world.experience,
-          experiences$,
+          selected,
           isUpdateAvailable: () => false,
           getOneLocal: () => undefined,
           getFolderName: async () => 'Build',
@@ -74,7 +74,7 @@ function setup(world: World) {
       { provide: ExperienceDownloadService, useValue: { isDownloading: () => false, isPending: () => false } },
       {
         provide: ExperienceInstallService,
-        useValue: { installQueue$: of([]), revision: signal(0), getInstallationStatus: () => null },
+        useValue: { getInstallationStatus: () => null },
       },
       {
         provide: ExperienceConfigService,

@@ -77,9 +77,6 @@ export class ExperienceItemComponent implements OnInit {
   readonly InfoTabs = InfoTabs;
   /** The route's id serves only the config.json look-up: the page shows the selection. */
   readonly id = this.route.snapshot.paramMap.get('id');
-  /** Records change in place: each publication of the catalogue is a reason to read the selection again. */
-  private readonly catalogueChanged = toSignal(this.catalogue.experiences$, { equal: () => false });
-  private readonly installQueue = toSignal(this.installs.installQueue$, { equal: () => false });
 
   readonly activeInfoTab = signal(InfoTabs.PRESENTATION);
   readonly connectedToServer = signal(this.api.isConnectedToApi());
@@ -100,18 +97,11 @@ export class ExperienceItemComponent implements OnInit {
   private readonly subscriptions: Subscription[] = [];
 
   /** The selected experience, as it is now. */
-  readonly experience = computed<Experience | null>(
-    () => {
-      this.catalogueChanged();
-      this.installQueue();
-      this.installs.revision();
-      const selected = this.catalogue.selectedExperience;
-      // A refresh may have put a new record of the same experience in the catalogue: the queues mark that one.
-      return selected ? (this.catalogue.getOneLocal(selected.id) ?? selected) : null;
-    },
-    // The same record may come back changed: every read counts as new.
-    { equal: () => false },
-  );
+  readonly experience = computed<Experience | null>(() => {
+    const selected = this.catalogue.selected();
+    // A refresh may have put a new record of the same experience in the catalogue: the queues mark that one.
+    return selected ? (this.catalogue.getOneLocal(selected.id) ?? selected) : null;
+  });
   /** The number of registry records marked connected. */
   readonly connectedHeadsetCount = computed(() => this.adb.registry.records().filter((h) => h.connected).length);
   readonly images = computed(() => {

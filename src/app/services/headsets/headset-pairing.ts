@@ -47,6 +47,11 @@ export class HeadsetPairing {
 
   /** Tracking was stopped: its events are ignored until it is started again. */
   stopTrackingProcess = false;
+  /**
+   * Device tracking is on: started by the wizard, or by a poll cycle that found a record asking for pairing,
+   * until the wizard stops it. While it is on, a headset plugged in is paired without the wizard.
+   */
+  private tracking = false;
   private running: string | null = null;
   private readonly waiting: string[] = [];
   /** When each headset's last run ended. */
@@ -59,11 +64,13 @@ export class HeadsetPairing {
   }
 
   startTracking(): void {
+    this.tracking = true;
     this.stopTrackingProcess = false;
     this.requests.startTracking((event) => this.handleDeviceDetected(event));
   }
 
   stopTracking(): void {
+    this.tracking = false;
     this.stopTrackingProcess = true;
     this.waiting.length = 0;
     this.progress.next(AutonomousHSConfigStep.PLUG_IN);
@@ -84,8 +91,24 @@ export class HeadsetPairing {
   /**
    * The headsets that a poll cycle begun at `since` found in need of pairing.
    * One whose run ended after that is left alone: the cycle read it mid-run.
+   * Tracking is on from then on, as the poll's start of tracking leaves it.
    */
   pairAfterPoll(serials: readonly string[], since: number): void {
+    this.tracking = true;
+    this.pairUnlessPairedSince(serials, since);
+  }
+
+  /**
+   * Headsets that a poll cycle begun at `since` found newly plugged in on USB
+   * and that the console does not know: while tracking is on they are paired,
+   * as tracking's "add" of a plug-in would have done; otherwise they wait for
+   * the wizard.
+   */
+  pairPluggedIn(serials: readonly string[], since: number): void {
+    if (this.tracking) this.pairUnlessPairedSince(serials, since);
+  }
+
+  private pairUnlessPairedSince(serials: readonly string[], since: number): void {
     for (const serial of serials) {
       if ((this.endedAt.get(serial) ?? -Infinity) < since) this.pair(serial);
     }

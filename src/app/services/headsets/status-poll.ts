@@ -25,8 +25,10 @@ const USB_IDENTIFIER = /^([a-zA-Z0-9_-]){14,}$/;
  * When a record asks for pairing, the headsets on USB that the console does
  * not know yet go to the pairing too, after the known ones: plugged in beside
  * a known headset at a restart, a new one is paired and recorded without the
- * wizard, as a start of device tracking would have done. A new headset on its
- * own waits for the wizard.
+ * wizard, as a start of device tracking would have done. Tracking then stays
+ * on, so a new headset plugged in later is paired too, once per plug-in, as
+ * tracking's "add" would have done. Before tracking is first on, and after
+ * the wizard stopped it, a new headset waits for the wizard.
  */
 @Injectable({ providedIn: 'root' })
 export class HeadsetStatusPoll implements OnDestroy {
@@ -40,6 +42,8 @@ export class HeadsetStatusPoll implements OnDestroy {
   /** The registry at the end of every cycle, also a failed one, and after every `updateDeviceBySerial`. */
   readonly deviceActualized: Observable<readonly Headset[]> = this.actualized.asObservable();
   isUpdatingStatus = false;
+  /** The headsets on USB at the last cycle: one seen again is no new plug-in (a deleted record is not paired back). */
+  private pluggedBefore = new Set<string>();
   private timer: ReturnType<typeof setTimeout> | null = null;
   private destroyed = false;
 
@@ -73,6 +77,8 @@ export class HeadsetStatusPoll implements OnDestroy {
         if (entry.type === 'device' && !isNetworkIdentifier(entry.id)) plugged.push(entry.id);
       }
       const unknown = plugged.filter((id) => this.registry.find(id) === null);
+      const pluggedIn = unknown.filter((id) => !this.pluggedBefore.has(id));
+      this.pluggedBefore = new Set(plugged);
       this.registry.updateEach((d) => {
         const usb = usbIds.has(d.serial);
         const connected = usb || (d.ip !== null && wifiIds.has(d.ip));
@@ -83,6 +89,8 @@ export class HeadsetStatusPoll implements OnDestroy {
       if (asking.includes(true)) {
         const known = records.filter((d, i) => asking[i] && usable.has(d.serial)).map((d) => d.serial);
         this.pairing.pairAfterPoll([...known, ...unknown], since);
+      } else if (pluggedIn.length > 0) {
+        this.pairing.pairPluggedIn(pluggedIn, since);
       }
     } catch (err) {
       console.error('Error updating device status', describeFailure(err));

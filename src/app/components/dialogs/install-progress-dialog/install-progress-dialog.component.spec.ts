@@ -23,10 +23,12 @@ const record = (id: number, status: InstallItem['status'], fields: Partial<Insta
 });
 
 function setup(installations: InstallItem[], queue: { installing?: InstallItem[]; pending?: InstallItem[] } = {}) {
-  const revision = signal(0);
+  // What each item has become, as the queue answers it.
+  const versions = signal(new Map<InstallItem, InstallItem>());
+  const becomes = (item: InstallItem, next: InstallItem) => versions.update((map) => new Map(map).set(item, next));
   const published = new BehaviorSubject<InstallItem[]>([]);
   const installs = {
-    revision,
+    latestOf: (item: InstallItem) => versions().get(item) ?? item,
     installQueue$: published,
     installingExperiences: queue.installing ?? [],
     pendingInstalls: queue.pending ?? [],
@@ -46,7 +48,7 @@ function setup(installations: InstallItem[], queue: { installing?: InstallItem[]
       { provide: AdbService, useValue: { devices: [{ serial: 'S1', name: 'Quest de Lina' }] } },
     ],
   });
-  return { installs, close, revision, published };
+  return { installs, close, becomes, published };
 }
 
 function open(installations: InstallItem[]) {
@@ -84,13 +86,11 @@ describe('InstallProgressDialogComponent', () => {
     expect(d.text('mat-dialog-content > mat-divider')).toHaveLength(2);
   });
 
-  it('moves a record between groups when its status changes in place, and Close clears the finished records', () => {
+  it('moves a record between groups when the queue gives it a new status, and Close clears the finished records', () => {
     const running = record(1, 'installing');
     const d = open([running]);
     expect(d.text('.finished')).toEqual([]);
-    running.status = 'error';
-    running.errorMessage = 'Installation failed';
-    d.revision.update((n) => n + 1);
+    d.becomes(running, { ...running, status: 'error', errorMessage: 'Installation failed' });
     d.fixture.detectChanges();
     expect(d.text('.installing')).toEqual([]);
     expect(d.text('.finished .line-start')).toEqual(['error Catalogue 1']);

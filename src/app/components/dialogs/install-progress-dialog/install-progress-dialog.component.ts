@@ -10,8 +10,8 @@ import { ExperienceInstallService, type InstallItem } from '../../../services/ex
 import { ExperienceService } from '../../../services/experience.service';
 
 export interface InstallProgressDialogData {
-  /** Live records: their status changes while the dialog is open; the membership is fixed. */
-  installations: InstallItem[];
+  /** The installations shown, as they were at the click; the dialog shows what each has become since. */
+  installations: readonly InstallItem[];
 }
 
 const STATUS_ICONS: Record<string, { icon: string; color: string }> = {
@@ -122,9 +122,7 @@ export class InstallProgressDialogComponent {
   private readonly ref = inject(MatDialogRef<InstallProgressDialogComponent>);
 
   private byStatus(test: (item: InstallItem) => boolean): InstallItem[] {
-    // Read the queue's revision so that each change of a shared record redraws the groups.
-    this.installs.revision();
-    return this.data.installations.filter(test);
+    return this.data.installations.map((item) => this.installs.latestOf(item)).filter(test);
   }
 
   getInstallingInstallations(): InstallItem[] {
