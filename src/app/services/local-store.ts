@@ -96,6 +96,11 @@ export class LocalStore {
     return readStoredValue(key, this.getItem(key.name));
   }
 
+  /** The value under a key that may arrive late, when it is already here (undefined while it is still to come). */
+  readIfHere<T>(key: LocalStoreKey<T>): T | undefined {
+    return this.late.has(key.name) ? undefined : readStoredValue(key, this.items.get(key.name) ?? null);
+  }
+
   /** The value under any declared key, once it is here (at once unless the host held it back). */
   async load<T>(key: LocalStoreKey<T>): Promise<T> {
     await this.arrival(key.name);

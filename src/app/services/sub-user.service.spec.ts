@@ -105,12 +105,12 @@ describe('SubUserService lists', () => {
     expect(service.getSubUsers(false).map((s) => s.id)).toEqual([1, 2, 3]);
   });
 
-  it('an unreadable stored value makes init throw and leaves the list as it was', () => {
+  it('an unreadable stored value makes init fail and leaves the list as it was', async () => {
     const { service, store } = setup({ stored: [trainee(1)] });
-    service.init();
+    await service.init();
     for (const bad of ['{not json', '{"id":1}', '[1,2]']) {
       store.setItem(SUB_USERS_KEY, bad);
-      expect(() => service.init()).toThrow(/stored trainee list/);
+      await expect(service.init()).rejects.toThrow(/stored trainee list/);
       expect(service.getSubUsers(false).map((s) => s.id)).toEqual([1]);
     }
   });
