@@ -8,7 +8,7 @@ import type { ConnectionState } from '../models/session';
 import { anonymousSubUser, type SubUser } from '../models/sub-user';
 import { ApiConnectionService } from './api-connection.service';
 import { HOST_CHANNEL } from './ipc.service';
-import { LOCAL_STORE_MIRROR, LocalStoreService } from './local-store';
+import { LOCAL_STORE_LATE, LOCAL_STORE_MIRROR, LocalStoreService } from './local-store';
 import { OrganizationService } from './organization.service';
 import { SubUserService } from './sub-user.service';
 
@@ -35,6 +35,8 @@ interface Options {
   connected?: boolean;
   user?: { id: number | string } | null;
   organization?: { id: number; name?: string } | null;
+  /** The stored list was held back by the host at the start; it arrives when the store asks for it. */
+  late?: boolean;
 }
 
 function setup(options: Options = {}) {
@@ -42,7 +44,9 @@ function setup(options: Options = {}) {
   const host = new FakeHost();
   const mirror: Record<string, string> = {};
   if (options.stored !== undefined) {
-    mirror[SUB_USERS_KEY] = typeof options.stored === 'string' ? options.stored : JSON.stringify(options.stored);
+    const text = typeof options.stored === 'string' ? options.stored : JSON.stringify(options.stored);
+    if (options.late) host.answer('getLocalStoreValue', () => text);
+    else mirror[SUB_USERS_KEY] = text;
   }
   const connection = new BehaviorSubject<ConnectionState>({
     connected: options.connected ?? false,
@@ -58,6 +62,7 @@ function setup(options: Options = {}) {
       provideHttpClientTesting(),
       { provide: HOST_CHANNEL, useValue: host.channel },
       { provide: LOCAL_STORE_MIRROR, useValue: mirror },
+      { provide: LOCAL_STORE_LATE, useValue: options.late ? [SUB_USERS_KEY] : [] },
       {
         provide: ApiConnectionService,
         useValue: { getConnectionChangedSubject: () => connection, isConnectedToApi: () => connection.value.connected },
@@ -87,6 +92,34 @@ const dropConnection = (req: TestRequest) => req.error(new ProgressEvent('error'
 afterEach(() => {
   TestBed.inject(HttpTestingController).verify();
   vi.restoreAllMocks();
+});
+
+describe('SubUserService with the stored list arriving after the first screen', () => {
+  it.each([
+    {
+      change: 'a creation',
+      run: (service: SubUserService) => service.createSubUser({ first_name: 'A', last_name: 'B', email: 'a@b.fr' }),
+      ids: [1, 2, 'new'],
+    },
+    { change: 'a deletion', run: (service: SubUserService) => service.deleteSubUser(2), ids: [1, 2] },
+  ])('$change asked before the list arrived is made to the stored list, never to an empty one', async ({ run, ids }) => {
+    const { service, store, stored, http } = setup({ stored: [trainee(1), trainee(2)], late: true });
+    // The server refuses whatever is sent, at once: the change stays pending on the stored list.
+    const refuseAll = async () => {
+      await settle(10);
+      for (const req of http.match(() => true)) fail(req);
+    };
+    const initialised = service.init();
+    expect(service.getSubUsers(false)).toEqual([]);
+    const changed = run(service);
+    await refuseAll();
+    store.startLateArrivals();
+    await initialised;
+    await refuseAll();
+    await changed;
+    expect(stored().map((s) => (s.id < -1 ? 'new' : s.id))).toEqual(ids);
+    expect(service.getSubUsers(false).map((s) => (s.id < -1 ? 'new' : s.id))).toEqual(ids);
+  });
 });
 
 describe('SubUserService lists', () => {
