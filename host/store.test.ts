@@ -358,8 +358,7 @@ describe('local store on the channel', () => {
       },
     ])('$case', async ({ stored, later, values, held }) => {
       const { send, sent } = await setup();
-      for (const [key, value] of Object.entries(stored))
-        await send({ kind: 'localStoreWrite', value: { key, value } });
+      for (const [key, value] of Object.entries(stored)) await send({ kind: 'localStoreWrite', value: { key, value } });
       await send({ kind: 'getLocalStoreStart', id: 's', value: { later } });
       expect(sent.at(-1)).toEqual({ kind: 'getLocalStoreStart:reply', id: 's', value: { values, later: held } });
     });

@@ -457,7 +457,9 @@ export function registerLocalStoreOperations(
   log: Pick<LocalStoreLog, 'warn'> = console,
 ): void {
   channel.handle('getLocalStore', () => store.snapshot());
-  channel.handle('getLocalStoreStart', (arg) => store.startSnapshot(keyNames((arg as { later?: unknown } | null)?.later)));
+  channel.handle('getLocalStoreStart', (arg) =>
+    store.startSnapshot(keyNames((arg as { later?: unknown } | null)?.later)),
+  );
   channel.handle('getLocalStoreValue', (arg) => {
     const key = (arg as { key?: unknown } | null)?.key;
     if (typeof key !== 'string') throw new Error(`getLocalStoreValue needs a text key, not ${typeof key}`);
@@ -483,5 +485,5 @@ export function registerLocalStoreOperations(
 function keyNames(value: unknown): string[] {
   if (!Array.isArray(value) || !value.every((v) => typeof v === 'string'))
     throw new Error('getLocalStoreStart needs `later` as a list of key names');
-  return value as string[];
+  return value;
 }

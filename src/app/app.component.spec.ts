@@ -103,7 +103,10 @@ describe('AppComponent language', () => {
 describe('AppComponent recurring jobs', () => {
   const USER = { id: 7, first_name: 'Ada', last_name: 'Byron' };
 
-  async function startWithJobs(analyticsPass: () => Promise<void>, init: () => Promise<void> = () => Promise.resolve()) {
+  async function startWithJobs(
+    analyticsPass: () => Promise<void>,
+    init: () => Promise<void> = () => Promise.resolve(),
+  ) {
     const host = new FakeHost().answer('getSettings', () => defaultSettings);
     TestBed.configureTestingModule({
       providers: [

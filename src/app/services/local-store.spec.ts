@@ -103,9 +103,9 @@ describe('LocalStore with values that arrive late', () => {
   it.each([
     {
       case: 'a write before the value arrived wins over it',
-      meanwhile: (s: LocalStore) => s.write(LOCAL_STORE_KEYS.experiences, [{ id: 2 } as never]),
-      sent: [['experiences', '[{"id":2}]']],
-      loaded: [{ id: 2 }],
+      meanwhile: (s: LocalStore) => s.write(LOCAL_STORE_KEYS.experiences, [{ id: 2, name: 'Two' }]),
+      sent: [['experiences', '[{"id":2,"name":"Two"}]']],
+      loaded: [{ id: 2, name: 'Two' }],
     },
     {
       case: 'the cache reset before the value arrived removes it on the host, and it stays removed',
@@ -184,9 +184,7 @@ describe('LocalStore with values that arrive late', () => {
 
 describe('LocalStoreService', () => {
   it('fetches a held-back value from the host once asked to', async () => {
-    const host = new FakeHost().answer('getLocalStoreValue', (arg) =>
-      (arg as { key: string }).key === 'subUsers' ? '[{"id":4}]' : null,
-    );
+    const host = new FakeHost().answer('getLocalStoreValue', (arg) => (arg.key === 'subUsers' ? '[{"id":4}]' : null));
     TestBed.configureTestingModule({
       providers: [
         { provide: HOST_CHANNEL, useValue: host.channel },
