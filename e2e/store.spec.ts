@@ -85,7 +85,8 @@ test.describe('local store', () => {
     ]);
     await channel.close();
 
-    await openConsole(page, rava);
+    // The trainer types the password: the offline sign-in of the remembered account.
+    await openConsole(page, rava, `${rava.origin}/login?autoConnect=false#${rava.secret}`);
     await signIn(page, CLAIRE);
     await expect(homePage(page)).toBeVisible();
     await expect
