@@ -2,9 +2,11 @@ import { bootstrapApplication } from '@angular/platform-browser';
 import type { LocalStoreStart } from '../protocol/local-store.js';
 import type { AppInfo, LogLevel, OperationName, OperationResult } from '../protocol/operations.js';
 import { errorKind } from '../protocol/operations.js';
+import type { Settings } from '../protocol/settings.js';
 import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
 import { APP_INFO, pageTitle } from './app/config/app-info';
+import { FALLBACK_LANGUAGE, interfaceLanguageOf } from './app/config/interface-language';
 import { WEBSERVER, watchServerData } from './app/config/server-data';
 import {
   HostChannel,
@@ -14,11 +16,14 @@ import {
   type OperationArgs,
 } from './app/services/host-channel';
 import { HostError } from './app/services/host-error';
+import { START_LANGUAGE, prefetchTranslation } from './app/services/interface-texts';
 import { LOCAL_STORE_LATE, LOCAL_STORE_MIRROR, startLateArrivalsAfterFirstScreen } from './app/services/local-store';
 import { LATE_KEY_NAMES } from './app/services/local-store-keys';
 import { configureLog } from './app/services/log';
 
 async function boot(): Promise<void> {
+  // Every screen needs the fallback texts; they are read while the channel opens.
+  prefetchTranslation(FALLBACK_LANGUAGE);
   const channel = getHostChannel();
   const secret = readChannelSecret(location, sessionStorage);
   if (secret === null) {
@@ -39,18 +44,21 @@ async function boot(): Promise<void> {
 
   let info: AppInfo;
   let store: LocalStoreStart;
+  let settings: Settings;
   try {
-    [info, store] = await Promise.all([
+    [info, store, settings] = await Promise.all([
       ask(channel, 'getAppInfo'),
       // The large catalogue and trainee list come after the first screen, which does not show them.
       ask(channel, 'getLocalStoreStart', { later: [...LATE_KEY_NAMES] }),
-      // The answer matters only to the settings listener, which sets the API address.
+      // The settings listener takes the API address from the answer; the language's texts are read at once.
       ask(channel, 'getSettings'),
     ]);
   } catch (err) {
     fail('The console host did not give the start-up data. Close the window and start the console again.', err);
     return;
   }
+  const language = settings.lang ?? '';
+  prefetchTranslation(interfaceLanguageOf(language));
   if (!info.development) configureLog(sendLog, { allLevels: true });
   WEBSERVER.url = info.webUrl.replace(/\/+$/, '');
   document.title = pageTitle(info);
@@ -62,6 +70,7 @@ async function boot(): Promise<void> {
         { provide: APP_INFO, useValue: info },
         { provide: LOCAL_STORE_MIRROR, useValue: store.values },
         { provide: LOCAL_STORE_LATE, useValue: store.later },
+        { provide: START_LANGUAGE, useValue: language },
       ],
     });
     startLateArrivalsAfterFirstScreen(app.injector);
