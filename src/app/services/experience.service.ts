@@ -382,30 +382,11 @@ export class ExperienceService {
   }
 }
 
-<<<<<<< HEAD
 /** The stored records that can be catalogue records (a decimal id), frozen. */
 function catalogueOf(stored: readonly Experience[]): CatalogueRecord[] {
   return stored.filter((r) => isExperienceId(r.id)).map(freezeRecord);
 }
 
-/** The text form of the current release's version, as it is compared and stored; null without releases. */
-function currentVersion(experience: CatalogueRecord): string | null {
-  const first = Array.isArray(experience.updates) ? experience.updates[0] : undefined;
-  return first && first.version !== undefined && first.version !== null ? String(first.version) : null;
-}
-
-/** The pictures with the local link of their index; a picture that is no record stays as it is. */
-function withLocalLinks(images: readonly ExperienceImage[], links: readonly (string | undefined)[]): ExperienceImage[] {
-  return images.map((image, index) => {
-    const link = links[index];
-    return typeof image === 'object' && image !== null && link !== undefined
-      ? { ...image, local_display_link: link }
-      : image;
-  });
-}
-
-=======
->>>>>>> main
 /** After the next frame; a hidden window paints no frames, so at most 100 ms. */
 function afterNextPaint(): Promise<void> {
   return new Promise((resolve) => {
