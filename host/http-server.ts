@@ -6,6 +6,8 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
+import { createRequire } from 'node:module';
+import type * as WebSocketLibrary from 'ws';
 import type { WebSocket, WebSocketServer } from 'ws';
 import {
   ANSWER_BOUND_MS,
@@ -166,13 +168,16 @@ export async function startConsoleServer(options: ServerOptions): Promise<Consol
   // ready needs it, and it is a good part of what a start loads.
   let sockets: Promise<WebSocketServer> | null = null;
   const channelSockets = (): Promise<WebSocketServer> => {
-    sockets ??= import('ws').then(
-      ({ WebSocketServer }) => new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 }),
-      (err: unknown) => {
-        sockets = null;
-        throw new Error(`the WebSocket library could not be loaded: ${describeFailure(err)}`);
-      },
-    );
+    // Required, not imported: an import of this CommonJS package first scans every file of it for its exports.
+    sockets ??= Promise.resolve()
+      .then(() => createRequire(import.meta.url)('ws') as typeof WebSocketLibrary)
+      .then(
+        ({ WebSocketServer }) => new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 }),
+        (err: unknown) => {
+          sockets = null;
+          throw new Error(`the WebSocket library could not be loaded: ${describeFailure(err)}`);
+        },
+      );
     return sockets;
   };
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
