@@ -1,81 +1,51 @@
 // The home grid at scale: a catalogue of 1,000 experiences with pictures against the same page with 10,
 // in one run. Figures:
 //   - catalogue arrival → first painted grid: from the end of the GET /experiences answer (the page's
-//     resource timing) to the first frame after the grid holds a tile per record;
+//     resource timing) to the first frame after the grid holds its first tile, and to the first frame after
+//     the window is filled with tiles (or every record has its tile);
 //   - search keystroke → redraw at 1,000: from the keydown event to the first frame after the grid shows
-//     the records the new text selects (median over 50 keystrokes);
-//   - the local-store write each keystroke causes: the notices on the channel and the rewrites of the
-//     store file by the host.
-import { watch } from 'node:fs';
-import { stat } from 'node:fs/promises';
+//     the first records the new text selects (median over 50 keystrokes);
+//   - the local-store write each keystroke causes: the notices on the channel and the lines the host appends
+//     to the store's journal (or a rewrite of the whole store file).
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium-path.js';
 import { launchConsole, startTestWorld, type RunningConsole } from '../e2e/world.js';
 import { normalizeString } from '../src/app/config/text-helpers.js';
+import { madeUpCatalogue } from '../testing/fake-quilvo/seed/catalogue.js';
 import { ms, summary } from './stats.js';
 
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 3);
 const KEYSTROKES = 50;
 const BOUND_MS = 60_000;
 const CLAIRE = { email: 'claire.martin@horizon-formation.test', password: 'Horizon-2024!' };
-const WORDS = [
-  'Sécurité',
-  'Logistique',
-  'École',
-  'Chantier',
-  'Atelier',
-  'Zoo',
-  'apple',
-  'Conduite',
-  'Électricité',
-  'Réunion',
-];
-
-function catalogue(size: number): Record<string, unknown>[] {
-  return Array.from({ length: size }, (_, i) => ({
-    id: 1000 + i,
-    name: `${WORDS[i % WORDS.length]} ${i}`,
-    description: `<p>Module ${i} du parcours <strong>${WORDS[(i * 7) % WORDS.length]}</strong>.</p>`,
-    type: 'build',
-    path_to_exe: `Game${i}/Game.apk`,
-    package_name: `com.bench.game${i}`,
-    build: { id: 9000 + i, public_download_link: `/storage/builds/${i}.zip` },
-    updates: [{ version: '1.0', updated_at: '2026-10-01T10:00:00.000000Z', description: '' }],
-    images: [
-      {
-        public_download_link: `/storage/pictures/bench-${i}.png`,
-        public_display_link: `/storage/pictures/bench-${i}.png`,
-      },
-    ],
-    labels: [WORDS[i % WORDS.length]],
-    editeurs: ['Raveri Studio'],
-    compatible_headsets: ['Meta Quest 3'],
-    compatible_headset_ids: [91],
-  }));
-}
 
 /**
- * Watches the page: the first frame after the grid holds its first tile, the first frame after it
- * holds a tile per record, and each keystroke's redraw (the first frame after the grid shows the
- * number of tiles the new text selects).
+ * Watches the page: the first frame after the grid holds its first tile, the first frame after its tiles
+ * fill the window (or every record has one), and each keystroke's redraw (the first frame after the grid
+ * draws the first records the new text selects, as many as the window holds).
  */
 function installProbes(target: number): string {
   return `(() => {
-    const made = () => document.querySelectorAll('app-home app-experience-thumbnail').length;
-    const shown = () => document.querySelectorAll('app-home app-experience-thumbnail:not(.filtered-out)').length;
+    const drawn = () => [...document.querySelectorAll('app-home app-experience-thumbnail')];
     const afterPaint = (fn) => requestAnimationFrame(() => setTimeout(fn, 0));
-    const bench = (window.__bench = { gridPainted: null, gridComplete: null, t0: 0, expected: -1, waiting: false, redraws: [] });
+    const bench = (window.__bench = { gridPainted: null, gridComplete: null, t0: 0, expected: [], capacity: 0, waiting: false, redraws: [] });
+    const windowFilled = (tiles) =>
+      tiles.length >= ${target} || (tiles.length > 0 && tiles.at(-1).getBoundingClientRect().bottom >= innerHeight);
     const check = () => {
-      if (bench.gridPainted === null && made() > 0) {
+      const tiles = drawn();
+      if (bench.gridPainted === null && tiles.length > 0) {
         bench.gridPainted = 'pending';
         afterPaint(() => (bench.gridPainted = performance.now()));
       }
-      if (bench.gridComplete === null && made() >= ${target}) {
+      if (bench.gridComplete === null && windowFilled(tiles)) {
         bench.gridComplete = 'pending';
         afterPaint(() => (bench.gridComplete = performance.now()));
       }
-      if (bench.waiting && shown() === bench.expected) {
+      if (bench.waiting) {
+        const want = Math.min(bench.expected.length, bench.capacity);
+        if (tiles.length !== want || !tiles.every((t, i) => t.id === bench.expected[i])) return;
         bench.waiting = false;
         const t0 = bench.t0;
         afterPaint(() => bench.redraws.push(performance.now() - t0));
@@ -116,18 +86,51 @@ async function openHome(page: Page, rava: RunningConsole, size: number): Promise
 }
 
 interface Probe {
-  __bench: { gridPainted: number; gridComplete: number; expected: number; redraws: number[] };
+  __bench: {
+    gridPainted: number;
+    gridComplete: number;
+    expected: string[];
+    capacity: number;
+    redraws: number[];
+  };
 }
 
-/** Keystrokes that each change the grid: a digit (the names that hold it), then Backspace (every name). */
-function keystrokes(names: string[]): { key: string; expected: number }[] {
-  const out: { key: string; expected: number }[] = [];
+interface Keystroke {
+  key: string;
+  /** The tile ids the grid shows first after it, in catalogue order. */
+  expected: string[];
+}
+
+/**
+ * Keystrokes that each change what the window shows: a digit (the names that hold it), then Backspace (every
+ * name). A digit whose first matches are the catalogue's first records anyway is left out: nothing would redraw.
+ */
+function keystrokes(list: Record<string, unknown>[], capacity: number): Keystroke[] {
+  // The catalogue's order for records none of which is a favourite or on the PC: names by UTF-16 code units.
+  const sorted = [...list].sort((a, b) => (String(a['name']) < String(b['name']) ? -1 : 1));
+  const ids = (records: Record<string, unknown>[]) => records.map((e) => `exp_${String(e['id'])}`);
+  const all = ids(sorted);
+  const out: Keystroke[] = [];
   for (let i = 0; out.length < KEYSTROKES; i++) {
-    const digit = String((i % 9) + 1);
-    out.push({ key: digit, expected: names.filter((n) => normalizeString(n).includes(digit)).length });
-    out.push({ key: 'Backspace', expected: names.length });
+    const digit = String(i % 10);
+    const matches = ids(sorted.filter((e) => normalizeString(String(e['name'])).includes(digit)));
+    if (matches.slice(0, capacity).join() === all.slice(0, capacity).join()) {
+      if (i >= 10 && out.length === 0) throw new Error('no keystroke changes what the window shows');
+      continue;
+    }
+    out.push({ key: digit, expected: matches }, { key: 'Backspace', expected: all });
   }
   return out.slice(0, KEYSTROKES);
+}
+
+/** The store's journal: its first line names the file it continues, each further line is one burst of writes. */
+async function journalLines(dataDir: string): Promise<string[]> {
+  try {
+    return (await readFile(path.join(dataDir, 'local-store.journal'), 'utf8')).split('\n').filter((l) => l !== '');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw err;
+  }
 }
 
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
@@ -136,14 +139,15 @@ const complete: Record<number, number[]> = { 10: [], 1000: [] };
 let redraws: number[] = [];
 let notices = 0;
 let noticeBytes = 0;
-let fileWrites = 0;
-let fileSize = 0;
+let journalAppends = 0;
+let journalBytes = 0;
+let rewrittenWhole = false;
 try {
   for (let run = 0; run < RUNS; run++) {
     for (const size of [10, 1000]) {
       const world = await startTestWorld();
       try {
-        const list = catalogue(size);
+        const list = madeUpCatalogue(size);
         world.fake.catalogue.replace({ experiences: list });
         const rava = await launchConsole(world, { files: { 'local-store.json': { cguAccepted: 'true' } } });
         const page = await browser.newPage({ viewport: { width: 1600, height: 1000 } });
@@ -159,14 +163,12 @@ try {
           cdp.on('Network.webSocketFrameSent', (e: { response: { payloadData: string } }) =>
             frames.push(e.response.payloadData),
           );
-          const storeFile = path.join(rava.dataDir, 'local-store.json');
-          let writes = 0;
-          const watcher = watch(rava.dataDir, (_event, name) => {
-            if (name === 'local-store.json') writes++;
-          });
+          const before = await journalLines(rava.dataDir);
+          const capacity = await page.locator('app-home app-experience-thumbnail').count();
+          await page.evaluate((n) => ((window as unknown as Probe).__bench.capacity = n), capacity);
           await page.locator('app-home input.search-input').click();
-          for (const [i, { key, expected }] of keystrokes(list.map((e) => String(e['name']))).entries()) {
-            await page.evaluate((n) => ((window as unknown as Probe).__bench.expected = n), expected);
+          for (const [i, { key, expected }] of keystrokes(list, capacity).entries()) {
+            await page.evaluate((ids) => ((window as unknown as Probe).__bench.expected = ids), expected);
             await page.keyboard.press(key);
             await page.waitForFunction(
               (count) => (window as unknown as Probe).__bench.redraws.length === count,
@@ -177,13 +179,17 @@ try {
             );
           }
           redraws = await page.evaluate(() => (window as unknown as Probe).__bench.redraws);
+          // The host coalesces writes for about 100 ms: wait for the last ones to reach the disk.
           await page.waitForTimeout(500);
-          watcher.close();
           const searchWrites = frames.filter((f) => f.includes('"localStoreWrite"') && f.includes('"search"'));
           notices = searchWrites.length;
           noticeBytes = searchWrites.reduce((sum, f) => sum + Buffer.byteLength(f), 0) / Math.max(1, notices);
-          fileWrites = writes;
-          fileSize = (await stat(storeFile)).size;
+          const after = await journalLines(rava.dataDir);
+          // A journal that names another file than before means the store was written whole in between.
+          rewrittenWhole = before[0] !== after[0];
+          const appended = rewrittenWhole ? after.slice(1) : after.slice(before.length);
+          journalAppends = appended.length;
+          journalBytes = appended.reduce((sum, l) => sum + Buffer.byteLength(l) + 1, 0) / Math.max(1, journalAppends);
         }
         await page.close();
         await rava.host.stop();
@@ -210,11 +216,13 @@ console.log(`  ratio 1,000 / 10 (medians): ${(large.median / small.median).toFix
 const smallAll = summary(complete[10]!);
 const largeAll = summary(complete[1000]!);
 console.log(
-  `  catalogue arrival → a tile for every record painted: 10 ${ms(smallAll.median)}, 1,000 ${ms(largeAll.median)} (medians)`,
+  `  catalogue arrival → the window's tiles painted: 10 ${ms(smallAll.median)}, 1,000 ${ms(largeAll.median)} (medians)`,
 );
 console.log(
   `  search keystroke → redraw at 1,000 over ${redraws.length} keystrokes: median ${ms(keys.median)}  p99 ${ms(keys.p99)}  max ${ms(keys.max)}`,
 );
 console.log(
-  `  local-store writes of the search text: ${notices} notices of ${noticeBytes.toFixed(0)} bytes on the channel; the host rewrote local-store.json (${(fileSize / 1024).toFixed(0)} KiB) ${fileWrites} file-system events' worth`,
+  `  local-store writes of the search text: ${notices} notices of ${noticeBytes.toFixed(0)} bytes on the channel; ` +
+    `the host appended ${journalAppends} lines of ${journalBytes.toFixed(0)} bytes to local-store.journal` +
+    (rewrittenWhole ? ' and rewrote local-store.json whole' : ', local-store.json not rewritten'),
 );

@@ -12,6 +12,7 @@ import type { SimHeadset } from '../testing/headset-sim/index.js';
 import { makeTestApk } from '../testing/headset-sim/apk.js';
 import { homePage, signIn } from './console-page.js';
 import { expect, test, type LaunchOptions, type RunningConsole } from './harness.js';
+import { pairedQuestRecords } from './headset-channel.js';
 import { placeProgram, programRuns } from './launch-tools.js';
 
 const HEADSET_BOUND_MS = 30_000;
@@ -79,15 +80,7 @@ async function openSignedIn(
   env: Record<string, string> = {},
   id = 101,
 ): Promise<RunningConsole> {
-  const records = headsets.map((h, i) => ({
-    name: `Casque ${i + 1}`,
-    serial: h.serial,
-    ip: null,
-    connected: false,
-    usb: true,
-    type: 'Meta Quest 3',
-    lastSeen: Date.now(),
-  }));
+  const records = pairedQuestRecords(headsets);
   const rava = await launch({
     env,
     files: ({ dataDir }) => {
@@ -181,6 +174,8 @@ test('the module walk writes the launch files, pushes them and starts the app; S
   // The header written at the launch names the module picked at the step "Map".
   expect(header).toMatchObject({ headset: 'Casque 1', moduleId: 'Bureau', experienceVersion: '1.2' });
   expect(Object.keys(header)).toEqual([...HEADER_KEYS, 'moduleId']);
+  // Once pushed, the header files leave the PC.
+  expect(readdirSync(path.join(rava.dataDir, 'analytics-headers'))).toEqual([]);
 
   // While the session runs no pass lists the headset and nothing goes up.
   const quiet = quest.log().length;
@@ -203,6 +198,42 @@ test('the module walk writes the launch files, pushes them and starts the app; S
     totalTime: expect.stringMatching(/^\d{2}:\d{2}\.\d{2}$/),
   });
   await expect.poll(() => readdirSync(path.join(rava.dataDir, 'analytics')), { timeout: 10_000 }).toEqual([]);
+});
+
+test('a headset lost while the launch files are pushed is named to the operator; the other chosen headsets start', async ({
+  page,
+  launch,
+  adb,
+}) => {
+  test.setTimeout(240_000);
+  const headsets = [1, 2, 3].map(() => adb.add({ model: 'Meta Quest 3' }));
+  for (const h of headsets) {
+    h.install({ name: PKG });
+    h.writeFile(COPY, LOCAL_APK);
+  }
+  const [first, lost, third] = headsets as [SimHeadset, SimHeadset, SimHeadset];
+  await openSignedIn(page, launch, headsets, (dataDir) => {
+    mkdirSync(buildFolder(dataDir), { recursive: true });
+    writeFileSync(path.join(buildFolder(dataDir), 'SecuriteIncendie.apk'), LOCAL_APK);
+    writeFileSync(path.join(buildFolder(dataDir), 'config.json'), JSON.stringify(CONFIG));
+  });
+  await page.locator('app-experience-item .install-launch').click();
+  await expect(page).toHaveURL(/experience-config\/true/, { timeout: LAUNCH_BOUND_MS });
+  await page.locator('[data-module="Atelier"] input').check({ timeout: LAUNCH_BOUND_MS });
+  await page.locator('.action-bar .btn.primary').click();
+  // The second headset goes away (unplugged, off its Wi-Fi) in the middle of its first launch file.
+  lost.vanishOn('config-exp.json');
+  const since = headsets.map((h) => h.log().length);
+  await page.getByRole('button', { name: 'Start' }).click();
+
+  await expect(page.locator('.toast', { hasText: 'The experience could not be started on: Casque 2.' })).toBeVisible({
+    timeout: LAUNCH_BOUND_MS,
+  });
+  await expect(page.locator('.action-bar .btn.danger')).toBeVisible();
+  const started = (h: SimHeadset, i: number) => shellLines(h, since[i]!).some((l) => l.startsWith('shell am start'));
+  expect([first, lost, third].map(started)).toEqual([true, false, true]);
+  const pushed = shellLines(third, since[2]!).filter((l) => l.startsWith('sync push '));
+  expect(pushed.filter((l) => l.endsWith('param-exp.json'))).toHaveLength(2);
 });
 
 test('a PC build that ends by itself hides Stop and sends one record; the analytics folder is left empty', async ({

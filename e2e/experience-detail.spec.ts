@@ -5,6 +5,7 @@ import type { Page } from '@playwright/test';
 import type { Headset } from '../src/app/models/headset.js';
 import { CLAIRE, homePage, signIn } from './console-page.js';
 import { expect, test } from './harness.js';
+import { pairedQuestRecords } from './headset-channel.js';
 
 // The status poll runs every 3 s after its previous round; a headset shows within a few rounds.
 const HEADSET_BOUND_MS = 30_000;
@@ -101,15 +102,7 @@ test.describe('notices of the action bar', () => {
     test.setTimeout(120_000);
     const serials = ['2G0YC5ZF9F00PA', '2G0YC5ZF9F00PB'];
     const quests = serials.map((serial) => adb.add({ model: 'Meta Quest 3', serial }));
-    const records: Headset[] = serials.map((serial, i) => ({
-      name: `Casque ${i + 1}`,
-      serial,
-      ip: null,
-      connected: false,
-      usb: true,
-      type: 'Meta Quest 3',
-      lastSeen: Date.now(),
-    }));
+    const records = pairedQuestRecords(quests);
     quests[0]!.install({ name: 'com.horizon.postures' });
     const rava = await launch({
       files: { 'local-store.json': { cguAccepted: 'true', devices: JSON.stringify(records) } },

@@ -5,6 +5,7 @@ import type { SimHeadset } from '../testing/headset-sim/index.js';
 import { makeTestApk } from '../testing/headset-sim/apk.js';
 import { CLAIRE, homePage, signIn } from './console-page.js';
 import { expect, test, type LaunchOptions, type RunningConsole } from './harness.js';
+import { pairedQuestRecords } from './headset-channel.js';
 
 // A headset shows within a few rounds of the 3 s status poll; installs over the simulated fleet take a few seconds.
 const HEADSET_BOUND_MS = 30_000;
@@ -23,15 +24,7 @@ async function openExperience(
   settings: Record<string, unknown> = {},
   id = 101,
 ): Promise<RunningConsole> {
-  const records = headsets.map((h, i) => ({
-    name: `Casque ${i + 1}`,
-    serial: h.serial,
-    ip: null,
-    connected: false,
-    usb: true,
-    type: 'Meta Quest 3',
-    lastSeen: Date.now(),
-  }));
+  const records = pairedQuestRecords(headsets);
   const rava = await launch({
     files: ({ dataDir }) => {
       const build = path.join(dataDir, 'game', '101', 'SecuriteIncendie');
@@ -44,7 +37,8 @@ async function openExperience(
     },
   });
   await page.goto(rava.pageUrl);
-  await signIn(page, CLAIRE);
+  const french = typeof settings['lang'] === 'string' && settings['lang'].startsWith('fr');
+  await signIn(page, CLAIRE, french ? 'Se connecter' : 'Log In');
   await expect(homePage(page)).toBeVisible();
   await expect(page.locator('.headsets-btn .badge')).toHaveText(String(headsets.length), {
     timeout: HEADSET_BOUND_MS,
@@ -116,6 +110,89 @@ test.describe('the install-and-launch dialog', () => {
     expect(quest.info().packages.map((p) => p.name)).toContain(PKG);
     expect(quest.readFile(COPY).equals(LOCAL_APK)).toBe(true);
   });
+
+  // The headsets of these cases, in registry order: one holding the PC's copy, one a different copy, one without the
+  // app. A suggestion list that opened by itself at opening lay over the action button and took its click.
+  const HOLDS = { same: 'the PC copy', other: 'a different copy', none: 'no app' } as const;
+  const TEXTS = {
+    en: { installed: 'Installed!', ready: 'Ready for installation', action: 'Install and launch', user: 'User' },
+    fr: {
+      installed: 'Installé !',
+      ready: "Prêt pour l'installation",
+      action: 'Installer et lancer',
+      user: 'Utilisateur',
+    },
+  };
+  const SELECTION_CASES: {
+    settings: { traineeSelection: true; deviceSelection?: true };
+    lang: keyof typeof TEXTS;
+    holds: (keyof typeof HOLDS)[];
+  }[] = [
+    { settings: { traineeSelection: true }, lang: 'en', holds: ['same', 'other'] },
+    { settings: { traineeSelection: true }, lang: 'fr', holds: ['same', 'other', 'none'] },
+    { settings: { traineeSelection: true, deviceSelection: true }, lang: 'en', holds: ['same', 'other', 'none'] },
+  ];
+  for (const { settings, lang, holds } of SELECTION_CASES) {
+    const choice = settings.deviceSelection ? 'device and trainee selection' : 'trainee selection alone';
+    test(`with ${choice} (${lang}), headsets holding ${holds.map((h) => HOLDS[h]).join(', ')}: only the verified one is left alone, the trainee chosen, then "Install and launch" reaches the configuration page`, async ({
+      page,
+      launch,
+      adb,
+    }) => {
+      test.setTimeout(150_000);
+      const texts = TEXTS[lang];
+      const quests = holds.map((_h, i) => adb.add({ model: 'Meta Quest 3', serial: QUEST_SERIALS[i] }));
+      holds.forEach((hold, i) => {
+        const quest = quests[i]!;
+        if (hold === 'none') return;
+        quest.install({ name: PKG });
+        quest.writeFile(COPY, hold === 'same' ? LOCAL_APK : 'an older build');
+      });
+      await openExperience(page, launch, quests, { ...settings, lang: lang === 'fr' ? 'fr-FR' : 'en-US' });
+      const since = quests.map((q) => q.log().length);
+      await page.locator('app-experience-item .install-launch').click();
+      const dialog = page.locator('app-experience-install-modal');
+      const row = (i: number) => dialog.locator(`.headset-row[data-serial="${quests[i]!.serial}"]`);
+      for (const [i, hold] of holds.entries())
+        await expect(row(i).locator('.state')).toHaveText(hold === 'same' ? texts.installed : texts.ready, {
+          timeout: INSTALL_BOUND_MS,
+        });
+      await expect(dialog.locator('button.action')).toHaveText(texts.action);
+      await expect(dialog.locator('button.action')).toBeEnabled();
+      // Nothing offers suggestions before the operator turns to a trainee field.
+      await expect(page.locator('mat-option')).toHaveCount(0);
+      await expect(dialog.locator('.trainee-input')).toHaveCount(holds.length);
+      await expect(dialog.locator('.trainee-input').first()).toHaveAttribute('placeholder', texts.user);
+      const boxes = settings.deviceSelection ? holds.length : 0;
+      await expect(dialog.locator('.row-box')).toHaveCount(boxes);
+      await expect(dialog.locator('.row-install')).toHaveCount(boxes);
+      await expect(dialog.locator('.selection-bar')).toHaveCount(settings.deviceSelection ? 1 : 0);
+      for (const [i] of holds.entries())
+        expect(received(quests[i]!, since[i]!).filter((line) => /uninstall|rm -r|^install /.test(line))).toEqual([]);
+
+      // The last headset's trainee is chosen from its suggestions, whose list then closes.
+      const field = row(holds.length - 1).locator('.trainee-input');
+      await field.fill('alice');
+      await page.locator('mat-option', { hasText: 'Alice Martin' }).click();
+      await expect(field).toHaveValue('Alice Martin');
+      await expect(page.locator('mat-option')).toHaveCount(0);
+
+      await dialog.locator('button.action').click();
+      await expect(page).toHaveURL(/experience-config\/true/, { timeout: INSTALL_BOUND_MS });
+      for (const [i, hold] of holds.entries()) {
+        const sent = received(quests[i]!, since[i]!);
+        const quest = quests[i]!;
+        if (hold === 'same') {
+          expect(sent.filter((line) => /^install |pm install|uninstall|rm -r/.test(line))).toEqual([]);
+          continue;
+        }
+        // A different copy is removed before the new one; a headset without the app has nothing to remove.
+        expect(sent.some((line) => line.includes(`uninstall ${PKG}`))).toBe(hold === 'other');
+        expect(quest.info().packages.map((p) => p.name)).toContain(PKG);
+        expect(quest.readFile(COPY).equals(LOCAL_APK)).toBe(true);
+      }
+    });
+  }
 });
 
 test.describe('uninstall on headsets', () => {
@@ -196,5 +273,29 @@ test.describe('a video experience', () => {
     expect(again.some((line) => line.includes('config-exp.json'))).toBe(true);
     expect(again.filter((line) => line.includes('Movies') || line.includes('videoplayer.apk'))).toEqual([]);
     expect(received(quest, second).filter((line) => line.startsWith('install '))).toEqual([]);
+  });
+  test('a headset lost while the video is pushed does not keep the other from its player configuration', async ({
+    page,
+    launch,
+    adb,
+  }) => {
+    test.setTimeout(180_000);
+    const [stays, lost] = QUEST_SERIALS.slice(0, 2).map((serial) => adb.add({ model: 'Meta Quest 3', serial }));
+    await openExperience(page, launch, [stays!, lost!], {}, 103);
+    await page.locator('app-download-experience-button button').click();
+    await expect(page.locator('.toast', { hasText: 'downloaded' }).first()).toBeVisible({ timeout: INSTALL_BOUND_MS });
+
+    lost!.vanishOn('/sdcard/Movies');
+    const since = stays!.log().length;
+    await page.locator('app-experience-item .install-launch').click();
+    await expect(page).toHaveURL(/experience-config\/true/, { timeout: INSTALL_BOUND_MS });
+    await expect
+      .poll(() => received(stays!, since).some((line) => line.includes('am start')), { timeout: INSTALL_BOUND_MS })
+      .toBe(true);
+    expect(stays!.readFile('/sdcard/UE4Game/videoplayer/config-exp.json').toString()).toBe('{"Map":"visite.mp4"}');
+    const lines = received(stays!, since);
+    const configPushed = lines.findIndex((line) => line.includes('push /sdcard/UE4Game/videoplayer/config-exp.json'));
+    expect(configPushed).toBeGreaterThanOrEqual(0);
+    expect(configPushed).toBeLessThan(lines.findIndex((line) => line.includes('am start')));
   });
 });

@@ -90,6 +90,22 @@ test('every picture of the connection legend and the version dialog shows on its
   expect(await visibleShare(page, logo), 'version logo').toBeGreaterThan(0.9);
 });
 
+/**
+ * Every text the login title and button have had, in order, seen at each change of the page (a script
+ * text: it runs before the page's own scripts).
+ */
+const RECORD_LOGIN_TEXTS = `{
+  const texts = (window.loginTexts = { title: [], button: [] });
+  const note = (list, element) => {
+    const text = element ? element.textContent.trim() : '';
+    if (text !== '' && list[list.length - 1] !== text) list.push(text);
+  };
+  new MutationObserver(() => {
+    note(texts.title, document.querySelector('.login-title'));
+    note(texts.button, document.querySelector('.login-button'));
+  }).observe(document, { childList: true, subtree: true, characterData: true });
+}`;
+
 // A PC's locale reaches the settings with its region, as the host stores it on a first start.
 for (const [locale, title, button] of [
   ['fr-FR', 'Connexion', 'Se connecter'],
@@ -97,11 +113,20 @@ for (const [locale, title, button] of [
   ['fr-BE', 'Connexion', 'Se connecter'],
   ['de-DE', 'Login', 'Log In'],
 ] as const) {
-  test(`a PC set to ${locale} starts with the login page in the language of its table`, async ({ page, launch }) => {
+  test(`a PC set to ${locale} starts with the login page in the language of its table, never showing another text first`, async ({
+    page,
+    launch,
+  }) => {
     const rava = await launch({ files: { ...TERMS_ACCEPTED, 'config.json': { settings: { lang: locale } } } });
+    await page.addInitScript(RECORD_LOGIN_TEXTS);
     await openConsole(page, rava);
     await expect(page.locator('.login-title')).toHaveText(title);
     await expect(page.getByRole('button', { name: button, exact: true })).toBeVisible();
+    // Neither the texts' keys nor English before the table's own texts, not even for one frame.
+    expect(await page.evaluate(() => (window as unknown as { loginTexts: unknown }).loginTexts)).toEqual({
+      title: [title],
+      button: [button],
+    });
   });
 }
 

@@ -73,6 +73,22 @@ export function usbHeadsetRecords(headsets: readonly { serial: string; model: st
   }));
 }
 
+/**
+ * Registry records of Quest 3 headsets this console paired earlier, on USB, named "Casque 1", "Casque 2"… in their
+ * order and not connected yet: the status poll finds them connected.
+ */
+export function pairedQuestRecords(headsets: readonly { serial: string }[]): Headset[] {
+  return headsets.map((h, i) => ({
+    name: `Casque ${i + 1}`,
+    serial: h.serial,
+    ip: null,
+    connected: false,
+    usb: true,
+    type: 'Meta Quest 3',
+    lastSeen: Date.now(),
+  }));
+}
+
 export async function channelHeadsets(client: ChannelClient, devices: Headset[]): Promise<ChannelHeadsets> {
   const adbPath = await request<string>(client, 'getAdbBinaryPath', undefined);
   const osInfo = await request<OsInfo>(client, 'getOsInfo', undefined);

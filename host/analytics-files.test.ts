@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AnalyticsFiles } from './analytics-files.js';
 import { parseText } from './analytics-text.js';
+import { AnalyticsWrites } from './analytics-writes.js';
 
 let dir: string;
 let files: AnalyticsFiles;
@@ -117,6 +118,15 @@ describe('deleting and reading files', () => {
     await expect(files.removeFile(file)).rejects.toThrow(/could not be deleted: it does not exist/);
   });
 
+  it("deletes a launch's header file once it is pushed, but reads nothing of that folder", async () => {
+    const header = await new AnalyticsWrites({ dataDir: dir }).createAnalyticsHeaderFile({
+      headset: "Pico d'Ànne — 2",
+    });
+    await expect(files.readFileBuffer(header)).rejects.toThrow(/outside the analytics folder/);
+    await expect(files.removeFile(header)).resolves.toBe(header);
+    expect(await readdir(path.join(dir, 'analytics-headers'))).toEqual([]);
+  });
+
   it('reads the bytes of a picture as base64', async () => {
     const file = path.join(folder, 'p.png');
     await writeFile(file, Buffer.from([0, 1, 2, 255]));
@@ -128,6 +138,7 @@ describe('deleting and reading files', () => {
     ['a way up out of the folder', (d: string) => path.join(d, 'analytics', '..', 'config.json')],
     ['the folder itself', (d: string) => path.join(d, 'analytics')],
     ['a folder whose name starts like it', (d: string) => path.join(d, 'analytics-other', 'x.json')],
+    ['a way up out of the headers folder', (d: string) => path.join(d, 'analytics-headers', '..', 'config.json')],
     ['a relative path', () => 'analytics/x.json'],
   ])('neither deletes nor reads %s', async (_what, target) => {
     await writeFile(path.join(dir, 'config.json'), '{}');

@@ -15,14 +15,19 @@ export interface AnalyticsFilesOptions {
 /**
  * The session files waiting for upload in <data>/analytics. Every name and
  * path that arrives from the UI (and, through it, from a headset) is resolved
- * and must stay inside that folder: nothing here reads or deletes elsewhere.
+ * and must stay inside that folder: nothing here reads or deletes elsewhere,
+ * but for the deletion of a launch's header file once it is on its headset.
  */
 export class AnalyticsFiles {
   readonly folder: string;
+  /** Where the header files of a launch wait until they are pushed (written by AnalyticsWrites). */
+  readonly headersFolder: string;
   private readonly platform: NodeJS.Platform;
 
   constructor(opts: AnalyticsFilesOptions) {
-    this.folder = path.join(path.resolve(opts.dataDir), 'analytics');
+    const root = path.resolve(opts.dataDir);
+    this.folder = path.join(root, 'analytics');
+    this.headersFolder = path.join(root, 'analytics-headers');
     this.platform = opts.platform ?? process.platform;
   }
 
@@ -58,8 +63,9 @@ export class AnalyticsFiles {
     return { filePath: file, content: { ...fields, sessionDate: localDateTime(created) } };
   }
 
+  /** A session file of the analytics folder, or a header file whose pushes are done. */
   async removeFile(raw: unknown): Promise<string> {
-    const file = await this.confinedPath(raw, 'the file to delete');
+    const file = await this.confinedPath(raw, 'the file to delete', [this.folder, this.headersFolder]);
     try {
       await unlink(file);
     } catch (err) {
@@ -105,22 +111,23 @@ export class AnalyticsFiles {
     return fold(real).startsWith(fold(root) + path.sep);
   }
 
-  private async confinedPath(raw: unknown, what: string): Promise<string> {
+  private async confinedPath(raw: unknown, what: string, folders = [this.folder]): Promise<string> {
     if (typeof raw !== 'string' || raw === '' || raw.includes('\0') || !path.isAbsolute(raw)) {
       throw new ReplyError(`${what} must be an absolute path, not ${JSON.stringify(raw)}`);
     }
-    return this.confined(path.resolve(raw), what);
+    return this.confined(path.resolve(raw), what, folders);
   }
 
-  /** Follows links, so a link inside the folder cannot lead out of it; the folder itself is no file. */
-  private async confined(resolved: string, what: string): Promise<string> {
+  /** Follows links, so a link inside a folder cannot lead out of it; a folder itself is no file. */
+  private async confined(resolved: string, what: string, folders: readonly string[]): Promise<string> {
     const real = await realOrResolved(resolved);
-    const root = await realOrResolved(this.folder);
     const fold = (p: string) => (this.platform === 'win32' || this.platform === 'darwin' ? p.toLowerCase() : p);
-    if (!fold(real).startsWith(fold(root) + path.sep)) {
-      throw new ReplyError(`${what} (${resolved}) lies outside the analytics folder ${this.folder}`);
+    for (const folder of folders) {
+      const root = await realOrResolved(folder);
+      if (fold(real).startsWith(fold(root) + path.sep)) return real;
     }
-    return real;
+    const where = folders.length > 1 ? `folders ${folders.join(' and ')}` : `folder ${folders[0]}`;
+    throw new ReplyError(`${what} (${resolved}) lies outside the analytics ${where}`);
   }
 }
 

@@ -1,9 +1,11 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import type { AppInfo, LocalStoreRecord, LogLevel, OperationName, OperationResult } from '../protocol/operations.js';
 import { errorKind } from '../protocol/operations.js';
+import type { Settings } from '../protocol/settings.js';
 import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
 import { APP_INFO, pageTitle } from './app/config/app-info';
+import { FALLBACK_LANGUAGE, interfaceLanguageOf } from './app/config/interface-language';
 import { WEBSERVER, watchServerData } from './app/config/server-data';
 import {
   HostChannel,
@@ -13,10 +15,13 @@ import {
   type OperationArgs,
 } from './app/services/host-channel';
 import { HostError } from './app/services/host-error';
+import { START_LANGUAGE, prefetchTranslation } from './app/services/interface-texts';
 import { LOCAL_STORE_MIRROR } from './app/services/local-store';
 import { configureLog } from './app/services/log';
 
 async function boot(): Promise<void> {
+  // Every screen needs the fallback texts; they are read while the channel opens.
+  prefetchTranslation(FALLBACK_LANGUAGE);
   const channel = getHostChannel();
   const secret = readChannelSecret(location, sessionStorage);
   if (secret === null) {
@@ -37,17 +42,20 @@ async function boot(): Promise<void> {
 
   let info: AppInfo;
   let store: LocalStoreRecord;
+  let settings: Settings;
   try {
-    [info, store] = await Promise.all([
+    [info, store, settings] = await Promise.all([
       ask(channel, 'getAppInfo'),
       ask(channel, 'getLocalStore'),
-      // The answer matters only to the settings listener, which sets the API address.
+      // The settings listener takes the API address from the answer; the language's texts are read at once.
       ask(channel, 'getSettings'),
     ]);
   } catch (err) {
     fail('The console host did not give the start-up data. Close the window and start the console again.', err);
     return;
   }
+  const language = settings.lang ?? '';
+  prefetchTranslation(interfaceLanguageOf(language));
   if (!info.development) configureLog(sendLog, { allLevels: true });
   WEBSERVER.url = info.webUrl.replace(/\/+$/, '');
   document.title = pageTitle(info);
@@ -58,6 +66,7 @@ async function boot(): Promise<void> {
         ...appConfig.providers,
         { provide: APP_INFO, useValue: info },
         { provide: LOCAL_STORE_MIRROR, useValue: store },
+        { provide: START_LANGUAGE, useValue: language },
       ],
     });
   } catch (err) {

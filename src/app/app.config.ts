@@ -3,11 +3,9 @@ import { provideZonelessChangeDetection } from '@angular/core';
 import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptors, withInterceptorsFromDi } from '@angular/common/http';
 import { MAT_FORM_FIELD_DEFAULT_OPTIONS, type MatFormFieldDefaultOptions } from '@angular/material/form-field';
 import { provideRouter } from '@angular/router';
-import { provideTranslateService } from '@ngx-translate/core';
-import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { appRoutes } from './app.routes';
-import { FALLBACK_LANGUAGE } from './config/interface-language';
 import { forwardingInterceptor } from './services/forwarding.interceptor';
+import { provideInterfaceTexts } from './services/interface-texts';
 import { TokenInterceptorService } from './services/token-interceptor.service';
 
 /**
@@ -29,10 +27,7 @@ export const appConfig: ApplicationConfig = {
     provideRouter(appRoutes),
     provideAppHttp(),
     provideTokenInterceptor(),
-    provideTranslateService({
-      fallbackLang: FALLBACK_LANGUAGE,
-      loader: provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: '.json' }),
-    }),
+    provideInterfaceTexts(),
     {
       provide: MAT_FORM_FIELD_DEFAULT_OPTIONS,
       useValue: { appearance: 'outline' } satisfies MatFormFieldDefaultOptions,

@@ -6,6 +6,8 @@
 // of its own under it, where the console's program search finds it.
 // RAVA_EXPERIENCE_INSTALLER_EXIT_CODE (an integer, default 0) is its exit code;
 // with a non-zero code it installs nothing, as a failed installer would.
+// It records as its script the program that ran it (RAVA_STAND_IN_PROGRAM, set by
+// the setup program of the fake's archive), else its own path.
 import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -15,7 +17,7 @@ const installed = process.env.RAVA_EXPERIENCE_INSTALLED_NAME || 'AtelierElectriq
 const exitCode = Number.parseInt(process.env.RAVA_EXPERIENCE_INSTALLER_EXIT_CODE ?? '0', 10) || 0;
 const entry = {
   args: process.argv.slice(2),
-  script: process.argv[1] ?? null,
+  script: process.env.RAVA_STAND_IN_PROGRAM || process.argv[1] || null,
   time: Date.now(),
   installed: /** @type {string | null} */ (null),
 };

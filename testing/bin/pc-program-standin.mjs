@@ -13,13 +13,14 @@
 //
 // Copies of it stand for builds named like real ones ("Game.x86_64", "Setup.exe"). Node loads a file of
 // such a name as CommonJS, and this one as a module: it uses no import statement so that it runs as both.
-// (Keep the copies out of folders whose package.json says "type": "module".)
+// (A copy does not load below a package.json that says "type": "module"; there, run it through a program
+// file that starts it, which names itself in RAVA_STAND_IN_PROGRAM: its name then counts as this one's.)
 void (async () => {
   const { appendFileSync } = await import('node:fs');
   const path = await import('node:path');
 
   const record = process.env.RAVA_PC_PROGRAM_RECORD;
-  const program = process.argv[1] ?? '';
+  const program = process.env.RAVA_STAND_IN_PROGRAM || process.argv[1] || '';
   const args = process.argv.slice(2);
   const write = (entry) => {
     if (record)

@@ -1,3 +1,4 @@
+import { computed } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { TranslateService } from '@ngx-translate/core';
 import type { DownloadItem } from '../../../protocol/downloads.js';
@@ -141,11 +142,16 @@ describe('ExperienceDownloadService', () => {
     t.queue.addToQueue(b);
     t.queue.addToQueue(c);
     await settle();
+    const shown = computed(() => t.queue.downloadingExperience?.progress);
+    expect(shown()).toBe(0);
     t.status({ status: 'progress', progress: 40 });
+    expect(shown()).toBe(40);
     expect(t.queue.experienceToDownloadCount).toBe(3);
     await t.queue.replaceDownloadingBy(3);
-    expect(t.queue.downloadingExperience).toBe(c);
-    expect(t.queue.pendingExperiences).toEqual([a, b]);
+    expect(t.queue.downloadingExperience).toEqual(c);
+    // The interrupted item goes back with the progress it had; the queue never writes to the items it was given.
+    expect(t.queue.pendingExperiences).toEqual([{ ...a, progress: 40 }, b]);
+    expect(a.progress).toBe(0);
     expect(t.queue.experienceToDownloadCount).toBe(3);
     expect(t.queue.totalProgressPercent).toBe(0);
     expect(t.activity).toEqual([true]);

@@ -58,7 +58,13 @@ export class ExperienceDownloadService {
   readonly remaining = computed(() => this.waiting().length + (this.current() !== null ? 1 : 0));
 
   private readonly activity = new Subject<boolean>();
-  /** The item whose host download runs; its status listener is attached exactly while it is set. */
+  /**
+   * Items are frozen: the queue keeps its own copy of what it is given, and a
+   * progress report puts a new version of the current item in `current`.
+   * Every version leads here to the item as it was queued, which names its run.
+   */
+  private readonly queuedAs = new WeakMap<DownloadItem, DownloadItem>();
+  /** The item (as queued) whose host download runs; its status listener is attached exactly while it is set. */
   private running: DownloadItem | null = null;
   private detachStatus: (() => void) | null = null;
   /** A stop or replace waits for the host: the queue must not move on by itself meanwhile. */
@@ -97,7 +103,9 @@ export class ExperienceDownloadService {
     return this.waiting().some((item) => item.id === experienceId);
   }
 
-  addToQueue(item: DownloadItem): void {
+  addToQueue(given: DownloadItem): void {
+    const item = Object.freeze({ ...given });
+    this.queuedAs.set(item, item);
     this.waiting.update((list) => [...list, item]);
     this.toast.info(this.translate.instant('NOTIFY_EXP_ADDED_QUEUE', { name: item.name }) as string);
     if (this.current() === null && !this.busy) this.moveOn();
@@ -152,7 +160,7 @@ export class ExperienceDownloadService {
     this.detach();
     await this.stopOnHost();
     const interrupted = this.current();
-    if (interrupted && interrupted !== chosen) this.waiting.update((list) => [interrupted, ...list]);
+    if (interrupted && !this.isRunOf(interrupted, chosen)) this.waiting.update((list) => [interrupted, ...list]);
     this.begin(chosen);
   }
 
@@ -172,26 +180,43 @@ export class ExperienceDownloadService {
     this.activity.next(this.isActive());
   }
 
-  private begin(item: DownloadItem): void {
-    this.current.set(item);
+  private begin(waiting: DownloadItem): void {
+    const item = this.queuedOf(waiting);
     // The host starts every download from its first byte.
-    item.progress = 0;
+    const started = waiting.progress === 0 ? waiting : this.nextVersion(waiting, 0);
+    this.current.set(started);
     this.progress.set(0);
     this.progressUnknown.set(false);
     this.catalogue.updateExperienceStatus(item.id, 'downloading');
-    this.waiting.update((list) => list.filter((waiting) => waiting !== item));
+    this.waiting.update((list) => list.filter((w) => w !== waiting));
     this.running = item;
     this.detachStatus = this.ipc.listen(BUILD_DOWNLOAD_STATUS, (status) => this.onStatus(item, status));
-    this.ipc.invoke('startBuildDownload', item).catch((err: unknown) => {
+    this.ipc.invoke('startBuildDownload', started).catch((err: unknown) => {
       if (this.running === item) void this.fail(item, describeFailure(err));
     });
+  }
+
+  private queuedOf(item: DownloadItem): DownloadItem {
+    return this.queuedAs.get(item) ?? item;
+  }
+
+  /** Two versions of one queued item. */
+  private isRunOf(a: DownloadItem | null, b: DownloadItem): boolean {
+    return a !== null && this.queuedOf(a) === this.queuedOf(b);
+  }
+
+  private nextVersion(item: DownloadItem, progress: number): DownloadItem {
+    const next = Object.freeze({ ...item, progress });
+    this.queuedAs.set(next, this.queuedOf(item));
+    return next;
   }
 
   private onStatus(item: DownloadItem, report: BuildDownloadStatus): void {
     if (this.running !== item) return;
     if (report.status === 'progress') {
       const value = typeof report.progress === 'number' && Number.isFinite(report.progress) ? report.progress : 0;
-      item.progress = value;
+      const current = this.current();
+      if (current && this.isRunOf(current, item)) this.current.set(this.nextVersion(current, value));
       this.progress.set(value);
       this.progressUnknown.set(typeof report.progress !== 'number');
     } else if (report.status === 'success') {
@@ -221,7 +246,7 @@ export class ExperienceDownloadService {
     this.toast.success(this.translate.instant('EXPERIENCE_DOWNLOAD_SUCCESSFUL', { name: item.name }) as string);
     this.catalogue.updateExperienceStatus(item.id, 'downloaded');
     await this.autoInstall(item);
-    if (this.current() === item && !this.busy) this.moveOn();
+    if (this.isRunOf(this.current(), item) && !this.busy) this.moveOn();
   }
 
   private fail(item: DownloadItem, reason: string): void {
@@ -232,7 +257,7 @@ export class ExperienceDownloadService {
   private endAsError(item: DownloadItem, text: string): void {
     if (this.running === item) this.detach();
     this.toast.error(text);
-    if (this.current() === item && !this.busy) this.moveOn();
+    if (this.isRunOf(this.current(), item) && !this.busy) this.moveOn();
   }
 
   /** Runs the downloaded installer, waits until it has closed, then the installed program must be found. */

@@ -1,4 +1,4 @@
-import type { Experience } from '../models/experience';
+import type { Experience, ExperienceImage } from '../models/experience';
 
 /**
  * A catalogue record as pages and queues get it: frozen, so that a change is
@@ -11,17 +11,25 @@ export function freezeRecord(record: Experience): CatalogueRecord {
   return Object.isFrozen(record) ? record : Object.freeze(record);
 }
 
-/** The list with the first record of `id` replaced by `change` of it; the same list when no record has that id. */
-export function replaceRecord(
+export type RecordChange = readonly [id: number, change: (record: CatalogueRecord) => Experience];
+
+/** The list with each change made to the first record of its id, in order; the same list when no record is changed. */
+export function applyChanges(
   list: readonly CatalogueRecord[],
-  id: number,
-  change: (record: CatalogueRecord) => Experience,
+  changes: readonly RecordChange[],
 ): readonly CatalogueRecord[] {
-  const index = list.findIndex((e) => e.id === id);
-  if (index < 0) return list;
-  const next = [...list];
-  next[index] = freezeRecord(change(list[index]!));
-  return next;
+  const indexOf = new Map<number, number>();
+  list.forEach((e, i) => {
+    if (!indexOf.has(e.id)) indexOf.set(e.id, i);
+  });
+  let next: CatalogueRecord[] | null = null;
+  for (const [id, change] of changes) {
+    const at = indexOf.get(id);
+    if (at === undefined) continue;
+    next ??= [...list];
+    next[at] = freezeRecord(change(next[at]!));
+  }
+  return next ?? list;
 }
 
 /**
@@ -58,4 +66,28 @@ export function compareExperiences(a: CatalogueRecord, b: CatalogueRecord): numb
   const x = String(a.name ?? '');
   const y = String(b.name ?? '');
   return x < y ? -1 : x > y ? 1 : 0;
+}
+
+/** The text form of the current release's version, as it is compared and stored; null without releases. */
+export function currentVersion(experience: CatalogueRecord): string | null {
+  const first = Array.isArray(experience.updates) ? experience.updates[0] : undefined;
+  return first && first.version !== undefined && first.version !== null ? String(first.version) : null;
+}
+
+/** The pictures with the local link of their index; a picture that is no record stays as it is. */
+export function withLocalLinks(
+  images: readonly ExperienceImage[],
+  links: readonly (string | undefined)[],
+): ExperienceImage[] {
+  return images.map((image, index) => {
+    const link = links[index];
+    return typeof image === 'object' && image !== null && link !== undefined
+      ? { ...image, local_display_link: link }
+      : image;
+  });
+}
+
+/** Ids name folders and store keys: only non-negative integers are taken. */
+export function isExperienceId(id: unknown): id is number {
+  return typeof id === 'number' && Number.isSafeInteger(id) && id >= 0;
 }

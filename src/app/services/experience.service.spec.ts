@@ -225,6 +225,25 @@ describe('the catalogue refresh', () => {
     expect(names(service.catalogue())).toEqual(['A', 'B']);
   });
 
+  it('puts the local attributes on the record as it is when they come in: a favourite set meanwhile stays', async () => {
+    let toggled = false;
+    const { refresh, service, stored } = setup({
+      present: [1],
+      stored: [exp(1, 'A'), exp(2, 'B')],
+      onPresenceTest: () => {
+        if (toggled) return;
+        toggled = true;
+        service.toggleFavorite(2);
+      },
+    });
+    await refresh([]);
+    expect(service.experiences.map((e) => [e.name, e.favorite === true, e.downloaded])).toEqual([
+      ['B', true, false],
+      ['A', false, true],
+    ]);
+    expect(stored()!.map((e) => e.favorite === true)).toEqual([true, false]);
+  });
+
   it('a removal from the PC marks the listed record and the selection of that experience with new records', () => {
     const { service } = setup({ stored: [exp(1, 'A', { downloaded: true }), exp(2, 'B', { downloaded: true })] });
     // A refresh may have left the selection on an older record of the same experience.

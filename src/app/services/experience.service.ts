@@ -5,18 +5,21 @@ import { describeFailure } from '../../../protocol/channel.js';
 import { isValidPackageName } from '../../../protocol/adb.js';
 import type { FolderPathArg } from '../../../protocol/experiences.js';
 import { SERVERDATA } from '../config/server-data';
-import type { Experience, ExperienceBuild, ExperienceImage, PackageData } from '../models/experience';
+import type { Experience, ExperienceBuild, PackageData } from '../models/experience';
 import type { Headset } from '../models/headset';
 import { MAPPING_HEADSET_TAG_IDS, PC_VR_TYPES, getHeadsetTagId, getHeadsetTypeFromTagId } from '../models/headset-type';
 import { isRecord } from '../models/session';
 import { ApiConnectionService } from './api-connection.service';
 import {
+  applyChanges,
   compareExperiences,
+  currentVersion,
   freezeRecord,
+  isExperienceId,
   mergeAnswer,
-  replaceRecord,
   type CatalogueRecord,
 } from './experience-records';
+import { updateLocalAttributes } from './experience-local-attributes';
 import { FileService } from './file.service';
 import { IpcService } from './ipc.service';
 import { LocalStoreService } from './local-store';
@@ -25,8 +28,6 @@ import { SettingsService } from './settings.service';
 
 /** GET /experiences gets this long before the refresh goes on with the stored catalogue. */
 export const EXPERIENCES_TIMEOUT_MS = 60_000;
-/** Presence tests sent in one go before the page gets the thread back. */
-export const ATTRIBUTE_BATCH = 100;
 
 /** Types whose presence on the PC never calls for an update. */
 const NEVER_UPDATED = new Set(['oculus', 'path', 'browser', 'package', 'full_path']);
@@ -34,6 +35,7 @@ const NEVER_UPDATED = new Set(['oculus', 'path', 'browser', 'package', 'full_pat
 export type ExperienceStatus = 'downloading' | 'downloaded';
 
 export { compareExperiences, type CatalogueRecord } from './experience-records';
+export { ATTRIBUTE_BATCH } from './experience-local-attributes';
 
 /**
  * The organisation's catalogue, in memory and in the local store. A refresh
@@ -70,6 +72,7 @@ export class ExperienceService {
     return this.selection();
   }
 
+  /** The record given becomes the selection as it is (frozen, if it was not yet): nobody changes it behind the pages. */
   set selectedExperience(experience: CatalogueRecord | null) {
     this.selection.set(experience === null ? null : freezeRecord(experience));
   }
@@ -309,59 +312,20 @@ export class ExperienceService {
     this.commit(mergeAnswer(this.list(), records));
   }
 
-  /**
-   * Every record of the list as it is now, all at once; waits until all are
-   * done. The requests go out ATTRIBUTE_BATCH at a time with a pause for the
-   * page between batches, so a thousand records never hold the screen still
-   * while they are sent.
-   */
-  private async updateAllExperienceAttributes(): Promise<void> {
-    const records = this.list();
-    const updates: Promise<void>[] = [];
-    for (let start = 0; start < records.length; start += ATTRIBUTE_BATCH) {
-      if (start > 0) await new Promise((resolve) => setTimeout(resolve, 0));
-      for (const e of records.slice(start, start + ATTRIBUTE_BATCH))
-        updates.push(this.updateExperienceLocalAttributes(e));
-    }
-    await Promise.all(updates);
-  }
-
-  /**
-   * Works out the record's local attributes, then puts them on the catalogue's
-   * record of that experience as it is by then (a status change or another
-   * refresh may have replaced it meanwhile).
-   */
-  private async updateExperienceLocalAttributes(experience: CatalogueRecord): Promise<void> {
-    const found: Partial<Experience> = {
-      forAutonomous: this.isExperienceForAutonomousHeadsets(experience),
-      downloadedVersion: this.store.read(experienceLastUpdateKey(experience.id)),
-    };
-    let pictureLinks: readonly (string | undefined)[] | null = null;
-    try {
-      found.downloaded = await this.isDownloaded(experience);
-      if (found.downloaded) pictureLinks = await this.localPictureLinks(experience);
-    } catch (err) {
-      console.error('Error updating downloaded attributes:', describeFailure(err));
-    }
-    this.replace(experience.id, (current) => {
-      const next: Experience = { ...current, ...found };
-      if (pictureLinks && Array.isArray(current.images)) next.images = withLocalLinks(current.images, pictureLinks);
-      next.updateAvailable = this.isUpdateAvailable(next);
-      next.isPCVR = this.isPCVRExperience(next);
-      return next;
+  /** Every record of the list as it is now; the catalogue's records take the attributes as they come in. */
+  private updateAllExperienceAttributes(): Promise<void> {
+    return updateLocalAttributes(this.list(), {
+      isDownloaded: (e) => this.isDownloaded(e),
+      createExperienceFolder: (e) => this.files.createExperienceFolder(e, true),
+      storedVersion: (id) => this.store.read(experienceLastUpdateKey(id)),
+      isPCVR: (e) => this.isPCVRExperience(e),
+      isUpdateAvailable: (e) => this.isUpdateAvailable(e),
+      apply: (changes) => this.commit(applyChanges(this.list(), changes)),
     });
   }
 
-  /** The experience's folder made and its pictures downloaded again; gives each picture's local link by index. */
-  private async localPictureLinks(experience: CatalogueRecord): Promise<(string | undefined)[] | null> {
-    // The file service points the pictures it is given at their copies: it gets its own.
-    const images = Array.isArray(experience.images) ? experience.images.map((i) => ({ ...i })) : experience.images;
-    const done = await this.files.createExperienceFolder({ ...experience, images }, true);
-    return Array.isArray(done.images) ? done.images.map((i) => i?.local_display_link) : null;
-  }
-
   private replace(id: number, change: (record: CatalogueRecord) => Experience): void {
-    this.commit(replaceRecord(this.list(), id, change));
+    this.commit(applyChanges(this.list(), [[id, change]]));
   }
 
   /** The new list; a selection that was a record of the old one becomes that experience's new record. */
@@ -393,22 +357,6 @@ export class ExperienceService {
   }
 }
 
-/** The text form of the current release's version, as it is compared and stored; null without releases. */
-function currentVersion(experience: CatalogueRecord): string | null {
-  const first = Array.isArray(experience.updates) ? experience.updates[0] : undefined;
-  return first && first.version !== undefined && first.version !== null ? String(first.version) : null;
-}
-
-/** The pictures with the local link of their index; a picture that is no record stays as it is. */
-function withLocalLinks(images: readonly ExperienceImage[], links: readonly (string | undefined)[]): ExperienceImage[] {
-  return images.map((image, index) => {
-    const link = links[index];
-    return typeof image === 'object' && image !== null && link !== undefined
-      ? { ...image, local_display_link: link }
-      : image;
-  });
-}
-
 /** After the next frame; a hidden window paints no frames, so at most 100 ms. */
 function afterNextPaint(): Promise<void> {
   return new Promise((resolve) => {
@@ -422,11 +370,6 @@ function afterNextPaint(): Promise<void> {
       );
     }
   });
-}
-
-/** Ids name folders and store keys: only non-negative integers are taken. */
-function isExperienceId(id: unknown): id is number {
-  return typeof id === 'number' && Number.isSafeInteger(id) && id >= 0;
 }
 
 function slashes(p: string): string {

@@ -1,3 +1,4 @@
+import { computed } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { FakeHost } from '../../testing/fake-host';
 import type { Headset, PCHeadset } from '../models/headset';
@@ -80,6 +81,36 @@ describe('HeadsetsService selection', () => {
       trainee?: string;
     };
     expect(back).toMatchObject({ name: 'back', trainee: 'Ann', battery: null, wifiName: 'Lab' });
+  });
+
+  it('publishes every change: a view computed from it follows add, remove, set, the merge and clear', () => {
+    const { service } = setup();
+    const view = computed(() => ({
+      connected: service.getConnectedSelectedHeadsets().map((h) => h.name),
+      count: service.getSelectedHeadsetsCount(),
+    }));
+    const steps: [string, () => void, string[], number][] = [
+      ['add', () => service.addSelectedHeadset(headset('AAAAAAAAAAAAAA', { name: 'a' })), ['a'], 1],
+      ['add again', () => service.addSelectedHeadset(headset('AAAAAAAAAAAAAA', { name: 'x' })), ['a'], 1],
+      [
+        'set',
+        () => service.setSelectedHeadsets([headset('AAAAAAAAAAAAAA'), headset('BBBBBBBBBBBBBB')]),
+        ['AAAAAAAAAAAAAA', 'BBBBBBBBBBBBBB'],
+        2,
+      ],
+      [
+        'merge',
+        () => service.updateSelectedHeadsets([headset('BBBBBBBBBBBBBB', { connected: false })]),
+        ['AAAAAAAAAAAAAA'],
+        2,
+      ],
+      ['remove', () => service.removeSelectedHeadset(headset('AAAAAAAAAAAAAA')), [], 1],
+      ['clear', () => service.clearSelectedHeadsets(), [], 0],
+    ];
+    for (const [step, change, connected, count] of steps) {
+      change();
+      expect({ step, ...view() }).toEqual({ step, connected, count });
+    }
   });
 });
 

@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import type { Headset, PCHeadset } from '../models/headset';
 import { LocalStoreService } from './local-store';
 import { LOCAL_STORE_KEYS } from './local-store-keys';
@@ -6,39 +6,42 @@ import { LOCAL_STORE_KEYS } from './local-store-keys';
 /**
  * The headsets chosen for the current install or launch, the PC-tethered
  * headsets of the headsets page, and the removal of the stored registry.
- * The selection lives in memory only and is identified by serial.
+ * The selection lives in memory only and is identified by serial; it is a
+ * signal, so what a view computes from it follows every change.
  */
 @Injectable({ providedIn: 'root' })
 export class HeadsetsService {
   private readonly store = inject(LocalStoreService);
-  private selected: Headset[] = [];
+  private readonly selected = signal<readonly Headset[]>([]);
+  /** The selection in its order, selected headsets that have disconnected included. */
+  readonly selection = this.selected.asReadonly();
 
   setSelectedHeadsets(headsets: readonly Headset[]): void {
-    this.selected = [...headsets];
+    this.selected.set([...headsets]);
   }
 
   addSelectedHeadset(headset: Headset): void {
-    if (!this.isHeadsetSelected(headset)) this.selected = [...this.selected, headset];
+    if (!this.isHeadsetSelected(headset)) this.selected.update((list) => [...list, headset]);
   }
 
   removeSelectedHeadset(headset: Headset): void {
-    this.selected = this.selected.filter((h) => h.serial !== headset.serial);
+    this.selected.update((list) => list.filter((h) => h.serial !== headset.serial));
   }
 
   isHeadsetSelected(headset: Headset): boolean {
-    return this.selected.some((h) => h.serial === headset.serial);
+    return this.selected().some((h) => h.serial === headset.serial);
   }
 
   clearSelectedHeadsets(): void {
-    this.selected = [];
+    this.selected.set([]);
   }
 
   getSelectedHeadsetsCount(): number {
-    return this.selected.length;
+    return this.selected().length;
   }
 
   getConnectedSelectedHeadsets(): Headset[] {
-    return this.selected.filter((h) => h.connected);
+    return this.selected().filter((h) => h.connected);
   }
 
   /**
@@ -47,10 +50,12 @@ export class HeadsetsService {
    * registry keeps its last known fields; nothing is added or reordered.
    */
   updateSelectedHeadsets(headsets: readonly Headset[]): void {
-    this.selected = this.selected.map((entry) => {
-      const current = headsets.find((h) => h.serial === entry.serial);
-      return current ? { ...entry, ...current } : entry;
-    });
+    this.selected.update((list) =>
+      list.map((entry) => {
+        const current = headsets.find((h) => h.serial === entry.serial);
+        return current ? { ...entry, ...current } : entry;
+      }),
+    );
   }
 
   /** The stored PC headsets; a missing or unreadable value is an empty list. */

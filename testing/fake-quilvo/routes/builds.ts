@@ -3,11 +3,12 @@ import { mkdir, rename, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { ServerResponse } from 'node:http';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { makeTestApk } from '../../headset-sim/apk.js';
 import { makeArchive, writeLargeArchive, type ArchiveEntry } from '../archives.js';
 import { makePng } from '../png.js';
 import { sendJson, sendText, type RouteContext, type Router } from '../router.js';
+import { standInProgram } from '../stand-in-program.js';
 
 const NOT_FOUND_PAGE =
   '<!doctype html><html><head><title>404 Not Found</title></head><body><h1>Not Found</h1></body></html>';
@@ -80,15 +81,8 @@ const SEEDED: Record<string, () => ArchiveEntry[]> = {
     { name: 'Pico/Forklift.apk', data: makeTestApk({ packageName: 'com.raveri.forklift.pico', versionName: '2' }) },
   ],
   '5103': () => [{ name: 'Chantier/visite.mp4', data: Buffer.alloc(8192, 0x11) }],
-  // Atelier Électrique: an executable setup program that runs the installer stand-in. Its name does not end
-  // in .mjs, so Node reads it as a plain script: it loads the stand-in module rather than being it.
-  '5106': () => [
-    {
-      name: 'Setup/AtelierElectriqueSetup.exe',
-      data: `#!/usr/bin/env node\nvoid import(${JSON.stringify(pathToFileURL(INSTALLER_STANDIN).href)});\n`,
-      mode: 0o100755,
-    },
-  ],
+  // Atelier Électrique: an executable setup program that runs the installer stand-in.
+  '5106': () => [{ name: 'Setup/AtelierElectriqueSetup.exe', data: standInProgram(INSTALLER_STANDIN), mode: 0o100755 }],
   '5110': () => [{ name: 'Conduite/Conduite.apk', data: makeTestApk({ packageName: 'com.horizon.driving' }) }],
   '5111': () => [{ name: 'Orchard/orchard.webm', data: Buffer.alloc(8192, 0x22) }],
   // Entries that must not leave the experience folder, beside one that is fine.

@@ -82,4 +82,27 @@ describe('catalogue routes', () => {
     fake.catalogue.replace({ experiences: [] });
     expect(await (await get('/experiences')).json()).toEqual([]);
   });
+
+  it('makes up a large catalogue on request, and refuses a wrong request whole', async () => {
+    const put = (body: unknown) =>
+      fetch(`${fake.url}/__control/catalogue`, { method: 'PUT', body: JSON.stringify(body) });
+    const made = await put({ count: 1000, tags: [] });
+    expect(await made.json()).toEqual({ experiences: 1000, tags: 0 });
+    const list = (await (await get('/experiences')).json()) as { id: number; name: string; images: unknown[] }[];
+    expect(new Set(list.map((e) => e.id)).size).toBe(1000);
+    expect(list[999]).toMatchObject({ id: 1999, name: 'Réunion 999', type: 'build' });
+    const picture = (list[999]!.images[0] as { public_display_link: string }).public_display_link;
+    expect((await fetch(picture)).headers.get('content-type')).toBe('image/png');
+    for (const wrong of [
+      { count: -1 },
+      { count: 1.5 },
+      { count: '10' },
+      { count: 100_001 },
+      { count: 5, experiences: [] },
+      { count: 5, tags: 'none' },
+    ]) {
+      expect((await put(wrong)).status, JSON.stringify(wrong)).toBe(400);
+    }
+    expect(((await (await get('/experiences')).json()) as unknown[]).length).toBe(1000);
+  });
 });

@@ -1,9 +1,10 @@
 import { makePng } from '../png.js';
 import { bearer, sendJson, sendText, type RouteContext, type Router } from '../router.js';
-import { defaultCatalogue, type CatalogueSeed } from '../seed/catalogue.js';
+import { defaultCatalogue, madeUpCatalogue, type CatalogueSeed } from '../seed/catalogue.js';
 import type { TokenOwners } from './subusers.js';
 
 const PICTURE_NAME = /^[\w.-]{1,100}\.png$/;
+const MAX_MADE_UP = 100_000;
 
 /** The organisation's catalogue and tags; tests replace either through the control endpoint. */
 export class CatalogueBook {
@@ -16,14 +17,27 @@ export class CatalogueBook {
     this.tags = copy.tags;
   }
 
-  /** Replaces what is given; a member left out stays as it is. */
-  replace(given: { experiences?: unknown; tags?: unknown }): void {
+  /**
+   * Replaces what is given; a member left out stays as it is, and a request with a wrong member changes
+   * nothing. `count` replaces the experiences with that many made-up ones.
+   */
+  replace(given: { experiences?: unknown; tags?: unknown; count?: unknown }): void {
+    const lists: { experiences?: Record<string, unknown>[]; tags?: Record<string, unknown>[] } = {};
     for (const key of ['experiences', 'tags'] as const) {
       const value = given[key];
       if (value === undefined) continue;
       if (!Array.isArray(value)) throw new Error(`${key} must be a list`);
-      this[key] = structuredClone(value) as Record<string, unknown>[];
+      lists[key] = structuredClone(value) as Record<string, unknown>[];
     }
+    if (given.count !== undefined) {
+      const count = given.count;
+      if (lists.experiences) throw new Error('give experiences or count, not both');
+      if (typeof count !== 'number' || !Number.isSafeInteger(count) || count < 0 || count > MAX_MADE_UP)
+        throw new Error(`count must be a whole number from 0 to ${MAX_MADE_UP}`);
+      lists.experiences = madeUpCatalogue(count);
+    }
+    if (lists.experiences) this.experiences = lists.experiences;
+    if (lists.tags) this.tags = lists.tags;
   }
 }
 
@@ -45,7 +59,8 @@ function withOrigin(value: unknown, origin: string): unknown {
 /**
  * The catalogue area: GET /experiences and GET /tags (for a token the fake
  * gave out), the pictures on the storage under /storage/pictures, and
- * PUT /__control/catalogue {experiences?, tags?} to replace either list.
+ * PUT /__control/catalogue {experiences?, tags?} to replace either list ({count, tags?}: that many made-up
+ * experiences in place of the list).
  */
 export function registerCatalogue(
   router: Router,
@@ -95,7 +110,10 @@ export function registerCatalogue(
       given = null;
     }
     if (typeof given !== 'object' || given === null || Array.isArray(given)) {
-      sendJson(ctx.res, 400, { error: 'bad_request', message: 'give {"experiences": [...], "tags": [...]}' });
+      sendJson(ctx.res, 400, {
+        error: 'bad_request',
+        message: 'give {"experiences": [...], "tags": [...]} or {"count": n}',
+      });
       return;
     }
     try {

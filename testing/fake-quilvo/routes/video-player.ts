@@ -1,8 +1,8 @@
-import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { makeTestApk } from '../../headset-sim/apk.js';
 import { makeArchive } from '../archives.js';
 import { bearer, sendJson, type Router } from '../router.js';
+import { standInProgram } from '../stand-in-program.js';
 import type { TokenOwners } from './subusers.js';
 
 /** The headset player's package: its folder on a headset is the part after the last dot, "videoplayer". */
@@ -21,7 +21,7 @@ export function makePlayerPackage(): Promise<Buffer> {
       name: 'QuilvoVideoPlayer-4.2.0.apk',
       data: makeTestApk({ packageName: FAKE_PLAYER_PACKAGE, versionName: '4.2.0' }),
     },
-    { name: 'Quilvo_VideoPlayer.exe', data: readFileSync(PC_PLAYER_STANDIN), mode: 0o100755 },
+    { name: 'Quilvo_VideoPlayer.exe', data: standInProgram(PC_PLAYER_STANDIN), mode: 0o100755 },
     { name: 'Quilvo_VideoPlayer/' },
     { name: 'Quilvo_VideoPlayer/readme.txt', data: 'The PC player reads config-exp.json from this folder.' },
   ]);

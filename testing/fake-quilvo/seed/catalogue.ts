@@ -248,3 +248,38 @@ export function defaultCatalogue(): CatalogueSeed {
   ];
   return { experiences, tags };
 }
+
+const MADE_UP_WORDS = [
+  'Sécurité',
+  'Logistique',
+  'École',
+  'Chantier',
+  'Atelier',
+  'Zoo',
+  'apple',
+  'Conduite',
+  'Électricité',
+  'Réunion',
+];
+
+/**
+ * `count` made-up builds for scale tests (ids from 1000, names "<word> <n>" from a small pool of French and
+ * English words, each with its own picture), none of them on the PC.
+ */
+export function madeUpCatalogue(count: number): Record<string, unknown>[] {
+  return Array.from({ length: count }, (_, i) => ({
+    id: 1000 + i,
+    name: `${MADE_UP_WORDS[i % MADE_UP_WORDS.length]} ${i}`,
+    description: `<p>Module ${i} du parcours <strong>${MADE_UP_WORDS[(i * 7) % MADE_UP_WORDS.length]}</strong>.</p>`,
+    type: 'build',
+    path_to_exe: `Game${i}/Game.apk`,
+    package_name: `com.bench.game${i}`,
+    build: archive(9000 + i),
+    updates: [release('1.0', '2026-10-01T10:00:00.000000Z', '')],
+    images: [picture(`made-up-${i}`)],
+    labels: [MADE_UP_WORDS[i % MADE_UP_WORDS.length]],
+    editeurs: ['Raveri Studio'],
+    compatible_headsets: ['Meta Quest 3'],
+    compatible_headset_ids: [91],
+  }));
+}

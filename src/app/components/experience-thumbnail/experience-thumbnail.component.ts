@@ -70,14 +70,11 @@ export const FAVORITE_SAVE_DELAY_MS = 500;
       @if (isDownloading()) {
         <mat-spinner class="download-spinner" mode="indeterminate" [diameter]="30" />
       }
-      <span class="name">{{ experience().name }}</span>
+      <span class="name" [attr.title]="experience().name">{{ experience().name }}</span>
     </div>
   `,
   styles: `
     :host {
-      /* A grid of a thousand tiles lays out and paints only the ones in view. */
-      content-visibility: auto;
-      contain-intrinsic-size: auto 264px auto 260px;
       display: flex;
       flex-direction: column;
       align-items: center;
@@ -134,15 +131,24 @@ export const FAVORITE_SAVE_DELAY_MS = 500;
     .favorite.is-favorite {
       color: #e53935;
     }
+    /* Every tile has the same height, which the home grid draws its rows by: a name takes at most two lines. */
     .name-row {
       display: flex;
       align-items: center;
+      justify-content: center;
       gap: 8px;
       margin-top: 8px;
       max-width: 250px;
+      height: 40px;
     }
     .name {
       text-align: center;
+      line-height: 20px;
+      display: -webkit-box;
+      -webkit-box-orient: vertical;
+      -webkit-line-clamp: 2;
+      line-clamp: 2;
+      overflow: hidden;
     }
     :host(.not-downloaded:not(.selected)) .picture {
       filter: brightness(70%) grayscale(90%) contrast(50%);

@@ -38,6 +38,7 @@ async function open(options: { signedIn?: boolean; answerSettings?: boolean; dev
   const host = new FakeHost();
   if (options.answerSettings !== false) host.answer('getSettings', () => defaultSettings);
   TestBed.configureTestingModule({
+    imports: [HeaderComponent],
     providers: [
       provideRouter([{ path: '**', component: BlankPage }]),
       provideTranslateService({ lang: 'en', loader: () => ({ getTranslation: () => of(EN) }) }),
@@ -49,6 +50,8 @@ async function open(options: { signedIn?: boolean; answerSettings?: boolean; dev
       },
     ],
   });
+  // The signed-in controls are a deferred block, whose component is resolved asynchronously.
+  await TestBed.compileComponents();
   vi.spyOn(window, 'scrollTo').mockImplementation(() => undefined);
   const users = TestBed.inject(UserService);
   if (options.signedIn !== false) users.setCurrentUser({ ...USER });

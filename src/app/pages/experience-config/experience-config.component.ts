@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
 import { TitleCasePipe } from '@angular/common';
 import { ActivatedRoute, Router } from '@angular/router';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import type { Subscription } from 'rxjs';
 import { describeFailure } from '../../../../protocol/channel.js';
 import type { ConfigModule, CustomParam, ExperienceConfig } from '../../../../protocol/experience-config.js';
@@ -14,6 +14,7 @@ import type { Headset } from '../../models/headset';
 import { AdbService } from '../../services/adb.service';
 import { AnalyticsService } from '../../services/analytics.service';
 import { ApiConnectionService } from '../../services/api-connection.service';
+import type { HeadsetsOutcome } from '../../services/build-on-headsets';
 import { ExperienceConfigService } from '../../services/experience-config.service';
 import { ExperienceLauncherService } from '../../services/experience-launcher.service';
 import {
@@ -28,6 +29,7 @@ import { IpcService } from '../../services/ipc.service';
 import { PCVRExperienceService } from '../../services/pcvr-experience.service';
 import { watchPcLaunch } from '../../services/pc-launch-watch';
 import { SettingsService } from '../../services/settings.service';
+import { ToastService } from '../../services/toast.service';
 import { UserService } from '../../services/user.service';
 import { VideoPlayerService } from '../../services/video-player.service';
 import { VideoService } from '../../services/video.service';
@@ -72,6 +74,8 @@ export class ExperienceConfigComponent implements OnInit, OnDestroy {
   private readonly settings = inject(SettingsService);
   private readonly videoPlayer = inject(VideoPlayerService);
   private readonly video = inject(VideoService);
+  private readonly toasts = inject(ToastService);
+  private readonly translate = inject(TranslateService);
   private readonly version = inject(APP_INFO, { optional: true })?.version ?? '';
 
   readonly CANNOT_STOP_EXP_TYPES: readonly string[] = ['browser'];
@@ -545,10 +549,15 @@ export class ExperienceConfigComponent implements OnInit, OnDestroy {
     }
   }
 
+  /**
+   * A headset lost during the pushes (unplugged, off its Wi-Fi) is left out
+   * and named to the operator; the others are started and mirrored.
+   */
   async handleStandaloneLaunch(launchData: LaunchData): Promise<void> {
     const experience = this.experience!;
+    let pushed: HeadsetsOutcome;
     try {
-      await this.launcher.pushFilesToDevices(
+      pushed = await this.launcher.pushFilesToDevices(
         [launchData.configFilePath, launchData.paramFilePath, launchData.commandFilePath],
         experience,
       );
@@ -556,8 +565,15 @@ export class ExperienceConfigComponent implements OnInit, OnDestroy {
       console.error('Error during standalone launch: ', describeFailure(err));
       return;
     }
-    await this.launcher.launchExperience(experience);
-    this.castOnScreen();
+    const failed = [...pushed.failed];
+    if (pushed.ready.length > 0) {
+      failed.push(...(await this.launcher.launchExperience(experience, pushed.ready)));
+      this.castOnScreen();
+    }
+    if (failed.length > 0) {
+      const names = failed.map(({ headset }) => headset.name || headset.serial).join(', ');
+      this.toasts.error(this.translate.instant('LAUNCH_FAILED_ON_HEADSETS', { names }) as string);
+    }
   }
 
   async handleNonStandaloneLaunch(): Promise<void> {

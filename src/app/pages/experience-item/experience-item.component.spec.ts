@@ -283,7 +283,12 @@ describe('ExperienceItemComponent', () => {
       const { Id: _id, ...rest } = params;
       expect(rest).toEqual(expected);
       expect(t.configs['configForDevice']).toEqual({});
-      expect(t.opened[0]).toMatchObject({ maxWidth: '90vw', disableClose: true, data: { experienceItem: build } });
+      expect(t.opened[0]).toMatchObject({
+        maxWidth: '90vw',
+        disableClose: true,
+        autoFocus: 'dialog',
+        data: { experienceItem: build },
+      });
       t.afterClosed.next({ action: 'cancel' });
       expect(navigate).not.toHaveBeenCalled();
       t.afterClosed.next({ action: 'launch' });

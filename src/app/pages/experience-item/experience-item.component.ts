@@ -308,7 +308,9 @@ export class ExperienceItemComponent implements OnInit {
     this.configs.paramForDevice = params;
     const ref = this.dialog.open<ExperienceInstallModalComponent, unknown, InstallModalResult>(
       ExperienceInstallModalComponent,
-      { maxWidth: '90vw', disableClose: true, data: { experienceItem: experience } },
+      // Focus goes to the dialog itself: a trainee field focused at opening would open its suggestion list, which
+      // lies over the action button and takes the click meant for it.
+      { maxWidth: '90vw', disableClose: true, autoFocus: 'dialog', data: { experienceItem: experience } },
     );
     ref.afterClosed().subscribe((result) => {
       if (result?.action === 'launch') void this.router.navigate(['/experience-config', 'true']);

@@ -18,7 +18,7 @@ import { LOCAL_STORE_MIRROR, LocalStoreService } from '../../services/local-stor
 import { SynchronizationService } from '../../services/synchronization.service';
 import { TagsService } from '../../services/tags.service';
 import { UserService } from '../../services/user.service';
-import { HomeComponent, gridColumns } from './home.component';
+import { HomeComponent, OVERSCAN_TILE_ROWS, TILE_ROW_PX, gridColumns } from './home.component';
 
 @Component({ template: 'login' })
 class LoginStandIn {}
@@ -222,5 +222,83 @@ describe('HomeComponent', () => {
     [1000, true, 1],
   ])('lays %d px out in columns (side navigation open: %s): %d', (width, open, columns) => {
     expect(gridColumns(width, open)).toBe(columns);
+  });
+});
+
+describe('HomeComponent rows of tiles', () => {
+  const catalogue = (count: number, more: Partial<Experience> = {}, from = 1) =>
+    Array.from({ length: count }, (_, i) => exp(from + i, `Exp ${String(from + i).padStart(4, '0')}`, more));
+  /** Places a block's top `top` px below the window's top, as a scrolled window would. */
+  const placeBlock = (root: HTMLElement, block: string, top: number) =>
+    vi.spyOn(root.querySelector<HTMLElement>(`.grid.${block}`)!, 'getBoundingClientRect').mockReturnValue({
+      top,
+    } as DOMRect);
+  const visibleRows = Math.ceil(window.innerHeight / TILE_ROW_PX);
+  const ids = (from: number, count: number) => Array.from({ length: count }, (_, i) => `exp_${from + i}`);
+
+  it('draws only the rows near the window, keeps the block height, and follows scrolling, the search and the width', async () => {
+    const { root, home, ids: shown, settle } = await open({ catalogue: catalogue(1000) });
+    const perRow = gridColumns(window.innerWidth, false);
+    const rows = Math.ceil(1000 / perRow);
+    const drawnRows = visibleRows + 2 * OVERSCAN_TILE_ROWS;
+    const grid = root.querySelector<HTMLElement>('.grid.others')!;
+    expect(shown('others')).toEqual(ids(1, drawnRows * perRow));
+    expect(grid.style.paddingTop).toBe('0px');
+    expect(grid.style.paddingBottom).toBe(`${(rows - drawnRows) * TILE_ROW_PX}px`);
+
+    // The window scrolled so that the block's top lies 100 rows above it.
+    const place = placeBlock(root, 'others', -100 * TILE_ROW_PX);
+    home.followViewport();
+    await settle();
+    const first = (100 - OVERSCAN_TILE_ROWS) * perRow + 1;
+    expect(shown('others')[0]).toBe(`exp_${first}`);
+    expect(shown('others')).toEqual(ids(first, shown('others').length));
+    expect(grid.style.paddingTop).toBe(`${(100 - OVERSCAN_TILE_ROWS) * TILE_ROW_PX}px`);
+
+    // A search finds one record far down: it is drawn although the window is still scrolled down.
+    home.search.set('0999');
+    await settle();
+    expect(shown('others')).toEqual(['exp_999']);
+    expect(grid.style.paddingTop).toBe('0px');
+    expect(grid.style.paddingBottom).toBe('0px');
+
+    // A wider window puts five tiles in a row.
+    home.search.set('');
+    place.mockReturnValue({ top: 0 } as DOMRect);
+    const width = window.innerWidth;
+    try {
+      Object.defineProperty(window, 'innerWidth', { configurable: true, value: 1900 });
+      window.dispatchEvent(new Event('resize'));
+      await settle();
+      expect(shown('others')).toEqual(ids(1, drawnRows * 5));
+      expect(grid.style.gridTemplateColumns).toBe('repeat(5, minmax(0, 1fr))');
+    } finally {
+      Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
+    }
+  });
+
+  it.each<[string, number, number]>([
+    ['draws nothing of a block that begins far below the window', 5 * TILE_ROW_PX + window.innerHeight, 0],
+    ['draws the first rows of a block that begins inside the window', window.innerHeight / 2, 1],
+  ])('%s', async (_label, top, expectRows) => {
+    const {
+      root,
+      home,
+      ids: shown,
+      settle,
+    } = await open({
+      catalogue: [...catalogue(300, { favorite: true }), ...catalogue(300, {}, 301)],
+    });
+    placeBlock(root, 'others', top);
+    home.followViewport();
+    await settle();
+    const perRow = gridColumns(window.innerWidth, false);
+    expect(shown('favorites')).toEqual(ids(1, (visibleRows + 2 * OVERSCAN_TILE_ROWS) * perRow));
+    expect(shown('others').length).toBe(
+      expectRows === 0 ? 0 : (Math.ceil((window.innerHeight - top) / TILE_ROW_PX) + 2 * OVERSCAN_TILE_ROWS) * perRow,
+    );
+    expect(root.querySelector<HTMLElement>('.grid.others')!.style.paddingBottom).toBe(
+      `${(100 - shown('others').length / perRow) * TILE_ROW_PX}px`,
+    );
   });
 });

@@ -1,4 +1,16 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, computed, effect, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  OnDestroy,
+  OnInit,
+  type Signal,
+  afterEveryRender,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { MatDividerModule } from '@angular/material/divider';
 import { Router } from '@angular/router';
 import { TranslatePipe } from '@ngx-translate/core';
@@ -10,6 +22,7 @@ import { ExperienceSelectionBtnComponent } from '../../components/experience-sel
 import { ExperienceThumbnailComponent } from '../../components/experience-thumbnail/experience-thumbnail.component';
 import { FilterBtnComponent } from '../../components/tag/filter-btn.component';
 import { normalizeString } from '../../config/text-helpers';
+import { sameRange, visibleRange } from '../../config/visible-range';
 import type { Experience } from '../../models/experience';
 import type { TagOption } from '../../models/tag';
 import { ApiConnectionService } from '../../services/api-connection.service';
@@ -28,13 +41,22 @@ export const GRID_COLUMNS: readonly { maxWidth: number; closed: number; open: nu
   { maxWidth: 1820, closed: 4, open: 4 },
 ];
 const WIDE_COLUMNS = 5;
-export const FIRST_TILES = 24;
-export const TILES_PER_FRAME = 120;
+/** Rows of tiles drawn beyond the visible ones, above and below (a row is some 340 px high). */
+export const OVERSCAN_TILE_ROWS = 2;
+/** A row of tiles and the gap under it, until a drawn tile has been measured (every tile has the same height). */
+export const TILE_ROW_PX = 341;
 
 export function gridColumns(width: number, sidebarOpen: boolean): number {
   const row = GRID_COLUMNS.find((r) => width <= r.maxWidth);
   if (!row) return WIDE_COLUMNS;
   return sidebarOpen ? row.open : row.closed;
+}
+
+/** What a block of the grid draws: the tiles of the rows near the window, and the height of the rows left out. */
+interface DrawnBlock {
+  tiles: Signal<readonly Experience[]>;
+  spaceAbove: Signal<number>;
+  spaceBelow: Signal<number>;
 }
 
 interface SearchForms {
@@ -62,7 +84,7 @@ interface SearchForms {
     DownloadInstallBtnComponent,
     ExperienceThumbnailComponent,
   ],
-  host: { '(window:resize)': 'onResize()' },
+  host: { '(window:resize)': 'onResize()', '(window:scroll)': 'followViewport()' },
   template: `
     <div class="search-bar">
       <app-exp-autocomplete class="search-box" [experiences]="catalogue()" (filter)="search.set($event)" />
@@ -73,25 +95,29 @@ interface SearchForms {
       </div>
     </div>
     @if (!areExperienceListsEmpty()) {
-      <div class="grid favorites" [style.grid-template-columns]="columns()">
-        @for (experience of favoriteTiles(); track experience.id) {
-          <app-experience-thumbnail
-            [class.filtered-out]="!isShown(experience)"
-            [experience]="experience"
-            [thumbnailUrl]="thumbnailUrl(experience)"
-          />
+      <div
+        #favoritesGrid
+        class="grid favorites"
+        [style.grid-template-columns]="columns()"
+        [style.padding-top.px]="favoriteBlock.spaceAbove()"
+        [style.padding-bottom.px]="favoriteBlock.spaceBelow()"
+      >
+        @for (experience of favoriteBlock.tiles(); track experience.id) {
+          <app-experience-thumbnail [experience]="experience" [thumbnailUrl]="thumbnailUrl(experience)" />
         }
       </div>
       @if (hasFavorites()) {
         <mat-divider class="favorites-divider" />
       }
-      <div class="grid others" [style.grid-template-columns]="columns()">
-        @for (experience of otherTiles(); track experience.id) {
-          <app-experience-thumbnail
-            [class.filtered-out]="!isShown(experience)"
-            [experience]="experience"
-            [thumbnailUrl]="thumbnailUrl(experience)"
-          />
+      <div
+        #othersGrid
+        class="grid others"
+        [style.grid-template-columns]="columns()"
+        [style.padding-top.px]="otherBlock.spaceAbove()"
+        [style.padding-bottom.px]="otherBlock.spaceBelow()"
+      >
+        @for (experience of otherBlock.tiles(); track experience.id) {
+          <app-experience-thumbnail [experience]="experience" [thumbnailUrl]="thumbnailUrl(experience)" />
         }
       </div>
     } @else {
@@ -126,9 +152,6 @@ interface SearchForms {
       gap: 4rem;
       justify-items: center;
     }
-    .filtered-out {
-      display: none !important;
-    }
     .favorites-divider {
       margin: 4em 0;
     }
@@ -158,7 +181,6 @@ export class HomeComponent implements OnInit, OnDestroy {
   protected readonly catalogue = this.experienceService.catalogue;
   private readonly enabledTags = this.tags.enabledTags;
 
-  readonly columns = computed(() => `repeat(${gridColumns(this.width(), this.sidebar.getSidebar())}, minmax(0, 1fr))`);
   /** The records that pass the connectivity and search rules, in catalogue order. */
   readonly filtered = computed(() => {
     const online = this.online();
@@ -169,41 +191,37 @@ export class HomeComponent implements OnInit, OnDestroy {
     const enabled = this.enabledTags();
     return this.filtered().filter((e) => this.isFilteredByTag(e, enabled));
   });
-  private readonly shownSet = computed(() => new Set(this.shown()));
   readonly favorites = computed(() => this.shown().filter((e) => e.favorite === true));
   readonly others = computed(() => this.shown().filter((e) => e.favorite !== true));
   readonly hasFavorites = computed(() => this.favorites().length > 0);
 
   /**
-   * Each block keeps a tile for every record of its kind and hides the ones
-   * the rules leave out, so typing in the search box only shows and hides
-   * tiles. Tiles are made FIRST_TILES at once and then TILES_PER_FRAME a
-   * frame, so a large catalogue shows its first rows without waiting for its last.
+   * Each block draws only the rows of tiles in or near the window and keeps the height of the others as its
+   * padding: a catalogue of a thousand experiences would otherwise cost the browser its layout and paint at
+   * every keystroke of the search.
    */
-  private readonly favoriteRecords = computed(() => this.catalogue().filter((e) => e.favorite === true));
-  private readonly otherRecords = computed(() => this.catalogue().filter((e) => e.favorite !== true));
-  readonly tileLimit = signal(FIRST_TILES);
-  readonly favoriteTiles = computed(() => this.favoriteRecords().slice(0, this.tileLimit()));
-  readonly otherTiles = computed(() =>
-    this.otherRecords().slice(0, Math.max(0, this.tileLimit() - this.favoriteRecords().length)),
-  );
+  private readonly favoritesGrid = viewChild<ElementRef<HTMLElement>>('favoritesGrid');
+  private readonly othersGrid = viewChild<ElementRef<HTMLElement>>('othersGrid');
+  /** How far the window's top lies below each block's top (negative: the block begins lower down), and its height. */
+  private readonly scrolledIntoFavorites = signal(0);
+  private readonly scrolledIntoOthers = signal(0);
+  private readonly viewportHeight = signal(window.innerHeight);
+  private readonly rowHeight = signal(TILE_ROW_PX);
+  private readonly perRow = computed(() => gridColumns(this.width(), this.sidebar.getSidebar()));
+  readonly columns = computed(() => `repeat(${this.perRow()}, minmax(0, 1fr))`);
+  readonly favoriteBlock = this.drawnBlock(this.favorites, this.scrolledIntoFavorites);
+  readonly otherBlock = this.drawnBlock(this.others, this.scrolledIntoOthers);
 
   constructor() {
-    effect((onCleanup) => {
-      const limit = this.tileLimit();
-      if (limit >= this.catalogue().length) return;
-      if (typeof requestAnimationFrame !== 'function') {
-        this.tileLimit.set(Number.MAX_SAFE_INTEGER);
-        return;
-      }
-      const frame = requestAnimationFrame(() => this.tileLimit.set(limit + TILES_PER_FRAME));
-      onCleanup(() => cancelAnimationFrame(frame));
+    // Where the blocks lie and how high a row of tiles is are known once they are drawn.
+    afterEveryRender({
+      read: () => {
+        this.measureRow();
+        this.followViewport();
+      },
     });
   }
 
-  isShown(experience: Experience): boolean {
-    return this.shownSet().has(experience);
-  }
   readonly areExperienceListsEmpty = computed(() => this.filtered().length === 0);
 
   ngOnInit(): void {
@@ -227,6 +245,40 @@ export class HomeComponent implements OnInit, OnDestroy {
 
   onResize(): void {
     this.width.set(window.innerWidth);
+    this.followViewport();
+  }
+
+  /** Follows the window's scrolling and size, which decide the rows of tiles in the page. */
+  followViewport(): void {
+    const favorites = this.favoritesGrid()?.nativeElement;
+    const others = this.othersGrid()?.nativeElement;
+    if (favorites) this.scrolledIntoFavorites.set(-favorites.getBoundingClientRect().top);
+    if (others) this.scrolledIntoOthers.set(-others.getBoundingClientRect().top);
+    this.viewportHeight.set(window.innerHeight);
+  }
+
+  /** A row is a tile and the gap under it; every tile has the same height. */
+  private measureRow(): void {
+    const grid = [this.favoritesGrid(), this.othersGrid()]
+      .map((ref) => ref?.nativeElement)
+      .find((el) => el?.querySelector('app-experience-thumbnail'));
+    const tile = grid?.querySelector<HTMLElement>('app-experience-thumbnail');
+    if (!grid || !tile || tile.offsetHeight <= 0) return;
+    const gap = Number.parseFloat(getComputedStyle(grid).rowGap);
+    this.rowHeight.set(tile.offsetHeight + (Number.isFinite(gap) ? gap : 0));
+  }
+
+  private drawnBlock(records: Signal<readonly Experience[]>, scrolled: Signal<number>): DrawnBlock {
+    const rows = computed(() => Math.ceil(records().length / this.perRow()));
+    const range = computed(
+      () => visibleRange(rows(), scrolled(), this.viewportHeight(), this.rowHeight(), OVERSCAN_TILE_ROWS),
+      { equal: sameRange },
+    );
+    return {
+      tiles: computed(() => records().slice(range().start * this.perRow(), range().end * this.perRow())),
+      spaceAbove: computed(() => range().start * this.rowHeight()),
+      spaceBelow: computed(() => (rows() - range().end) * this.rowHeight()),
+    };
   }
 
   /** Online the server's picture; offline the copy on this PC, through the host's picture route. */

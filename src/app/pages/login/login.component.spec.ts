@@ -84,6 +84,11 @@ async function open(options: Options = {}) {
     harness.detectChanges();
   };
   await flush();
+  /** Until the sign-in under way has ended (its dialogs are loaded when first opened, a few tasks later). */
+  const untilDone = async () => {
+    await vi.waitFor(() => expect(page.loginLoading() || page.ssoLoading()).toBe(false));
+    await flush();
+  };
   const el = harness.routeNativeElement!;
   return {
     page,
@@ -93,6 +98,7 @@ async function open(options: Options = {}) {
     connection,
     el,
     flush,
+    untilDone,
     toasts: () =>
       TestBed.inject(ToastService)
         .toasts()
@@ -103,7 +109,7 @@ async function open(options: Options = {}) {
       page.password.set(password);
       harness.detectChanges();
       (el.querySelector('button[type=submit]') as HTMLButtonElement).click();
-      await flush();
+      await untilDone();
     },
   };
 }
@@ -317,7 +323,7 @@ describe('LoginComponent single sign-on button', () => {
   ])('%s and no sign-on window', async (_label, dialogs, toasts) => {
     const p = await open({ mirror: {}, dialogs, query: '?autoConnect=false' });
     (p.el.querySelector('.sso-button') as HTMLButtonElement).click();
-    await p.flush();
+    await p.untilDone();
     expect(p.spies.loginSSO).not.toHaveBeenCalled();
     expect(p.toasts()).toEqual(toasts);
     expect(p.page.ssoLoading()).toBe(false);
@@ -331,11 +337,11 @@ describe('LoginComponent single sign-on button', () => {
     const p = await open({ mirror: {}, dialogs, query: '?autoConnect=false' });
     p.spies.loginSSO.mockRejectedValueOnce({ message: 'closed', reason: 'closed' });
     (p.el.querySelector('.sso-button') as HTMLButtonElement).click();
-    await p.flush();
+    await p.untilDone();
     expect(p.toasts()).toEqual(['error:LOGIN_ERROR']);
     expect(p.page.ssoLoading()).toBe(false);
     (p.el.querySelector('.sso-button') as HTMLButtonElement).click();
-    await p.flush();
+    await p.untilDone();
     expect(p.path()).toBe('/');
     expect(p.spies.setMemorizedUser).not.toHaveBeenCalled();
     expect(p.spies.clearMemorizedUser).not.toHaveBeenCalled();

@@ -1,8 +1,16 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  Injector,
+  OnDestroy,
+  OnInit,
+  inject,
+  signal,
+  type Type,
+} from '@angular/core';
 import { HttpErrorResponse } from '@angular/common/http';
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
-import { MatDialog } from '@angular/material/dialog';
 import { MatDividerModule } from '@angular/material/divider';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatIconModule } from '@angular/material/icon';
@@ -13,8 +21,6 @@ import { ActivatedRoute, Router } from '@angular/router';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { firstValueFrom, type Subscription } from 'rxjs';
 import { describeFailure } from '../../../../protocol/channel.js';
-import { CguDialogComponent } from '../../components/cgu-dialog/cgu-dialog.component';
-import { SsoCheckingDialogComponent } from '../../components/sso-checking-dialog/sso-checking-dialog.component';
 import { WEBSERVER } from '../../config/server-data';
 import { isRecord, type ConnectionState, type User } from '../../models/session';
 import { ApiConnectionService } from '../../services/api-connection.service';
@@ -166,7 +172,7 @@ export class LoginComponent implements OnInit, OnDestroy {
   private readonly auth = inject(AuthenticationService);
   private readonly users = inject(UserService);
   private readonly connection = inject(ApiConnectionService);
-  private readonly dialog = inject(MatDialog);
+  private readonly injector = inject(Injector);
   private readonly router = inject(Router);
   private readonly route = inject(ActivatedRoute);
   private readonly store = inject(LocalStoreService);
@@ -282,10 +288,8 @@ export class LoginComponent implements OnInit, OnDestroy {
   /** True when the terms are accepted on this PC, or the operator accepts them now. */
   async openCguDialog(): Promise<boolean> {
     if (this.store.read(LOCAL_STORE_KEYS.cguAccepted)) return true;
-    const result = await firstValueFrom(
-      this.dialog.open<CguDialogComponent, unknown, boolean>(CguDialogComponent).afterClosed(),
-    );
-    return result === true;
+    const dialog = import('../../components/cgu-dialog/cgu-dialog.component').then((m) => m.CguDialogComponent);
+    return (await this.openDialog(dialog)) === true;
   }
 
   handleCguDialog(): Promise<boolean> {
@@ -293,8 +297,19 @@ export class LoginComponent implements OnInit, OnDestroy {
   }
 
   async handleSsoDialog(): Promise<boolean> {
-    const ref = this.dialog.open<SsoCheckingDialogComponent, unknown, boolean>(SsoCheckingDialogComponent);
-    return (await firstValueFrom(ref.afterClosed())) === true;
+    const dialog = import('../../components/sso-checking-dialog/sso-checking-dialog.component').then(
+      (m) => m.SsoCheckingDialogComponent,
+    );
+    return (await this.openDialog(dialog)) === true;
+  }
+
+  /**
+   * Opens a dialog and gives what it closed with. The dialogs, and the dialog service with its overlay, are loaded
+   * when first opened: the login form, the first screen of every start, shows none of them.
+   */
+  private async openDialog(component: Promise<Type<unknown>>): Promise<unknown> {
+    const [{ MatDialog }, dialog] = await Promise.all([import('@angular/material/dialog'), component]);
+    return firstValueFrom(this.injector.get(MatDialog).open(dialog).afterClosed());
   }
 
   openForgotPassword(event: Event): void {

@@ -18,7 +18,6 @@ import {
   UsersComponent,
   subUserToSearch,
   validateEmail,
-  visibleRange,
 } from './users.component';
 
 const API = 'http://api.test';
@@ -194,18 +193,6 @@ describe('UsersComponent list', () => {
 });
 
 describe('rows in the page', () => {
-  const window20 = 20 + 2 * OVERSCAN_ROWS; // 200 px of rows of 10 px, and the overscan on both sides
-  it.each([
-    ['the top of a long list', 10_000, 0, { start: 0, end: window20 }],
-    ['scrolled 5,000 px down', 10_000, 5_000, { start: 500 - OVERSCAN_ROWS, end: 500 - OVERSCAN_ROWS + window20 }],
-    ['scrolled past the end of a list a search shortened', 30, 90_000, { start: 0, end: 30 }],
-    ['scrolled past the end of a long list', 10_000, 200_000, { start: 10_000 - window20, end: 10_000 }],
-    ['an empty list', 0, 500, { start: 0, end: 0 }],
-    ['a list shorter than the window', 5, 0, { start: 0, end: 5 }],
-  ])('%s', (_, total, scrolled, expected) => {
-    expect(visibleRange(total, scrolled, 200, 10)).toEqual(expected);
-  });
-
   it('draws only the rows near the window, keeps the list height, and follows scrolling and the search', async () => {
     const many = Array.from({ length: 10_000 }, (_, i) => trainee(i + 1, `First${i + 1}`, `Last${i + 1}`));
     const { el, q, type, rows, redraw, page } = await open(many);

@@ -21,6 +21,7 @@ import { firstValueFrom } from 'rxjs';
 import { describeFailure } from '../../../../protocol/channel.js';
 import { AvailableSubUsersComponent } from '../../components/available-sub-users/available-sub-users.component';
 import { SERVERDATA } from '../../config/server-data';
+import { sameRange, visibleRange } from '../../config/visible-range';
 import type { AttachBody, SubUser } from '../../models/sub-user';
 import { ApiConnectionService } from '../../services/api-connection.service';
 import { SubUserService } from '../../services/sub-user.service';
@@ -54,20 +55,6 @@ type Step = 0 | 1 | 2;
 export const OVERSCAN_ROWS = 10;
 /** A row's height until a drawn row has been measured (every row has the same height: see the stylesheet). */
 export const ROW_HEIGHT_PX = 65;
-
-/** The slice of `total` rows of `rowHeight` that a window of `viewportHeight` shows when scrolled `scrolled` into the list. */
-export function visibleRange(
-  total: number,
-  scrolled: number,
-  viewportHeight: number,
-  rowHeight: number,
-): { start: number; end: number } {
-  const count = Math.ceil(Math.max(viewportHeight, 0) / rowHeight) + 2 * OVERSCAN_ROWS;
-  const first = Math.max(0, Math.floor(scrolled / rowHeight) - OVERSCAN_ROWS);
-  // A list that got shorter than the scroll position (a search) still shows its last rows.
-  const start = Math.min(first, Math.max(0, total - count));
-  return { start, end: Math.min(total, start + count) };
-}
 
 @Component({
   selector: 'app-users',
@@ -109,8 +96,10 @@ export class UsersComponent implements OnInit {
   private readonly scrolledIntoList = signal(0);
   private readonly viewportHeight = signal(typeof window === 'undefined' ? 0 : window.innerHeight);
   private readonly rowHeight = signal(ROW_HEIGHT_PX);
-  private readonly range = computed(() =>
-    visibleRange(this.rows().length, this.scrolledIntoList(), this.viewportHeight(), this.rowHeight()),
+  private readonly range = computed(
+    () =>
+      visibleRange(this.rows().length, this.scrolledIntoList(), this.viewportHeight(), this.rowHeight(), OVERSCAN_ROWS),
+    { equal: sameRange },
   );
   readonly shownRows = computed(() => this.rows().slice(this.range().start, this.range().end));
   readonly spaceAbove = computed(() => this.range().start * this.rowHeight());

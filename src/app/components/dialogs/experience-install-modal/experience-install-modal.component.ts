@@ -80,8 +80,6 @@ export class ExperienceInstallModalComponent implements OnInit {
   readonly actionButtonDisabled = signal(true);
   needInstallHeadsets: Headset[] = [];
   private readonly statuses = signal<ReadonlyMap<string, HeadsetInstallStatus>>(new Map());
-  /** The selection lives in HeadsetsService, which publishes nothing: every change here bumps this. */
-  private readonly selectionChanged = signal(0);
   private readonly headsetUserControls = new Map<string, FormControl<TraineeValue>>();
   private readonly headsetFilteredUsers = new Map<string, Observable<SubUser[]>>();
   private closed = false;
@@ -91,11 +89,7 @@ export class ExperienceInstallModalComponent implements OnInit {
     this.adb.registry.records();
     return this.adb.getCompatibleHeadsetsForExperience(this.experienceItem);
   });
-  readonly connectedSelectedHeadsets = computed(() => {
-    this.adb.registry.records();
-    this.selectionChanged();
-    return this.selection.getConnectedSelectedHeadsets();
-  });
+  readonly connectedSelectedHeadsets = computed(() => this.selection.getConnectedSelectedHeadsets());
 
   get headsetStatuses(): ReadonlyMap<string, HeadsetInstallStatus> {
     return this.statuses();
@@ -116,7 +110,7 @@ export class ExperienceInstallModalComponent implements OnInit {
         headsets.map((headset) => ({ headset, subUser: this.subUsers.defaultSubUser })),
       );
       this.statuses.set(new Map());
-      this.setSelection(headsets);
+      this.selection.setSelectedHeadsets(headsets);
       if (this.deviceSelectionEnabled() || this.traineeSelectionEnabled()) await this.verifyInstallations(true);
       else await this.startAction();
     } catch (err) {
@@ -257,13 +251,7 @@ export class ExperienceInstallModalComponent implements OnInit {
     this.needInstallHeadsets = this.connectedSelectedHeadsets().filter((h) => !this.isInstalled(h));
   }
 
-  private setSelection(headsets: readonly Headset[]): void {
-    this.selection.setSelectedHeadsets(headsets);
-    this.selectionChanged.update((n) => n + 1);
-  }
-
   private afterSelectionChange(): void {
-    this.selectionChanged.update((n) => n + 1);
     this.giveBlankRecords(this.connectedSelectedHeadsets());
     this.updateNeedInstallHeadsets();
   }
@@ -368,12 +356,10 @@ export class ExperienceInstallModalComponent implements OnInit {
   }
 
   isHeadsetSelected(headset: Headset): boolean {
-    this.selectionChanged();
     return this.selection.isHeadsetSelected(headset);
   }
 
   getSelectedHeadsetsCount(): number {
-    this.selectionChanged();
     return this.selection.getSelectedHeadsetsCount();
   }
 
