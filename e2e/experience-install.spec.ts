@@ -274,4 +274,28 @@ test.describe('a video experience', () => {
     expect(again.filter((line) => line.includes('Movies') || line.includes('videoplayer.apk'))).toEqual([]);
     expect(received(quest, second).filter((line) => line.startsWith('install '))).toEqual([]);
   });
+  test('a headset lost while the video is pushed does not keep the other from its player configuration', async ({
+    page,
+    launch,
+    adb,
+  }) => {
+    test.setTimeout(180_000);
+    const [stays, lost] = QUEST_SERIALS.slice(0, 2).map((serial) => adb.add({ model: 'Meta Quest 3', serial }));
+    await openExperience(page, launch, [stays!, lost!], {}, 103);
+    await page.locator('app-download-experience-button button').click();
+    await expect(page.locator('.toast', { hasText: 'downloaded' }).first()).toBeVisible({ timeout: INSTALL_BOUND_MS });
+
+    lost!.vanishOn('/sdcard/Movies');
+    const since = stays!.log().length;
+    await page.locator('app-experience-item .install-launch').click();
+    await expect(page).toHaveURL(/experience-config\/true/, { timeout: INSTALL_BOUND_MS });
+    await expect
+      .poll(() => received(stays!, since).some((line) => line.includes('am start')), { timeout: INSTALL_BOUND_MS })
+      .toBe(true);
+    expect(stays!.readFile('/sdcard/UE4Game/videoplayer/config-exp.json').toString()).toBe('{"Map":"visite.mp4"}');
+    const lines = received(stays!, since);
+    const configPushed = lines.findIndex((line) => line.includes('push /sdcard/UE4Game/videoplayer/config-exp.json'));
+    expect(configPushed).toBeGreaterThanOrEqual(0);
+    expect(configPushed).toBeLessThan(lines.findIndex((line) => line.includes('am start')));
+  });
 });

@@ -72,6 +72,7 @@ export class ExperienceService {
     return this.selection();
   }
 
+  /** The record given becomes the selection as it is (frozen, if it was not yet): nobody changes it behind the pages. */
   set selectedExperience(experience: CatalogueRecord | null) {
     this.selection.set(experience === null ? null : freezeRecord(experience));
   }

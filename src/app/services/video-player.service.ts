@@ -47,16 +47,34 @@ export class VideoPlayerService {
   /**
    * Pushes the experience's video where the headset's copy is not of the PC
    * file's date, then always the player's configuration naming it; with no
-   * headset connected the configuration goes to the PC player's folder.
+   * headset connected the configuration goes to the PC player's folder. A
+   * headset lost while the video is pushed does not keep the others from
+   * getting the configuration (their player would start without knowing
+   * what to play); that failure is passed on once the configuration is out.
    */
   async transferVideo(experienceId: number): Promise<void> {
     const video = await this.ipc.getVideoInfo(experienceId);
-    await this.adb.transferFileToAllDevices(
-      video.videoPath,
-      `${HEADSET_MOVIES_FOLDER}/${video.videoName}`,
-      video.creationDate,
+    let videoFailure: { reason: unknown } | null = null;
+    try {
+      await this.adb.transferFileToAllDevices(
+        video.videoPath,
+        `${HEADSET_MOVIES_FOLDER}/${video.videoName}`,
+        video.creationDate,
+      );
+    } catch (err) {
+      videoFailure = { reason: err };
+    }
+    // The video's own failure says more than the configuration's, which the lost headset fails too.
+    const configFailure = await this.pushConfiguration(video.videoName).then(
+      () => null,
+      (err: unknown) => ({ reason: err }),
     );
-    const config = await this.ipc.buildConfigExpFile({ Map: video.videoName });
+    const failure = videoFailure ?? configFailure;
+    if (failure) throw failure.reason;
+  }
+
+  private async pushConfiguration(videoName: string): Promise<void> {
+    const config = await this.ipc.buildConfigExpFile({ Map: videoName });
     if (this.adb.isStandalone()) {
       const folder = playerFolderName((await this.ipc.getVideoPlayerInfo()).package_name);
       await this.adb.transferFileToAllDevices(config, `${UE4GAME_PLAYER_ROOT}/${folder}/${VIDEO_PLAYER_CONFIG_FILE}`);

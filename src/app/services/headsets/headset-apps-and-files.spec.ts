@@ -204,6 +204,26 @@ describe('headset files', () => {
     await expect(ops.getFileCreationDate('/sdcard/x', S)).resolves.toBeNull();
   });
 
+  it('an action on every headset fails only once the headsets that did not fail are done', async () => {
+    const { fake, ops } = setup();
+    fake.devices.push(headset('1WMHHA62E41234'));
+    const done: string[] = [];
+    let finishSlow!: () => void;
+    const outcome = ops
+      .executeActionOnConnectedDevices(async (h) => {
+        if (h.serial === S) throw new Error(`${S} went away`);
+        await new Promise<void>((resolve) => (finishSlow = resolve));
+        done.push(h.serial);
+      })
+      .then(
+        () => 'resolved',
+        (err: Error) => `rejected after ${done.join(',') || 'nothing'}: ${err.message}`,
+      );
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    finishSlow();
+    await expect(outcome).resolves.toBe(`rejected after 1WMHHA62E41234: ${S} went away`);
+  });
+
   it('pushes to every connected headset unless its copy is up to date', async () => {
     const { fake, ops } = setup();
     fake.devices.push(headset('1WMHHA62E41234'));

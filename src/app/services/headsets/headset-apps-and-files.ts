@@ -173,9 +173,15 @@ export class HeadsetAppsAndFiles {
     }
   }
 
-  /** Starts the action on every connected headset at once; fails with the first failure while the others go on. */
+  /**
+   * All headsets at once. A failure is passed on only once every headset has
+   * finished, so a caller's next step never overlaps work still running on
+   * the headsets that did not fail.
+   */
   async executeActionOnConnectedDevices(action: (headset: Headset) => Promise<void>): Promise<void> {
-    await Promise.all(this.access.getConnectedHeadsets().map((h) => action(h)));
+    const outcomes = await Promise.allSettled(this.access.getConnectedHeadsets().map((h) => action(h)));
+    const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected');
+    if (failed) throw failed.reason;
   }
 
   createDirOnAllDevices(folder: string): Promise<void> {
