@@ -14,6 +14,7 @@ import { TestBed } from '@angular/core/testing';
 import type { Observable } from 'rxjs';
 import { provideAppHttp } from '../app.config';
 import { SERVERDATA, WEBSERVER } from '../config/server-data';
+import { describeFailure } from '../../../protocol/channel.js';
 import { forwardedUrl } from './forwarding.interceptor';
 
 const API = 'https://api.quilvo.com/api';
@@ -109,7 +110,7 @@ describe('HTTP layer', () => {
     return seen;
   }
 
-  it('turns the host\'s "no answer" marker into a network failure (status 0), and leaves a server\'s own 502 alone', () => {
+  it('turns the host\'s "no answer" marker into a network failure (status 0), and leaves a server\'s own 502 alone but for its real address', () => {
     const http = TestBed.inject(HttpClient);
     const controller = TestBed.inject(HttpTestingController);
     const unreachable = outcome(http, '/subusers');
@@ -123,7 +124,8 @@ describe('HTTP layer', () => {
     expect(unreachable.value).toMatchObject({ status: 0, url: `${API}/subusers` });
     const gateway = outcome(http, '/experiences');
     controller.expectOne('/_api/experiences').flush('bad gateway', { status: 502, statusText: 'Bad Gateway' });
-    expect(gateway.value).toMatchObject({ status: 502 });
+    expect(gateway.value).toMatchObject({ status: 502, url: `${API}/experiences`, error: 'bad gateway' });
+    expect(describeFailure(gateway.value)).toBe(`HTTP 502 from ${API}/experiences`);
     controller.verify();
   });
 

@@ -67,6 +67,12 @@ export const forwardingInterceptor: HttpInterceptorFn = (req, next) => {
       if (err instanceof HttpErrorResponse && err.headers.get(NO_ANSWER_HEADER) === '1') {
         return throwError(() => noAnswer(req.url, 'the server could not be reached'));
       }
+      // A server's own refusal names the real address too, as the log lines of a caller should.
+      if (err instanceof HttpErrorResponse && err.url !== req.url) {
+        const error: unknown = err.error;
+        const { headers, status, statusText } = err;
+        return throwError(() => new HttpErrorResponse({ error, headers, status, statusText, url: req.url }));
+      }
       return throwError(() => err);
     }),
   );
