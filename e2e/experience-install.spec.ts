@@ -23,8 +23,9 @@ async function openExperience(
   headsets: SimHeadset[],
   settings: Record<string, unknown> = {},
   id = 101,
+  names: readonly string[] = [],
 ): Promise<RunningConsole> {
-  const records = pairedQuestRecords(headsets);
+  const records = pairedQuestRecords(headsets).map((r, i) => ({ ...r, name: names[i] ?? r.name }));
   const rava = await launch({
     files: ({ dataDir }) => {
       const build = path.join(dataDir, 'game', '101', 'SecuriteIncendie');
@@ -274,28 +275,86 @@ test.describe('a video experience', () => {
     expect(again.filter((line) => line.includes('Movies') || line.includes('videoplayer.apk'))).toEqual([]);
     expect(received(quest, second).filter((line) => line.startsWith('install '))).toEqual([]);
   });
-  test('a headset lost while the video is pushed does not keep the other from its player configuration', async ({
-    page,
-    launch,
-    adb,
-  }) => {
-    test.setTimeout(180_000);
-    const [stays, lost] = QUEST_SERIALS.slice(0, 2).map((serial) => adb.add({ model: 'Meta Quest 3', serial }));
-    await openExperience(page, launch, [stays!, lost!], {}, 103);
-    await page.locator('app-download-experience-button button').click();
-    await expect(page.locator('.toast', { hasText: 'downloaded' }).first()).toBeVisible({ timeout: INSTALL_BOUND_MS });
 
-    lost!.vanishOn('/sdcard/Movies');
-    const since = stays!.log().length;
-    await page.locator('app-experience-item .install-launch').click();
-    await expect(page).toHaveURL(/experience-config\/true/, { timeout: INSTALL_BOUND_MS });
-    await expect
-      .poll(() => received(stays!, since).some((line) => line.includes('am start')), { timeout: INSTALL_BOUND_MS })
-      .toBe(true);
-    expect(stays!.readFile('/sdcard/UE4Game/videoplayer/config-exp.json').toString()).toBe('{"Map":"visite.mp4"}');
-    const lines = received(stays!, since);
-    const configPushed = lines.findIndex((line) => line.includes('push /sdcard/UE4Game/videoplayer/config-exp.json'));
-    expect(configPushed).toBeGreaterThanOrEqual(0);
-    expect(configPushed).toBeLessThan(lines.findIndex((line) => line.includes('am start')));
-  });
+  // The headset lost while its video is pushed, and what the operator reads of it. With both selection settings off
+  // the dialog runs the video process by itself at opening.
+  const LOST_CASES = [
+    {
+      lang: 'en-US',
+      settings: {},
+      names: ['Casque 1', 'Casque 2'],
+      downloaded: 'downloaded successfully',
+      error: 'Error during installation',
+      action: 'Install and launch',
+      toast: 'The video could not be put on the headset Casque 2:',
+    },
+    {
+      lang: 'en-US',
+      settings: { deviceSelection: true, traineeSelection: true },
+      names: ['Casque 1', 'Casque 2'],
+      downloaded: 'downloaded successfully',
+      error: 'Error during installation',
+      action: 'Install and launch',
+      toast: 'The video could not be put on the headset Casque 2:',
+    },
+    {
+      lang: 'fr-FR',
+      settings: { deviceSelection: true, traineeSelection: true },
+      names: ['Poste Élève n°1', 'Quest « Atelier » 2'],
+      downloaded: 'téléchargée avec succès',
+      error: "Erreur pendant l'installation",
+      action: 'Installer et lancer',
+      toast: "La vidéo n'a pas pu être copiée sur le casque Quest « Atelier » 2 :",
+    },
+  ];
+  for (const texts of LOST_CASES) {
+    const mode = 'deviceSelection' in texts.settings ? 'with the selections on' : 'running by itself';
+    test(`(${texts.lang}, ${mode}) a headset lost while its video is pushed: the dialog stays open naming it, no player starts, and "${texts.action}" again launches on the headset left`, async ({
+      page,
+      launch,
+      adb,
+    }) => {
+      test.setTimeout(180_000);
+      const [stays, lost] = QUEST_SERIALS.slice(0, 2).map((serial) => adb.add({ model: 'Meta Quest 3', serial }));
+      await openExperience(page, launch, [stays!, lost!], { ...texts.settings, lang: texts.lang }, 103, texts.names);
+      await page.locator('app-download-experience-button button').click();
+      await expect(page.locator('.toast', { hasText: texts.downloaded }).first()).toBeVisible({
+        timeout: INSTALL_BOUND_MS,
+      });
+
+      lost!.vanishOn('/sdcard/Movies');
+      const since = stays!.log().length;
+      await page.locator('app-experience-item .install-launch').click();
+      const dialog = page.locator('app-experience-install-modal');
+      if ('deviceSelection' in texts.settings) {
+        await expect(dialog.locator('button.action')).toHaveText(texts.action, { timeout: INSTALL_BOUND_MS });
+        await expect(dialog.locator('button.action')).toBeEnabled({ timeout: INSTALL_BOUND_MS });
+        await dialog.locator('button.action').click();
+      }
+
+      // The operator is told which headset did not get the video, and why.
+      const toast = page.locator('.toast', { hasText: texts.toast });
+      await expect(toast).toBeVisible({ timeout: INSTALL_BOUND_MS });
+      await expect(toast).toContainText(lost!.serial);
+      const row = (h: SimHeadset) => dialog.locator(`.headset-row[data-serial="${h.serial}"]`);
+      await expect(row(stays!).locator('.state')).toHaveText(texts.error);
+      await expect(dialog.locator('button.action')).toHaveText(texts.action);
+      await expect(dialog.locator('button.action')).toBeEnabled();
+      await expect(page).toHaveURL(/experienceItem\/103/);
+      // The lost headset leaves the list; the one left got no configuration and no player start.
+      await expect(row(lost!)).toHaveCount(0, { timeout: 30_000 });
+      expect(received(stays!, since).filter((line) => line.includes('am start'))).toEqual([]);
+
+      await dialog.locator('button.action').click();
+      await expect(page).toHaveURL(/experience-config\/true/, { timeout: INSTALL_BOUND_MS });
+      await expect
+        .poll(() => received(stays!, since).some((line) => line.includes('am start')), { timeout: INSTALL_BOUND_MS })
+        .toBe(true);
+      expect(stays!.readFile('/sdcard/UE4Game/videoplayer/config-exp.json').toString()).toBe('{"Map":"visite.mp4"}');
+      const lines = received(stays!, since);
+      const configPushed = lines.findIndex((line) => line.startsWith('sync') && line.includes('config-exp.json'));
+      expect(configPushed).toBeGreaterThanOrEqual(0);
+      expect(configPushed).toBeLessThan(lines.findIndex((line) => line.includes('am start')));
+    });
+  }
 });

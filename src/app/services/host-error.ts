@@ -1,4 +1,4 @@
-import type { ChannelError } from '../../../protocol/channel.js';
+import { describeFailure, type ChannelError } from '../../../protocol/channel.js';
 
 /**
  * A failure the console host answered: to a request (an error reply) or to an
@@ -24,6 +24,13 @@ export class HostError extends Error {
     const code = this.details['code'];
     return typeof code === 'string' ? code : undefined;
   }
+}
+
+/** A failure in one line, with what adb printed to explain it when the host passed that on. */
+export function describeWithAdbReason(err: unknown): string {
+  const reason = err instanceof HostError ? err.details['reason'] : undefined;
+  const text = describeFailure(err);
+  return typeof reason === 'string' && reason !== '' && !text.includes(reason) ? `${text} (${reason})` : text;
 }
 
 /** The failure record off the wire; a value without a usable message gets one that names the operation. */

@@ -48,33 +48,18 @@ export class VideoPlayerService {
    * Pushes the experience's video where the headset's copy is not of the PC
    * file's date, then always the player's configuration naming it; with no
    * headset connected the configuration goes to the PC player's folder. A
-   * headset lost while the video is pushed does not keep the others from
-   * getting the configuration (their player would start without knowing
-   * what to play); that failure is passed on once the configuration is out.
+   * failed video push ends it before the configuration is written: the
+   * caller must then not start the player, which would play nothing or the
+   * previous video.
    */
   async transferVideo(experienceId: number): Promise<void> {
     const video = await this.ipc.getVideoInfo(experienceId);
-    let videoFailure: { reason: unknown } | null = null;
-    try {
-      await this.adb.transferFileToAllDevices(
-        video.videoPath,
-        `${HEADSET_MOVIES_FOLDER}/${video.videoName}`,
-        video.creationDate,
-      );
-    } catch (err) {
-      videoFailure = { reason: err };
-    }
-    // The video's own failure says more than the configuration's, which the lost headset fails too.
-    const configFailure = await this.pushConfiguration(video.videoName).then(
-      () => null,
-      (err: unknown) => ({ reason: err }),
+    await this.adb.transferFileToAllDevices(
+      video.videoPath,
+      `${HEADSET_MOVIES_FOLDER}/${video.videoName}`,
+      video.creationDate,
     );
-    const failure = videoFailure ?? configFailure;
-    if (failure) throw failure.reason;
-  }
-
-  private async pushConfiguration(videoName: string): Promise<void> {
-    const config = await this.ipc.buildConfigExpFile({ Map: videoName });
+    const config = await this.ipc.buildConfigExpFile({ Map: video.videoName });
     if (this.adb.isStandalone()) {
       const folder = playerFolderName((await this.ipc.getVideoPlayerInfo()).package_name);
       await this.adb.transferFileToAllDevices(config, `${UE4GAME_PLAYER_ROOT}/${folder}/${VIDEO_PLAYER_CONFIG_FILE}`);

@@ -1,6 +1,7 @@
-import type { AdbPullArg, AdbPullReply } from '../../../../protocol/headset-files.js';
+import type { AdbPullArg, AdbPullReply, AdbPushArg } from '../../../../protocol/headset-files.js';
 import type { Experience } from '../../models/experience.js';
 import { headset, ScriptedHeadsets } from '../../../testing/scripted-headsets.js';
+import { HeadsetActionFailure } from './headset-action-failure.js';
 import { HeadsetInstallation } from './headset-installation.js';
 import { headsetFileDate, HeadsetAppsAndFiles, INVALID_DATE, type ExperienceLookup } from './headset-apps-and-files.js';
 
@@ -204,24 +205,27 @@ describe('headset files', () => {
     await expect(ops.getFileCreationDate('/sdcard/x', S)).resolves.toBeNull();
   });
 
-  it('an action on every headset fails only once the headsets that did not fail are done', async () => {
+  it('an action on every headset fails as soon as one headset fails, naming it, while the others go on', async () => {
     const { fake, ops } = setup();
     fake.devices.push(headset('1WMHHA62E41234'));
     const done: string[] = [];
     let finishSlow!: () => void;
+    const slowDone = new Promise<void>((resolve) => (finishSlow = resolve));
     const outcome = ops
       .executeActionOnConnectedDevices(async (h) => {
         if (h.serial === S) throw new Error(`${S} went away`);
-        await new Promise<void>((resolve) => (finishSlow = resolve));
+        await slowDone;
         done.push(h.serial);
       })
       .then(
         () => 'resolved',
         (err: Error) => `rejected after ${done.join(',') || 'nothing'}: ${err.message}`,
       );
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await expect(outcome).resolves.toBe(`rejected after nothing: ${S}: ${S} went away`);
     finishSlow();
-    await expect(outcome).resolves.toBe(`rejected after 1WMHHA62E41234: ${S} went away`);
+    await slowDone;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(done).toEqual(['1WMHHA62E41234']);
   });
 
   it('pushes to every connected headset unless its copy is up to date', async () => {
@@ -235,6 +239,28 @@ describe('headset files', () => {
     ]);
     await ops.transferFileToAllDevices('/games/v.mp4', '/sdcard/Movies/v.mp4');
     expect(fake.trace.filter((t) => t.startsWith('push'))).toHaveLength(3);
+  });
+
+  it('fails with the first headset that fails, named, with what adb said; the others are still pushed', async () => {
+    const { fake, ops } = setup();
+    const lost = headset('1WMHHA62E41234', { name: 'Quest « Atelier » 2' });
+    fake.devices.push(lost);
+    const notFound = "adb: error: failed to get feature set: device '1WMHHA62E41234' not found";
+    fake.onRun('push', (arg) =>
+      (arg as AdbPushArg).serial === lost.serial ? { code: 1, failure: notFound } : { code: 0, failure: null },
+    );
+    const failure: unknown = await ops
+      .transferFileToAllDevices('/games/v.mp4', '/sdcard/Movies/v.mp4')
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(HeadsetActionFailure);
+    const { headset: named, reason, message } = failure as HeadsetActionFailure;
+    expect(named.serial).toBe(lost.serial);
+    expect(reason).toBe(`ADB command failed with code 1 (${notFound})`);
+    expect(message).toBe(`Quest « Atelier » 2: ${reason}`);
+    expect(fake.trace.filter((t) => t.startsWith('push'))).toEqual([
+      `push ${S} /games/v.mp4 /sdcard/Movies/v.mp4`,
+      'push 1WMHHA62E41234 /games/v.mp4 /sdcard/Movies/v.mp4',
+    ]);
   });
 
   it('installs an APK where it is missing without asking the copy date, and skips an up-to-date install', async () => {

@@ -2,6 +2,7 @@ import { isValidPackageName, shellQuote } from '../../../../protocol/adb.js';
 import { webAddress } from '../../../../protocol/pc-launches.js';
 import type { Experience, PackageData } from '../../models/experience.js';
 import type { Headset } from '../../models/headset.js';
+import { HeadsetActionFailure } from './headset-action-failure.js';
 import {
   DATA_ROOT,
   isPlainFolderName,
@@ -174,14 +175,18 @@ export class HeadsetAppsAndFiles {
   }
 
   /**
-   * All headsets at once. A failure is passed on only once every headset has
-   * finished, so a caller's next step never overlaps work still running on
-   * the headsets that did not fail.
+   * Starts the action on every connected headset at once; fails with the
+   * first failure, as a `HeadsetActionFailure` naming its headset, while the
+   * others go on.
    */
   async executeActionOnConnectedDevices(action: (headset: Headset) => Promise<void>): Promise<void> {
-    const outcomes = await Promise.allSettled(this.access.getConnectedHeadsets().map((h) => action(h)));
-    const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected');
-    if (failed) throw failed.reason;
+    await Promise.all(
+      this.access.getConnectedHeadsets().map((h) =>
+        action(h).catch((err: unknown) => {
+          throw new HeadsetActionFailure(h, err);
+        }),
+      ),
+    );
   }
 
   createDirOnAllDevices(folder: string): Promise<void> {

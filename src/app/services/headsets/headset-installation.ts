@@ -1,6 +1,5 @@
 import type { OsInfo } from '../../../../protocol/adb.js';
 import { isValidPackageName, shellQuote } from '../../../../protocol/adb.js';
-import { describeFailure } from '../../../../protocol/channel.js';
 import type {
   AdbInstallArg,
   AdbPullArg,
@@ -11,7 +10,7 @@ import type {
 import type { Experience } from '../../models/experience.js';
 import type { Headset } from '../../models/headset.js';
 import { getHeadsetTagId } from '../../models/headset-type.js';
-import { HostError } from '../host-error.js';
+import { HostError, describeWithAdbReason } from '../host-error.js';
 
 /** What the headset operations need of the console host (IpcService offers exactly these). */
 export interface HeadsetHostFiles {
@@ -212,9 +211,7 @@ export class HeadsetInstallation {
   }
 
   private failRun(err: unknown): never {
-    const reason =
-      err instanceof HostError && typeof err.details['reason'] === 'string' ? ` (${err.details['reason']})` : '';
-    this.log.error(`Error executing ADB command: ${describeFailure(err)}${reason}`);
+    this.log.error(`Error executing ADB command: ${describeWithAdbReason(err)}`);
     throw err;
   }
 

@@ -1,16 +1,18 @@
 import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { MAT_DIALOG_DATA, MatDialogRef } from '@angular/material/dialog';
-import { provideTranslateService } from '@ngx-translate/core';
+import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import type { Experience } from '../../../models/experience';
 import type { Headset } from '../../../models/headset';
 import { anonymousSubUser, type SubUser } from '../../../models/sub-user';
 import { AdbService } from '../../../services/adb.service';
 import { ExperienceConfigService } from '../../../services/experience-config.service';
 import { ExperienceService } from '../../../services/experience.service';
+import { HeadsetActionFailure } from '../../../services/headsets/headset-action-failure';
 import { HeadsetsService } from '../../../services/headsets.service';
 import { SettingsService } from '../../../services/settings.service';
 import { SubUserService } from '../../../services/sub-user.service';
+import { ToastService } from '../../../services/toast.service';
 import { VideoPlayerService } from '../../../services/video-player.service';
 import { ExperienceInstallModalComponent } from './experience-install-modal.component';
 
@@ -25,7 +27,8 @@ interface Scene {
   verify?: Record<string, boolean>;
   failInstall?: string[];
   type?: string;
-  videoFails?: boolean;
+  /** How the video process fails: before any headset is reached, or on one headset; cleared to let a retry pass. */
+  videoFails?: 'no player' | Headset;
 }
 
 async function open(scene: Scene) {
@@ -82,13 +85,23 @@ async function open(scene: Scene) {
         useValue: {
           installPlayer: async () => {
             calls.push('installPlayer');
-            if (scene.videoFails) throw new Error('no player');
+            if (scene.videoFails === 'no player') throw new Error('The video player package has not been fetched');
           },
-          transferVideo: async (id: number) => void calls.push(`transferVideo ${id}`),
+          transferVideo: async (id: number) => {
+            calls.push(`transferVideo ${id}`);
+            const lost = scene.videoFails;
+            if (lost && lost !== 'no player')
+              throw new HeadsetActionFailure(lost, new Error(`device '${lost.serial}' not found`));
+          },
         },
       },
     ],
   });
+  TestBed.inject(TranslateService).setTranslation('en', {
+    VIDEO_NOT_ON_HEADSET: 'not on {{name}}: {{reason}}',
+    VIDEO_NOT_ON_HEADSETS: 'not on the headsets: {{reason}}',
+  });
+  TestBed.inject(TranslateService).use('en');
   const fixture = TestBed.createComponent(ExperienceInstallModalComponent);
   fixture.detectChanges();
   await settleDialog(fixture);
@@ -99,6 +112,10 @@ async function open(scene: Scene) {
     closed,
     records,
     links: () => TestBed.inject(ExperienceConfigService).usersForDevice,
+    toasts: () =>
+      TestBed.inject(ToastService)
+        .toasts()
+        .map((t) => `${t.type} ${t.text}`),
     selection: TestBed.inject(HeadsetsService),
   };
 }
@@ -201,13 +218,37 @@ describe('ExperienceInstallModalComponent', () => {
     expect(t.dialog.displayFn(anonymousSubUser)).toBe('Anonyme ');
   });
 
-  it('a video experience gets the player and its video, and launches also after a failure with the rows in error', async () => {
-    const ok = await open({ headsets: [quest('Q1')], type: 'video' });
-    expect(ok.calls).toEqual(['installPlayer', 'transferVideo 12']);
-    expect(ok.closed).toEqual([{ action: 'launch' }]);
-    TestBed.resetTestingModule();
-    const failed = await open({ headsets: [quest('Q1')], type: 'video', videoFails: true });
-    expect(rowStates(failed.fixture.nativeElement as HTMLElement)).toEqual(['error']);
-    expect(failed.closed).toEqual([{ action: 'launch' }]);
+  it('a video experience gets the player and its video, then closes with "launch"', async () => {
+    const t = await open({ headsets: [quest('Q1')], type: 'video' });
+    expect(t.calls).toEqual(['installPlayer', 'transferVideo 12']);
+    expect(t.closed).toEqual([{ action: 'launch' }]);
+    expect(rowStates(t.fixture.nativeElement as HTMLElement)).toEqual(['installed']);
   });
+
+  it.each([
+    [
+      'before any headset is reached',
+      'no player' as const,
+      'error not on the headsets: The video player package has not been fetched',
+    ],
+    ['on one headset', quest('Q2'), "error not on Casque Q2: device 'Q2' not found"],
+  ])(
+    'a video process that fails %s keeps the dialog open, rows in error, says why, and the next action launches',
+    async (_label, videoFails, toast) => {
+      const scene: Scene = { headsets: [quest('Q1'), quest('Q2')], type: 'video', videoFails };
+      const t = await open(scene);
+      expect(t.closed).toEqual([]);
+      expect(rowStates(t.fixture.nativeElement as HTMLElement)).toEqual(['error', 'error']);
+      expect(t.toasts()).toEqual([toast]);
+      const action = (t.fixture.nativeElement as HTMLElement).querySelector('button.action') as HTMLButtonElement;
+      expect(action.disabled).toBe(false);
+      expect(action.textContent?.trim()).toBe('INSTALL_LAUNCH');
+
+      delete scene.videoFails;
+      action.click();
+      await settleDialog(t.fixture);
+      expect(t.closed).toEqual([{ action: 'launch' }]);
+      expect(rowStates(t.fixture.nativeElement as HTMLElement)).toEqual(['installed', 'installed']);
+    },
+  );
 });

@@ -6,7 +6,7 @@ import { MatButtonModule } from '@angular/material/button';
 import { MatCheckboxModule } from '@angular/material/checkbox';
 import { MAT_DIALOG_DATA, MatDialogModule, MatDialogRef } from '@angular/material/dialog';
 import { MatProgressSpinnerModule } from '@angular/material/progress-spinner';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { Observable, map, startWith } from 'rxjs';
 import { describeFailure } from '../../../../../protocol/channel.js';
 import type { Experience } from '../../../models/experience';
@@ -15,9 +15,12 @@ import type { SubUser } from '../../../models/sub-user';
 import { AdbService } from '../../../services/adb.service';
 import { ExperienceConfigService, type HeadsetUserMapping } from '../../../services/experience-config.service';
 import { ExperienceService } from '../../../services/experience.service';
+import { HeadsetActionFailure } from '../../../services/headsets/headset-action-failure';
 import { HeadsetsService } from '../../../services/headsets.service';
+import { describeWithAdbReason } from '../../../services/host-error';
 import { SettingsService } from '../../../services/settings.service';
 import { SubUserService } from '../../../services/sub-user.service';
+import { ToastService } from '../../../services/toast.service';
 import { VideoPlayerService } from '../../../services/video-player.service';
 
 export interface InstallModalData {
@@ -46,7 +49,8 @@ const only = (flag: keyof HeadsetInstallStatus): HeadsetInstallStatus => ({ ...B
  * experience is on every chosen headset with the PC's APK, lets the operator
  * choose headsets and trainees when the settings ask for it, and closes with
  * "launch" or "cancel". With both choices off it runs by itself. Failures show
- * in the rows and the log only.
+ * in the rows and the log; a failed video install also in a toast, since it
+ * keeps the dialog open.
  */
 @Component({
   selector: 'app-experience-install-modal',
@@ -74,6 +78,8 @@ export class ExperienceInstallModalComponent implements OnInit {
   private readonly subUsers = inject(SubUserService);
   private readonly configs = inject(ExperienceConfigService);
   private readonly videoPlayer = inject(VideoPlayerService);
+  private readonly toasts = inject(ToastService);
+  private readonly translate = inject(TranslateService);
 
   readonly deviceSelectionEnabled = signal(false);
   readonly traineeSelectionEnabled = signal(false);
@@ -125,8 +131,14 @@ export class ExperienceInstallModalComponent implements OnInit {
     this.updateAllHeadsetUserMappings();
     if (this.anyNonInstalledSelectedHeadsets()) {
       try {
-        if (this.experienceItem.type === 'video') await this.launchVideoInstallProcess();
-        else await this.launchBuildInstallProcess();
+        if (this.experienceItem.type === 'video') {
+          // A video the headsets did not all get must not go on as a session: the player would play nothing, or
+          // the previous video. The dialog stays open so that the operator can fix the headset and try again.
+          if (!(await this.launchVideoInstallProcess())) {
+            this.actionButtonDisabled.set(false);
+            return;
+          }
+        } else await this.launchBuildInstallProcess();
       } catch (err) {
         console.error('Error during build install process: ', describeFailure(err));
         this.actionButtonDisabled.set(false);
@@ -151,16 +163,32 @@ export class ExperienceInstallModalComponent implements OnInit {
     }
   }
 
-  async launchVideoInstallProcess(): Promise<void> {
+  /**
+   * The player, the video and the player's configuration on every connected
+   * headset; answers whether that all went through. A failure marks every
+   * selected row Error and tells the operator which headset failed and why:
+   * a headset lost on the way leaves the list, so its row cannot say it.
+   */
+  async launchVideoInstallProcess(): Promise<boolean> {
     const taken = this.connectedSelectedHeadsets();
     for (const headset of taken) this.setStatus(headset, { ...this.getHeadsetStatus(headset), installing: true });
     try {
       await this.videoPlayer.installPlayer();
       await this.videoPlayer.transferVideo(this.experienceItem.id);
       for (const headset of taken) this.setStatus(headset, only('installed'));
+      return true;
     } catch (err) {
       console.error('Error during video install process: ', describeFailure(err));
       for (const headset of this.connectedSelectedHeadsets()) this.setStatus(headset, only('error'));
+      this.toasts.error(
+        err instanceof HeadsetActionFailure
+          ? (this.translate.instant('VIDEO_NOT_ON_HEADSET', {
+              name: err.headset.name || err.headset.serial,
+              reason: err.reason,
+            }) as string)
+          : (this.translate.instant('VIDEO_NOT_ON_HEADSETS', { reason: describeWithAdbReason(err) }) as string),
+      );
+      return false;
     }
   }
 
