@@ -1,6 +1,7 @@
 import { describeFailure } from '../../../protocol/channel.js';
 import type { Experience, PackageData } from '../models/experience.js';
 import type { Headset } from '../models/headset.js';
+import { HeadsetActionFailure } from './headsets/headset-action-failure.js';
 
 /** What a build launch needs of the catalogue and of the headset operations. */
 export interface BuildLaunchAccess {
@@ -16,17 +17,6 @@ export interface BuildLaunchAccess {
   /** The file name of a local path, which may be a Windows or a POSIX one. */
   basename(localPath: string): string;
   log?: Pick<Console, 'error'>;
-}
-
-/** A launch file that could not reach a headset: the failure's own text, and the headset it concerns. */
-export class HeadsetPushFailure extends Error {
-  constructor(
-    readonly headset: Headset,
-    cause: unknown,
-  ) {
-    super(describeFailure(cause), { cause });
-    this.name = 'HeadsetPushFailure';
-  }
 }
 
 const ANDROID_DATA_PLACE = '/sdcard/Android/data/';
@@ -45,7 +35,7 @@ export class BuildOnHeadsets {
   /**
    * File after file, headset after headset; an absent path is skipped. The
    * first failure ends the run: later files and headsets are not pushed. It
-   * rejects with a `HeadsetPushFailure`, which names the headset.
+   * rejects with a `HeadsetActionFailure`, which names the headset.
    */
   async pushFilesToDevices(
     headsets: readonly Headset[],
@@ -59,7 +49,7 @@ export class BuildOnHeadsets {
         try {
           await this.pushFileToDevice(filePath, headset, experience);
         } catch (err) {
-          throw new HeadsetPushFailure(headset, err);
+          throw new HeadsetActionFailure(headset, err);
         }
       }
     }

@@ -14,7 +14,6 @@ import type { Headset } from '../../models/headset';
 import { AdbService } from '../../services/adb.service';
 import { AnalyticsService } from '../../services/analytics.service';
 import { ApiConnectionService } from '../../services/api-connection.service';
-import { HeadsetPushFailure } from '../../services/build-on-headsets';
 import { ExperienceConfigService } from '../../services/experience-config.service';
 import { ExperienceLauncherService } from '../../services/experience-launcher.service';
 import {
@@ -25,6 +24,7 @@ import {
 } from '../../services/experience-ui.service';
 import { ExperienceService } from '../../services/experience.service';
 import { HeadsetsService } from '../../services/headsets.service';
+import { HeadsetActionFailure } from '../../services/headsets/headset-action-failure';
 import { IpcService } from '../../services/ipc.service';
 import { PCVRExperienceService } from '../../services/pcvr-experience.service';
 import { watchPcLaunch } from '../../services/pc-launch-watch';
@@ -563,10 +563,10 @@ export class ExperienceConfigComponent implements OnInit, OnDestroy {
         experience,
       );
     } catch (err) {
-      const reason = describeFailure(err);
-      console.error('Error during standalone launch: ', reason);
-      const headset = err instanceof HeadsetPushFailure ? err.headset : null;
-      const name = headset ? headset.name || headset.serial : '';
+      console.error('Error during standalone launch: ', describeFailure(err));
+      const failure = err instanceof HeadsetActionFailure ? err : null;
+      const name = failure ? failure.headset.name || failure.headset.serial : '';
+      const reason = failure ? failure.reason : describeFailure(err);
       this.toasts.error(this.translate.instant('LAUNCH_FILES_NOT_PUSHED', { name, reason }) as string);
       return false;
     }
