@@ -207,7 +207,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     stopping = true;
     console.log('Stopping the demo…');
     // A terminal's Ctrl+C reaches the first console too, but never a relaunched one (it runs in a session of its own).
-    // A console named by a relaunch is the one that runs, even before the demo follows it (the old one is leaving).
+    // A console that has just announced its successor may be gone already: the successor is the one to stop then.
     const pid = successor ?? current;
     stopped = pid;
     if (pid !== undefined && running(pid)) process.kill(pid, 'SIGTERM');
