@@ -95,7 +95,8 @@ test.describe('analytics pass', () => {
 
     // The pull needs no API.
     await expect.poll(() => existsSync(analyticsFile(rava, 's1.json')), { timeout: PASS_BOUND_MS }).toBe(true);
-    expect(() => headset.readFile('/sdcard/Data/s1.json')).toThrow();
+    // The pass deletes the headset's file once its copy is on the PC: a moment after the copy appears.
+    await expect(() => expect(() => headset.readFile('/sdcard/Data/s1.json')).toThrow()).toPass({ timeout: 10_000 });
     // A pass later it still waits.
     await page.waitForTimeout(16_000);
     expect(existsSync(analyticsFile(rava, 's1.json'))).toBe(true);

@@ -31,8 +31,19 @@ const scrollTo = (page: Page, where: 'top' | 'middle' | 'bottom') =>
     window.scrollTo(0, to === 'top' ? 0 : to === 'middle' ? height / 2 : height);
   }, where);
 
-/** The id of a tile wholly inside the window, below the sticky search bar. */
-const tileInView = (page: Page) =>
+/**
+ * The id of a tile wholly inside the window, below the sticky search bar. The grid draws the rows for a scroll
+ * position after the scroll event, a frame or more later: this waits for them.
+ */
+async function tileInView(page: Page): Promise<string> {
+  let id = '';
+  await expect(async () => {
+    id = await tileInViewNow(page);
+  }).toPass({ timeout: 10_000 });
+  return id;
+}
+
+const tileInViewNow = (page: Page) =>
   page.evaluate(() => {
     const bar = document.querySelector('app-home .search-bar')!.getBoundingClientRect().bottom;
     const tile = [...document.querySelectorAll<HTMLElement>('app-home .grid.others app-experience-thumbnail')].find(

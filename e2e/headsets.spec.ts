@@ -329,7 +329,8 @@ it.describe('headsets', () => {
         { ...cleared, name: 'Salle A', serial: QUEST2, type: 'Meta Quest 2' },
         { ...cleared, name: 'Blue', serial: '2G0YC1ZF8B0123', type: 'Meta Quest 3' },
       ]);
-    expect(world.sim.services()).toContain('host:kill');
+    // Told, not awaited: the stop may reach the server after the records are stored.
+    await expect.poll(() => world.sim.services(), { timeout: BOUND_MS }).toContain('host:kill');
     // Two more poll cycles: no reconnection to a forgotten address.
     await expect.poll(() => calls(frames, 'list-devices').length, { timeout: BOUND_MS }).toBeGreaterThanOrEqual(3);
     expect(calls(frames, 'connect')).toEqual([]);

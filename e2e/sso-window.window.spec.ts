@@ -41,7 +41,8 @@ test.describe('sign-on window', () => {
     const exitedEarly = await Promise.race([rava.host.exited.then(() => true), Promise.resolve(false)]);
     expect(exitedEarly).toBe(false);
     expect(alive(signOn.pid)).toBe(true);
-    expect(rava.adb.services()).toContain('host:kill');
+    // The closed window's clean-up (the adb server stopped among it) runs beside that log line, not before it.
+    await expect.poll(() => rava.adb.services(), { message: 'the adb server is stopped' }).toContain('host:kill');
 
     process.kill(signOn.pid, 'SIGTERM');
     expect(await rava.host.exited).toBe(0);

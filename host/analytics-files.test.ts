@@ -3,7 +3,8 @@ import { mkdir, mkdtemp, readdir, rename, rm, symlink, writeFile } from 'node:fs
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AnalyticsFiles, parseText } from './analytics-files.js';
+import { AnalyticsFiles } from './analytics-files.js';
+import { parseText } from './analytics-text.js';
 import { AnalyticsWrites } from './analytics-writes.js';
 
 let dir: string;

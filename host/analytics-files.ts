@@ -1,8 +1,6 @@
 import type { Stats } from 'node:fs';
 import { mkdir, readdir, realpath, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import chardet from 'chardet';
-import iconv from 'iconv-lite';
 import type { AnalyticsContent } from '../protocol/analytics.js';
 import { NO_DATA_FOUND, isAnalyticsFileName } from '../protocol/analytics.js';
 import { describeFailure } from '../protocol/channel.js';
@@ -56,6 +54,8 @@ export class AnalyticsFiles {
       real: file,
     } = await this.readOnce(path.join(this.folder, plainName(name)), 'The analytics file');
     const created = creationTime(stats);
+    // The encoding detector and decoders are loaded at the first session file read: the start reads none.
+    const { parseText } = await import('./analytics-text.js');
     const value = parseText(bytes);
     if (value === undefined) throw new ReplyError(NO_DATA_FOUND);
     // Appended last, so a date the file held itself is replaced, not kept in its old place.
@@ -137,35 +137,6 @@ function plainName(name: unknown): string {
     throw new ReplyError(`${JSON.stringify(name)} is not a file name in the analytics folder`);
   }
   return name;
-}
-
-/**
- * The text of a session file in the encoding its bytes show, as one JSON
- * object; undefined when it holds nothing to send. Headsets write UTF-8,
- * sometimes with a byte-order mark; older tools wrote UTF-16 or Windows-1252.
- */
-export function parseText(bytes: Buffer): Record<string, unknown> | undefined {
-  const encoding = detectEncoding(bytes) ?? 'utf-8';
-  if (!iconv.encodingExists(encoding)) return undefined;
-  // The decoder drops a byte-order mark; bytes that are no text in that encoding come out as U+FFFD and fail the parse below.
-  const text = iconv
-    .decode(bytes, encoding)
-    .replace(/[\r\n]/g, '')
-    .trim();
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  // null, false, 0 and "" hold nothing; an array or a bare value has no header to send with.
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-  return value as Record<string, unknown>;
-}
-
-/** The encoding the detector names for these bytes, in lower case; null when it names none. */
-export function detectEncoding(bytes: Buffer): string | null {
-  return chardet.detect(bytes)?.toLowerCase() ?? null;
 }
 
 /** Some file systems keep no birth time (it reads as the epoch): the last change stands in. */

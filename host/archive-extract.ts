@@ -3,7 +3,7 @@ import { chmod, mkdir, stat } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import yauzl from 'yauzl';
+import type { Entry, RandomAccessReader, ZipFile } from 'yauzl';
 import { describeFailure } from '../protocol/channel.js';
 import { inside } from './experiences.js';
 
@@ -27,7 +27,7 @@ export interface ExtractOptions {
 
 /** An entry as read from the archive's directory, with its name decoded and its kind worked out. */
 interface ArchiveEntry {
-  entry: yauzl.Entry;
+  entry: Entry;
   /** The stored name with backslashes read as separators. */
   name: string;
   isFolder: boolean;
@@ -43,6 +43,21 @@ const UNIX_HOST = 3;
 const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
 const S_IFDIR = 0o040000;
+
+type ZipLibrary = typeof import('yauzl');
+/** The zip reader, loaded at the first extraction: the console's start extracts nothing. */
+let zipLibrary: Promise<ZipLibrary> | null = null;
+
+function loadZipLibrary(): Promise<ZipLibrary> {
+  zipLibrary ??= import('yauzl').then(
+    (loaded) => loaded.default,
+    (err: unknown) => {
+      zipLibrary = null;
+      throw new Error(`the zip reader could not be loaded: ${describeFailure(err)}`);
+    },
+  );
+  return zipLibrary;
+}
 
 /**
  * Extracts a zip archive into `target`, reading it entry by entry from the
@@ -139,7 +154,7 @@ export function folderPart(name: string): string {
   return cut <= 0 ? '.' : trimmed.slice(0, cut);
 }
 
-async function writeEntry(zip: yauzl.ZipFile, item: ArchiveEntry, destination: string): Promise<void> {
+async function writeEntry(zip: ZipFile, item: ArchiveEntry, destination: string): Promise<void> {
   await mkdir(path.dirname(destination), { recursive: true });
   const source = await zip.openReadStreamPromise(item.entry);
   await pipeline(source, createWriteStream(destination, { highWaterMark: WRITE_CHUNK }));
@@ -151,11 +166,12 @@ async function writeEntry(zip: yauzl.ZipFile, item: ArchiveEntry, destination: s
 async function withEntries(
   archive: string,
   opts: ExtractOptions,
-  each: (zip: yauzl.ZipFile, item: ArchiveEntry) => Promise<void>,
+  each: (zip: ZipFile, item: ArchiveEntry) => Promise<void>,
 ): Promise<void> {
   const size = (await stat(archive)).size;
+  const yauzl = await loadZipLibrary();
   // Names are decoded here rather than by the reader, which would end the whole archive at the first bad name.
-  const zip = await yauzl.fromRandomAccessReaderPromise(new ArchiveFileReader(archive), size, {
+  const zip = await yauzl.fromRandomAccessReaderPromise(archiveFileReader(yauzl, archive), size, {
     lazyEntries: true,
     autoClose: false,
     decodeStrings: false,
@@ -164,12 +180,12 @@ async function withEntries(
     await new Promise<void>((resolve, reject) => {
       zip.on('error', reject);
       zip.on('end', () => resolve());
-      zip.on('entry', (entry: yauzl.Entry) => {
+      zip.on('entry', (entry: Entry) => {
         if (opts.abandoned?.()) {
           resolve();
           return;
         }
-        each(zip, describeEntry(entry)).then(() => zip.readEntry(), reject);
+        each(zip, describeEntry(yauzl, entry)).then(() => zip.readEntry(), reject);
       });
       zip.readEntry();
     });
@@ -179,18 +195,17 @@ async function withEntries(
 }
 
 /** Reads ranges of the archive file, 64 KiB at a time (each range opens the file for itself, so nothing is left open). */
-class ArchiveFileReader extends yauzl.RandomAccessReader {
-  constructor(private readonly file: string) {
-    super();
+function archiveFileReader(yauzl: ZipLibrary, file: string): RandomAccessReader {
+  class ArchiveFileReader extends yauzl.RandomAccessReader {
+    override _readStreamForRange(start: number, end: number): Readable {
+      if (end <= start) return Readable.from([]);
+      return createReadStream(file, { start, end: end - 1, highWaterMark: READ_CHUNK });
+    }
   }
-
-  override _readStreamForRange(start: number, end: number): Readable {
-    if (end <= start) return Readable.from([]);
-    return createReadStream(this.file, { start, end: end - 1, highWaterMark: READ_CHUNK });
-  }
+  return new ArchiveFileReader();
 }
 
-function describeEntry(entry: yauzl.Entry): ArchiveEntry {
+function describeEntry(yauzl: ZipLibrary, entry: Entry): ArchiveEntry {
   const raw = entry.fileName as unknown as Buffer;
   const name = yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, raw, entry.extraFields, true).replace(/\\/g, '/');
   const unix = entry.versionMadeBy >> 8 === UNIX_HOST;

@@ -6,7 +6,9 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { createRequire } from 'node:module';
+import type * as WebSocketLibrary from 'ws';
+import type { WebSocket, WebSocketServer } from 'ws';
 import {
   ANSWER_BOUND_MS,
   API_PREFIX,
@@ -45,6 +47,8 @@ export interface ConsoleServer {
   startUrl: string;
   /** The page address, with the per-launch secret in its fragment. */
   pageUrl: string;
+  /** Loads what the channel's connections need, ahead of the first one (once the console is ready). */
+  preloadChannel(): void;
   close(): Promise<void>;
 }
 
@@ -160,14 +164,42 @@ export async function startConsoleServer(options: ServerOptions): Promise<Consol
     }
   });
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+  // The WebSocket library is loaded for the first connection (or by preloadChannel): no step before the console is
+  // ready needs it, and it is a good part of what a start loads.
+  let sockets: Promise<WebSocketServer> | null = null;
+  const channelSockets = (): Promise<WebSocketServer> => {
+    // Required, not imported: an import of this CommonJS package first scans every file of it for its exports.
+    sockets ??= Promise.resolve()
+      .then(() => createRequire(import.meta.url)('ws') as typeof WebSocketLibrary)
+      .then(
+        ({ WebSocketServer }) => new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 }),
+        (err: unknown) => {
+          sockets = null;
+          throw new Error(`the WebSocket library could not be loaded: ${describeFailure(err)}`);
+        },
+      );
+    return sockets;
+  };
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     if (!acceptUpgrade(req)) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       socket.destroy();
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => attachPeer(ws));
+    // Until the library takes the socket over, a peer that drops it must not raise an unheard error.
+    const dropped = (err: Error) => options.log.warn(`Channel: connection error: ${err.message}`);
+    socket.on('error', dropped);
+    channelSockets().then(
+      (wss) => {
+        socket.off('error', dropped);
+        wss.handleUpgrade(req, socket, head, (ws) => attachPeer(ws));
+      },
+      (err: unknown) => {
+        options.log.error(`Channel: ${describeFailure(err)}`);
+        socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        socket.destroy();
+      },
+    );
   });
 
   function acceptUpgrade(req: IncomingMessage): boolean {
@@ -218,9 +250,15 @@ export async function startConsoleServer(options: ServerOptions): Promise<Consol
     origin,
     startUrl: `${origin}${WINDOW_START_PATH}`,
     pageUrl: `${origin}/#${secret}`,
+    preloadChannel() {
+      channelSockets().catch((err: unknown) => options.log.error(`Channel: ${describeFailure(err)}`));
+    },
     async close() {
-      for (const client of wss.clients) client.terminate();
-      wss.close();
+      const wss = await sockets?.catch(() => null);
+      if (wss) {
+        for (const client of wss.clients) client.terminate();
+        wss.close();
+      }
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },

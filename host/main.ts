@@ -438,7 +438,7 @@ function registerRemainingOperations(
 /** Ready: the language, the loopback server, then the window (or the address on standard output). */
 async function serveAndOpenWindow(host: Host, settings: SettingsStore, pictures: PictureStore): Promise<void> {
   const { config, paths } = host;
-  settings.setupLocale(Intl.DateTimeFormat().resolvedOptions().locale);
+  settings.setupLocale(systemLocale());
   // Module pictures of config.json files: from an experience folder, the legacy configuration folder or the data folder.
   const configPictures = new ConfigPictures({
     roots: () => [settings.getSettings().gamePath, paths.experiencesConfigDir, paths.dataDir],
@@ -457,6 +457,7 @@ async function serveAndOpenWindow(host: Host, settings: SettingsStore, pictures:
 
   if (config.window === 'none') {
     process.stdout.write(`Console ready at ${host.server.pageUrl}\n`);
+    host.server.preloadChannel();
     return;
   }
   const browser = findBrowser(config.browser);
@@ -464,6 +465,7 @@ async function serveAndOpenWindow(host: Host, settings: SettingsStore, pictures:
     process.stdout.write(
       `No Chromium, Chrome or Edge browser was found (set RAVA_BROWSER to one). Console ready at ${host.server.pageUrl}\n`,
     );
+    host.server.preloadChannel();
     return;
   }
   const server = host.server;
@@ -490,7 +492,17 @@ async function serveAndOpenWindow(host: Host, settings: SettingsStore, pictures:
     await host.quit(1);
     return;
   }
+  // Not sooner: loading it would hold up the browser's start. The page's first connection waits for it if need be.
+  server.preloadChannel();
   host.reopenWindow = openWindow;
+}
+
+/**
+ * The system's locale. Every Intl service resolves the same default locale; plural rules load the least to do it
+ * (a date format's first use costs some 20 ms of the start).
+ */
+function systemLocale(): string {
+  return new Intl.PluralRules().resolvedOptions().locale;
 }
 
 /** Folders the operator's files go to; a failure only means the folder stays missing. */

@@ -203,7 +203,8 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     stopping = true;
     console.log('Stopping the demo…');
     // A terminal's Ctrl+C reaches the first console too, but never a relaunched one (it runs in a session of its own).
-    const pid = current;
+    // A console that has just announced its successor may be gone already: the successor is the one to stop then.
+    const pid = successor ?? current;
     if (pid !== undefined && running(pid)) process.kill(pid, 'SIGTERM');
     const bound = setTimeout(() => {
       console.error(`The console did not stop within ${STOP_BOUND_MS} ms; ending it.`);

@@ -538,4 +538,23 @@ describe('ADBWrapper with no adb server', () => {
     expect(error.message).toContain('/nonexistent/adb');
     expect(error.code).toBe('ENOENT');
   });
+
+  it('loads adbkit at the first request: a failure to load fails that request with its reason, the next one loads it', async () => {
+    const port = await freePort();
+    const adb = new ADBWrapper('/nonexistent/adb', port, { warn: () => undefined });
+    vi.doMock('./adbkit.js', () => {
+      throw new Error('Cannot find package @devicefarmer/adbkit');
+    });
+    try {
+      await expect(adb.listDevices()).rejects.toThrow(
+        /^The adb library could not be loaded: .*Cannot find package @devicefarmer\/adbkit/,
+      );
+    } finally {
+      vi.doUnmock('./adbkit.js');
+    }
+    await expect(adb.listDevices()).rejects.toMatchObject({
+      message: expect.stringContaining(`No adb server answers on port ${port} and the adb tool could not start one`),
+      code: 'ENOENT',
+    });
+  });
 });

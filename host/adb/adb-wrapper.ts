@@ -2,7 +2,8 @@ import net from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { AdbDeviceEntry, DeviceTrackingEvent } from '../../protocol/adb.js';
 import { DEVICE_WENT_AWAY, isNetworkIdentifier, isValidPackageName, shellQuote } from '../../protocol/adb.js';
-import { Adb, type AdbClient } from './adbkit.js';
+import { describeFailure } from '../../protocol/channel.js';
+import type { AdbClient } from './adbkit.js';
 
 /** How long each kind of wait on the adb server or a headset may take before the request fails. */
 export interface AdbBounds {
@@ -95,9 +96,14 @@ interface Log {
  * most one device tracker.
  */
 export class ADBWrapper {
-  readonly client: AdbClientLike;
   readonly bounds: AdbBounds;
   private readonly host: string;
+  /**
+   * The client, made at the first request: loading adbkit is a large part of a start, and nothing before the
+   * console is ready talks to the adb server.
+   */
+  private client: AdbClientLike | null = null;
+  private loadingClient: Promise<AdbClientLike> | null = null;
   private tracker: Tracker | null = null;
   /** The device list that the shell lines ended so far will share; null once it is asked. */
   private nextPresenceList: Promise<AdbDeviceEntry[]> | null = null;
@@ -112,16 +118,45 @@ export class ADBWrapper {
   ) {
     this.bounds = { ...DEFAULT_ADB_BOUNDS, ...options.bounds };
     this.host = options.host ?? '127.0.0.1';
-    this.client = options.client ?? Adb.createClient({ bin: adbPath, port, host: this.host });
+    if (options.client) this.client = this.listenForErrors(options.client);
+  }
+
+  /**
+   * Runs `use` on the client, at once when it exists, else once adbkit is loaded. A failure to load it fails
+   * the request that needed it; the next request tries again.
+   */
+  private withClient<T>(use: (client: AdbClientLike) => T | PromiseLike<T>): Promise<T> {
+    if (this.client) {
+      try {
+        return Promise.resolve(use(this.client));
+      } catch (err) {
+        return Promise.reject(err as Error);
+      }
+    }
+    this.loadingClient ??= import('./adbkit.js').then(
+      ({ Adb }) => {
+        this.client ??= this.listenForErrors(Adb.createClient({ bin: this.adbPath, port: this.port, host: this.host }));
+        return this.client;
+      },
+      (err: unknown) => {
+        this.loadingClient = null;
+        throw new AdbFailure(`The adb library could not be loaded: ${describeFailure(err)}`);
+      },
+    );
+    return this.loadingClient.then(use);
+  }
+
+  private listenForErrors(client: AdbClientLike): AdbClientLike {
     // adbkit re-emits socket errors that no command is waiting on; unheard, they would end the process.
-    this.client.on?.('error', (err: unknown) => {
+    client.on?.('error', (err: unknown) => {
       this.log.warn(`adb server connection failed outside any request: ${errorRecord(err).message}`);
     });
+    return client;
   }
 
   async listDevices(): Promise<AdbDeviceEntry[]> {
     const devices = await this.bounded<AdbDevice[]>(
-      this.client.listDevices(),
+      this.withClient((client) => client.listDevices()),
       this.bounds.serverMs,
       'reading the device list',
     );
@@ -137,7 +172,7 @@ export class ADBWrapper {
     const generation = ++this.trackingGeneration;
     this.endTracker();
     const tracker = await this.bounded<Tracker>(
-      this.client.trackDevices(),
+      this.withClient((client) => client.trackDevices()),
       this.bounds.serverMs,
       'starting device tracking',
     );
@@ -184,7 +219,7 @@ export class ADBWrapper {
     const deadline = Date.now() + this.bounds.tcpipMs;
     const tooLate = `${serial} did not come back within ${this.bounds.tcpipMs} ms after switching to TCP mode`;
     await this.bounded(
-      this.client.getDevice(serial).tcpip(ADB_TCP_PORT),
+      this.withClient((client) => client.getDevice(serial).tcpip(ADB_TCP_PORT)),
       this.bounds.tcpipMs,
       `switching ${serial} to TCP mode`,
     );
@@ -200,7 +235,7 @@ export class ADBWrapper {
     const deadline = Date.now() + this.bounds.connectMs;
     const [ip, port] = splitAddress(address);
     const id = await this.bounded<string>(
-      this.client.connect(ip, port),
+      this.withClient((client) => client.connect(ip, port)),
       this.bounds.connectMs,
       `connecting to ${address}`,
     );
@@ -217,7 +252,7 @@ export class ADBWrapper {
   async disconnect(serial: string): Promise<{ id: string }> {
     const ip = serial.split(':')[0]!;
     await this.bounded(
-      this.client.disconnect(ip, ADB_TCP_PORT),
+      this.withClient((client) => client.disconnect(ip, ADB_TCP_PORT)),
       this.bounds.serverMs,
       `disconnecting ${ip}:${ADB_TCP_PORT}`,
     );
@@ -232,7 +267,7 @@ export class ADBWrapper {
   async shell(serial: string, line: string): Promise<string> {
     const deadline = Date.now() + this.bounds.shellMs;
     const what = `running a shell line on ${serial}`;
-    const opening = Promise.resolve(this.client.getDevice(serial).shell(line) as PromiseLike<Duplex>);
+    const opening = this.withClient((client) => client.getDevice(serial).shell(line) as PromiseLike<Duplex>);
     // A line that opens after its bound still holds a connection: close it when it comes.
     const stream = await this.bounded(
       opening,
@@ -310,7 +345,7 @@ export class ADBWrapper {
   private async killRunningServer(): Promise<void> {
     // adbkit would start a server only to stop it again; with none running there is nothing to do.
     if (!(await serverListens(this.host, this.port, this.bounds.killMs))) return;
-    await this.client.kill();
+    await this.withClient((client) => client.kill());
   }
 
   private endTracker(): void {
@@ -366,9 +401,13 @@ export class ADBWrapper {
       let state: string | null = null;
       try {
         state =
-          (await this.bounded<AdbDevice[]>(this.client.listDevices(), remaining, 'reading the device list')).find(
-            (d) => d.id === id,
-          )?.type ?? null;
+          (
+            await this.bounded<AdbDevice[]>(
+              this.withClient((client) => client.listDevices()),
+              remaining,
+              'reading the device list',
+            )
+          ).find((d) => d.id === id)?.type ?? null;
       } catch (err) {
         // The server restarts its transport while the headset switches; keep asking until the deadline.
         last = `the device list could not be read: ${errorRecord(err).message}`;

@@ -192,10 +192,29 @@ export class AppWindow {
     try {
       await Promise.race([win.attach(), spawnError]);
     } catch (err) {
+      // The window shows before its set-up ends (seconds on a slow PC): an operator who closes it then has a
+      // closed window, whose quit must wait for a sign-on window like any other, not a window that could not open.
+      if (await win.closedDuringSetUp()) {
+        options.log.warn('The console window was closed while it was still being set up');
+        return win;
+      }
       child.kill();
       throw err;
     }
     return win;
+  }
+
+  /** The window was on screen (its page found) and the browser then ended cleanly, as closing its window ends it. */
+  private async closedDuringSetUp(): Promise<boolean> {
+    if (!this.targetId) return false;
+    // The debugging pipe closes a moment before the process is seen to end.
+    let timer: NodeJS.Timeout | undefined;
+    const ended = await Promise.race([
+      this.closed.then(() => true),
+      new Promise<boolean>((r) => (timer = setTimeout(() => r(false), 5_000))),
+    ]);
+    clearTimeout(timer);
+    return ended && this.child.exitCode === 0;
   }
 
   private async attach(): Promise<void> {
