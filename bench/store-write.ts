@@ -3,7 +3,8 @@
 //   - one small write (the search text) plus flush: wall time and this process's CPU time, median of many;
 //   - the occasional whole-file rewrite (when the journal outgrows the file), counted and timed apart;
 //   - opening the store (what a start reads before the page can get its snapshot).
-// Then the page's first render with each store: the real host and UI, from navigation to the login form.
+// Then the page's first render with each store: the real host and UI, from navigation to the login form, and when
+// the large values the start leaves out (catalogue, trainees) have arrived after it.
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -107,37 +108,63 @@ async function measureWrites(sizes: number[]): Promise<Map<number, WriteFigures>
   }
 }
 
-/** Navigation to the login form with the store the host starts with (the UI receives the whole store first). */
-async function measureFirstRender(megabytes: number): Promise<number[]> {
+interface RenderFigures {
+  /** Navigation to the login form. */
+  shownMs: number[];
+  /** Navigation to the last held-back value's arrival (none with a small store). */
+  lateMs: number[];
+}
+
+/** Navigation to the login form with the store the host starts with, and the arrival of what it held back. */
+async function measureFirstRender(megabytes: number): Promise<RenderFigures> {
   const world = await startTestWorld();
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   try {
     const rava = await launchConsole(world, { files: { 'local-store.json': storeOf(megabytes) } });
     try {
-      const times: number[] = [];
+      const figures: RenderFigures = { shownMs: [], lateMs: [] };
       for (let run = 0; run <= RENDER_RUNS; run++) {
         const context = await browser.newContext();
         try {
           const page = await context.newPage();
+          // The page's own clock; the channel's frames are seen by a listener added to the page's WebSocket.
           await page.addInitScript(`{
             const seen = () => {
               if (window.__shownAt === undefined && document.querySelector('form.login-form input'))
                 window.__shownAt = performance.now();
             };
             new MutationObserver(seen).observe(document, { childList: true, subtree: true });
+            window.__late = [];
+            const Page = WebSocket;
+            window.WebSocket = function (...args) {
+              const ws = new Page(...args);
+              ws.addEventListener('message', (e) => {
+                if (String(e.data).startsWith('{"kind":"getLocalStoreValue:reply"')) window.__late.push(performance.now());
+              });
+              return ws;
+            };
+            window.WebSocket.prototype = Page.prototype;
+            Object.assign(window.WebSocket, { CONNECTING: 0, OPEN: 1, CLOSING: 2, CLOSED: 3 });
           }`);
           await page.goto(rava.pageUrl);
           await page.waitForFunction('window.__shownAt !== undefined', undefined, {
             timeout: SHOWN_BOUND_MS,
             polling: 50,
           });
+          const late = megabytes === 0 ? 0 : 2;
+          await page.waitForFunction(`window.__late.length >= ${late}`, undefined, {
+            timeout: SHOWN_BOUND_MS,
+            polling: 50,
+          });
           // The first run warms the browser and the host up and is not counted.
-          if (run > 0) times.push(await page.evaluate<number>('window.__shownAt'));
+          if (run === 0) continue;
+          figures.shownMs.push(await page.evaluate<number>('window.__shownAt'));
+          if (late > 0) figures.lateMs.push(await page.evaluate<number>('Math.max(...window.__late)'));
         } finally {
           await context.close();
         }
       }
-      return times;
+      return figures;
     } finally {
       await rava.host.stop();
     }
@@ -167,7 +194,15 @@ console.log(
   `  10 MB : small ratio of medians, wall ${(summary(large.wallMs).median / summary(small.wallMs).median).toFixed(2)}, ` +
     `CPU ${(summary(large.cpuMs).median / summary(small.cpuMs).median).toFixed(2)} (goal: at most 2)`,
 );
-const renders = new Map<number, number>();
-for (const size of sizes) renders.set(size, summary(await measureFirstRender(size)).median);
+const renders = new Map<number, RenderFigures>();
+for (const size of sizes) renders.set(size, await measureFirstRender(size));
 console.log(`page's first render (navigation → login form), median of ${RENDER_RUNS}`);
-for (const size of sizes) console.log(`  store of about ${size} MB: ${ms(renders.get(size)!)}`);
+for (const size of sizes) {
+  const r = renders.get(size)!;
+  console.log(
+    `  store of about ${size} MB: ${ms(summary(r.shownMs).median)}` +
+      (r.lateMs.length > 0 ? `; the held-back catalogue and trainees arrived at ${ms(summary(r.lateMs).median)}` : ''),
+  );
+}
+const shown = (size: number) => summary(renders.get(size)!.shownMs).median;
+console.log(`  10 MB : small ratio of medians ${(shown(10) / shown(0)).toFixed(2)}`);

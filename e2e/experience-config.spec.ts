@@ -200,7 +200,7 @@ test('the module walk writes the launch files, pushes them and starts the app; S
   await expect.poll(() => readdirSync(path.join(rava.dataDir, 'analytics')), { timeout: 10_000 }).toEqual([]);
 });
 
-test('a headset lost while the launch files are pushed is named to the operator; the other chosen headsets start', async ({
+test('a headset lost while the launch files are pushed: the operator is told which one, nothing is started, no session is shown', async ({
   page,
   launch,
   adb,
@@ -226,14 +226,21 @@ test('a headset lost while the launch files are pushed is named to the operator;
   const since = headsets.map((h) => h.log().length);
   await page.getByRole('button', { name: 'Start' }).click();
 
-  await expect(page.locator('.toast', { hasText: 'The experience could not be started on: Casque 2.' })).toBeVisible({
+  await expect(page.locator('.toast', { hasText: 'The launch files could not be sent to Casque 2 (' })).toBeVisible({
     timeout: LAUNCH_BOUND_MS,
   });
-  await expect(page.locator('.action-bar .btn.danger')).toBeVisible();
-  const started = (h: SimHeadset, i: number) => shellLines(h, since[i]!).some((l) => l.startsWith('shell am start'));
-  expect([first, lost, third].map(started)).toEqual([true, false, true]);
-  const pushed = shellLines(third, since[2]!).filter((l) => l.startsWith('sync push '));
-  expect(pushed.filter((l) => l.endsWith('param-exp.json'))).toHaveLength(2);
+  // No running session: no Stop, Previous and Launch stay available.
+  await expect(page.locator('.action-bar .btn.danger')).toHaveCount(0);
+  await expect(page.locator('.action-bar .btn.secondary').first()).toBeEnabled();
+  await expect(page.locator('.action-bar .btn.primary')).toBeEnabled();
+  const lines = (h: SimHeadset, i: number) => shellLines(h, since[i]!);
+  expect([first, lost, third].map((h, i) => lines(h, i).some((l) => l.startsWith('shell am start')))).toEqual([
+    false,
+    false,
+    false,
+  ]);
+  // Nothing goes out after the failed push.
+  expect(lines(third, 2).filter((l) => l.includes('config-exp.json') || l.includes('param-exp.json'))).toEqual([]);
 });
 
 test('a PC build that ends by itself hides Stop and sends one record; the analytics folder is left empty', async ({

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChannelMessage } from '../protocol/channel.js';
 import { ChannelServer } from './channel.js';
 import { MemoryCredentialStore } from './platform/credential-store.js';
-import { LocalStoreFile, readStoredRecord, registerLocalStoreOperations } from './store.js';
+import { LATE_VALUE_MIN_CHARS, LocalStoreFile, readStoredRecord, registerLocalStoreOperations } from './store.js';
 
 let dataDir: string;
 let log: { errors: string[]; warnings: string[]; error(t: string): void; warn(t: string): void };
@@ -335,5 +335,56 @@ describe('local store on the channel', () => {
     expect(log.warnings).toHaveLength(1);
     expect(log.warnings[0]).toContain('ignored a write');
     expect(log.warnings[0]).not.toContain('fr');
+  });
+
+  describe('the page start without the large values', () => {
+    const large = 'x'.repeat(LATE_VALUE_MIN_CHARS);
+    const justSmall = 'y'.repeat(LATE_VALUE_MIN_CHARS - 1);
+
+    it.each([
+      {
+        case: 'a large value of a named key is held back; a small one, or one not named, is sent',
+        stored: { experiences: large, subUsers: justSmall, devices: large, lang: 'fr' },
+        later: ['experiences', 'subUsers', 'missing'],
+        values: { subUsers: justSmall, devices: large, lang: 'fr' },
+        held: ['experiences'],
+      },
+      {
+        case: 'the token is never held back, whatever its size',
+        stored: { token: large },
+        later: ['token'],
+        values: { token: large },
+        held: [],
+      },
+    ])('$case', async ({ stored, later, values, held }) => {
+      const { send, sent } = await setup();
+      for (const [key, value] of Object.entries(stored)) await send({ kind: 'localStoreWrite', value: { key, value } });
+      await send({ kind: 'getLocalStoreStart', id: 's', value: { later } });
+      expect(sent.at(-1)).toEqual({ kind: 'getLocalStoreStart:reply', id: 's', value: { values, later: held } });
+    });
+
+    it('answers a held-back value as it stands after the writes sent before the request', async () => {
+      const { send, sent } = await setup();
+      await send({ kind: 'localStoreWrite', value: { key: 'experiences', value: large } });
+      await send({ kind: 'getLocalStoreStart', id: 's', value: { later: ['experiences'] } });
+      await send({ kind: 'getLocalStoreValue', id: 'v1', value: { key: 'experiences' } });
+      await send({ kind: 'localStoreWrite', value: { key: 'experiences', value: '[]' } });
+      await send({ kind: 'getLocalStoreValue', id: 'v2', value: { key: 'experiences' } });
+      await send({ kind: 'localStoreWrite', value: { key: 'experiences', value: null } });
+      await send({ kind: 'getLocalStoreValue', id: 'v3', value: { key: 'experiences' } });
+      expect(sent.slice(-3).map((m) => m.value)).toEqual([large, '[]', null]);
+    });
+
+    it.each([
+      { kind: 'getLocalStoreStart', value: { later: 'experiences' }, says: /list of key names/ },
+      { kind: 'getLocalStoreStart', value: null, says: /list of key names/ },
+      { kind: 'getLocalStoreValue', value: { key: 3 }, says: /text key/ },
+    ])('refuses $kind with $value', async ({ kind, value, says }) => {
+      const { send, sent } = await setup();
+      await send({ kind, id: 'e', value });
+      const reply = sent.at(-1)!;
+      expect(reply.kind).toBe(`${kind}:error`);
+      expect((reply.value as { message: string }).message).toMatch(says);
+    });
   });
 });

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { LocalStoreRecord } from '../protocol/operations.js';
+import type { LocalStoreRecord, LocalStoreStart } from '../protocol/local-store.js';
 import type { ChannelServer } from './channel.js';
 import { removeStaleTempFiles, writeFileAtomic } from './platform/atomic-file.js';
 import { setAsideSync } from './platform/set-aside.js';
@@ -20,6 +20,11 @@ export const COMPACT_MIN_BYTES = 1024 * 1024;
 export const TOKEN_KEY = 'token';
 /** A burst of writes (a page storing its lists) becomes one file write this long after its first write. */
 export const COALESCE_MS = 100;
+/**
+ * A value at least this long, under a key the page can take later, is left out of the page's start-up snapshot:
+ * sending, and parsing, a large catalogue would hold back the first screen for what that screen does not show.
+ */
+export const LATE_VALUE_MIN_CHARS = 64 * 1024;
 
 export interface LocalStoreLog {
   error(text: string): void;
@@ -122,6 +127,25 @@ export class LocalStoreFile {
     const record: LocalStoreRecord = Object.fromEntries(this.data);
     if (this.token !== null) record[TOKEN_KEY] = this.token;
     return record;
+  }
+
+  /** The snapshot without the large values of the keys in `later`, which are named instead. */
+  startSnapshot(later: readonly string[]): LocalStoreStart {
+    const values = this.snapshot();
+    const held: string[] = [];
+    for (const key of new Set(later)) {
+      const value = key === TOKEN_KEY ? undefined : this.data.get(key);
+      if (value === undefined || value.length < LATE_VALUE_MIN_CHARS) continue;
+      delete values[key];
+      held.push(key);
+    }
+    return { values, later: held };
+  }
+
+  /** One value as it stands now (every write received before is applied); null when absent. */
+  value(key: string): string | null {
+    if (key === TOKEN_KEY) return this.token;
+    return this.data.get(key) ?? null;
   }
 
   /** Applies one write at once in memory; null removes the key. */
@@ -433,6 +457,14 @@ export function registerLocalStoreOperations(
   log: Pick<LocalStoreLog, 'warn'> = console,
 ): void {
   channel.handle('getLocalStore', () => store.snapshot());
+  channel.handle('getLocalStoreStart', (arg) =>
+    store.startSnapshot(keyNames((arg as { later?: unknown } | null)?.later)),
+  );
+  channel.handle('getLocalStoreValue', (arg) => {
+    const key = (arg as { key?: unknown } | null)?.key;
+    if (typeof key !== 'string') throw new Error(`getLocalStoreValue needs a text key, not ${typeof key}`);
+    return store.value(key);
+  });
   channel.handle('flushLocalStore', () => store.flush());
   channel.onNotice('localStoreWrite', (notice) => {
     const { key, value } = (typeof notice === 'object' && notice !== null ? notice : {}) as {
@@ -448,4 +480,10 @@ export function registerLocalStoreOperations(
     }
     store.write(key, value);
   });
+}
+
+function keyNames(value: unknown): string[] {
+  if (!Array.isArray(value) || !value.every((v) => typeof v === 'string'))
+    throw new Error('getLocalStoreStart needs `later` as a list of key names');
+  return value;
 }

@@ -15,6 +15,7 @@ import type { BuildDownloadOperations, BuildDownloadStatus } from './downloads.j
 import type { ExperienceConfigOperations } from './experience-config.js';
 import type { ExperienceRemovalOperations } from './experience-removal.js';
 import type { VideoPlayerOperations } from './video-player.js';
+import type { LocalStoreOperations } from './local-store.js';
 
 /** What the host says about itself when the UI starts. */
 export interface AppInfo {
@@ -33,7 +34,7 @@ export interface LogUploadReply {
   error: string | null;
 }
 
-export type LocalStoreRecord = Record<string, string>;
+export type { LocalStoreRecord } from './local-store.js';
 
 export type LogLevel = 'log' | 'error' | 'debug' | 'warn' | 'info';
 
@@ -54,11 +55,9 @@ export interface Operations
     ExperienceConfigOperations,
     ExperienceRemovalOperations,
     VideoPlayerOperations,
+    LocalStoreOperations,
     PlannedOperations {
   getAppInfo: { arg: void; result: AppInfo };
-  getLocalStore: { arg: void; result: LocalStoreRecord };
-  /** Resolves once every local-store write sent before it is on disk. */
-  flushLocalStore: { arg: void; result: void };
 
   getSettings: { arg: void; result: Settings };
   setSettings: { arg: Partial<Settings>; result: SettingsSaveReply };

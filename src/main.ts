@@ -1,5 +1,6 @@
 import { bootstrapApplication } from '@angular/platform-browser';
-import type { AppInfo, LocalStoreRecord, LogLevel, OperationName, OperationResult } from '../protocol/operations.js';
+import type { LocalStoreStart } from '../protocol/local-store.js';
+import type { AppInfo, LogLevel, OperationName, OperationResult } from '../protocol/operations.js';
 import { errorKind } from '../protocol/operations.js';
 import type { Settings } from '../protocol/settings.js';
 import { AppComponent } from './app/app.component';
@@ -16,7 +17,8 @@ import {
 } from './app/services/host-channel';
 import { HostError } from './app/services/host-error';
 import { START_LANGUAGE, prefetchTranslation } from './app/services/interface-texts';
-import { LOCAL_STORE_MIRROR } from './app/services/local-store';
+import { LOCAL_STORE_LATE, LOCAL_STORE_MIRROR, startLateArrivalsAfterFirstScreen } from './app/services/local-store';
+import { LATE_KEY_NAMES } from './app/services/local-store-keys';
 import { configureLog } from './app/services/log';
 
 async function boot(): Promise<void> {
@@ -41,12 +43,13 @@ async function boot(): Promise<void> {
   watchServerData(channel);
 
   let info: AppInfo;
-  let store: LocalStoreRecord;
+  let store: LocalStoreStart;
   let settings: Settings;
   try {
     [info, store, settings] = await Promise.all([
       ask(channel, 'getAppInfo'),
-      ask(channel, 'getLocalStore'),
+      // The large catalogue and trainee list come after the first screen, which does not show them.
+      ask(channel, 'getLocalStoreStart', { later: [...LATE_KEY_NAMES] }),
       // The settings listener takes the API address from the answer; the language's texts are read at once.
       ask(channel, 'getSettings'),
     ]);
@@ -61,27 +64,30 @@ async function boot(): Promise<void> {
   document.title = pageTitle(info);
 
   try {
-    await bootstrapApplication(AppComponent, {
+    const app = await bootstrapApplication(AppComponent, {
       providers: [
         ...appConfig.providers,
         { provide: APP_INFO, useValue: info },
-        { provide: LOCAL_STORE_MIRROR, useValue: store },
+        { provide: LOCAL_STORE_MIRROR, useValue: store.values },
+        { provide: LOCAL_STORE_LATE, useValue: store.later },
         { provide: START_LANGUAGE, useValue: language },
       ],
     });
+    startLateArrivalsAfterFirstScreen(app.injector);
   } catch (err) {
     fail('The console screen could not start. Close the window and start the console again.', err);
   }
 }
 
 /** One of the start-up requests, asked before the services (and IpcService) exist. */
-type StartUpOperation = 'getAppInfo' | 'getLocalStore' | 'getSettings';
+type StartUpOperation = 'getAppInfo' | 'getLocalStoreStart' | 'getSettings';
 
 async function ask<K extends StartUpOperation & OperationName>(
   channel: HostChannel,
   operation: K,
+  ...args: OperationArgs<K>
 ): Promise<OperationResult<K>> {
-  const reply = await channel.request(operation, ...([] as OperationArgs<K>));
+  const reply = await channel.request(operation, ...args);
   if (reply.kind === errorKind(operation)) {
     const failure = new HostError(operation, reply.value);
     throw new HostError(operation, { ...failure.details, message: `${operation} failed: ${failure.message}` });

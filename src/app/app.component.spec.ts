@@ -103,7 +103,10 @@ describe('AppComponent language', () => {
 describe('AppComponent recurring jobs', () => {
   const USER = { id: 7, first_name: 'Ada', last_name: 'Byron' };
 
-  async function startWithJobs(analyticsPass: () => Promise<void>, init: () => void = () => undefined) {
+  async function startWithJobs(
+    analyticsPass: () => Promise<void>,
+    init: () => Promise<void> = () => Promise.resolve(),
+  ) {
     const host = new FakeHost().answer('getSettings', () => defaultSettings);
     TestBed.configureTestingModule({
       providers: [
@@ -159,9 +162,7 @@ describe('AppComponent recurring jobs', () => {
   it('failing jobs are logged and their timers run all the same; signing out restarts nothing', async () => {
     const app = await startWithJobs(
       () => Promise.reject(new Error('pull failed')),
-      () => {
-        throw new Error('subUsers unreadable');
-      },
+      () => Promise.reject(new Error('subUsers unreadable')),
     );
     await vi.advanceTimersByTimeAsync(60_000);
     expect(app.passes).toHaveBeenCalledTimes(5);

@@ -163,11 +163,7 @@ export class AppComponent implements OnInit, OnDestroy {
   }
 
   private runSubUsers(): void {
-    try {
-      this.subUsers.init();
-    } catch (err) {
-      console.error('Error initializing subUsers:', describeFailure(err));
-    }
+    this.subUsers.init().catch((err: unknown) => console.error('Error initializing subUsers:', describeFailure(err)));
   }
 
   private stopTimers(): void {

@@ -1,6 +1,7 @@
 import { describeFailure } from '../../../protocol/channel.js';
 import type { Experience, PackageData } from '../models/experience.js';
 import type { Headset } from '../models/headset.js';
+import { HeadsetActionFailure } from './headsets/headset-action-failure.js';
 
 /** What a build launch needs of the catalogue and of the headset operations. */
 export interface BuildLaunchAccess {
@@ -18,18 +19,6 @@ export interface BuildLaunchAccess {
   log?: Pick<Console, 'error'>;
 }
 
-/** A headset an operation could not be carried out on, and why. */
-export interface HeadsetFailure {
-  headset: Headset;
-  reason: string;
-}
-
-/** The headsets an operation reached, and those it could not. */
-export interface HeadsetsOutcome {
-  ready: Headset[];
-  failed: HeadsetFailure[];
-}
-
 const ANDROID_DATA_PLACE = '/sdcard/Android/data/';
 
 /**
@@ -44,31 +33,26 @@ export class BuildOnHeadsets {
   }
 
   /**
-   * File after file, headset after headset; an absent path is skipped. A
-   * headset whose push fails (unplugged, off its Wi-Fi) gets none of the
-   * later files and is answered among the failed ones; the others go on.
+   * File after file, headset after headset; an absent path is skipped. The
+   * first failure ends the run: later files and headsets are not pushed. It
+   * rejects with a `HeadsetActionFailure`, which names the headset.
    */
   async pushFilesToDevices(
     headsets: readonly Headset[],
     filePaths: readonly (string | null | undefined)[],
     experience: Experience,
-  ): Promise<HeadsetsOutcome> {
-    let ready = [...headsets];
-    const failed: HeadsetFailure[] = [];
+  ): Promise<void> {
+    const targets = [...headsets];
     for (const filePath of filePaths) {
       if (!filePath) continue;
-      for (const headset of [...ready]) {
+      for (const headset of targets) {
         try {
           await this.pushFileToDevice(filePath, headset, experience);
         } catch (err) {
-          const reason = describeFailure(err);
-          this.log.error(`The launch files could not be pushed to ${headset.name || headset.serial}:`, reason);
-          failed.push({ headset, reason });
-          ready = ready.filter((h) => h !== headset);
+          throw new HeadsetActionFailure(headset, err);
         }
       }
     }
-    return { ready, failed };
   }
 
   /**
@@ -91,20 +75,16 @@ export class BuildOnHeadsets {
     for (const remote of remotes) await this.access.pushFile(filePath, remote, device);
   }
 
-  /** The build's app on each headset in turn; a headset that fails is logged, skipped and answered. */
-  async launchExperience(headsets: readonly Headset[], experience: Experience): Promise<HeadsetFailure[]> {
-    const failed: HeadsetFailure[] = [];
+  /** The build's app on each headset in turn; a headset that fails is logged and skipped. */
+  async launchExperience(headsets: readonly Headset[], experience: Experience): Promise<void> {
     for (const headset of [...headsets]) {
       try {
         const { packageName } = await this.access.getPackageDataByHeadset(experience, headset);
         await this.access.launchApp(packageName, headset, experience.name ?? undefined);
       } catch (err) {
-        const reason = describeFailure(err);
-        this.log.error(`Failed to launch experience on device ${headset.name}:`, reason);
-        failed.push({ headset, reason });
+        this.log.error(`Failed to launch experience on device ${headset.name}:`, describeFailure(err));
       }
     }
-    return failed;
   }
 
   /** Force-stops the build's app on each headset in turn; never fails. */

@@ -195,20 +195,21 @@ describe('ExperienceLauncherService', () => {
     expect(host.requests('stopServer')).toHaveLength(1);
   });
 
-  it('a headset whose push fails gets no later file and is answered; the others get every file', async () => {
+  it('the first failed push ends the run before the next file and the next headset', async () => {
     const { host, launcher } = await setup({
       selected: [A, B],
       push: ({ serial, remotePath }) =>
-        serial === A.serial && remotePath.startsWith('/sdcard/Android')
-          ? { code: 1, failure: "couldn't read from device" }
+        serial === B.serial && remotePath.startsWith('/sdcard/Android')
+          ? { code: 2, failure: 'no space left' }
           : { code: 0, failure: null },
     });
-    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const outcome = await launcher.pushFilesToDevices(['/g/config-exp.json', '/g/param-exp.json'], BUILD);
-    expect(outcome.ready).toEqual([B]);
-    expect(outcome.failed.map((f) => f.headset)).toEqual([A]);
-    expect(outcome.failed[0]!.reason).toMatch(/code 1/);
-    expect(error.mock.calls.map((c) => String(c[0]))).toContain('The launch files could not be pushed to Salle A:');
+    // The failure names the headset it concerns, with the push's own reason.
+    await expect(launcher.pushFilesToDevices(['/g/config-exp.json', '/g/param-exp.json'], BUILD)).rejects.toMatchObject(
+      {
+        headset: B,
+        message: expect.stringMatching(/code 2/),
+      },
+    );
     expect(
       host
         .requests('adbPush')
@@ -218,8 +219,6 @@ describe('ExperienceLauncherService', () => {
       `${A.serial} /sdcard/Android/data/com.raveri.chantier/config-exp.json`,
       `${B.serial} /sdcard/UE4Game/Chantier/config-exp.json`,
       `${B.serial} /sdcard/Android/data/com.raveri.chantier/config-exp.json`,
-      `${B.serial} /sdcard/UE4Game/Chantier/param-exp.json`,
-      `${B.serial} /sdcard/Android/data/com.raveri.chantier/param-exp.json`,
     ]);
   });
 

@@ -10,7 +10,7 @@ import { EXPERIENCE_CONFIG_CONSTANTS } from '../config/experience-config-constan
 import type { Experience } from '../models/experience';
 import type { Headset } from '../models/headset';
 import { AdbService } from './adb.service';
-import { BuildOnHeadsets, type HeadsetFailure, type HeadsetsOutcome } from './build-on-headsets';
+import { BuildOnHeadsets } from './build-on-headsets';
 import { ExperienceService } from './experience.service';
 import { HeadsetsService } from './headsets.service';
 import { VideoService } from './video.service';
@@ -81,13 +81,9 @@ export class ExperienceLauncherService {
 
   /**
    * File after file, headset after headset, each to the UE4Game place then
-   * the Android data place; a headset whose push fails gets no later file.
-   * Answers the chosen headsets that received every file, and the others.
+   * the Android data place; the first failure ends the run.
    */
-  pushFilesToDevices(
-    filePaths: readonly (string | null | undefined)[],
-    experience: Experience,
-  ): Promise<HeadsetsOutcome> {
+  pushFilesToDevices(filePaths: readonly (string | null | undefined)[], experience: Experience): Promise<void> {
     return this.run.pushFilesToDevices(this.getSelectedHeadsets(), filePaths, experience);
   }
 
@@ -95,9 +91,9 @@ export class ExperienceLauncherService {
     return this.run.pushFileToDevice(filePath, device, experience);
   }
 
-  /** Starts the build's app on each given headset (the chosen ones by default) in turn; answers those that failed. */
-  launchExperience(experience: Experience, headsets = this.getSelectedHeadsets()): Promise<HeadsetFailure[]> {
-    return this.run.launchExperience(headsets, experience);
+  /** Starts the build's app on each chosen headset in turn; never fails. */
+  launchExperience(experience: Experience): Promise<void> {
+    return this.run.launchExperience(this.getSelectedHeadsets(), experience);
   }
 
   /** Force-stops the build's app on every connected selected headset, chosen or not; never fails. */

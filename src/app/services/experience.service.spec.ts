@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { FakeHost } from '../../testing/fake-host';
+import { FakeHost, settle } from '../../testing/fake-host';
 import { headset } from '../../testing/scripted-headsets';
 import { SERVERDATA } from '../config/server-data';
 import type { Experience } from '../models/experience';
@@ -9,7 +9,7 @@ import { defaultSettings } from '../models/settings';
 import { ApiConnectionService } from './api-connection.service';
 import { ExperienceService } from './experience.service';
 import { HOST_CHANNEL } from './ipc.service';
-import { LOCAL_STORE_MIRROR, LocalStoreService } from './local-store';
+import { LOCAL_STORE_LATE, LOCAL_STORE_MIRROR, LocalStoreService } from './local-store';
 
 const API = 'http://api.test';
 const lastUpdateKey = (id: number) => `Exp_${id}_LastUpdate`;
@@ -24,6 +24,8 @@ interface Options {
   mirror?: Record<string, string>;
   /** Called at each presence test, before it is answered. */
   onPresenceTest?: () => void;
+  /** The stored catalogue was held back by the host at the start; it arrives when the store asks for it. */
+  late?: boolean;
 }
 
 function setup(options: Options = {}) {
@@ -58,8 +60,11 @@ function setup(options: Options = {}) {
     throw new Error('Neither primary nor fallback path is accessible');
   });
   const mirror: Record<string, string> = { ...options.mirror };
-  if (options.stored !== undefined)
-    mirror['experiences'] = typeof options.stored === 'string' ? options.stored : JSON.stringify(options.stored);
+  if (options.stored !== undefined) {
+    const text = typeof options.stored === 'string' ? options.stored : JSON.stringify(options.stored);
+    if (options.late) host.answer('getLocalStoreValue', () => text);
+    else mirror['experiences'] = text;
+  }
   const connection = { connected: options.connected ?? true };
   TestBed.configureTestingModule({
     providers: [
@@ -67,6 +72,7 @@ function setup(options: Options = {}) {
       provideHttpClientTesting(),
       { provide: HOST_CHANNEL, useValue: host.channel },
       { provide: LOCAL_STORE_MIRROR, useValue: mirror },
+      { provide: LOCAL_STORE_LATE, useValue: options.late ? ['experiences'] : [] },
       { provide: ApiConnectionService, useValue: { isConnectedToApi: () => connection.connected } },
     ],
   });
@@ -95,6 +101,31 @@ const exp = (id: number, name: string, more: Partial<Experience> = {}): Experien
 
 beforeEach(() => vi.spyOn(console, 'error').mockImplementation(() => undefined));
 afterEach(() => vi.restoreAllMocks());
+
+describe('the stored catalogue arriving after the first screen', () => {
+  it('comes into the list when it arrives; a refresh answered before that is merged into it, and nothing is saved over it meanwhile', async () => {
+    const { service, store, http, host, stored } = setup({
+      late: true,
+      stored: [exp(1, 'Alpha', { favorite: true, note: 'mine' }), exp(2, 'Beta')],
+    });
+    expect(service.experiences).toEqual([]);
+    service.saveToLocalStore();
+    const done = service.handleExperiences();
+    http.expectOne(`${API}/experiences`).flush([exp(2, 'Beta'), exp(1, 'Alpha')]);
+    await settle(10);
+    expect(host.notices('localStoreWrite')).toEqual([]);
+    store.startLateArrivals();
+    await done;
+    expect(service.experiences.map((e) => [e.name, e.favorite, e['note']])).toEqual([
+      ['Alpha', true, 'mine'],
+      ['Beta', undefined, undefined],
+    ]);
+    expect(stored()!.map((e) => [e.name, e.favorite])).toEqual([
+      ['Alpha', true],
+      ['Beta', undefined],
+    ]);
+  });
+});
 
 describe('the catalogue refresh', () => {
   it('of a data synchronisation fails when the catalogue could not be fetched, after the local refresh', async () => {

@@ -55,13 +55,25 @@ export class ExperienceService {
   private readonly files = inject(FileService);
   private readonly connection = inject(ApiConnectionService);
 
-  private readonly list = signal<readonly CatalogueRecord[]>(this.readStored());
+  /** The stored catalogue; when the host sends it after the first screen, it comes into the list then. */
+  private readonly list = signal<readonly CatalogueRecord[]>(
+    catalogueOf(this.store.readIfHere(LOCAL_STORE_KEYS.experiences) ?? []),
+  );
+  /** The stored catalogue is in `list`; until then nothing is saved over it. */
+  private storedArrived = this.store.readIfHere(LOCAL_STORE_KEYS.experiences) !== undefined;
+  private storedRead: Promise<void> | null = this.storedArrived ? Promise.resolve() : null;
   private readonly selection = signal<CatalogueRecord | null>(null);
 
   /** The catalogue in display order. */
   readonly catalogue = this.list.asReadonly();
   /** The experience the detail and configuration pages work on; it follows its record's changes while the catalogue holds it. */
   readonly selected = this.selection.asReadonly();
+
+  constructor() {
+    this.whenStored().catch((err: unknown) =>
+      console.error('The stored catalogue could not be read:', describeFailure(err)),
+    );
+  }
 
   /** The catalogue as it is now (the list is never changed: a change puts a new one in its place). */
   get experiences(): readonly CatalogueRecord[] {
@@ -96,8 +108,11 @@ export class ExperienceService {
   }
 
   private async refresh(): Promise<{ experiences: readonly CatalogueRecord[]; fetchFailure: unknown }> {
-    const { answer, failure } = await this.fetchExperiencesFromAPI();
+    const fetched = this.fetchExperiencesFromAPI();
     try {
+      // The answer is merged into the stored catalogue, never into a list that has not arrived yet.
+      await this.whenStored();
+      const { answer, failure } = await fetched;
       this.syncLocalExperiences(answer);
       // The merged list is shown before the burst of presence tests takes the thread.
       await afterNextPaint();
@@ -139,6 +154,8 @@ export class ExperienceService {
 
   /** Writes the list under `experiences`; a text the store already holds is not sent again (nor is an empty list for an absent key). */
   saveToLocalStore(): void {
+    // Before the stored catalogue is here the list is empty, and saving it would wipe the stored one.
+    if (!this.storedArrived) return;
     const key = LOCAL_STORE_KEYS.experiences;
     const stored = this.store.getItem(key.name);
     const list = this.list() as Experience[];
@@ -349,12 +366,25 @@ export class ExperienceService {
     return stored !== null && stored === currentVersion(experience);
   }
 
-  private readStored(): CatalogueRecord[] {
-    return this.store
-      .read(LOCAL_STORE_KEYS.experiences)
-      .filter((r) => isExperienceId(r.id))
-      .map(freezeRecord);
+  /** The stored catalogue into the list, once; a read that failed is tried again by the next caller. */
+  private whenStored(): Promise<void> {
+    this.storedRead ??= this.store.load(LOCAL_STORE_KEYS.experiences).then(
+      (stored) => {
+        this.storedArrived = true;
+        this.commit(catalogueOf(stored));
+      },
+      (err: unknown) => {
+        this.storedRead = null;
+        throw err;
+      },
+    );
+    return this.storedRead;
   }
+}
+
+/** The stored records that can be catalogue records (a decimal id), frozen. */
+function catalogueOf(stored: readonly Experience[]): CatalogueRecord[] {
+  return stored.filter((r) => isExperienceId(r.id)).map(freezeRecord);
 }
 
 /** After the next frame; a hidden window paints no frames, so at most 100 ms. */

@@ -76,13 +76,13 @@ describe('local-store keys', () => {
     );
   });
 
-  it('fails the read of an unreadable trainee list instead of taking it for an empty one', () => {
-    expect(storeWith({}).store.read(K.subUsers)).toEqual([]);
-    expect(storeWith({ subUsers: '' }).store.read(K.subUsers)).toEqual([]);
-    expect(() => storeWith({ subUsers: '[{"id":1},null]' }).store.read(K.subUsers)).toThrow(
+  it('fails the read of an unreadable trainee list instead of taking it for an empty one', async () => {
+    expect(await storeWith({}).store.load(K.subUsers)).toEqual([]);
+    expect(await storeWith({ subUsers: '' }).store.load(K.subUsers)).toEqual([]);
+    await expect(storeWith({ subUsers: '[{"id":1},null]' }).store.load(K.subUsers)).rejects.toThrow(
       'The stored trainee list (subUsers) cannot be read: not a list of records',
     );
-    expect(() => storeWith({ subUsers: 'nope' }).store.read(K.subUsers)).toThrow('not readable JSON');
+    await expect(storeWith({ subUsers: 'nope' }).store.load(K.subUsers)).rejects.toThrow('not readable JSON');
   });
 
   it('reads the headset registry by serial, filling in the fields every reader relies on', () => {

@@ -82,6 +82,16 @@ function textKey<T>(
   return { name, ...policy, parse, format };
 }
 
+/**
+ * A key whose value can be large (a catalogue, a trainee list): the host may send it after the first screen, so
+ * it is read with `load`, never `read`.
+ */
+export type LateStoreKey<T> = LocalStoreKey<T> & { readonly late: true };
+
+function arrivingLate<T>(key: LocalStoreKey<T>): LateStoreKey<T> {
+  return { ...key, late: true };
+}
+
 function record<T>(value: unknown): T {
   if (!isRecord(value)) throw new UnreadableValue('not a record');
   return value as T;
@@ -191,15 +201,17 @@ export const LOCAL_STORE_KEYS = {
     },
     readHeadsets,
   ),
-  experiences: jsonKey<Experience[]>(
-    'experiences',
-    {
-      what: 'catalogue',
-      absent: [],
-      unreadable: { becomes: 'absent', meaning: 'the catalogue starts empty until the next refresh' },
-      clearedByCacheReset: true,
-    },
-    listOfRecords<Experience>((e) => typeof e['id'] === 'number'),
+  experiences: arrivingLate(
+    jsonKey<Experience[]>(
+      'experiences',
+      {
+        what: 'catalogue',
+        absent: [],
+        unreadable: { becomes: 'absent', meaning: 'the catalogue starts empty until the next refresh' },
+        clearedByCacheReset: true,
+      },
+      listOfRecords<Experience>((e) => typeof e['id'] === 'number'),
+    ),
   ),
   memorizedUser: jsonKey<IMemorizedUser | null>(
     'memorizedUser',
@@ -228,10 +240,12 @@ export const LOCAL_STORE_KEYS = {
     asText,
     asText,
   ),
-  subUsers: jsonKey<SubUser[]>(
-    'subUsers',
-    { what: 'trainee list', absent: [], unreadable: { becomes: 'fail' }, clearedByCacheReset: true },
-    listOfRecords<SubUser>(),
+  subUsers: arrivingLate(
+    jsonKey<SubUser[]>(
+      'subUsers',
+      { what: 'trainee list', absent: [], unreadable: { becomes: 'fail' }, clearedByCacheReset: true },
+      listOfRecords<SubUser>(),
+    ),
   ),
   tags: jsonKey<TagOption[]>(
     'tags',
@@ -303,3 +317,8 @@ export function experienceLastUpdateKey(id: number | string): LocalStoreKey<stri
 export const CACHE_RESET_KEYS: readonly LocalStoreKey<unknown>[] = Object.values(LOCAL_STORE_KEYS).filter(
   (key: LocalStoreKey<unknown>) => key.clearedByCacheReset,
 );
+
+/** The keys whose large values the page takes after its first screen (the host holds them back at the start). */
+export const LATE_KEY_NAMES: readonly string[] = Object.values(LOCAL_STORE_KEYS)
+  .filter((key) => 'late' in key)
+  .map((key) => key.name);

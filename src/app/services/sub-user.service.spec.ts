@@ -8,7 +8,7 @@ import type { ConnectionState } from '../models/session';
 import { anonymousSubUser, type SubUser } from '../models/sub-user';
 import { ApiConnectionService } from './api-connection.service';
 import { HOST_CHANNEL } from './ipc.service';
-import { LOCAL_STORE_MIRROR, LocalStoreService } from './local-store';
+import { LOCAL_STORE_LATE, LOCAL_STORE_MIRROR, LocalStoreService } from './local-store';
 import { OrganizationService } from './organization.service';
 import { SubUserService } from './sub-user.service';
 
@@ -35,6 +35,8 @@ interface Options {
   connected?: boolean;
   user?: { id: number | string } | null;
   organization?: { id: number; name?: string } | null;
+  /** The stored list was held back by the host at the start; it arrives when the store asks for it. */
+  late?: boolean;
 }
 
 function setup(options: Options = {}) {
@@ -42,7 +44,9 @@ function setup(options: Options = {}) {
   const host = new FakeHost();
   const mirror: Record<string, string> = {};
   if (options.stored !== undefined) {
-    mirror[SUB_USERS_KEY] = typeof options.stored === 'string' ? options.stored : JSON.stringify(options.stored);
+    const text = typeof options.stored === 'string' ? options.stored : JSON.stringify(options.stored);
+    if (options.late) host.answer('getLocalStoreValue', () => text);
+    else mirror[SUB_USERS_KEY] = text;
   }
   const connection = new BehaviorSubject<ConnectionState>({
     connected: options.connected ?? false,
@@ -58,6 +62,7 @@ function setup(options: Options = {}) {
       provideHttpClientTesting(),
       { provide: HOST_CHANNEL, useValue: host.channel },
       { provide: LOCAL_STORE_MIRROR, useValue: mirror },
+      { provide: LOCAL_STORE_LATE, useValue: options.late ? [SUB_USERS_KEY] : [] },
       {
         provide: ApiConnectionService,
         useValue: { getConnectionChangedSubject: () => connection, isConnectedToApi: () => connection.value.connected },
@@ -89,10 +94,41 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+describe('SubUserService with the stored list arriving after the first screen', () => {
+  it.each([
+    {
+      change: 'a creation',
+      run: (service: SubUserService) => service.createSubUser({ first_name: 'A', last_name: 'B', email: 'a@b.fr' }),
+      ids: [1, 2, 'new'],
+    },
+    { change: 'a deletion', run: (service: SubUserService) => service.deleteSubUser(2), ids: [1, 2] },
+  ])(
+    '$change asked before the list arrived is made to the stored list, never to an empty one',
+    async ({ run, ids }) => {
+      const { service, store, stored, http } = setup({ stored: [trainee(1), trainee(2)], late: true });
+      // The server refuses whatever is sent, at once: the change stays pending on the stored list.
+      const refuseAll = async () => {
+        await settle(10);
+        for (const req of http.match(() => true)) fail(req);
+      };
+      const initialised = service.init();
+      expect(service.getSubUsers(false)).toEqual([]);
+      const changed = run(service);
+      await refuseAll();
+      store.startLateArrivals();
+      await initialised;
+      await refuseAll();
+      await changed;
+      expect(stored().map((s) => (s.id < -1 ? 'new' : s.id))).toEqual(ids);
+      expect(service.getSubUsers(false).map((s) => (s.id < -1 ? 'new' : s.id))).toEqual(ids);
+    },
+  );
+});
+
 describe('SubUserService lists', () => {
   it('with nothing stored lists the anonymous trainee alone, and nothing raw', () => {
     const { service } = setup();
-    service.init();
+    void service.init();
     expect(service.getSubUsers()).toEqual([anonymousSubUser]);
     expect(service.getSubUsers(false)).toEqual([]);
   });
@@ -100,17 +136,17 @@ describe('SubUserService lists', () => {
   it('leaves default trainees out of the choices only, and keeps pending deletions in both', () => {
     const stored = [trainee(1, { is_default: true }), trainee(2, { pending: 'delete' }), trainee(3)];
     const { service } = setup({ stored });
-    service.init();
+    void service.init();
     expect(service.getSubUsers().map((s) => s.id)).toEqual([-1, 2, 3]);
     expect(service.getSubUsers(false).map((s) => s.id)).toEqual([1, 2, 3]);
   });
 
-  it('an unreadable stored value makes init throw and leaves the list as it was', () => {
+  it('an unreadable stored value makes init fail and leaves the list as it was', async () => {
     const { service, store } = setup({ stored: [trainee(1)] });
-    service.init();
+    await service.init();
     for (const bad of ['{not json', '{"id":1}', '[1,2]']) {
       store.setItem(SUB_USERS_KEY, bad);
-      expect(() => service.init()).toThrow(/stored trainee list/);
+      await expect(service.init()).rejects.toThrow(/stored trainee list/);
       expect(service.getSubUsers(false).map((s) => s.id)).toEqual([1]);
     }
   });
@@ -127,7 +163,7 @@ describe('SubUserService lists', () => {
       organization,
       user: { id: userId },
     });
-    service.init();
+    void service.init();
     expect(service.defaultSubUser.id).toBe(expected);
   });
 });
@@ -144,7 +180,7 @@ describe('SubUserService changes', () => {
     for (const [userId, stored, expected] of cases) {
       TestBed.resetTestingModule();
       const { service, next } = setup({ stored, user: { id: userId } });
-      service.init();
+      void service.init();
       const ids: number[] = [];
       for (let i = 0; i < 2; i++) {
         const done = service.createSubUser({ first_name: 'A', last_name: 'B', email: 'a@b.fr' });
@@ -168,7 +204,7 @@ describe('SubUserService changes', () => {
   it('a creation sends the whole record, the console owning id, consent, user and organisation, and takes the id the server answers', async () => {
     vi.spyOn(Date, 'now').mockReturnValue(1_700_000_000_000);
     const { service, next, stored } = setup({ stored: [trainee(1)] });
-    service.init();
+    void service.init();
     const done = service.createSubUser({
       first_name: 'Alice',
       last_name: 'Martin',
@@ -208,12 +244,12 @@ describe('SubUserService changes', () => {
 
   it('a creation that fails is kept last, marked "create", and survives a restart', async () => {
     const { service, next, stored } = setup({ stored: [trainee(1)] });
-    service.init();
+    void service.init();
     const done = service.createSubUser({ first_name: 'A', last_name: 'B', email: 'a@b.fr' });
     dropConnection(await next());
     await expect(done).resolves.toBeUndefined();
     expect(stored().map((s) => s.pending)).toEqual([undefined, 'create']);
-    service.init();
+    void service.init();
     expect(service.getSubUsers(false).at(-1)!.pending).toBe('create');
   });
 
@@ -229,7 +265,7 @@ describe('SubUserService changes', () => {
     // A record still to be created carries a local id.
     const id = before === 'create' ? -9 : 1;
     const { service, next, stored } = setup({ stored: [trainee(id, before ? { pending: before } : {}), trainee(2)] });
-    service.init();
+    void service.init();
     const done = service.updateSubUser(id, { first_name: 'New' });
     const put = await next();
     expect(`${put.request.method} ${put.request.url}`).toBe(`PUT ${API}/subusers/${id}`);
@@ -244,14 +280,14 @@ describe('SubUserService changes', () => {
 
   it('an update of an id the list lacks sends nothing', async () => {
     const { service, stored } = setup({ stored: [trainee(1)] });
-    service.init();
+    void service.init();
     await service.updateSubUser(9, { first_name: 'X' });
     expect(stored()).toEqual([trainee(1)]);
   });
 
   it('deletes: a pending creation goes without a request, a refused one is marked, an unknown id fails', async () => {
     const { service, next, stored } = setup({ stored: [trainee(-11, { pending: 'create' }), trainee(2), trainee(3)] });
-    service.init();
+    void service.init();
     await service.deleteSubUser(-11);
     expect(stored().map((s) => s.id)).toEqual([2, 3]);
 
@@ -269,7 +305,7 @@ describe('SubUserService changes', () => {
 
   it('overlapping changes each land on the list as it stands when their answer comes', async () => {
     const { service, http, stored } = setup({ stored: [trainee(1), trainee(2)] });
-    service.init();
+    void service.init();
     const a = service.updateSubUser(1, { first_name: 'A' });
     const b = service.updateSubUser(2, { first_name: 'B' });
     await settle(10);
@@ -288,7 +324,7 @@ describe('SubUserService changes', () => {
 describe('SubUserService synchronisation', () => {
   it('does nothing while the API does not answer, and starts at once when it does', async () => {
     const { service, http, next, goOnline } = setup({ stored: [trainee(1)] });
-    service.init();
+    void service.init();
     await settle(10);
     http.expectNone(() => true);
     goOnline();
@@ -304,15 +340,15 @@ describe('SubUserService synchronisation', () => {
 
   it('with nobody signed in it sends nothing', async () => {
     const { service, http } = setup({ stored: [trainee(-11, { pending: 'create' })], connected: true, user: null });
-    service.init();
+    void service.init();
     await settle(10);
     http.expectNone(() => true);
   });
 
   it('two init calls in a row start one synchronisation', async () => {
     const { service, next } = setup({ connected: true });
-    service.init();
-    service.init();
+    void service.init();
+    void service.init();
     (await next()).flush([]);
     await settle(10);
   });
@@ -373,7 +409,7 @@ describe('SubUserService synchronisation', () => {
 
   it('an offline edit of a pending creation is sent as one POST with the new values', async () => {
     const { service, next, goOnline } = setup({ stored: [trainee(-3, { pending: 'create' })] });
-    service.init();
+    void service.init();
     const edit = service.updateSubUser(-3, { last_name: 'Edited' });
     fail(await next());
     await edit;
@@ -401,7 +437,7 @@ describe('SubUserService synchronisation', () => {
     dropConnection(await next()); // the refresh fails
     await settle(10);
     expect(stored()).toEqual([trainee(1), { ...trainee(-3), id: 33 }]);
-    service.init();
+    void service.init();
     const again = await next();
     expect(again.request.method).toBe('GET');
     again.flush([]);
@@ -468,7 +504,7 @@ describe('SubUserService synchronisation', () => {
     fail(put!);
     await edit;
     expect(stored()).toEqual([{ ...trainee(-4), id: 40, first_name: 'Edited', pending: 'update' }]);
-    service.init();
+    void service.init();
     const again = await next();
     expect(`${again.request.method} ${again.request.url}`).toBe(`PUT ${API}/subusers/40`);
     again.flush({});
@@ -500,7 +536,7 @@ describe('SubUserService synchronisation', () => {
     (await next()).flush([trainee(40)]);
     await settle(10);
     expect(stored()).toEqual([{ ...trainee(-4), id: 40, pending: 'delete' }]);
-    service.init();
+    void service.init();
     const del = await next();
     expect(`${del.request.method} ${del.request.url}`).toBe(`DELETE ${API}/subusers/40`);
     del.flush(null);

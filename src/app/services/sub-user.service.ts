@@ -55,21 +55,45 @@ export class SubUserService {
   constructor() {
     const subscription = this.connection.getConnectionChangedSubject().subscribe((state) => {
       if (!state.connected) return;
-      try {
-        this.init();
-      } catch (err) {
-        console.error('Error initializing subUsers:', describeFailure(err));
-      }
+      this.init().catch((err: unknown) => console.error('Error initializing subUsers:', describeFailure(err)));
     });
     inject(DestroyRef).onDestroy(() => subscription.unsubscribe());
   }
 
-  /** Reloads the stored list and starts a synchronisation without waiting for it; throws when the stored list is unreadable. */
-  init(): void {
-    const stored = this.withLocalIds(this.getLocal());
-    this.loaded = true;
-    this.list.set(stored);
-    void this.syncChanges();
+  /**
+   * Reloads the stored list and starts a synchronisation without waiting for it. The list is set at once when the
+   * stored list is here (it may arrive after the first screen); fails when the stored list is unreadable.
+   */
+  init(): Promise<void> {
+    return this.withStored((stored) => {
+      this.loaded = true;
+      this.list.set(stored);
+      void this.syncChanges();
+    });
+  }
+
+  /** A change works on the stored list: before it has arrived the list here is empty, and storing that would lose it. */
+  private whenLoaded(): Promise<void> {
+    if (this.loaded) return Promise.resolve();
+    return this.withStored((stored) => {
+      if (this.loaded) return;
+      this.loaded = true;
+      this.list.set(stored);
+    });
+  }
+
+  /** `use` with the stored list (local ids given), at once when it is here, else once it has arrived. */
+  private withStored(use: (stored: SubUser[]) => void): Promise<void> {
+    try {
+      const here = this.store.readIfHere(LOCAL_STORE_KEYS.subUsers);
+      if (here !== undefined) {
+        use(this.withLocalIds(here));
+        return Promise.resolve();
+      }
+    } catch (err) {
+      return Promise.reject(err as Error);
+    }
+    return this.getLocal().then((stored) => use(this.withLocalIds(stored)));
   }
 
   getSubUsers(withAnonymous = true): readonly SubUser[] {
@@ -87,6 +111,7 @@ export class SubUserService {
   }
 
   async createSubUser(fields: SubUserFields): Promise<void> {
+    await this.whenLoaded();
     const user = this.users.getCurrentUser();
     const organization = this.organizations.getCurrentOrganization();
     const { pending: _ignored, ...given } = fields;
@@ -123,6 +148,7 @@ export class SubUserService {
   }
 
   async updateSubUser(id: number, fields: SubUserFields): Promise<void> {
+    await this.whenLoaded();
     const found = this.list().find((s) => s.id === id);
     if (found === undefined) return;
     const changed: SubUser = { ...found, ...fields, id: found.id };
@@ -154,6 +180,7 @@ export class SubUserService {
   }
 
   async deleteSubUser(id: number): Promise<void> {
+    await this.whenLoaded();
     const found = this.list().find((s) => s.id === id);
     if (found === undefined) throw new Error(`No trainee with the id ${id} is in the list`);
     if (found.pending === 'create') {
@@ -195,7 +222,7 @@ export class SubUserService {
     this.syncInProgress = true;
     this.touched = new Set();
     try {
-      const working = this.withLocalIds(this.getLocal());
+      const working = this.withLocalIds(await this.getLocal());
       if (!this.loaded) {
         this.loaded = true;
         this.list.set(working);
@@ -232,9 +259,9 @@ export class SubUserService {
     }
   }
 
-  /** The stored list; throws when the stored value is not a list of records. */
-  getLocal(): SubUser[] {
-    return this.store.read(LOCAL_STORE_KEYS.subUsers);
+  /** The stored list, once it is here; fails when the stored value is not a list of records. */
+  getLocal(): Promise<SubUser[]> {
+    return this.store.load(LOCAL_STORE_KEYS.subUsers);
   }
 
   private pushToLocal(next: readonly SubUser[]): void {

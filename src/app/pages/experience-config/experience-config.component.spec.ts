@@ -118,11 +118,9 @@ async function open(options: Options = {}) {
     stopVideoStreaming: vi.fn(() => trace.push('mirroring ends')),
     pushFilesToDevices: vi.fn(async (files: unknown[]) => {
       trace.push(`push ${files.filter(Boolean).join(' ')}`);
-      return { ready: connected, failed: [] };
     }),
     launchExperience: vi.fn(async () => {
       trace.push('start app');
-      return [];
     }),
     stopExperience: vi.fn(async () => {
       trace.push('stop app');

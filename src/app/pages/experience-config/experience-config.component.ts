@@ -14,7 +14,6 @@ import type { Headset } from '../../models/headset';
 import { AdbService } from '../../services/adb.service';
 import { AnalyticsService } from '../../services/analytics.service';
 import { ApiConnectionService } from '../../services/api-connection.service';
-import type { HeadsetsOutcome } from '../../services/build-on-headsets';
 import { ExperienceConfigService } from '../../services/experience-config.service';
 import { ExperienceLauncherService } from '../../services/experience-launcher.service';
 import {
@@ -26,6 +25,7 @@ import {
 import { ExperienceService } from '../../services/experience.service';
 import { headsetsFailureText } from '../../services/headsets/headset-action-failure';
 import { HeadsetsService } from '../../services/headsets.service';
+import { HeadsetActionFailure } from '../../services/headsets/headset-action-failure';
 import { IpcService } from '../../services/ipc.service';
 import { PCVRExperienceService } from '../../services/pcvr-experience.service';
 import { watchPcLaunch } from '../../services/pc-launch-watch';
@@ -508,7 +508,8 @@ export class ExperienceConfigComponent implements OnInit, OnDestroy {
           await this.launcher.selectHeadsets();
           const launchData = await this.prepareLaunch();
           await this.setupAnalyticsHeaders();
-          await this.handleStandaloneLaunch(launchData);
+          // Nothing started: no running session to show or time.
+          if (!(await this.handleStandaloneLaunch(launchData))) return;
         } catch (err) {
           console.error('Error selecting headsets:', describeFailure(err));
           return;
@@ -560,30 +561,28 @@ export class ExperienceConfigComponent implements OnInit, OnDestroy {
   }
 
   /**
-   * A headset lost during the pushes (unplugged, off its Wi-Fi) is left out
-   * and named to the operator; the others are started and mirrored.
+   * Answers whether the launch files reached every chosen headset. When one
+   * could not (unplugged, off its Wi-Fi) nothing is started anywhere, and the
+   * operator is told which headset and why; the page then shows no session.
    */
-  async handleStandaloneLaunch(launchData: LaunchData): Promise<void> {
+  async handleStandaloneLaunch(launchData: LaunchData): Promise<boolean> {
     const experience = this.experience!;
-    let pushed: HeadsetsOutcome;
     try {
-      pushed = await this.launcher.pushFilesToDevices(
+      await this.launcher.pushFilesToDevices(
         [launchData.configFilePath, launchData.paramFilePath, launchData.commandFilePath],
         experience,
       );
     } catch (err) {
       console.error('Error during standalone launch: ', describeFailure(err));
-      return;
+      const failure = err instanceof HeadsetActionFailure ? err : null;
+      const name = failure ? failure.headset.name || failure.headset.serial : '';
+      const reason = failure ? failure.reason : describeFailure(err);
+      this.toasts.error(this.translate.instant('LAUNCH_FILES_NOT_PUSHED', { name, reason }) as string);
+      return false;
     }
-    const failed = [...pushed.failed];
-    if (pushed.ready.length > 0) {
-      failed.push(...(await this.launcher.launchExperience(experience, pushed.ready)));
-      this.castOnScreen();
-    }
-    if (failed.length > 0) {
-      const names = failed.map(({ headset }) => headset.name || headset.serial).join(', ');
-      this.toasts.error(this.translate.instant('LAUNCH_FAILED_ON_HEADSETS', { names }) as string);
-    }
+    await this.launcher.launchExperience(experience);
+    this.castOnScreen();
+    return true;
   }
 
   async handleNonStandaloneLaunch(): Promise<void> {

@@ -85,7 +85,7 @@ describe('address rule', () => {
 class FakeSubUsers {
   readonly list = signal<readonly SubUser[]>([]);
   readonly subUsers = this.list.asReadonly();
-  init = vi.fn();
+  init = vi.fn(() => Promise.resolve());
   createSubUser = vi.fn(async () => undefined);
   updateSubUser = vi.fn(async () => undefined);
   deleteSubUser = vi.fn(async () => undefined);

@@ -127,11 +127,7 @@ export class UsersComponent implements OnInit {
       .getConnectionChangedSubject()
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe((state) => this.isOnLine.set(state.connected));
-    try {
-      this.subUsers.init();
-    } catch (err) {
-      console.error('Error initializing subUsers:', describeFailure(err));
-    }
+    this.subUsers.init().catch((err: unknown) => console.error('Error initializing subUsers:', describeFailure(err)));
   }
 
   subUserToSearch(search: string, list: readonly SubUser[]): readonly SubUser[] {
@@ -184,11 +180,7 @@ export class UsersComponent implements OnInit {
     }
     this.toast.success(this.translate.instant('USERS_ADDED_SUCCESS') as string);
     this.selectedIds.set(null);
-    try {
-      this.subUsers.init();
-    } catch (err) {
-      console.error('Error initializing subUsers:', describeFailure(err));
-    }
+    this.subUsers.init().catch((err: unknown) => console.error('Error initializing subUsers:', describeFailure(err)));
   }
 
   initiateEdit(subUser: SubUser): void {
