@@ -6,6 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { addCompileHints } from './compile-hints.mjs';
 import { buildHost, hostBuildOutdated } from './host-build.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -92,6 +93,20 @@ function ensureBuild() {
   if (!existsSync(index)) fail('ng build finished but dist/browser/index.html is missing');
 }
 
+/**
+ * Marks the first screen's scripts for compiling while they download. Runs on every --build, also when the
+ * UI was fresh: a build from a bare `ng build` gets its marks too, and a marked build is left as it is.
+ */
+function ensureCompileHints() {
+  const browserDir = path.join(root, 'dist', 'browser');
+  try {
+    const marked = addCompileHints(browserDir);
+    if (marked.length > 0) say(`marked ${marked.length} start-up scripts for early compiling`);
+  } catch (err) {
+    fail(`could not mark the start-up scripts in ${browserDir}: ${err instanceof Error ? err.message : String(err)}`);
+  }
+}
+
 function ensureHostBuild() {
   const outdated = hostBuildOutdated(root);
   if (outdated === null) return;
@@ -136,5 +151,6 @@ ensurePackages();
 if (args.has('--system')) ensureSystem();
 if (args.has('--build')) {
   ensureBuild();
+  ensureCompileHints();
   ensureHostBuild();
 }
