@@ -357,4 +357,65 @@ test.describe('a video experience', () => {
       expect(configPushed).toBeLessThan(lines.findIndex((line) => line.includes('am start')));
     });
   }
+
+  // A headset lost as the player is started, once the dialog put the video on both: what the configuration page shows.
+  const START_CASES = [
+    {
+      lang: 'en-US',
+      names: ['Casque 1', 'Casque 2'],
+      downloaded: 'downloaded successfully',
+      toast: 'The video player could not be started on the headset Casque 2:',
+      launch: 'Launch',
+      stop: 'Stop Experience',
+    },
+    {
+      lang: 'fr-FR',
+      names: ['Poste Élève n°1', 'Quest « Atelier » 2'],
+      downloaded: 'téléchargée avec succès',
+      toast: "Le lecteur vidéo n'a pas pu être lancé sur le casque Quest « Atelier » 2 :",
+      launch: 'Lancer',
+      stop: "Arrêter l'expérience",
+    },
+  ];
+  for (const texts of START_CASES) {
+    test(`(${texts.lang}) a headset lost as the player starts: the configuration page names it and offers Launch, not Stop; Launch again starts on the headset left`, async ({
+      page,
+      launch,
+      adb,
+    }) => {
+      test.setTimeout(180_000);
+      const [stays, lost] = QUEST_SERIALS.slice(0, 2).map((serial) => adb.add({ model: 'Meta Quest 3', serial }));
+      await openExperience(page, launch, [stays!, lost!], { lang: texts.lang }, 103, texts.names);
+      await page.locator('app-download-experience-button button').click();
+      await expect(page.locator('.toast', { hasText: texts.downloaded }).first()).toBeVisible({
+        timeout: INSTALL_BOUND_MS,
+      });
+
+      // The player's start reads its activity first: the lost headset goes away there.
+      lost!.vanishOn('dumpsys package');
+      const since = stays!.log().length;
+      await page.locator('app-experience-item .install-launch').click();
+      await expect(page).toHaveURL(/experience-config\/true/, { timeout: INSTALL_BOUND_MS });
+      const toast = page.locator('.toast', { hasText: texts.toast });
+      await expect(toast).toBeVisible({ timeout: INSTALL_BOUND_MS });
+      await expect(toast).toContainText(lost!.serial);
+      const bar = page.locator('.action-bar');
+      await expect(bar.getByRole('button', { name: texts.launch, exact: true })).toBeVisible();
+      await expect(bar.getByRole('button', { name: texts.stop })).toHaveCount(0);
+
+      // Once the lost headset has left the registry, Launch starts the player on the one left and the session runs.
+      await expect(page.locator('.headsets-btn .badge')).toHaveText('1', { timeout: 30_000 });
+      const before = received(stays!, since).filter((line) => line.includes('am start')).length;
+      await bar.getByRole('button', { name: texts.launch, exact: true }).click();
+      // Stop shows as the start begins; the player's start follows.
+      await expect(bar.getByRole('button', { name: texts.stop })).toBeVisible({ timeout: INSTALL_BOUND_MS });
+      await expect
+        .poll(() => received(stays!, since).filter((line) => line.includes('am start')).length, {
+          timeout: INSTALL_BOUND_MS,
+        })
+        .toBe(before + 1);
+      await expect(bar.getByRole('button', { name: texts.stop })).toBeVisible();
+      expect(stays!.readFile('/sdcard/UE4Game/videoplayer/config-exp.json').toString()).toBe('{"Map":"visite.mp4"}');
+    });
+  }
 });

@@ -131,6 +131,8 @@ host.stdout.on('data', (chunk: Buffer) => {
 host.stderr.on('data', (chunk: Buffer) => process.stderr.write(chunk));
 
 let stopping = false;
+/** The console a stop ended. */
+let stopped: number | undefined;
 /** The console process that runs now: the first one, or the one a relaunch started. */
 let current: number | undefined = host.pid;
 
@@ -193,6 +195,8 @@ host.on('exit', (code, signal) => {
     const next: number | null = successor;
     if (!stopping && code === 0 && next !== null) return follow(next, null);
     if (!stopping && code !== 0) console.error(`The console ended (${code ?? signal}).`);
+    // A stop that met a relaunch ends the new console: the demo ends once that one has.
+    if (stopping && stopped !== host.pid) return;
     await shutdown(code ?? (stopping ? 0 : 1));
   })();
 });
@@ -205,6 +209,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     // A terminal's Ctrl+C reaches the first console too, but never a relaunched one (it runs in a session of its own).
     // A console that has just announced its successor may be gone already: the successor is the one to stop then.
     const pid = successor ?? current;
+    stopped = pid;
     if (pid !== undefined && running(pid)) process.kill(pid, 'SIGTERM');
     const bound = setTimeout(() => {
       console.error(`The console did not stop within ${STOP_BOUND_MS} ms; ending it.`);
