@@ -116,6 +116,12 @@ class Host {
     );
   }
 
+  /** The window opening at start-up: a second start meanwhile waits for it. */
+  firstWindow(opening: Promise<void>): Promise<void> {
+    this.activation.startsWith(opening);
+    return opening;
+  }
+
   /** A second start of the program, which is also how the host hears of its activation on macOS. */
   activate(): Promise<void> {
     return this.activation.activate();
@@ -486,7 +492,7 @@ async function serveAndOpenWindow(host: Host, settings: SettingsStore, pictures:
     void opened.closed.then(() => host.onWindowClosed());
   };
   try {
-    await openWindow();
+    await host.firstWindow(openWindow());
   } catch (err) {
     console.error(`The console window could not open: ${describeFailure(err)}`);
     await host.quit(1);
