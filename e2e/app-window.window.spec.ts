@@ -53,8 +53,9 @@ test.describe('application window', () => {
 
     expect(windowsTitled(TITLE)).toHaveLength(1);
     expect(hostPids(dataDir)).toEqual([host.pid]);
-    const log = readFileSync(path.join(dataDir, 'logs', 'main.log'), 'utf8');
-    expect(log).toContain('Second start: the window was brought to the front');
+    // The second start ends once the first has heard it; bringing the window forward follows.
+    const log = () => readFileSync(path.join(dataDir, 'logs', 'main.log'), 'utf8');
+    await expect.poll(log).toContain('Second start: the window was brought to the front');
   });
 
   test('closing the window stops the adb server and ends the host', async () => {

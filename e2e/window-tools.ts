@@ -47,10 +47,33 @@ export async function startWindowConsole(
   return { host, output: () => output };
 }
 
-/** Ends every host of the data folder, the relaunched ones too, and waits a bounded time for them to go. */
+/**
+ * Ends every host of the data folder, the relaunched ones too, and waits a bounded time for them to go, and for
+ * their browsers: those write into the window profile in the data folder until they have ended themselves.
+ */
 export async function endHosts(dataDir: string): Promise<void> {
   for (const pid of hostPids(dataDir)) process.kill(pid, 'SIGTERM');
   await until('the hosts to end', () => hostPids(dataDir).length === 0, 15_000).catch(() => undefined);
+  await until('their browsers to end', () => processesIn(dataDir).length === 0, 15_000).catch(() => undefined);
+}
+
+/**
+ * Running processes with an argument inside the data folder (a browser's profile, its crash database). A
+ * D-Bus session's Chromium rewrites its command line as one blank-separated string, so blanks split too.
+ */
+function processesIn(dataDir: string): number[] {
+  const inside = dataDir + path.sep;
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split(/[\0 ]/);
+      if (args.some((arg) => arg.includes(inside)) && alive(Number(entry))) found.push(Number(entry));
+    } catch {
+      // The process ended while we looked.
+    }
+  }
+  return found;
 }
 
 /**

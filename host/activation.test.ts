@@ -52,6 +52,35 @@ describe('activation', () => {
     expect(host).toMatchObject({ opened: 0, focused: 1 });
   });
 
+  it.each([
+    ['it opens', false, { focused: 1 }],
+    ['it fails', true, { focused: 0 }],
+  ])('a second start while the start-up window is still being set up waits until %s', async (_what, fails, outcome) => {
+    const { host, lines, activation } = setUp('linux');
+    let settle!: () => void;
+    const opening = new Promise<void>((resolve, reject) => {
+      settle = () => {
+        if (fails) {
+          host.isClosing = true;
+          reject(new Error('no browser'));
+        } else {
+          host.windows = 1;
+          resolve();
+        }
+      };
+    });
+    activation.startsWith(opening);
+    opening.catch(() => undefined);
+    let served = false;
+    const second = activation.activate().then(() => (served = true));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(served).toBe(false);
+    settle();
+    await second;
+    expect(host).toMatchObject({ opened: 0, ...outcome });
+    expect(lines).toEqual(fails ? ['Activated while closing: no window opens'] : []);
+  });
+
   it('on Windows a second start without a window opens none', async () => {
     const { host, lines, activation } = setUp('win32');
     await activation.activate();

@@ -17,6 +17,7 @@ export interface ActivatedHost {
  */
 export class Activation {
   private opening: Promise<void> | null = null;
+  private starting: Promise<void> | null = null;
 
   constructor(
     private readonly platform: NodeJS.Platform,
@@ -24,7 +25,24 @@ export class Activation {
     private readonly log: { log(text: string): void; warn(text: string): void },
   ) {}
 
+  /**
+   * The window that opens as the console starts. It is on screen before the host has finished setting it up
+   * (seconds on a slow PC): a second start meanwhile waits for it, then brings it forward.
+   */
+  startsWith(open: Promise<unknown>): void {
+    const starting: Promise<void> = open
+      .then(
+        () => undefined,
+        () => undefined,
+      )
+      .then(() => {
+        if (this.starting === starting) this.starting = null;
+      });
+    this.starting = starting;
+  }
+
   activate(): Promise<void> {
+    if (this.starting) return this.starting.then(() => this.activate());
     if (this.opening) return this.opening;
     if (this.host.hasWindow()) return this.host.focusWindow();
     if (this.host.closing()) {

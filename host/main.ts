@@ -121,6 +121,12 @@ class Host {
     );
   }
 
+  /** The window opening at start-up: a second start meanwhile waits for it. */
+  firstWindow(opening: Promise<void>): Promise<void> {
+    this.activation.startsWith(opening);
+    return opening;
+  }
+
   /** A second start of the program, which is also how the host hears of its activation on macOS. */
   activate(): Promise<void> {
     return this.activation.activate();
@@ -498,7 +504,7 @@ async function serveAndOpenWindow(host: Host, settings: SettingsStore, pictures:
     void opened.closed.then(() => host.onWindowClosed());
   };
   try {
-    const opening = openWindow();
+    const opening = host.firstWindow(openWindow());
     // While the browser starts: the page's first answer holds the token.
     void host.store?.readToken();
     await opening;

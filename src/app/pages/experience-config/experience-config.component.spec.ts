@@ -1,7 +1,7 @@
 import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
-import { provideTranslateService } from '@ngx-translate/core';
+import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ExperienceConfig } from '../../../../protocol/experience-config.js';
 import { FakeHost, settle } from '../../../testing/fake-host';
@@ -13,11 +13,13 @@ import { ApiConnectionService } from '../../services/api-connection.service';
 import { ExperienceConfigService } from '../../services/experience-config.service';
 import { ExperienceLauncherService } from '../../services/experience-launcher.service';
 import { ExperienceService } from '../../services/experience.service';
+import { HeadsetActionFailure } from '../../services/headsets/headset-action-failure';
 import { HeadsetsService } from '../../services/headsets.service';
 import { HOST_CHANNEL } from '../../services/ipc.service';
 import { PCVRExperienceService } from '../../services/pcvr-experience.service';
 import { SettingsService } from '../../services/settings.service';
 import { SidebarService } from '../../services/sidebar.service';
+import { ToastService } from '../../services/toast.service';
 import { UserService } from '../../services/user.service';
 import { VideoPlayerService } from '../../services/video-player.service';
 import { VideoService } from '../../services/video.service';
@@ -79,6 +81,10 @@ interface Options {
   runPathExecutable?: () => unknown;
   /** The host's answer to runBuildExecutable (a throw is an error reply). */
   runBuildExecutable?: () => unknown;
+  /** The video player's start (a throw is a failed start). */
+  startPlayer?: () => Promise<unknown>;
+  /** Interface texts by key; a key without one shows as itself. */
+  texts?: Record<string, string>;
 }
 
 async function open(options: Options = {}) {
@@ -158,10 +164,19 @@ async function open(options: Options = {}) {
       { provide: SettingsService, useValue: { getSettings: async () => ({ expLang: 'de' }) } },
       { provide: SidebarService, useValue: { getSidebar: () => true } },
       { provide: UserService, useValue: { currentUser: user, getCurrentUser: () => user() } },
-      { provide: VideoPlayerService, useValue: { startPlayer: vi.fn(async () => undefined) } },
+      {
+        provide: VideoPlayerService,
+        useValue: {
+          startPlayer: vi.fn(async () => {
+            trace.push('start player');
+            return options.startPlayer?.();
+          }),
+        },
+      },
       { provide: VideoService, useValue: { stopServer: vi.fn(), stopStream: vi.fn() } },
     ],
   });
+  if (options.texts) TestBed.inject(TranslateService).setTranslation('en', options.texts);
   const router = TestBed.inject(Router);
   await router.navigateByUrl(`/experienceItem/12`);
   const fixture = TestBed.createComponent(ExperienceConfigComponent);
@@ -345,6 +360,45 @@ describe('the configuration walk of a build', () => {
 });
 
 describe('other types', () => {
+  it.each([
+    ['starts', undefined, ['headers', 'start player', 'mirror', 'session'], 'STOP_EXP', []],
+    [
+      'fails on a lost headset',
+      new HeadsetActionFailure({ ...QUEST, name: 'Casque 2' }, new Error('device not found')),
+      ['headers', 'start player'],
+      'LAUNCH',
+      ['error VIDEO_PLAYER_NOT_STARTED_ON_HEADSET Casque 2 / device not found'],
+    ],
+    [
+      'fails before any headset',
+      new Error('info.json is missing'),
+      ['headers', 'start player'],
+      'LAUNCH',
+      ['error VIDEO_PLAYER_NOT_STARTED info.json is missing'],
+    ],
+  ])('a video whose player %s', async (_label, failure, trace, lastButton, toasts) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const w = await open({
+      experience: build({ type: 'video' }),
+      startPlayer: async () => {
+        if (failure) throw failure;
+      },
+      texts: {
+        VIDEO_PLAYER_NOT_STARTED_ON_HEADSET: 'VIDEO_PLAYER_NOT_STARTED_ON_HEADSET {{name}} / {{reason}}',
+        VIDEO_PLAYER_NOT_STARTED: 'VIDEO_PLAYER_NOT_STARTED {{reason}}',
+      },
+    });
+    expect(w.trace).toEqual(trace);
+    // Not what was asked plays: no Stop as if a session ran, Launch to try again.
+    expect(w.buttons().includes('STOP_EXP')).toBe(lastButton === 'STOP_EXP');
+    expect(w.buttons().at(-1)).toBe('LAUNCH');
+    expect(
+      TestBed.inject(ToastService)
+        .toasts()
+        .map((t) => `${t.type} ${t.text}`),
+    ).toEqual(toasts);
+  });
+
   it('a browser experience opens on the headsets, offers no Stop and holds no collection', async () => {
     const w = await open({ experience: build({ type: 'browser', url: 'https://vr.test/a b' }) });
     expect(w.trace).toEqual(['headers', 'browser on headsets', 'mirror', 'session']);

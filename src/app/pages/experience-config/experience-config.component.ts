@@ -23,6 +23,7 @@ import {
   type StepPicks,
 } from '../../services/experience-ui.service';
 import { ExperienceService } from '../../services/experience.service';
+import { headsetsFailureText } from '../../services/headsets/headset-action-failure';
 import { HeadsetsService } from '../../services/headsets.service';
 import { HeadsetActionFailure } from '../../services/headsets/headset-action-failure';
 import { IpcService } from '../../services/ipc.service';
@@ -418,6 +419,15 @@ export class ExperienceConfigComponent implements OnInit, OnDestroy {
       await this.videoPlayer.startPlayer(experience);
     } catch (err) {
       console.error('The video player could not be started:', describeFailure(err));
+      // Not every headset plays what was asked: no Stop as if a session ran; Launch stays to try again.
+      this.configService.setLaunched(false);
+      this.toasts.error(
+        headsetsFailureText(
+          err,
+          { oneHeadset: 'VIDEO_PLAYER_NOT_STARTED_ON_HEADSET', headsets: 'VIDEO_PLAYER_NOT_STARTED' },
+          (key, params) => this.translate.instant(key, params) as string,
+        ),
+      );
       return;
     }
     if (this.forStandalone()) this.castOnScreen();

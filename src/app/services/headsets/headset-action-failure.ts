@@ -20,3 +20,18 @@ export class HeadsetActionFailure extends Error {
     this.reason = reason;
   }
 }
+
+/**
+ * The operator's text for a failed operation on the headsets: `oneHeadset`
+ * (given `name` and `reason`) when the failure names its headset, else
+ * `headsets` (given `reason`).
+ */
+export function headsetsFailureText(
+  err: unknown,
+  keys: { oneHeadset: string; headsets: string },
+  translate: (key: string, params: Record<string, string>) => string,
+): string {
+  if (err instanceof HeadsetActionFailure)
+    return translate(keys.oneHeadset, { name: err.headset.name || err.headset.serial, reason: err.reason });
+  return translate(keys.headsets, { reason: describeWithAdbReason(err) });
+}

@@ -15,9 +15,8 @@ import type { SubUser } from '../../../models/sub-user';
 import { AdbService } from '../../../services/adb.service';
 import { ExperienceConfigService, type HeadsetUserMapping } from '../../../services/experience-config.service';
 import { ExperienceService } from '../../../services/experience.service';
-import { HeadsetActionFailure } from '../../../services/headsets/headset-action-failure';
+import { headsetsFailureText } from '../../../services/headsets/headset-action-failure';
 import { HeadsetsService } from '../../../services/headsets.service';
-import { describeWithAdbReason } from '../../../services/host-error';
 import { SettingsService } from '../../../services/settings.service';
 import { SubUserService } from '../../../services/sub-user.service';
 import { ToastService } from '../../../services/toast.service';
@@ -181,12 +180,11 @@ export class ExperienceInstallModalComponent implements OnInit {
       console.error('Error during video install process: ', describeFailure(err));
       for (const headset of this.connectedSelectedHeadsets()) this.setStatus(headset, only('error'));
       this.toasts.error(
-        err instanceof HeadsetActionFailure
-          ? (this.translate.instant('VIDEO_NOT_ON_HEADSET', {
-              name: err.headset.name || err.headset.serial,
-              reason: err.reason,
-            }) as string)
-          : (this.translate.instant('VIDEO_NOT_ON_HEADSETS', { reason: describeWithAdbReason(err) }) as string),
+        headsetsFailureText(
+          err,
+          { oneHeadset: 'VIDEO_NOT_ON_HEADSET', headsets: 'VIDEO_NOT_ON_HEADSETS' },
+          (key, params) => this.translate.instant(key, params) as string,
+        ),
       );
       return false;
     }
