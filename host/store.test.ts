@@ -424,7 +424,7 @@ describe('the sign-in token read after the start', () => {
     const { store, sent, send } = await channelOn(keyring.credentials);
     expect(keyring.opens()).toBe(0);
     void store.readToken();
-    const answered = send({ kind, id: 'a', value } as ChannelMessage);
+    const answered = send({ kind, id: 'a', value });
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(sent).toEqual([]);
     keyring.letOpen();
