@@ -102,6 +102,13 @@ async function openSignedIn(
 
 const buildFolder = (dataDir: string) => path.join(dataDir, 'game', '101', 'SecuriteIncendie');
 
+/** The downloaded build with its module walk, as the console keeps it on the PC. */
+function buildWithConfig(dataDir: string): void {
+  mkdirSync(buildFolder(dataDir), { recursive: true });
+  writeFileSync(path.join(buildFolder(dataDir), 'SecuriteIncendie.apk'), LOCAL_APK);
+  writeFileSync(path.join(buildFolder(dataDir), 'config.json'), JSON.stringify(CONFIG));
+}
+
 test('the module walk writes the launch files, pushes them and starts the app; Stop pulls, records and uploads', async ({
   page,
   launch,
@@ -112,11 +119,7 @@ test('the module walk writes the launch files, pushes them and starts the app; S
   const quest = adb.add({ model: 'Meta Quest 3' });
   quest.install({ name: PKG });
   quest.writeFile(COPY, LOCAL_APK);
-  const rava = await openSignedIn(page, launch, [quest], (dataDir) => {
-    mkdirSync(buildFolder(dataDir), { recursive: true });
-    writeFileSync(path.join(buildFolder(dataDir), 'SecuriteIncendie.apk'), LOCAL_APK);
-    writeFileSync(path.join(buildFolder(dataDir), 'config.json'), JSON.stringify(CONFIG));
-  });
+  const rava = await openSignedIn(page, launch, [quest], buildWithConfig);
   await page.locator('app-experience-item .install-launch').click();
   await expect(page).toHaveURL(/experience-config\/true/, { timeout: LAUNCH_BOUND_MS });
 
@@ -212,11 +215,7 @@ test('a headset lost while the launch files are pushed: the operator is told whi
     h.writeFile(COPY, LOCAL_APK);
   }
   const [first, lost, third] = headsets as [SimHeadset, SimHeadset, SimHeadset];
-  await openSignedIn(page, launch, headsets, (dataDir) => {
-    mkdirSync(buildFolder(dataDir), { recursive: true });
-    writeFileSync(path.join(buildFolder(dataDir), 'SecuriteIncendie.apk'), LOCAL_APK);
-    writeFileSync(path.join(buildFolder(dataDir), 'config.json'), JSON.stringify(CONFIG));
-  });
+  await openSignedIn(page, launch, headsets, buildWithConfig);
   await page.locator('app-experience-item .install-launch').click();
   await expect(page).toHaveURL(/experience-config\/true/, { timeout: LAUNCH_BOUND_MS });
   await page.locator('[data-module="Atelier"] input').check({ timeout: LAUNCH_BOUND_MS });
@@ -351,11 +350,7 @@ test('a launch on fewer headsets than the one before sends records only for the 
     h.writeFile(COPY, LOCAL_APK);
   }
   const [kept, left] = headsets as [SimHeadset, SimHeadset];
-  await openSignedIn(page, launch, headsets, (dataDir) => {
-    mkdirSync(buildFolder(dataDir), { recursive: true });
-    writeFileSync(path.join(buildFolder(dataDir), 'SecuriteIncendie.apk'), LOCAL_APK);
-    writeFileSync(path.join(buildFolder(dataDir), 'config.json'), JSON.stringify(CONFIG));
-  });
+  await openSignedIn(page, launch, headsets, buildWithConfig);
   const dialog = page.locator('app-headset-selection-dialog');
   const picked = (h: SimHeadset) => dialog.locator(`.headset-selection-row.picked[data-serial="${h.serial}"]`);
   const stopped = (posts: number) =>
