@@ -8,11 +8,11 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
 import { MemoryCredentialStore } from '../host/platform/credential-store.js';
 import { LocalStoreFile } from '../host/store.js';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium-path.js';
-import { launchConsole, startTestWorld } from '../e2e/world.js';
+import { launchConsole, startTestWorld, type RunningConsole } from '../e2e/world.js';
 import { ms, summary } from './stats.js';
 
 const WRITES = Number(process.env['BENCH_STORE_WRITES'] ?? 200);
@@ -115,62 +115,70 @@ interface RenderFigures {
   lateMs: number[];
 }
 
-/** Navigation to the login form with the store the host starts with, and the arrival of what it held back. */
-async function measureFirstRender(megabytes: number): Promise<RenderFigures> {
-  const world = await startTestWorld();
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+/** The page's clock when the login form first shows, and when each held-back value arrives over the channel. */
+const PAGE_MARKS = `{
+  const seen = () => {
+    if (window.__shownAt === undefined && document.querySelector('form.login-form input'))
+      window.__shownAt = performance.now();
+  };
+  new MutationObserver(seen).observe(document, { childList: true, subtree: true });
+  window.__late = [];
+  const Page = WebSocket;
+  window.WebSocket = function (...args) {
+    const ws = new Page(...args);
+    ws.addEventListener('message', (e) => {
+      if (String(e.data).startsWith('{"kind":"getLocalStoreValue:reply"')) window.__late.push(performance.now());
+    });
+    return ws;
+  };
+  window.WebSocket.prototype = Page.prototype;
+  Object.assign(window.WebSocket, { CONNECTING: 0, OPEN: 1, CLOSING: 2, CLOSED: 3 });
+}`;
+
+/** One fresh page on the console; `late` is how many held-back values to wait for. */
+async function loadOnce(browser: Browser, pageUrl: string, late: number): Promise<{ shownMs: number; lateMs: number }> {
+  const context = await browser.newContext();
   try {
-    const rava = await launchConsole(world, { files: { 'local-store.json': storeOf(megabytes) } });
-    try {
-      const figures: RenderFigures = { shownMs: [], lateMs: [] };
-      for (let run = 0; run <= RENDER_RUNS; run++) {
-        const context = await browser.newContext();
-        try {
-          const page = await context.newPage();
-          // The page's own clock; the channel's frames are seen by a listener added to the page's WebSocket.
-          await page.addInitScript(`{
-            const seen = () => {
-              if (window.__shownAt === undefined && document.querySelector('form.login-form input'))
-                window.__shownAt = performance.now();
-            };
-            new MutationObserver(seen).observe(document, { childList: true, subtree: true });
-            window.__late = [];
-            const Page = WebSocket;
-            window.WebSocket = function (...args) {
-              const ws = new Page(...args);
-              ws.addEventListener('message', (e) => {
-                if (String(e.data).startsWith('{"kind":"getLocalStoreValue:reply"')) window.__late.push(performance.now());
-              });
-              return ws;
-            };
-            window.WebSocket.prototype = Page.prototype;
-            Object.assign(window.WebSocket, { CONNECTING: 0, OPEN: 1, CLOSING: 2, CLOSED: 3 });
-          }`);
-          await page.goto(rava.pageUrl);
-          await page.waitForFunction('window.__shownAt !== undefined', undefined, {
-            timeout: SHOWN_BOUND_MS,
-            polling: 50,
-          });
-          const late = megabytes === 0 ? 0 : 2;
-          await page.waitForFunction(`window.__late.length >= ${late}`, undefined, {
-            timeout: SHOWN_BOUND_MS,
-            polling: 50,
-          });
-          // The first run warms the browser and the host up and is not counted.
-          if (run === 0) continue;
-          figures.shownMs.push(await page.evaluate<number>('window.__shownAt'));
-          if (late > 0) figures.lateMs.push(await page.evaluate<number>('Math.max(...window.__late)'));
-        } finally {
-          await context.close();
-        }
-      }
-      return figures;
-    } finally {
-      await rava.host.stop();
-    }
+    const page = await context.newPage();
+    await page.addInitScript(PAGE_MARKS);
+    await page.goto(pageUrl);
+    await page.waitForFunction('window.__shownAt !== undefined', undefined, { timeout: SHOWN_BOUND_MS, polling: 50 });
+    await page.waitForFunction(`window.__late.length >= ${late}`, undefined, { timeout: SHOWN_BOUND_MS, polling: 50 });
+    return {
+      shownMs: await page.evaluate<number>('window.__shownAt'),
+      lateMs: late === 0 ? 0 : await page.evaluate<number>('Math.max(...window.__late)'),
+    };
   } finally {
+    await context.close();
+  }
+}
+
+/**
+ * Navigation to the login form with each store (one console each, both running), and the arrival of what the
+ * host held back. Loads are interleaved (small, large, small, ...), so the machine's load weighs on both alike.
+ */
+async function measureFirstRenders(sizes: number[]): Promise<Map<number, RenderFigures>> {
+  const worlds = await Promise.all(sizes.map(() => startTestWorld()));
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  const consoles: RunningConsole[] = [];
+  try {
+    for (const [i, size] of sizes.entries())
+      consoles.push(await launchConsole(worlds[i]!, { files: { 'local-store.json': storeOf(size) } }));
+    const figures = new Map<number, RenderFigures>(sizes.map((size) => [size, { shownMs: [], lateMs: [] }]));
+    for (let run = 0; run <= RENDER_RUNS; run++) {
+      for (const [i, size] of sizes.entries()) {
+        const load = await loadOnce(browser, consoles[i]!.pageUrl, size === 0 ? 0 : 2);
+        // The first run warms the browser and the hosts up and is not counted.
+        if (run === 0) continue;
+        figures.get(size)!.shownMs.push(load.shownMs);
+        if (size > 0) figures.get(size)!.lateMs.push(load.lateMs);
+      }
+    }
+    return figures;
+  } finally {
+    for (const rava of consoles) await rava.host.stop();
     await browser.close();
-    await world.close();
+    await Promise.all(worlds.map((world) => world.close()));
   }
 }
 
@@ -194,9 +202,8 @@ console.log(
   `  10 MB : small ratio of medians, wall ${(summary(large.wallMs).median / summary(small.wallMs).median).toFixed(2)}, ` +
     `CPU ${(summary(large.cpuMs).median / summary(small.cpuMs).median).toFixed(2)} (goal: at most 2)`,
 );
-const renders = new Map<number, RenderFigures>();
-for (const size of sizes) renders.set(size, await measureFirstRender(size));
-console.log(`page's first render (navigation → login form), median of ${RENDER_RUNS}`);
+const renders = await measureFirstRenders(sizes);
+console.log(`page's first render (navigation → login form), median of ${RENDER_RUNS} interleaved runs`);
 for (const size of sizes) {
   const r = renders.get(size)!;
   console.log(

@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import type { SimHeadset } from '../testing/headset-sim/index.js';
+import type { HeadsetSim, SimHeadset } from '../testing/headset-sim/index.js';
 import { makeTestApk } from '../testing/headset-sim/apk.js';
 import { CLAIRE, homePage, signIn } from './console-page.js';
 import { expect, test, type LaunchOptions, type RunningConsole } from './harness.js';
@@ -276,6 +276,22 @@ test.describe('a video experience', () => {
     expect(received(quest, second).filter((line) => line.startsWith('install '))).toEqual([]);
   });
 
+  /** Two paired Quest 3 named `names`, on the page of video experience 103, downloaded. */
+  async function twoQuestsWithTheVideo(
+    page: Page,
+    launch: (o?: LaunchOptions) => Promise<RunningConsole>,
+    adb: HeadsetSim,
+    texts: { lang: string; names: string[]; downloaded: string; settings: Record<string, unknown> },
+  ): Promise<[SimHeadset, SimHeadset]> {
+    const [stays, lost] = QUEST_SERIALS.slice(0, 2).map((serial) => adb.add({ model: 'Meta Quest 3', serial }));
+    await openExperience(page, launch, [stays!, lost!], { ...texts.settings, lang: texts.lang }, 103, texts.names);
+    await page.locator('app-download-experience-button button').click();
+    await expect(page.locator('.toast', { hasText: texts.downloaded }).first()).toBeVisible({
+      timeout: INSTALL_BOUND_MS,
+    });
+    return [stays!, lost!];
+  }
+
   // The headset lost while its video is pushed, and what the operator reads of it. With both selection settings off
   // the dialog runs the video process by itself at opening.
   const LOST_CASES = [
@@ -315,15 +331,10 @@ test.describe('a video experience', () => {
       adb,
     }) => {
       test.setTimeout(180_000);
-      const [stays, lost] = QUEST_SERIALS.slice(0, 2).map((serial) => adb.add({ model: 'Meta Quest 3', serial }));
-      await openExperience(page, launch, [stays!, lost!], { ...texts.settings, lang: texts.lang }, 103, texts.names);
-      await page.locator('app-download-experience-button button').click();
-      await expect(page.locator('.toast', { hasText: texts.downloaded }).first()).toBeVisible({
-        timeout: INSTALL_BOUND_MS,
-      });
+      const [stays, lost] = await twoQuestsWithTheVideo(page, launch, adb, texts);
 
-      lost!.vanishOn('/sdcard/Movies');
-      const since = stays!.log().length;
+      lost.vanishOn('/sdcard/Movies');
+      const since = stays.log().length;
       await page.locator('app-experience-item .install-launch').click();
       const dialog = page.locator('app-experience-install-modal');
       if ('deviceSelection' in texts.settings) {
@@ -333,25 +344,26 @@ test.describe('a video experience', () => {
       }
 
       // The operator is told which headset did not get the video, and why.
-      const toast = page.locator('.toast', { hasText: texts.toast });
-      await expect(toast).toBeVisible({ timeout: INSTALL_BOUND_MS });
-      await expect(toast).toContainText(lost!.serial);
+      // One look at the toast, which goes after a few seconds: its text with the lost headset's serial in the reason.
+      await expect(page.locator('.toast', { hasText: texts.toast })).toContainText(lost.serial, {
+        timeout: INSTALL_BOUND_MS,
+      });
       const row = (h: SimHeadset) => dialog.locator(`.headset-row[data-serial="${h.serial}"]`);
-      await expect(row(stays!).locator('.state')).toHaveText(texts.error);
+      await expect(row(stays).locator('.state')).toHaveText(texts.error);
       await expect(dialog.locator('button.action')).toHaveText(texts.action);
       await expect(dialog.locator('button.action')).toBeEnabled();
       await expect(page).toHaveURL(/experienceItem\/103/);
       // The lost headset leaves the list; the one left got no configuration and no player start.
-      await expect(row(lost!)).toHaveCount(0, { timeout: 30_000 });
-      expect(received(stays!, since).filter((line) => line.includes('am start'))).toEqual([]);
+      await expect(row(lost)).toHaveCount(0, { timeout: 30_000 });
+      expect(received(stays, since).filter((line) => line.includes('am start'))).toEqual([]);
 
       await dialog.locator('button.action').click();
       await expect(page).toHaveURL(/experience-config\/true/, { timeout: INSTALL_BOUND_MS });
       await expect
-        .poll(() => received(stays!, since).some((line) => line.includes('am start')), { timeout: INSTALL_BOUND_MS })
+        .poll(() => received(stays, since).some((line) => line.includes('am start')), { timeout: INSTALL_BOUND_MS })
         .toBe(true);
-      expect(stays!.readFile('/sdcard/UE4Game/videoplayer/config-exp.json').toString()).toBe('{"Map":"visite.mp4"}');
-      const lines = received(stays!, since);
+      expect(stays.readFile('/sdcard/UE4Game/videoplayer/config-exp.json').toString()).toBe('{"Map":"visite.mp4"}');
+      const lines = received(stays, since);
       const configPushed = lines.findIndex((line) => line.startsWith('sync') && line.includes('config-exp.json'));
       expect(configPushed).toBeGreaterThanOrEqual(0);
       expect(configPushed).toBeLessThan(lines.findIndex((line) => line.includes('am start')));
@@ -384,38 +396,34 @@ test.describe('a video experience', () => {
       adb,
     }) => {
       test.setTimeout(180_000);
-      const [stays, lost] = QUEST_SERIALS.slice(0, 2).map((serial) => adb.add({ model: 'Meta Quest 3', serial }));
-      await openExperience(page, launch, [stays!, lost!], { lang: texts.lang }, 103, texts.names);
-      await page.locator('app-download-experience-button button').click();
-      await expect(page.locator('.toast', { hasText: texts.downloaded }).first()).toBeVisible({
-        timeout: INSTALL_BOUND_MS,
-      });
+      const [stays, lost] = await twoQuestsWithTheVideo(page, launch, adb, { ...texts, settings: {} });
 
       // The player's start reads its activity first: the lost headset goes away there.
-      lost!.vanishOn('dumpsys package');
-      const since = stays!.log().length;
+      lost.vanishOn('dumpsys package');
+      const since = stays.log().length;
       await page.locator('app-experience-item .install-launch').click();
       await expect(page).toHaveURL(/experience-config\/true/, { timeout: INSTALL_BOUND_MS });
-      const toast = page.locator('.toast', { hasText: texts.toast });
-      await expect(toast).toBeVisible({ timeout: INSTALL_BOUND_MS });
-      await expect(toast).toContainText(lost!.serial);
+      // One look at the toast, which goes after a few seconds: its text with the lost headset's serial in the reason.
+      await expect(page.locator('.toast', { hasText: texts.toast })).toContainText(lost.serial, {
+        timeout: INSTALL_BOUND_MS,
+      });
       const bar = page.locator('.action-bar');
       await expect(bar.getByRole('button', { name: texts.launch, exact: true })).toBeVisible();
       await expect(bar.getByRole('button', { name: texts.stop })).toHaveCount(0);
 
       // Once the lost headset has left the registry, Launch starts the player on the one left and the session runs.
       await expect(page.locator('.headsets-btn .badge')).toHaveText('1', { timeout: 30_000 });
-      const before = received(stays!, since).filter((line) => line.includes('am start')).length;
+      const before = received(stays, since).filter((line) => line.includes('am start')).length;
       await bar.getByRole('button', { name: texts.launch, exact: true }).click();
       // Stop shows as the start begins; the player's start follows.
       await expect(bar.getByRole('button', { name: texts.stop })).toBeVisible({ timeout: INSTALL_BOUND_MS });
       await expect
-        .poll(() => received(stays!, since).filter((line) => line.includes('am start')).length, {
+        .poll(() => received(stays, since).filter((line) => line.includes('am start')).length, {
           timeout: INSTALL_BOUND_MS,
         })
         .toBe(before + 1);
       await expect(bar.getByRole('button', { name: texts.stop })).toBeVisible();
-      expect(stays!.readFile('/sdcard/UE4Game/videoplayer/config-exp.json').toString()).toBe('{"Map":"visite.mp4"}');
+      expect(stays.readFile('/sdcard/UE4Game/videoplayer/config-exp.json').toString()).toBe('{"Map":"visite.mp4"}');
     });
   }
 });
