@@ -28,7 +28,12 @@ import { RELAUNCH_LINE, RELAUNCHED_FROM_ENV, spawnReplacement, stopExternalProce
 import { configureLog, holdConsoleLines, initializeLog, registerLogUpload, type LogWriter } from './log.js';
 import { registerNetworkCheck } from './network.js';
 import { PcLaunches, registerPcLaunchOperations } from './pc-launches.js';
-import { credentialService, openCredentialStore, type CredentialStore } from './platform/credential-store.js';
+import {
+  CredentialStoreOpenedLater,
+  credentialService,
+  openCredentialStore,
+  type CredentialStore,
+} from './platform/credential-store.js';
 import { requestInstanceLock, waitForProcessExit, type InstanceLock } from './platform/instance-lock.js';
 import { dataDir as resolveDataDir, logDir as resolveLogDir } from './platform/os-folders.js';
 import { adoptLoginShellPath } from './platform/login-shell-path.js';
@@ -369,10 +374,15 @@ function setupSingleSignOn(host: Host): void {
   setupSSO(host.channel, host.sso);
 }
 
-/** The local store belongs to the instance that holds the lock. Answers the credential store it opened. */
-async function openLocalStore(host: Host, { config, dataDir }: StartUp): Promise<CredentialStore> {
-  const credentials = await openCredentialStore(console, undefined, credentialService(config.dataDirOverride));
-  const store = await LocalStoreFile.open({ dataDir, credentials, log: console });
+/**
+ * The local store belongs to the instance that holds the lock. Answers the credential store, which opens once the
+ * console is ready (loading the keyring and its probe are no part of the start); the token's readers wait for it.
+ */
+async function openLocalStore(host: Host, { config, dataDir }: StartUp): Promise<CredentialStoreOpenedLater> {
+  const credentials = new CredentialStoreOpenedLater(() =>
+    openCredentialStore(console, undefined, credentialService(config.dataDirOverride)),
+  );
+  const store = await LocalStoreFile.open({ dataDir, credentials, log: console, readTokenLater: true });
   host.store = store;
   registerLocalStoreOperations(host.channel, store);
   return credentials;
@@ -463,6 +473,7 @@ async function serveAndOpenWindow(host: Host, settings: SettingsStore, pictures:
 
   if (config.window === 'none') {
     process.stdout.write(`Console ready at ${host.server.pageUrl}\n`);
+    void host.store?.readToken();
     host.server.preloadChannel();
     return;
   }
@@ -471,6 +482,7 @@ async function serveAndOpenWindow(host: Host, settings: SettingsStore, pictures:
     process.stdout.write(
       `No Chromium, Chrome or Edge browser was found (set RAVA_BROWSER to one). Console ready at ${host.server.pageUrl}\n`,
     );
+    void host.store?.readToken();
     host.server.preloadChannel();
     return;
   }
@@ -492,7 +504,10 @@ async function serveAndOpenWindow(host: Host, settings: SettingsStore, pictures:
     void opened.closed.then(() => host.onWindowClosed());
   };
   try {
-    await host.firstWindow(openWindow());
+    const opening = host.firstWindow(openWindow());
+    // While the browser starts: the page's first answer holds the token.
+    void host.store?.readToken();
+    await opening;
   } catch (err) {
     console.error(`The console window could not open: ${describeFailure(err)}`);
     await host.quit(1);

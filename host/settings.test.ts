@@ -165,6 +165,56 @@ describe('start', () => {
   });
 });
 
+describe('writes at start', () => {
+  /**
+   * A write renames a new file over config.json. A hard link made before the start keeps the old file (and its inode
+   * number taken), so the start wrote the file exactly when config.json is no longer that file.
+   */
+  function holdFile(): () => boolean {
+    const link = path.join(dataDir, 'held-config');
+    fs.rmSync(link, { force: true });
+    fs.linkSync(configFile(), link);
+    return () => fs.statSync(configFile()).ino !== fs.statSync(link).ino;
+  }
+
+  it('leaves an unchanged file alone', () => {
+    open().setupLocale('fr-FR');
+    const text = fs.readFileSync(configFile(), 'utf8');
+    const written = holdFile();
+    open().setupLocale('de');
+    expect(written()).toBe(false);
+    expect(fs.readFileSync(configFile(), 'utf8')).toBe(text);
+  });
+
+  it.each([
+    {
+      change: 'another API address',
+      start: () => open({ apiUrl: 'https://other.test/api' }),
+      member: 'apiUrl',
+      want: 'https://other.test/api',
+    },
+    { change: 'a beta build', start: () => open({ version: '3.27.0-beta.1' }), member: 'isBetaTester', want: true },
+    {
+      change: 'a member the file lacks',
+      start: () => {
+        const { settings } = storedFile();
+        delete settings['deviceSelection'];
+        writeConfig({ settings });
+        return open();
+      },
+      member: 'deviceSelection',
+      want: false,
+    },
+  ])('writes the record when the start brings $change', ({ start, member, want }) => {
+    open().setupLocale('fr-FR');
+    const written = holdFile();
+    start();
+    expect(written()).toBe(true);
+    expect(storedFile().settings[member]).toEqual(want);
+    expect(errors).toEqual([]);
+  });
+});
+
 describe('files that do not parse', () => {
   it.each([
     { file: 'settings.json', content: '{"gamePath": "/old' },

@@ -71,7 +71,7 @@ export class SettingsStore {
   private constructor(
     private readonly file: string,
     private readonly defaults: Settings,
-    stored: { others: JsonObject; settings: JsonObject },
+    stored: StoredConfig,
     private readonly log: { error(text: string): void },
   ) {
     this.others = stored.others;
@@ -98,9 +98,11 @@ export class SettingsStore {
     } catch (err) {
       opts.log.error(`Settings: ${describeFailure(err)}`);
     }
-    const store = new SettingsStore(file, defaults, readConfigFile(file, opts.log), opts.log);
+    const stored = readConfigFile(file, opts.log);
+    const store = new SettingsStore(file, defaults, stored, opts.log);
     try {
-      store.write(store.record);
+      // A start that changes nothing leaves the file alone: an unneeded synced write costs every start its time.
+      if (store.textOf(store.record) !== stored.text) store.write(store.record);
     } catch (err) {
       // The console still runs on the rebuilt record; the next save tries the disk again.
       opts.log.error(`Settings: ${describeFailure(err)}; the settings of this run are not stored yet`);
@@ -165,9 +167,12 @@ export class SettingsStore {
     this.record = next;
   }
 
+  private textOf(record: Settings): string {
+    return JSON.stringify({ ...this.others, [SETTINGS_KEY]: record }, null, 2);
+  }
+
   private write(record: Settings): void {
-    const text = JSON.stringify({ ...this.others, [SETTINGS_KEY]: record }, null, 2);
-    writeFileAtomicSync(this.file, text, { mode: 0o600 });
+    writeFileAtomicSync(this.file, this.textOf(record), { mode: 0o600 });
   }
 }
 
@@ -276,11 +281,15 @@ function migrateLegacyFile(file: string, log: { error(text: string): void }): st
   return typeof gamePath === 'string' && gamePath !== '' ? gamePath : undefined;
 }
 
-function readConfigFile(
-  file: string,
-  log: { error(text: string): void },
-): { others: JsonObject; settings: JsonObject } {
-  const empty = { others: {}, settings: {} };
+/** What config.json holds, and its text as read (null when there was none, or it was set aside). */
+interface StoredConfig {
+  others: JsonObject;
+  settings: JsonObject;
+  text: string | null;
+}
+
+function readConfigFile(file: string, log: { error(text: string): void }): StoredConfig {
+  const empty = { others: {}, settings: {}, text: null };
   const text = readIfPresent(file, log);
   if (text === null) return empty;
   let parsed: unknown;
@@ -315,7 +324,7 @@ function readConfigFile(
       );
     }
   }
-  return { others, settings: record };
+  return { others, settings: record, text };
 }
 
 /** The three settings requests of the UI; the channel answers them all on the one settings reply kind. */

@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChannelMessage } from '../protocol/channel.js';
 import { ChannelServer } from './channel.js';
-import { MemoryCredentialStore } from './platform/credential-store.js';
+import { CredentialStoreOpenedLater, MemoryCredentialStore, openCredentialStore } from './platform/credential-store.js';
 import { LATE_VALUE_MIN_CHARS, LocalStoreFile, readStoredRecord, registerLocalStoreOperations } from './store.js';
 
 let dataDir: string;
@@ -386,5 +386,82 @@ describe('local store on the channel', () => {
       expect(reply.kind).toBe(`${kind}:error`);
       expect((reply.value as { message: string }).message).toMatch(says);
     });
+  });
+});
+
+describe('the sign-in token read after the start', () => {
+  /** A credential store that opens only when the test lets it, holding the token of the last run. */
+  function keyringOpenedLater(token: string | null) {
+    let letOpen!: () => void;
+    const gate = new Promise<void>((resolve) => (letOpen = resolve));
+    const inside = new MemoryCredentialStore();
+    let opens = 0;
+    const credentials = new CredentialStoreOpenedLater(async () => {
+      opens += 1;
+      await gate;
+      if (token !== null) await inside.set('token', token);
+      return inside;
+    });
+    return { credentials, inside, letOpen, opens: () => opens };
+  }
+
+  async function channelOn(credentials: CredentialStoreOpenedLater) {
+    const store = await LocalStoreFile.open({ dataDir, credentials, log, readTokenLater: true });
+    const channel = new ChannelServer(() => undefined);
+    registerLocalStoreOperations(channel, store, log);
+    const sent: ChannelMessage[] = [];
+    const send = (message: ChannelMessage) => channel.receive({ send: (m) => sent.push(m) }, JSON.stringify(message));
+    return { store, sent, send };
+  }
+
+  it.each([
+    { kind: 'getLocalStoreStart', value: { later: [] }, token: (v: unknown) => (v as { values: object }).values },
+    { kind: 'getLocalStore', value: undefined, token: (v: unknown) => v },
+    { kind: 'getLocalStoreValue', value: { key: 'token' }, token: (v: unknown) => ({ token: v }) },
+  ])('$kind waits for the credential store, then answers the stored token', async ({ kind, value, token }) => {
+    fs.writeFileSync(storeFile(), JSON.stringify({ lang: 'fr' }));
+    const keyring = keyringOpenedLater('kept-token');
+    const { store, sent, send } = await channelOn(keyring.credentials);
+    expect(keyring.opens()).toBe(0);
+    void store.readToken();
+    const answered = send({ kind, id: 'a', value });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(sent).toEqual([]);
+    keyring.letOpen();
+    await answered;
+    expect(sent).toHaveLength(1);
+    expect(token(sent[0]!.value)).toMatchObject({ token: 'kept-token' });
+    expect(keyring.opens()).toBe(1);
+  });
+
+  it('keeps a token written while the credential store was still opening', async () => {
+    const keyring = keyringOpenedLater('old-token');
+    const { store, send } = await channelOn(keyring.credentials);
+    const reading = store.readToken();
+    await send({ kind: 'localStoreWrite', value: { key: 'token', value: 'new-token' } });
+    keyring.letOpen();
+    await reading;
+    await store.flush();
+    expect(store.value('token')).toBe('new-token');
+    expect(await keyring.inside.get('token')).toBe('new-token');
+    expect(diskText()).not.toContain('token');
+  });
+
+  it('without a usable credential store keeps the token in memory and says so once', async () => {
+    const noKeyring = () => () => {
+      throw new Error('Cannot find native binding');
+    };
+    const credentials = new CredentialStoreOpenedLater(() => openCredentialStore(log, noKeyring));
+    const { store, sent, send } = await channelOn(credentials);
+    await send({ kind: 'getLocalStoreStart', id: 'a', value: { later: [] } });
+    expect(sent.at(-1)?.value).toEqual({ values: {}, later: [] });
+    await send({ kind: 'localStoreWrite', value: { key: 'token', value: 'memory-token' } });
+    await send({ kind: 'getLocalStoreValue', id: 'b', value: { key: 'token' } });
+    expect(sent.at(-1)?.value).toBe('memory-token');
+    await store.close();
+    expect(credentials.persistent).toBe(false);
+    expect(log.errors).toHaveLength(1);
+    expect(log.errors[0]).toMatch(/Credential store unavailable \(Cannot find native binding\).*in memory only/);
+    expect(diskText()).not.toContain('memory-token');
   });
 });

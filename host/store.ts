@@ -35,6 +35,11 @@ export interface LocalStoreOptions {
   dataDir: string;
   credentials: CredentialStore;
   log?: LocalStoreLog;
+  /**
+   * Open without waiting for the sign-in token: the credential store is read at the first `readToken()`, which the
+   * start-up answers await. The console's start does not wait for the keyring.
+   */
+  readTokenLater?: boolean;
 }
 
 /**
@@ -61,6 +66,11 @@ export class LocalStoreFile {
   /** Credential calls in call order: a set followed by a delete must end deleted. */
   private credentialQueue: Promise<void> = Promise.resolve();
   private lastCredentialError: Error | null = null;
+  private tokenRead: Promise<void> | null = null;
+  /** Set by a token write: the write wins over a read that answers after it. */
+  private tokenWritten = false;
+  /** A token found in the file (an older console kept it there), moved to the credential store once it was read. */
+  private strayToken: string | undefined;
   /** How many times the store went to disk (a journal append or a whole file); tests and benchmarks read it. */
   fileWrites = 0;
   /** How many times the file was written whole. */
@@ -71,10 +81,9 @@ export class LocalStoreFile {
     private readonly credentials: CredentialStore,
     private readonly log: LocalStoreLog,
     opened: OpenedStore,
-    token: string | null,
   ) {
     for (const [key, value] of Object.entries(opened.record)) this.data.set(key, value);
-    this.token = token;
+    this.token = null;
     this.fileBytes = opened.fileBytes;
     this.fileDigest = opened.fileDigest;
     this.journalBytes = opened.journalBytes;
@@ -98,24 +107,38 @@ export class LocalStoreFile {
     }
     const opened = await readStore(file, log);
     const initial = opened.record;
-    let token: string | null = null;
-    try {
-      token = await opts.credentials.get(TOKEN_KEY);
-    } catch (err) {
-      log.error(
-        `Local store: could not read the sign-in token, the operator will have to sign in again: ${describeFailure(err)}`,
-      );
-    }
     const strayToken = initial[TOKEN_KEY];
     delete initial[TOKEN_KEY];
-    const store = new LocalStoreFile(file, opts.credentials, log, opened, token);
-    if (strayToken !== undefined) {
-      // A token found in the file moves to the credential store, and the file is written again without it.
-      if (token === null) store.write(TOKEN_KEY, strayToken);
-      store.compactionDue = true;
-    }
-    if (store.compactionDue) store.schedule();
+    const store = new LocalStoreFile(file, opts.credentials, log, opened);
+    store.strayToken = strayToken;
+    if (!opts.readTokenLater || strayToken !== undefined) await store.readToken();
+    else if (store.compactionDue) store.schedule();
     return store;
+  }
+
+  /** Reads the sign-in token from the credential store, once; every start-up answer awaits it. */
+  readToken(): Promise<void> {
+    this.tokenRead ??= this.credentials.get(TOKEN_KEY).then(
+      (token) => this.tokenArrived(token),
+      (err: unknown) => {
+        this.log.error(
+          `Local store: could not read the sign-in token, the operator will have to sign in again: ${describeFailure(err)}`,
+        );
+        this.tokenArrived(null);
+      },
+    );
+    return this.tokenRead;
+  }
+
+  private tokenArrived(token: string | null): void {
+    if (!this.tokenWritten) this.token = token;
+    if (this.strayToken !== undefined) {
+      // A token found in the file moves to the credential store, and the file is written again without it.
+      if (this.token === null) this.write(TOKEN_KEY, this.strayToken);
+      this.strayToken = undefined;
+      this.compactionDue = true;
+    }
+    if (this.compactionDue) this.schedule();
   }
 
   get filePath(): string {
@@ -156,6 +179,7 @@ export class LocalStoreFile {
     }
     if (key === TOKEN_KEY) {
       this.token = value;
+      this.tokenWritten = true;
       this.queueCredential(value);
       return;
     }
@@ -456,13 +480,20 @@ export function registerLocalStoreOperations(
   store: LocalStoreFile,
   log: Pick<LocalStoreLog, 'warn'> = console,
 ): void {
-  channel.handle('getLocalStore', () => store.snapshot());
-  channel.handle('getLocalStoreStart', (arg) =>
-    store.startSnapshot(keyNames((arg as { later?: unknown } | null)?.later)),
-  );
-  channel.handle('getLocalStoreValue', (arg) => {
+  // Each answer holds the sign-in token, which a store opened with `readTokenLater` may still be reading.
+  channel.handle('getLocalStore', async () => {
+    await store.readToken();
+    return store.snapshot();
+  });
+  channel.handle('getLocalStoreStart', async (arg) => {
+    const later = keyNames((arg as { later?: unknown } | null)?.later);
+    await store.readToken();
+    return store.startSnapshot(later);
+  });
+  channel.handle('getLocalStoreValue', async (arg) => {
     const key = (arg as { key?: unknown } | null)?.key;
     if (typeof key !== 'string') throw new Error(`getLocalStoreValue needs a text key, not ${typeof key}`);
+    await store.readToken();
     return store.value(key);
   });
   channel.handle('flushLocalStore', () => store.flush());

@@ -153,3 +153,37 @@ export async function openCredentialStore(
     return new MemoryCredentialStore();
   }
 }
+
+/**
+ * A store that opens (loads the keyring and probes it) at its first call, once: start-up does not wait for the
+ * keyring, and whoever needs a secret first waits for the opening, within the probe's own bound.
+ */
+export class CredentialStoreOpenedLater implements CredentialStore {
+  private opening: Promise<CredentialStore> | null = null;
+  private opened: CredentialStore | null = null;
+
+  constructor(private readonly open: () => Promise<CredentialStore>) {}
+
+  /** Until the store has opened, the OS store is what is expected. */
+  get persistent(): boolean {
+    return this.opened?.persistent ?? true;
+  }
+
+  /** Starts the opening in the background; the calls wait for it. */
+  begin(): Promise<CredentialStore> {
+    this.opening ??= this.open().then((store) => (this.opened = store));
+    return this.opening;
+  }
+
+  async get(account: string): Promise<string | null> {
+    return (await this.begin()).get(account);
+  }
+
+  async set(account: string, secret: string): Promise<void> {
+    await (await this.begin()).set(account, secret);
+  }
+
+  async delete(account: string): Promise<void> {
+    await (await this.begin()).delete(account);
+  }
+}
