@@ -83,6 +83,8 @@ interface Options {
   runBuildExecutable?: () => unknown;
   /** The video player's start (a throw is a failed start). */
   startPlayer?: () => Promise<unknown>;
+  /** The package's start on every connected headset (a throw is a failed start). */
+  startPackage?: () => Promise<unknown>;
   /** Interface texts by key; a key without one shows as itself. */
   texts?: Record<string, string>;
 }
@@ -158,7 +160,10 @@ async function open(options: Options = {}) {
         useValue: {
           getConnectedDevicesCount: () => connected.length,
           runBrowserExpOnDevices: vi.fn(async () => trace.push('browser on headsets')),
-          startAppOnAllDevices: vi.fn(async () => trace.push('start package')),
+          startAppOnAllDevices: vi.fn(async () => {
+            trace.push('start package');
+            return options.startPackage?.();
+          }),
         },
       },
       { provide: SettingsService, useValue: { getSettings: async () => ({ expLang: 'de' }) } },
@@ -391,6 +396,44 @@ describe('other types', () => {
     expect(w.trace).toEqual(trace);
     // Not what was asked plays: no Stop as if a session ran, Launch to try again.
     expect(w.buttons().includes('STOP_EXP')).toBe(lastButton === 'STOP_EXP');
+    expect(w.buttons().at(-1)).toBe('LAUNCH');
+    expect(
+      TestBed.inject(ToastService)
+        .toasts()
+        .map((t) => `${t.type} ${t.text}`),
+    ).toEqual(toasts);
+  });
+
+  it.each([
+    ['starts', undefined, ['headers', 'start package', 'mirror', 'session'], true, []],
+    [
+      'fails on a lost headset',
+      new HeadsetActionFailure({ ...QUEST, name: 'Casque 2' }, new Error('device not found')),
+      ['headers', 'start package'],
+      false,
+      ['error APP_NOT_STARTED_ON_HEADSET Casque 2 / device not found'],
+    ],
+    [
+      'fails before any headset',
+      new Error('no package name'),
+      ['headers', 'start package'],
+      false,
+      ['error APP_NOT_STARTED no package name'],
+    ],
+  ])('a package whose start %s', async (_label, failure, trace, offersStop, toasts) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const w = await open({
+      experience: build({ type: 'package' }),
+      startPackage: async () => {
+        if (failure) throw failure;
+      },
+      texts: {
+        APP_NOT_STARTED_ON_HEADSET: 'APP_NOT_STARTED_ON_HEADSET {{name}} / {{reason}}',
+        APP_NOT_STARTED: 'APP_NOT_STARTED {{reason}}',
+      },
+    });
+    expect(w.trace).toEqual(trace);
+    expect(w.buttons().includes('STOP_EXP')).toBe(offersStop);
     expect(w.buttons().at(-1)).toBe('LAUNCH');
     expect(
       TestBed.inject(ToastService)

@@ -442,6 +442,15 @@ export class ExperienceConfigComponent implements OnInit, OnDestroy {
       await this.adb.startAppOnAllDevices(experience.package_name ?? '');
     } catch (err) {
       console.error('The application could not be started on the headsets:', describeFailure(err));
+      // Not every headset runs what was asked: no Stop as if a session ran; Launch stays to try again.
+      this.configService.setLaunched(false);
+      this.toasts.error(
+        headsetsFailureText(
+          err,
+          { oneHeadset: 'APP_NOT_STARTED_ON_HEADSET', headsets: 'APP_NOT_STARTED' },
+          (key, params) => this.translate.instant(key, params) as string,
+        ),
+      );
       return;
     }
     this.castOnScreen();
