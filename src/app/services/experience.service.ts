@@ -9,6 +9,7 @@ import type { Experience, ExperienceBuild, PackageData } from '../models/experie
 import type { Headset } from '../models/headset';
 import { MAPPING_HEADSET_TAG_IDS, PC_VR_TYPES, getHeadsetTagId, getHeadsetTypeFromTagId } from '../models/headset-type';
 import { isRecord } from '../models/session';
+import { afterNextPaint } from './after-next-paint';
 import { ApiConnectionService } from './api-connection.service';
 import {
   applyChanges,
@@ -385,21 +386,6 @@ export class ExperienceService {
 /** The stored records that can be catalogue records (a decimal id), frozen. */
 function catalogueOf(stored: readonly Experience[]): CatalogueRecord[] {
   return stored.filter((r) => isExperienceId(r.id)).map(freezeRecord);
-}
-
-/** After the next frame; a hidden window paints no frames, so at most 100 ms. */
-function afterNextPaint(): Promise<void> {
-  return new Promise((resolve) => {
-    const bound = setTimeout(resolve, 100);
-    if (typeof requestAnimationFrame === 'function') {
-      requestAnimationFrame(() =>
-        setTimeout(() => {
-          clearTimeout(bound);
-          resolve();
-        }, 0),
-      );
-    }
-  });
 }
 
 function slashes(p: string): string {

@@ -1,8 +1,16 @@
+import { Component, Injector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { Router, provideRouter } from '@angular/router';
 import { FakeHost } from '../../testing/fake-host';
 import { HOST_CHANNEL } from './ipc.service';
 import { LOCAL_STORE_KEYS } from './local-store-keys';
-import { LOCAL_STORE_LATE, LOCAL_STORE_MIRROR, LocalStore, LocalStoreService } from './local-store';
+import {
+  LOCAL_STORE_LATE,
+  LOCAL_STORE_MIRROR,
+  LocalStore,
+  LocalStoreService,
+  startLateArrivalsAfterFirstScreen,
+} from './local-store';
 
 describe('LocalStore', () => {
   it('reads synchronously from the mirror and sees its own writes at once', () => {
@@ -217,6 +225,34 @@ describe('LocalStoreService', () => {
       ['localStoreWrite', { key: 'lang', value: 'fr' }],
       ['localStoreWrite', { key: 'lang', value: 'de' }],
       ['flushLocalStore', undefined],
+    ]);
+  });
+});
+
+@Component({ template: 'first screen' })
+class FirstScreen {}
+
+describe('startLateArrivalsAfterFirstScreen', () => {
+  it('asks for the held-back values once the first navigation has ended, not before', async () => {
+    const host = new FakeHost().answer('getLocalStoreValue', () => '[]');
+    TestBed.configureTestingModule({
+      providers: [
+        provideRouter([
+          { path: '', pathMatch: 'full', redirectTo: 'login' },
+          { path: 'login', component: FirstScreen },
+        ]),
+        { provide: HOST_CHANNEL, useValue: host.channel },
+        { provide: LOCAL_STORE_LATE, useValue: ['experiences', 'subUsers'] },
+      ],
+    });
+    startLateArrivalsAfterFirstScreen(TestBed.inject(Injector));
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(host.requests('getLocalStoreValue')).toEqual([]);
+    await TestBed.inject(Router).navigateByUrl('/');
+    await vi.waitFor(() => expect(host.requests('getLocalStoreValue')).toHaveLength(2), { timeout: 1000 });
+    expect(host.requests('getLocalStoreValue').map((m) => m.value)).toEqual([
+      { key: 'experiences' },
+      { key: 'subUsers' },
     ]);
   });
 });

@@ -2,6 +2,7 @@ import { Injectable, InjectionToken, inject, type Injector } from '@angular/core
 import { NavigationEnd, NavigationError, Router } from '@angular/router';
 import { describeFailure } from '../../../protocol/channel.js';
 import type { LocalStoreRecord } from '../../../protocol/local-store.js';
+import { afterNextPaint } from './after-next-paint';
 import { IpcService } from './ipc.service';
 import { readStoredValue, type LocalStoreKey } from './local-store-keys';
 
@@ -184,7 +185,7 @@ export class LocalStoreService extends LocalStore {
 export function startLateArrivalsAfterFirstScreen(injector: Injector): void {
   const store = injector.get(LocalStoreService);
   const router = injector.get(Router);
-  const afterPaint = () => requestAnimationFrame(() => setTimeout(() => store.startLateArrivals(), 0));
+  const afterPaint = () => void afterNextPaint().then(() => store.startLateArrivals());
   if (router.navigated) {
     afterPaint();
     return;
