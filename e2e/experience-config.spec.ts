@@ -102,6 +102,13 @@ async function openSignedIn(
 
 const buildFolder = (dataDir: string) => path.join(dataDir, 'game', '101', 'SecuriteIncendie');
 
+/** The downloaded build with its module walk, as the console keeps it on the PC. */
+function buildWithConfig(dataDir: string): void {
+  mkdirSync(buildFolder(dataDir), { recursive: true });
+  writeFileSync(path.join(buildFolder(dataDir), 'SecuriteIncendie.apk'), LOCAL_APK);
+  writeFileSync(path.join(buildFolder(dataDir), 'config.json'), JSON.stringify(CONFIG));
+}
+
 test('the module walk writes the launch files, pushes them and starts the app; Stop pulls, records and uploads', async ({
   page,
   launch,
@@ -112,11 +119,7 @@ test('the module walk writes the launch files, pushes them and starts the app; S
   const quest = adb.add({ model: 'Meta Quest 3' });
   quest.install({ name: PKG });
   quest.writeFile(COPY, LOCAL_APK);
-  const rava = await openSignedIn(page, launch, [quest], (dataDir) => {
-    mkdirSync(buildFolder(dataDir), { recursive: true });
-    writeFileSync(path.join(buildFolder(dataDir), 'SecuriteIncendie.apk'), LOCAL_APK);
-    writeFileSync(path.join(buildFolder(dataDir), 'config.json'), JSON.stringify(CONFIG));
-  });
+  const rava = await openSignedIn(page, launch, [quest], buildWithConfig);
   await page.locator('app-experience-item .install-launch').click();
   await expect(page).toHaveURL(/experience-config\/true/, { timeout: LAUNCH_BOUND_MS });
 
@@ -212,11 +215,7 @@ test('a headset lost while the launch files are pushed: the operator is told whi
     h.writeFile(COPY, LOCAL_APK);
   }
   const [first, lost, third] = headsets as [SimHeadset, SimHeadset, SimHeadset];
-  await openSignedIn(page, launch, headsets, (dataDir) => {
-    mkdirSync(buildFolder(dataDir), { recursive: true });
-    writeFileSync(path.join(buildFolder(dataDir), 'SecuriteIncendie.apk'), LOCAL_APK);
-    writeFileSync(path.join(buildFolder(dataDir), 'config.json'), JSON.stringify(CONFIG));
-  });
+  await openSignedIn(page, launch, headsets, buildWithConfig);
   await page.locator('app-experience-item .install-launch').click();
   await expect(page).toHaveURL(/experience-config\/true/, { timeout: LAUNCH_BOUND_MS });
   await page.locator('[data-module="Atelier"] input').check({ timeout: LAUNCH_BOUND_MS });
@@ -336,4 +335,58 @@ test('a browser experience opens on every connected headset with its address as 
     .toEqual(['A', 'B']);
   expect(() => a.readFile('/sdcard/Data/session.json')).toThrow();
   expect(() => b.readFile('/sdcard/Data/session.json')).toThrow();
+});
+
+test('a launch on fewer headsets than the one before sends records only for the headsets it ran on', async ({
+  page,
+  launch,
+  adb,
+  fake,
+}) => {
+  test.setTimeout(240_000);
+  const headsets = [1, 2].map(() => adb.add({ model: 'Meta Quest 3' }));
+  for (const h of headsets) {
+    h.install({ name: PKG });
+    h.writeFile(COPY, LOCAL_APK);
+  }
+  const [kept, left] = headsets as [SimHeadset, SimHeadset];
+  await openSignedIn(page, launch, headsets, buildWithConfig);
+  const dialog = page.locator('app-headset-selection-dialog');
+  const picked = (h: SimHeadset) => dialog.locator(`.headset-selection-row.picked[data-serial="${h.serial}"]`);
+  const stopped = (posts: number) =>
+    expect.poll(() => analyticsPosts(fake.requests()).length, { timeout: PASS_BOUND_MS }).toBeGreaterThan(posts);
+
+  /** One run of the build from the detail page: the walk, the headsets to start on, then Stop. */
+  async function session(on: SimHeadset[]): Promise<Array<Record<string, unknown>>> {
+    await page.locator('app-experience-item .install-launch').click();
+    await expect(page).toHaveURL(/experience-config\/true/, { timeout: LAUNCH_BOUND_MS });
+    await page.locator('[data-module="Atelier"] input').check({ timeout: LAUNCH_BOUND_MS });
+    await page.locator('.action-bar .btn.primary').click();
+    await expect(dialog).toBeVisible({ timeout: LAUNCH_BOUND_MS });
+    for (const h of headsets) {
+      const row = dialog.locator(`.headset-selection-row[data-serial="${h.serial}"]`);
+      if ((await picked(h).count()) !== Number(on.includes(h))) await row.click();
+      await expect(picked(h)).toHaveCount(Number(on.includes(h)));
+    }
+    await page.getByRole('button', { name: 'Start' }).click();
+    await expect(page.locator('.action-bar .btn.danger')).toBeVisible({ timeout: LAUNCH_BOUND_MS });
+    const posts = analyticsPosts(fake.requests()).length;
+    await page.locator('.action-bar .btn.danger').click();
+    await stopped(posts);
+    // Every record of the stop is written before its one pass sends them.
+    await page.waitForTimeout(3_000);
+    return analyticsPosts(fake.requests())
+      .slice(posts)
+      .map((p) => p.data.header)
+      .sort((a, b) => String(a['headset']).localeCompare(String(b['headset'])));
+  }
+
+  expect(await session([kept, left])).toMatchObject([
+    { headset: 'Casque 1', headsetCount: 2 },
+    { headset: 'Casque 2', headsetCount: 2 },
+  ]);
+  // Back to the detail page and in again: the page's start sets headers up for the headsets chosen last time.
+  await page.goBack();
+  await expect(page).toHaveURL(/experienceItem\/101/);
+  expect(await session([kept])).toMatchObject([{ headset: 'Casque 1', headsetCount: 1 }]);
 });

@@ -619,6 +619,79 @@ describe('AnalyticsService sessions', () => {
     expect(uploaded(w)).toHaveLength(2);
   });
 
+  // The page sets headers up with the last launch's headsets before the operator chooses, then again for the chosen.
+  const A = quest('Salle A', 'SERIAL-A');
+  const B = quest('Salle B', 'SERIAL-B');
+  type W = ReturnType<typeof setup>;
+  const stop = async (w: W, pull?: () => void) => {
+    if (pull)
+      w.fetchAnalytics.mockImplementationOnce(async () => {
+        pull();
+        return true;
+      });
+    let done = false;
+    void w.service.stopSession().then(() => (done = true));
+    await w.serve(
+      () => done,
+      () => ({ status: 201 }),
+    );
+  };
+  it.each<[string, (w: W) => Promise<void>, Array<string | null>]>([
+    [
+      'a headset only set up before the choice gets no record',
+      async (w) => {
+        await w.service.createHeaderFiles([A, B], VALUES);
+      },
+      ['Salle A'],
+    ],
+    [
+      'a default header set up before a launch on headsets gets no record',
+      async (w) => {
+        await w.service.createHeaderFiles([], VALUES);
+      },
+      ['Salle A'],
+    ],
+    [
+      'a headset whose session ran and delivered its own files keeps its header for the next PC-side records',
+      async (w) => {
+        await w.service.createHeaderFiles([A, B], VALUES);
+        w.service.startSession([A, B]);
+        await stop(w, () => w.folder.put('session-b.json', { header: header({ headset: 'Salle B' }) }));
+        await w.service.createHeaderFiles([A, B], VALUES);
+      },
+      ['Salle B', 'Salle A'],
+    ],
+    [
+      'a session whose record could not be written is still recorded at the next stop',
+      async (w) => {
+        await w.service.createHeaderFiles([B], VALUES);
+        w.service.startSession([B]);
+        w.host.answer('createAnalyticsFile', () => {
+          throw new Error('disk full');
+        });
+        await w.service.stopSession();
+        writingHost(w);
+      },
+      ['Salle B', 'Salle A'],
+    ],
+  ])('a launch on A after an earlier set-up: %s', async (_case, before, recorded) => {
+    const w = setup();
+    await ready(w);
+    writingHost(w);
+    await before(w);
+    const earlier = { written: w.host.requests('createAnalyticsFile').length, sent: uploaded(w).length };
+    await w.service.createHeaderFiles([A], VALUES);
+    w.service.startSession([A]);
+    await stop(w);
+    const records = w.host
+      .requests('createAnalyticsFile')
+      .slice(earlier.written)
+      .map((m) => (m.value as { data: { header: { headset: string | null } } }).data);
+    expect(records.map((r) => r.header.headset)).toEqual(recorded);
+    expect(records.at(-1)).toMatchObject({ header: { headset: 'Salle A', headsetCount: 1 } });
+    expect(uploaded(w).slice(earlier.sent)).toHaveLength(recorded.length);
+  });
+
   it('a header that cannot be pushed is logged and still names the headset in the record', async () => {
     const w = setup();
     await ready(w);

@@ -88,6 +88,7 @@ export class AnalyticsService {
    * header still names it in the PC-side record.
    */
   async createHeaderFiles(headsets: readonly Headset[], values: AnalyticsHeaderValues): Promise<void> {
+    this.dropHeadersOfLaunchesThatNeverRan(headsets.length === 0 ? [DEFAULT_SESSION] : headsets.map((h) => h.name));
     if (headsets.length === 0) {
       this.headers = [...this.headers, buildHeader(values, null, null)];
       return;
@@ -97,6 +98,21 @@ export class AnalyticsService {
       const header = await this.createHeaderForHeadset(headset, values, headsets.length);
       this.headers = [...this.headers, header];
     }
+  }
+
+  /**
+   * The page sets headers up before it knows which headsets the operator
+   * will choose (it reuses the last choice), then again for the chosen ones.
+   * A header left from an earlier set-up whose headset is not in this launch
+   * and had no session opened since the last records would become the
+   * record of a session that never ran, so it goes. A header whose session
+   * did run stays for the next stop: its record is still owed.
+   */
+  private dropHeadersOfLaunchesThatNeverRan(keys: readonly string[]): void {
+    this.headers = this.headers.filter((h) => {
+      const key = h.headset ?? DEFAULT_SESSION;
+      return keys.includes(key) || this.sessions.has(key);
+    });
   }
 
   private async createHeaderForHeadset(
