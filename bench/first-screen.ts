@@ -1,11 +1,13 @@
 // The first screen: from navigation to the login form on the page, with what
-// it loaded on the way, against an empty Angular page built by the same
-// builder (bench/empty-app) and served from a plain loopback server. Runs
-// are interleaved (console, empty, console, ...) and compared by medians.
+// it loaded on the way, against two yardsticks built by the same builder and
+// served from a plain loopback server: an empty Angular page (bench/empty-app)
+// and the login form's Material components alone, with the console's theme and
+// fonts (bench/material-form-app). Runs are interleaved (console, empty,
+// Material form, console, ...) and compared by medians to the empty page.
 // Besides the form's arrival, it times what the trainer sees: the form's texts
 // in (the login button's label; the empty page's heading has its text at once)
 // and the page's first contentful paint.
-import { createReadStream, existsSync } from 'node:fs';
+import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
@@ -16,6 +18,7 @@ import { ms, summary } from './stats.js';
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 7);
 const SHOWN_BOUND_MS = 30_000;
 const EMPTY_PAGE = path.join(ROOT, '.scratch', 'bench', 'empty-page', 'browser');
+const MATERIAL_FORM = path.join(ROOT, '.scratch', 'bench', 'material-form', 'browser');
 const LOGIN_FORM = 'form.login-form input';
 const LOGIN_LABEL = 'form.login-form .login-button';
 const EMPTY_HEADING = 'h1.empty-page';
@@ -28,21 +31,32 @@ interface Load {
   bytes: number;
 }
 
-if (!existsSync(path.join(EMPTY_PAGE, 'index.html'))) {
-  throw new Error(`the empty page is not built (${EMPTY_PAGE}): run it through npm run bench, which builds it`);
+for (const [what, dir] of [
+  ['empty page', EMPTY_PAGE],
+  ['Material form', MATERIAL_FORM],
+] as const) {
+  if (!existsSync(path.join(dir, 'index.html'))) {
+    throw new Error(`the ${what} is not built (${dir}): run it through npm run bench, which builds it`);
+  }
 }
 
-/** The plain server of the empty page: its two files, nothing else. */
-function serveEmptyPage(): Promise<{ url: string; server: Server }> {
-  const types: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript' };
+/** A plain server of one built page: the files under `dir`, nothing else. */
+function servePage(dir: string): Promise<{ url: string; server: Server }> {
+  const types: Record<string, string> = {
+    '.html': 'text/html; charset=utf-8',
+    '.js': 'text/javascript',
+    '.css': 'text/css',
+    '.woff2': 'font/woff2',
+    '.woff': 'font/woff',
+  };
   const server = createServer((req, res) => {
-    const name = req.url === '/' ? 'index.html' : path.basename(req.url ?? '');
-    const file = path.join(EMPTY_PAGE, name);
-    if (!existsSync(file)) {
+    const wanted = decodeURIComponent(new URL(req.url ?? '/', 'http://page').pathname);
+    const file = path.join(dir, wanted === '/' ? 'index.html' : wanted);
+    if (!file.startsWith(dir + path.sep) || !existsSync(file) || !statSync(file).isFile()) {
       res.writeHead(404).end();
       return;
     }
-    res.writeHead(200, { 'content-type': types[path.extname(name)] ?? 'application/octet-stream' });
+    res.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream' });
     createReadStream(file).pipe(res);
   });
   return new Promise((resolve) => {
@@ -112,43 +126,54 @@ async function load(browser: Browser, url: string, selector: string, labelled: s
 
 const world = await startTestWorld();
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
-const empty = await serveEmptyPage();
+const empty = await servePage(EMPTY_PAGE);
+const material = await servePage(MATERIAL_FORM);
 try {
   const rava = await launchConsole(world);
   try {
-    const consoleRuns: Load[] = [];
-    const emptyRuns: Load[] = [];
+    const pages = [
+      { name: 'login form (console)', url: rava.pageUrl, shown: LOGIN_FORM, labelled: LOGIN_LABEL, runs: [] as Load[] },
+      { name: 'Material form alone', url: material.url, shown: LOGIN_FORM, labelled: LOGIN_LABEL, runs: [] as Load[] },
+      { name: 'empty Angular page', url: empty.url, shown: EMPTY_HEADING, labelled: EMPTY_HEADING, runs: [] as Load[] },
+    ];
     // One of each first, not counted: the browser's own first start.
-    await load(browser, rava.pageUrl, LOGIN_FORM, LOGIN_LABEL);
-    await load(browser, empty.url, EMPTY_HEADING, EMPTY_HEADING);
+    for (const p of pages) await load(browser, p.url, p.shown, p.labelled);
     for (let run = 0; run < RUNS; run++) {
-      consoleRuns.push(await load(browser, rava.pageUrl, LOGIN_FORM, LOGIN_LABEL));
-      emptyRuns.push(await load(browser, empty.url, EMPTY_HEADING, EMPTY_HEADING));
+      for (const p of pages) p.runs.push(await load(browser, p.url, p.shown, p.labelled));
     }
-    const c = summary(consoleRuns.map((r) => r.shownMs));
-    const e = summary(emptyRuns.map((r) => r.shownMs));
-    const last = consoleRuns.at(-1)!;
+    const emptyRuns = pages[2]!.runs;
     console.log(`first screen over ${RUNS} interleaved runs (fresh browser context each)`);
-    console.log(`  login form shown     median ${ms(c.median)}  min ${ms(c.min)}  max ${ms(c.max)}`);
-    console.log(`  empty Angular page   median ${ms(e.median)}  min ${ms(e.min)}  max ${ms(e.max)}`);
-    console.log(`  ratio of medians ${(c.median / e.median).toFixed(2)} (goal: at most 2)`);
+    for (const p of pages) {
+      const s = summary(p.runs.map((r) => r.shownMs));
+      console.log(`  ${p.name.padEnd(22)} shown median ${ms(s.median)}  min ${ms(s.min)}  max ${ms(s.max)}`);
+    }
     for (const [what, key] of [
+      ['form shown', 'shownMs'],
       ['texts in', 'textMs'],
       ['first contentful paint', 'paintMs'],
     ] as const) {
-      const cm = summary(consoleRuns.map((r) => r[key])).median;
       const em = summary(emptyRuns.map((r) => r[key])).median;
-      console.log(`  ${what}: login page ${ms(cm)}, empty page ${ms(em)}, ratio ${(cm / em).toFixed(2)}`);
+      const [consoleMedian, materialMedian] = pages.slice(0, 2).map((p) => summary(p.runs.map((r) => r[key])).median);
+      console.log(
+        `  ${what}: login page ${ms(consoleMedian!)}, Material form ${ms(materialMedian!)}, empty page ${ms(em)}`,
+      );
+      console.log(`    Material form alone: ${(materialMedian! / em).toFixed(2)}× the empty page`);
+      console.log(
+        `    console login form: ${(consoleMedian! / em).toFixed(2)}× the empty page` +
+          (key === 'shownMs' ? ' (goal: at most 2)' : '') +
+          `, ${(consoleMedian! / materialMedian!).toFixed(2)}× the Material form alone`,
+      );
     }
-    console.log(
-      `  loaded before the login form: ${last.requests} requests, ${(last.bytes / 1024).toFixed(0)} KiB ` +
-        `(empty page: ${emptyRuns.at(-1)!.requests} requests, ${(emptyRuns.at(-1)!.bytes / 1024).toFixed(0)} KiB)`,
-    );
+    for (const p of pages) {
+      const last = p.runs.at(-1)!;
+      console.log(`  loaded by the ${p.name}: ${last.requests} requests, ${(last.bytes / 1024).toFixed(0)} KiB`);
+    }
   } finally {
     await rava.host.stop();
   }
 } finally {
   await browser.close();
   empty.server.close();
+  material.server.close();
   await world.close();
 }

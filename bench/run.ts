@@ -1,4 +1,4 @@
-// npm run bench [name...]: builds what the benchmarks run (the UI, the empty page), then every
+// npm run bench [name...]: builds what the benchmarks run (the UI, the yardstick pages), then every
 // benchmark, one process each, one after the other. A benchmark that fails or
 // overruns its bound is ended together with every process it started.
 import { spawn, spawnSync } from 'node:child_process';
@@ -36,14 +36,31 @@ if (built.status !== 0) {
   process.exit(1);
 }
 
-// The first-screen benchmark's yardstick, an empty Angular page, built when missing or older than its sources.
-const emptyPage = path.join(root, '.scratch', 'bench', 'empty-page', 'browser', 'index.html');
-const emptySources = ['main.ts', 'index.html'].map((f) => statSync(path.join(here, 'empty-app', f)).mtimeMs);
-if (!existsSync(emptyPage) || statSync(emptyPage).mtimeMs < Math.max(...emptySources)) {
+// The first-screen benchmark's yardsticks (an empty Angular page, the login form's Material stack alone), each
+// built when missing or older than its sources.
+const yardsticks = [
+  { project: 'bench-empty-page', output: 'empty-page', what: 'empty page', sources: ['bench/empty-app'] },
+  {
+    project: 'bench-material-form',
+    output: 'material-form',
+    what: 'Material form',
+    // It draws with the console's own theme and fonts.
+    sources: ['bench/material-form-app', 'src/styles.scss'],
+  },
+];
+for (const { project, sources, output, what } of yardsticks) {
+  const page = path.join(root, '.scratch', 'bench', output, 'browser', 'index.html');
+  const changed = sources.flatMap((source) => {
+    const at = path.join(root, source);
+    return statSync(at).isDirectory()
+      ? ['main.ts', 'index.html'].map((f) => statSync(path.join(at, f)).mtimeMs)
+      : [statSync(at).mtimeMs];
+  });
+  if (existsSync(page) && statSync(page).mtimeMs >= Math.max(...changed)) continue;
   const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
-  const page = spawnSync(npx, ['ng', 'build', 'bench-empty-page'], { stdio: 'inherit', cwd: root });
-  if (page.status !== 0) {
-    console.error(`the empty page of the first-screen benchmark did not build (exit ${page.status ?? page.signal})`);
+  const build = spawnSync(npx, ['ng', 'build', project], { stdio: 'inherit', cwd: root });
+  if (build.status !== 0) {
+    console.error(`the ${what} of the first-screen benchmark did not build (exit ${build.status ?? build.signal})`);
     process.exit(1);
   }
 }
