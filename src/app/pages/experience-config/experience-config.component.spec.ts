@@ -365,74 +365,60 @@ describe('the configuration walk of a build', () => {
 });
 
 describe('other types', () => {
+  const lostHeadset = new HeadsetActionFailure({ ...QUEST, name: 'Casque 2' }, new Error('device not found'));
   it.each([
-    ['starts', undefined, ['headers', 'start player', 'mirror', 'session'], 'STOP_EXP', []],
+    ['video', 'starts', undefined, ['headers', 'start player', 'mirror', 'session'], true, []],
     [
+      'video',
       'fails on a lost headset',
-      new HeadsetActionFailure({ ...QUEST, name: 'Casque 2' }, new Error('device not found')),
+      lostHeadset,
       ['headers', 'start player'],
-      'LAUNCH',
+      false,
       ['error VIDEO_PLAYER_NOT_STARTED_ON_HEADSET Casque 2 / device not found'],
     ],
     [
+      'video',
       'fails before any headset',
       new Error('info.json is missing'),
       ['headers', 'start player'],
-      'LAUNCH',
+      false,
       ['error VIDEO_PLAYER_NOT_STARTED info.json is missing'],
     ],
-  ])('a video whose player %s', async (_label, failure, trace, lastButton, toasts) => {
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const w = await open({
-      experience: build({ type: 'video' }),
-      startPlayer: async () => {
-        if (failure) throw failure;
-      },
-      texts: {
-        VIDEO_PLAYER_NOT_STARTED_ON_HEADSET: 'VIDEO_PLAYER_NOT_STARTED_ON_HEADSET {{name}} / {{reason}}',
-        VIDEO_PLAYER_NOT_STARTED: 'VIDEO_PLAYER_NOT_STARTED {{reason}}',
-      },
-    });
-    expect(w.trace).toEqual(trace);
-    // Not what was asked plays: no Stop as if a session ran, Launch to try again.
-    expect(w.buttons().includes('STOP_EXP')).toBe(lastButton === 'STOP_EXP');
-    expect(w.buttons().at(-1)).toBe('LAUNCH');
-    expect(
-      TestBed.inject(ToastService)
-        .toasts()
-        .map((t) => `${t.type} ${t.text}`),
-    ).toEqual(toasts);
-  });
-
-  it.each([
-    ['starts', undefined, ['headers', 'start package', 'mirror', 'session'], true, []],
+    ['package', 'starts', undefined, ['headers', 'start package', 'mirror', 'session'], true, []],
     [
+      'package',
       'fails on a lost headset',
-      new HeadsetActionFailure({ ...QUEST, name: 'Casque 2' }, new Error('device not found')),
+      lostHeadset,
       ['headers', 'start package'],
       false,
       ['error APP_NOT_STARTED_ON_HEADSET Casque 2 / device not found'],
     ],
     [
+      'package',
       'fails before any headset',
       new Error('no package name'),
       ['headers', 'start package'],
       false,
       ['error APP_NOT_STARTED no package name'],
     ],
-  ])('a package whose start %s', async (_label, failure, trace, offersStop, toasts) => {
+  ] as const)('a %s whose start %s', async (type, _label, failure, trace, offersStop, toasts) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const start = async () => {
+      if (failure) throw failure;
+    };
     const w = await open({
-      experience: build({ type: 'package' }),
-      startPackage: async () => {
-        if (failure) throw failure;
-      },
+      experience: build({ type }),
+      startPlayer: start,
+      startPackage: start,
       texts: {
+        VIDEO_PLAYER_NOT_STARTED_ON_HEADSET: 'VIDEO_PLAYER_NOT_STARTED_ON_HEADSET {{name}} / {{reason}}',
+        VIDEO_PLAYER_NOT_STARTED: 'VIDEO_PLAYER_NOT_STARTED {{reason}}',
         APP_NOT_STARTED_ON_HEADSET: 'APP_NOT_STARTED_ON_HEADSET {{name}} / {{reason}}',
         APP_NOT_STARTED: 'APP_NOT_STARTED {{reason}}',
       },
     });
     expect(w.trace).toEqual(trace);
+    // Not what was asked runs: no Stop as if a session ran, Launch to try again.
     expect(w.buttons().includes('STOP_EXP')).toBe(offersStop);
     expect(w.buttons().at(-1)).toBe('LAUNCH');
     expect(

@@ -419,15 +419,10 @@ export class ExperienceConfigComponent implements OnInit, OnDestroy {
       await this.videoPlayer.startPlayer(experience);
     } catch (err) {
       console.error('The video player could not be started:', describeFailure(err));
-      // Not every headset plays what was asked: no Stop as if a session ran; Launch stays to try again.
-      this.configService.setLaunched(false);
-      this.toasts.error(
-        headsetsFailureText(
-          err,
-          { oneHeadset: 'VIDEO_PLAYER_NOT_STARTED_ON_HEADSET', headsets: 'VIDEO_PLAYER_NOT_STARTED' },
-          (key, params) => this.translate.instant(key, params) as string,
-        ),
-      );
+      this.headsetStartFailed(err, {
+        oneHeadset: 'VIDEO_PLAYER_NOT_STARTED_ON_HEADSET',
+        headsets: 'VIDEO_PLAYER_NOT_STARTED',
+      });
       return;
     }
     if (this.forStandalone()) this.castOnScreen();
@@ -442,19 +437,17 @@ export class ExperienceConfigComponent implements OnInit, OnDestroy {
       await this.adb.startAppOnAllDevices(experience.package_name ?? '');
     } catch (err) {
       console.error('The application could not be started on the headsets:', describeFailure(err));
-      // Not every headset runs what was asked: no Stop as if a session ran; Launch stays to try again.
-      this.configService.setLaunched(false);
-      this.toasts.error(
-        headsetsFailureText(
-          err,
-          { oneHeadset: 'APP_NOT_STARTED_ON_HEADSET', headsets: 'APP_NOT_STARTED' },
-          (key, params) => this.translate.instant(key, params) as string,
-        ),
-      );
+      this.headsetStartFailed(err, { oneHeadset: 'APP_NOT_STARTED_ON_HEADSET', headsets: 'APP_NOT_STARTED' });
       return;
     }
     this.castOnScreen();
     this.startSession();
+  }
+
+  /** Not every headset runs what was asked: no Stop as if a session ran; Launch stays to try again. */
+  private headsetStartFailed(err: unknown, keys: Parameters<typeof headsetsFailureText>[1]): void {
+    this.configService.setLaunched(false);
+    this.toasts.error(headsetsFailureText(err, keys, (key, params) => this.translate.instant(key, params) as string));
   }
 
   async launchInstallerExperience(): Promise<void> {
