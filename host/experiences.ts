@@ -231,7 +231,8 @@ function requireId(value: unknown, name: string): number {
   return id;
 }
 
-function record(arg: unknown): Record<string, unknown> {
+/** The request's argument as a record of values; any other value is an error answer. */
+export function record(arg: unknown): Record<string, unknown> {
   if (typeof arg !== 'object' || arg === null || Array.isArray(arg))
     throw new ReplyError('The request needs a record of values');
   return arg as Record<string, unknown>;
