@@ -238,7 +238,8 @@ export function record(arg: unknown): Record<string, unknown> {
   return arg as Record<string, unknown>;
 }
 
-async function exists(file: string): Promise<boolean> {
+/** Whether something is at `file` (an unreadable path counts as absent). */
+export async function exists(file: string): Promise<boolean> {
   try {
     await stat(file);
     return true;
