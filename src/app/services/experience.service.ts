@@ -35,9 +35,6 @@ const NEVER_UPDATED = new Set(['oculus', 'path', 'browser', 'package', 'full_pat
 
 export type ExperienceStatus = 'downloading' | 'downloaded';
 
-export { compareExperiences, type CatalogueRecord } from './experience-records';
-export { ATTRIBUTE_BATCH } from './experience-local-attributes';
-
 /**
  * The organisation's catalogue, in memory and in the local store. A refresh
  * takes the server's list and keeps what only this workstation knows
