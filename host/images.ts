@@ -87,7 +87,6 @@ export class PictureStore {
     }
   }
 
-
   private async fetchTo(url: URL, experienceFolder: string, folder: string, temp: string): Promise<void> {
     const idle = this.opts.idleTimeoutMs ?? PICTURE_IDLE_TIMEOUT_MS;
     const abort = new AbortController();
