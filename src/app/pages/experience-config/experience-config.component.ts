@@ -253,11 +253,7 @@ export class ExperienceConfigComponent implements OnInit, OnDestroy {
   }
 
   private getDefaultValue(p: CustomParam): unknown {
-    return p.name === 'Language' ? this.uiLanguage() : p.default;
-  }
-
-  private uiLanguage(): string {
-    return this.ui.currentLanguage();
+    return p.name === 'Language' ? this.ui.currentLanguage() : p.default;
   }
 
   setValue(i: number, value: unknown): void {
