@@ -9,8 +9,7 @@ import { execFile } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Headset } from '../src/app/models/headset.js';
-import { channelHeadsets } from '../e2e/headset-channel.js';
+import { channelHeadsets, usbHeadsetRecords } from '../e2e/headset-channel.js';
 import { launchConsole, openChannel, startTestWorld } from '../e2e/world.js';
 import { largeArchive } from '../testing/fake-quilvo/routes/builds.js';
 import { makeTestApk, startHeadsetSim } from '../testing/headset-sim/index.js';
@@ -103,15 +102,7 @@ try {
   }
 
   // The install queue's work for one item: its headsets one after the other.
-  const records: Headset[] = sim.headsets().map((h) => ({
-    name: h.serial,
-    serial: h.serial,
-    ip: null,
-    connected: true,
-    usb: true,
-    type: h.model,
-    lastSeen: Date.now(),
-  }));
+  const records = usbHeadsetRecords(sim.headsets());
   const ops = await channelHeadsets(client, records);
   const build = path.join(rava.dataDir, 'game', '901', 'Bench');
   mkdirSync(build, { recursive: true });

@@ -2,7 +2,7 @@
 // and PC-link preparation run in this process over the host's channel, as the
 // page runs them, and the PC program stand-in placed as a build. No Playwright
 // import, so benchmarks use it too.
-import { chmod, copyFile, mkdir, readFile } from 'node:fs/promises';
+import { chmod, copyFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Experience } from '../src/app/models/experience.js';
 import { adbAddress, type Headset } from '../src/app/models/headset.js';
@@ -10,6 +10,7 @@ import { BuildOnHeadsets } from '../src/app/services/build-on-headsets.js';
 import { localPaths } from '../src/app/services/headsets/headset-apps-and-files.js';
 import { QuestLink } from '../src/app/services/quest-link.js';
 import type { ChannelHeadsets } from './headset-channel.js';
+import { recordLines } from './record-lines.js';
 import { ROOT } from './world.js';
 
 const PC_PROGRAM_STAND_IN = path.join(ROOT, 'testing', 'bin', 'pc-program-standin.mjs');
@@ -65,13 +66,6 @@ export interface ProgramRun {
   time: number;
 }
 
-export async function programRuns(record: string): Promise<ProgramRun[]> {
-  const text = await readFile(record, 'utf8').catch((err: NodeJS.ErrnoException) => {
-    if (err.code === 'ENOENT') return '';
-    throw err;
-  });
-  return text
-    .split('\n')
-    .filter((l) => l.trim() !== '')
-    .map((l) => JSON.parse(l) as ProgramRun);
+export function programRuns(record: string): Promise<ProgramRun[]> {
+  return recordLines<ProgramRun>(record);
 }

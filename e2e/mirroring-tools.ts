@@ -1,10 +1,11 @@
 // What the end-to-end tests read of screen mirroring: the stand-in's record of
 // its runs, and the page's answers to its mirroring requests.
-import { mkdir, readFile, symlink } from 'node:fs/promises';
+import { mkdir, symlink } from 'node:fs/promises';
 import path from 'node:path';
 import { expect, type Page } from '@playwright/test';
 import type { ChannelMessage } from '../protocol/channel.js';
 import type { Headset } from '../src/app/models/headset.js';
+import { recordLines } from './record-lines.js';
 import { ROOT, storedDevices, type ChannelClient } from './world.js';
 
 const STAND_IN = path.join(ROOT, 'testing', 'bin', 'scrcpy-standin.mjs');
@@ -24,15 +25,8 @@ export async function standInTools(tmpDir: string): Promise<{ env: Record<string
   return { env: { RAVA_TOOLS_DIR: tools, RAVA_SCRCPY_RECORD: runsFile }, runsFile };
 }
 
-export async function runs(record: string): Promise<Run[]> {
-  const text = await readFile(record, 'utf8').catch((err: NodeJS.ErrnoException) => {
-    if (err.code === 'ENOENT') return '';
-    throw err;
-  });
-  return text
-    .split('\n')
-    .filter((l) => l.trim() !== '')
-    .map((l) => JSON.parse(l) as Run);
+export function runs(record: string): Promise<Run[]> {
+  return recordLines<Run>(record);
 }
 
 /** The value of an option in an argument list, or null when it is not there. */

@@ -1,8 +1,8 @@
-import { existsSync } from 'node:fs';
-import { readdir, readFile } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { packageName, packageSha512, UPDATE_SERVERS } from '../testing/fake-quilvo/routes/updates.js';
 import { expect, openChannel, ROOT, test, type RunningConsole } from './harness.js';
+import { recordLines } from './record-lines.js';
 
 // The console runs as on Windows with the test world's stand-in installer,
 // which records each run instead of installing.
@@ -17,12 +17,8 @@ interface InstallerRun {
   error: string | null;
 }
 
-async function readRuns(file: string): Promise<InstallerRun[]> {
-  if (!existsSync(file)) return [];
-  return (await readFile(file, 'utf8'))
-    .split('\n')
-    .filter((l) => l.trim() !== '')
-    .map((l) => JSON.parse(l) as InstallerRun);
+function readRuns(file: string): Promise<InstallerRun[]> {
+  return recordLines<InstallerRun>(file);
 }
 
 async function waitForRuns(file: string): Promise<InstallerRun[]> {

@@ -6,6 +6,7 @@ import { NO_DATA_FOUND, isAnalyticsFileName } from '../protocol/analytics.js';
 import { describeFailure } from '../protocol/channel.js';
 import { ReplyError, type ChannelServer } from './channel.js';
 import { openRegularFile, UnreadableFileError, type OpenedFile } from './platform/regular-file.js';
+import { creationTime } from './file-times.js';
 
 export interface AnalyticsFilesOptions {
   dataDir: string;
@@ -137,11 +138,6 @@ function plainName(name: unknown): string {
     throw new ReplyError(`${JSON.stringify(name)} is not a file name in the analytics folder`);
   }
   return name;
-}
-
-/** Some file systems keep no birth time (it reads as the epoch): the last change stands in. */
-function creationTime(info: { birthtimeMs: number; birthtime: Date; mtime: Date }): Date {
-  return info.birthtimeMs > 0 ? info.birthtime : info.mtime;
 }
 
 /** "YYYY-MM-DD HH:mm:ss" in the PC's local time. */

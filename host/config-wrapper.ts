@@ -1,11 +1,11 @@
-import { readFile, stat } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describeFailure } from '../protocol/channel.js';
 import type { ExperienceConfig, ParseConfigArg, ParseConfigReply } from '../protocol/experience-config.js';
 import { EXPERIENCE_CONFIG_FILE } from '../protocol/experience-config.js';
 import { parsePathNumber } from '../protocol/experiences.js';
 import type { ChannelServer } from './channel.js';
-import { inside } from './experiences.js';
+import { exists, inside } from './experiences.js';
 
 export interface ConfigExpWrapperOptions {
   /** The games folder when the console started: the reader keeps it until the next start. */
@@ -48,7 +48,7 @@ export class ConfigExpWrapper {
       this.opts.log.warn(`parseConfig: the folder name ${JSON.stringify(name)} leaves the experience folder`);
       return {};
     }
-    const inBuild = await isPresent(path.join(buildFolder, EXPERIENCE_CONFIG_FILE));
+    const inBuild = await exists(path.join(buildFolder, EXPERIENCE_CONFIG_FILE));
     const [folder, root] = inBuild ? [buildFolder, experienceFolder] : [legacyFolder, legacyRoot];
     let config: unknown;
     try {
@@ -98,13 +98,4 @@ function pictureInside(root: string, folder: string, relative: string): string |
   const rel = path.relative(root, target);
   if (rel === '') return null;
   return inside(root, rel);
-}
-
-async function isPresent(file: string): Promise<boolean> {
-  try {
-    await stat(file);
-    return true;
-  } catch {
-    return false;
-  }
 }

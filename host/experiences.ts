@@ -231,13 +231,15 @@ function requireId(value: unknown, name: string): number {
   return id;
 }
 
-function record(arg: unknown): Record<string, unknown> {
+/** The request's argument as a record of values; any other value is an error answer. */
+export function record(arg: unknown): Record<string, unknown> {
   if (typeof arg !== 'object' || arg === null || Array.isArray(arg))
     throw new ReplyError('The request needs a record of values');
   return arg as Record<string, unknown>;
 }
 
-async function exists(file: string): Promise<boolean> {
+/** Whether something is at `file` (an unreadable path counts as absent). */
+export async function exists(file: string): Promise<boolean> {
   try {
     await stat(file);
     return true;

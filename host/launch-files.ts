@@ -9,7 +9,7 @@ import { COMMAND_LINE_FILE } from '../protocol/experience-config.js';
 import { describeFailure } from '../protocol/channel.js';
 import { parsePathNumber } from '../protocol/experiences.js';
 import { ReplyError, type ChannelServer } from './channel.js';
-import { inside } from './experiences.js';
+import { inside, record } from './experiences.js';
 import { writeFileAtomic } from './platform/atomic-file.js';
 
 export interface LaunchFilesOptions {
@@ -96,12 +96,6 @@ async function write(file: string, text: string, pathField: string): Promise<voi
 
 function failure(message: string, pathField: string): ReplyError {
   return new ReplyError(message, { err: message, [pathField]: null });
-}
-
-function record(arg: unknown): Record<string, unknown> {
-  if (typeof arg !== 'object' || arg === null || Array.isArray(arg))
-    throw new ReplyError('The request needs a record of values');
-  return arg as Record<string, unknown>;
 }
 
 export function registerLaunchFiles(channel: ChannelServer, files: LaunchFiles): void {

@@ -17,6 +17,7 @@ import { extractArchive } from './archive-extract.js';
 import { ReplyError, type ChannelServer } from './channel.js';
 import { findVideoFile } from './file-search.js';
 import { writeFileAtomic } from './platform/atomic-file.js';
+import { creationTime } from './file-times.js';
 
 /** A package server that sends nothing for this long has gone away. */
 export const PLAYER_IDLE_TIMEOUT_MS = 60_000;
@@ -225,11 +226,6 @@ export class VideoPlayer {
 function within(root: string, target: string): boolean {
   const rel = path.relative(root, target);
   return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
-}
-
-/** The file's creation time where the system keeps one, else its last change. */
-function creationTime(info: { birthtimeMs: number; mtime: Date; birthtime: Date }): Date {
-  return info.birthtimeMs > 0 ? info.birthtime : info.mtime;
 }
 
 /** "YYYY-MM-DD HH:mm" in local time. */

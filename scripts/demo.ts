@@ -8,6 +8,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { RELAUNCH_LINE } from '../host/lifecycle.js';
+import { processRunning } from '../host/platform/process-running.js';
 import { hostArguments, hostBuildOutdated } from './host-build.mjs';
 import { startHeadsetSim } from '../testing/headset-sim/index.js';
 import { startFakeQuilvo } from '../testing/fake-quilvo/server.js';
@@ -32,15 +33,6 @@ function hasDisplay(): boolean {
 
 function readyUrl(): string | null {
   return existsSync(READY_FILE) ? readFileSync(READY_FILE, 'utf8').trim() || null : null;
-}
-
-function running(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code !== 'ESRCH';
-  }
 }
 
 const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -157,7 +149,7 @@ async function follow(pid: number, previousUrl: string | null): Promise<void> {
     }
     if (!announced && Date.now() > deadline)
       console.error(`The restarted console has not said its address within ${RELAUNCH_BOUND_MS} ms.`);
-    if (!running(pid)) break;
+    if (!processRunning(pid)) break;
     await delay(WATCH_PERIOD_MS);
   }
   if (stopping) return;
@@ -210,16 +202,16 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     // A console that has just announced its successor may be gone already: the successor is the one to stop then.
     const pid = successor ?? current;
     stopped = pid;
-    if (pid !== undefined && running(pid)) process.kill(pid, 'SIGTERM');
+    if (pid !== undefined && processRunning(pid)) process.kill(pid, 'SIGTERM');
     const bound = setTimeout(() => {
       console.error(`The console did not stop within ${STOP_BOUND_MS} ms; ending it.`);
-      if (pid !== undefined && running(pid)) process.kill(pid, 'SIGKILL');
+      if (pid !== undefined && processRunning(pid)) process.kill(pid, 'SIGKILL');
       void shutdown(1);
     }, STOP_BOUND_MS);
     bound.unref();
     if (pid !== host.pid) {
       void (async () => {
-        while (pid !== undefined && running(pid)) await delay(100);
+        while (pid !== undefined && processRunning(pid)) await delay(100);
         await shutdown(0);
       })();
     }

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describeFailure } from '../../protocol/channel.js';
+import { processRunning } from './process-running.js';
 
 export interface AtomicWriteOptions {
   /** Permission bits of the new file (for example 0o600 for user-only files). */
@@ -17,15 +18,6 @@ const DIR_SYNC_UNSUPPORTED = new Set(['EISDIR', 'EINVAL', 'ENOTSUP', 'EPERM', 'E
 function tempPathFor(file: string): string {
   const dir = path.dirname(file);
   return path.join(dir, `.${path.basename(file)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
-}
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code !== 'ESRCH';
-  }
 }
 
 /**
@@ -47,7 +39,7 @@ export function removeStaleTempFiles(file: string): string[] {
   for (const name of names) {
     if (!name.startsWith(prefix) || !name.endsWith('.tmp')) continue;
     const pid = Number(/^(\d+)\.[0-9a-f]+\.tmp$/.exec(name.slice(prefix.length))?.[1]);
-    if (!Number.isInteger(pid) || pid <= 0 || (pid !== process.pid && isRunning(pid))) continue;
+    if (!Number.isInteger(pid) || pid <= 0 || (pid !== process.pid && processRunning(pid))) continue;
     const temp = path.join(dir, name);
     try {
       fs.rmSync(temp, { force: true });

@@ -3,6 +3,7 @@ import { mkdirSync, rmSync, statSync, unlinkSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { processRunning } from './process-running.js';
 
 export type InstanceLock = { acquired: true; release(): Promise<void> } | { acquired: false };
 
@@ -160,11 +161,7 @@ function clearStaleSocket(address: string): void {
 export async function waitForProcessExit(pid: number, timeoutMs: number): Promise<boolean> {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
-    try {
-      process.kill(pid, 0);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ESRCH') return true;
-    }
+    if (!processRunning(pid)) return true;
     await new Promise((r) => setTimeout(r, 100));
   }
   return false;
