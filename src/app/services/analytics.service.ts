@@ -24,7 +24,7 @@ import { HeadsetsService } from './headsets.service';
 import { IpcService } from './ipc.service';
 
 /** The name an experience reads its session header under, in both of its folders on the headset. */
-export const HEADER_FILE_NAME = 'data-header.json';
+const HEADER_FILE_NAME = 'data-header.json';
 
 /** Pictures go up in pieces of this size, one request at a time. */
 export const CHUNK_SIZE = 1_048_576;

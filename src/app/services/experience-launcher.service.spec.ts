@@ -16,12 +16,8 @@ import { ExperienceService } from './experience.service';
 import { HeadsetsService } from './headsets.service';
 import { HOST_CHANNEL } from './ipc.service';
 import { LOCAL_STORE_MIRROR } from './local-store';
-import {
-  LAUNCH_LINK_COMMAND,
-  PCVRExperienceService,
-  QUEST_LINK_PACKAGE,
-  STOP_LINK_COMMAND,
-} from './pcvr-experience.service';
+import { PCVRExperienceService } from './pcvr-experience.service';
+import { LAUNCH_LINK_COMMAND, QUEST_LINK_PACKAGE, STOP_LINK_COMMAND } from './quest-link';
 
 const A = headset('2G0YC1ZF8B0001', { name: 'Salle A' });
 const B = headset('2G0YC1ZF8B0002', { name: 'Salle B' });

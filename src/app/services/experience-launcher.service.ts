@@ -87,10 +87,6 @@ export class ExperienceLauncherService {
     return this.run.pushFilesToDevices(this.getSelectedHeadsets(), filePaths, experience);
   }
 
-  pushFileToDevice(filePath: string, device: Headset, experience: Experience): Promise<void> {
-    return this.run.pushFileToDevice(filePath, device, experience);
-  }
-
   /** Starts the build's app on each chosen headset in turn; never fails. */
   launchExperience(experience: Experience): Promise<void> {
     return this.run.launchExperience(this.getSelectedHeadsets(), experience);

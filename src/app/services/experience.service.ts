@@ -35,9 +35,6 @@ const NEVER_UPDATED = new Set(['oculus', 'path', 'browser', 'package', 'full_pat
 
 export type ExperienceStatus = 'downloading' | 'downloaded';
 
-export { compareExperiences, type CatalogueRecord } from './experience-records';
-export { ATTRIBUTE_BATCH } from './experience-local-attributes';
-
 /**
  * The organisation's catalogue, in memory and in the local store. A refresh
  * takes the server's list and keeps what only this workstation knows
@@ -57,12 +54,10 @@ export class ExperienceService {
   private readonly connection = inject(ApiConnectionService);
 
   /** The stored catalogue; when the host sends it after the first screen, it comes into the list then. */
-  private readonly list = signal<readonly CatalogueRecord[]>(
-    catalogueOf(this.store.readIfHere(LOCAL_STORE_KEYS.experiences) ?? []),
-  );
+  private readonly list = signal<readonly CatalogueRecord[]>([]);
   /** The stored catalogue is in `list`; until then nothing is saved over it. */
-  private storedArrived = this.store.readIfHere(LOCAL_STORE_KEYS.experiences) !== undefined;
-  private storedRead: Promise<void> | null = this.storedArrived ? Promise.resolve() : null;
+  private storedArrived = false;
+  private storedRead: Promise<void> | null = null;
   private readonly selection = signal<CatalogueRecord | null>(null);
 
   /** The catalogue in display order. */
@@ -71,6 +66,13 @@ export class ExperienceService {
   readonly selected = this.selection.asReadonly();
 
   constructor() {
+    // Parsed once: the catalogue can be large.
+    const atBoot = this.store.readIfHere(LOCAL_STORE_KEYS.experiences);
+    if (atBoot !== undefined) {
+      this.list.set(catalogueOf(atBoot));
+      this.storedArrived = true;
+      this.storedRead = Promise.resolve();
+    }
     this.whenStored().catch((err: unknown) =>
       console.error('The stored catalogue could not be read:', describeFailure(err)),
     );

@@ -4,15 +4,6 @@ import type { Headset } from '../models/headset';
 import { AdbService } from './adb.service';
 import { QuestLink, type LinkResult, type PcvrPreparation } from './quest-link';
 
-export {
-  LAUNCH_LINK_COMMAND,
-  META_QUEST_TYPES,
-  QUEST_LINK_PACKAGE,
-  STOP_LINK_COMMAND,
-  type LinkResult,
-  type PcvrPreparation,
-} from './quest-link';
-
 /** The PC-link app on the console's headset registry. */
 @Injectable({ providedIn: 'root' })
 export class PCVRExperienceService {

@@ -4,11 +4,9 @@ import type { FetchVideoPlayerReply } from '../../../protocol/video-player.js';
 import { HEADSET_MOVIES_FOLDER, VIDEO_PLAYER_CONFIG_FILE, playerFolderName } from '../../../protocol/video-player.js';
 import { AdbService } from './adb.service';
 import { AuthenticationService } from './authentication.service';
+import { UE4GAME_ROOT } from './headsets/headset-apps-and-files';
+import { APK_COPY_ROOT } from './headsets/headset-installation';
 import { IpcService, type StartAppReply } from './ipc.service';
-
-/** The headset folders the player reads: its configuration folder and the kept APK copy for the up-to-date test. */
-export const UE4GAME_PLAYER_ROOT = '/sdcard/UE4Game';
-export const APK_COPY_ROOT = '/sdcard/Android/apk';
 
 /**
  * The companion video player: its package fetched after a video download, its
@@ -35,7 +33,7 @@ export class VideoPlayerService {
     const info = await this.ipc.getVideoPlayerInfo();
     const folder = playerFolderName(info.package_name);
     const apk = await this.ipc.getVideoPlayerPath('standalone');
-    await this.adb.createDirOnAllDevices(`${UE4GAME_PLAYER_ROOT}/${folder}`);
+    await this.adb.createDirOnAllDevices(`${UE4GAME_ROOT}/${folder}`);
     await this.adb.installApkOnAllDevices(
       apk,
       `${APK_COPY_ROOT}/${folder}/${folder}.apk`,
@@ -62,7 +60,7 @@ export class VideoPlayerService {
     const config = await this.ipc.buildConfigExpFile({ Map: video.videoName });
     if (this.adb.isStandalone()) {
       const folder = playerFolderName((await this.ipc.getVideoPlayerInfo()).package_name);
-      await this.adb.transferFileToAllDevices(config, `${UE4GAME_PLAYER_ROOT}/${folder}/${VIDEO_PLAYER_CONFIG_FILE}`);
+      await this.adb.transferFileToAllDevices(config, `${UE4GAME_ROOT}/${folder}/${VIDEO_PLAYER_CONFIG_FILE}`);
     } else {
       await this.ipc.move(config, await this.ipc.getVideoPlayerConfigPath());
     }
