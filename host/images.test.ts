@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, readdir, realpath, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -7,7 +7,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { ChannelServer } from './channel.js';
 import { startConsoleServer } from './http-server.js';
 import { PictureStore } from './images.js';
-import { configPictureRoute, PICTURE_PREFIX } from '../protocol/experiences.js';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
 
@@ -178,30 +177,5 @@ describe('the picture route', () => {
     } finally {
       await server.close();
     }
-  });
-});
-
-describe('module pictures of a configuration', () => {
-  it('are served from inside the games folder only, picture files only', async () => {
-    const route = (p: string) => configPictureRoute(p).slice(PICTURE_PREFIX.length + 1);
-    const folder = path.join(games, '7', 'Fire', 'Pictures');
-    await mkdir(folder, { recursive: true });
-    await writeFile(path.join(folder, 'forêt.jpg'), PNG);
-    await writeFile(path.join(folder, 'notes.txt'), 'text');
-    await writeFile(path.join(dir, 'outside.png'), 'outside');
-    await symlink(path.join(dir, 'outside.png'), path.join(folder, 'link.png'));
-    expect(await pictures.pictureFile(route(path.join(folder, 'forêt.jpg')))).toBe(
-      await realpath(path.join(folder, 'forêt.jpg')),
-    );
-    for (const bad of [
-      path.join(folder, 'notes.txt'),
-      path.join(folder, 'link.png'),
-      path.join(dir, 'outside.png'),
-      path.join(folder, '..', '..', '..', '..', 'outside.png'),
-      'relative/forêt.jpg',
-    ]) {
-      expect(await pictures.pictureFile(route(bad)), bad).toBeNull();
-    }
-    expect(await pictures.pictureFile('config/not*base64')).toBeNull();
   });
 });

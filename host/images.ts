@@ -5,11 +5,8 @@ import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { describeFailure } from '../protocol/channel.js';
 import type { DownloadImgArg, DownloadImgReply } from '../protocol/experiences.js';
-import { CONFIG_PICTURE_PREFIX, parsePathNumber } from '../protocol/experiences.js';
+import { parsePathNumber } from '../protocol/experiences.js';
 import { ReplyError, type ChannelServer } from './channel.js';
-
-/** What a module picture of a config.json may be. */
-const CONFIG_PICTURE_ENDINGS = /\.(png|jpe?g|webp|gif)$/i;
 
 /** A picture transfer that stays silent this long is given up. */
 export const PICTURE_IDLE_TIMEOUT_MS = 30_000;
@@ -74,8 +71,6 @@ export class PictureStore {
 
   /** The stored picture a route path names (`<id>/<index>.png`), or null when it names none or it is not there. */
   async pictureFile(routePath: string): Promise<string | null> {
-    if (routePath.startsWith(CONFIG_PICTURE_PREFIX))
-      return this.configPicture(routePath.slice(CONFIG_PICTURE_PREFIX.length));
     const m = /^(\d{1,15})\/(\d{1,15})\.png$/.exec(routePath);
     const gamePath = this.opts.gamePath();
     if (!m || !gamePath) return null;
@@ -86,23 +81,6 @@ export class PictureStore {
       const real = await realpath(file);
       const realRoot = await realpath(root);
       if (!real.startsWith(realRoot + path.sep) || !(await stat(real)).isFile()) return null;
-      return real;
-    } catch {
-      return null;
-    }
-  }
-
-  /** A module picture of a config.json (an absolute path, base64url-encoded): a picture file inside the games folder only. */
-  private async configPicture(encoded: string): Promise<string | null> {
-    const gamePath = this.opts.gamePath();
-    if (!gamePath || !/^[A-Za-z0-9_-]{1,4096}$/.test(encoded)) return null;
-    const file = Buffer.from(encoded, 'base64url').toString('utf8');
-    if (!path.isAbsolute(file) || file.includes('\0') || !CONFIG_PICTURE_ENDINGS.test(file)) return null;
-    try {
-      const real = await realpath(file);
-      const realRoot = await realpath(path.resolve(gamePath));
-      if (!real.startsWith(realRoot + path.sep) || !CONFIG_PICTURE_ENDINGS.test(real) || !(await stat(real)).isFile())
-        return null;
       return real;
     } catch {
       return null;

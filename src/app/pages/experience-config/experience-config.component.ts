@@ -253,11 +253,7 @@ export class ExperienceConfigComponent implements OnInit, OnDestroy {
   }
 
   private getDefaultValue(p: CustomParam): unknown {
-    return p.name === 'Language' ? this.uiLanguage() : p.default;
-  }
-
-  private uiLanguage(): string {
-    return this.ui.currentLanguage();
+    return p.name === 'Language' ? this.ui.currentLanguage() : p.default;
   }
 
   setValue(i: number, value: unknown): void {
@@ -483,12 +479,9 @@ export class ExperienceConfigComponent implements OnInit, OnDestroy {
         if (this.screencastPreference() === C.SCREENCAST_PREFERENCE.DISABLED) void this.launchExp();
       } else {
         this.expConfig.set(config);
-        this.activeStep.set(0);
-        this.prevStepName.set(null);
-        this.prevStepValue.set(null);
-        this.currentStepName.set(config.Steps[0]!.name);
-        this.filteredStepData.set(this.ui.getFilteredStepData(config, 0, {}));
         this.configForm.set(Object.fromEntries(config.Steps.map((s) => [s.name, null])));
+        this.activeStep.set(0);
+        this.showStep(0);
         this.launchBtn.set(config.Steps.length === 1);
         if (Array.isArray(config.CustomParam)) this.loadCustomParam(config.CustomParam);
       }

@@ -302,9 +302,9 @@ export class ExperienceItemComponent implements OnInit {
     const { language, subTitle } = this.configForm.getRawValue();
     const audio = this.expConfig() !== null && this.choiceAudio();
     const subtitles = this.expConfig() !== null && this.choiceSubTitle();
-    if (audio && !subtitles) Object.assign(params, { Audio: language, SubTitle: false });
-    if (subtitles && !audio) Object.assign(params, { Audio: 'fr', SubTitle: subTitle });
-    if (audio && subtitles) Object.assign(params, { Audio: language, SubTitle: subTitle });
+    // A choice the experience does not offer keeps its default: French audio, no subtitles.
+    if (audio || subtitles)
+      Object.assign(params, { Audio: audio ? language : 'fr', SubTitle: subtitles ? subTitle : false });
     this.configs.paramForDevice = params;
     const ref = this.dialog.open<ExperienceInstallModalComponent, unknown, InstallModalResult>(
       ExperienceInstallModalComponent,

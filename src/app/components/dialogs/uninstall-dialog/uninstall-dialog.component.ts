@@ -89,6 +89,7 @@ export class UninstallDialogComponent {
   async uninstall(): Promise<void> {
     this.loading.set(true);
     const experience = this.data.experience;
+    // The spinner stays, and the rows stay locked, until the last ticked headset has answered.
     for (const row of this.rows().filter((r) => r.ticked)) {
       try {
         const headset = this.adb.getDeviceBySerial(row.address);
@@ -97,14 +98,13 @@ export class UninstallDialogComponent {
         const { packageName } = await this.catalogue.getPackageDataByHeadset(experience, headset);
         await this.adb.uninstallAPK(address, packageName);
         await this.adb.removeAppFolders(headset, packageName);
-        this.loading.set(false);
         this.toast.success(String(this.translate.instant('UNINSTALL_SUCCESSFUL')));
         this.ref.close();
       } catch (err) {
         console.error(`Uninstalling ${experience.name} from ${row.name} failed: ${describeFailure(err)}`);
-        this.loading.set(false);
         this.toast.error(String(this.translate.instant('UNINSTALL_FAILED', { headset: row.name })));
       }
     }
+    this.loading.set(false);
   }
 }
