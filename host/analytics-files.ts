@@ -13,6 +13,12 @@ export interface AnalyticsFilesOptions {
   platform?: NodeJS.Platform;
 }
 
+/** The session files' folder and the launch header files' folder of a data folder. */
+export function analyticsFolders(dataDir: string): { folder: string; headersFolder: string } {
+  const root = path.resolve(dataDir);
+  return { folder: path.join(root, 'analytics'), headersFolder: path.join(root, 'analytics-headers') };
+}
+
 /**
  * The session files waiting for upload in <data>/analytics. Every name and
  * path that arrives from the UI (and, through it, from a headset) is resolved
@@ -26,9 +32,7 @@ export class AnalyticsFiles {
   private readonly platform: NodeJS.Platform;
 
   constructor(opts: AnalyticsFilesOptions) {
-    const root = path.resolve(opts.dataDir);
-    this.folder = path.join(root, 'analytics');
-    this.headersFolder = path.join(root, 'analytics-headers');
+    ({ folder: this.folder, headersFolder: this.headersFolder } = analyticsFolders(opts.dataDir));
     this.platform = opts.platform ?? process.platform;
   }
 

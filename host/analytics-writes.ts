@@ -2,6 +2,7 @@ import { mkdir, open } from 'node:fs/promises';
 import path from 'node:path';
 import type { AnalyticsFileRequest, AnalyticsHeader } from '../protocol/analytics.js';
 import { describeFailure } from '../protocol/channel.js';
+import { analyticsFolders } from './analytics-files.js';
 import { ReplyError, type ChannelServer } from './channel.js';
 import { writeFileAtomic } from './platform/atomic-file.js';
 
@@ -20,9 +21,7 @@ export class AnalyticsWrites {
   readonly headersFolder: string;
 
   constructor(opts: { dataDir: string }) {
-    const root = path.resolve(opts.dataDir);
-    this.folder = path.join(root, 'analytics');
-    this.headersFolder = path.join(root, 'analytics-headers');
+    ({ folder: this.folder, headersFolder: this.headersFolder } = analyticsFolders(opts.dataDir));
   }
 
   /**
