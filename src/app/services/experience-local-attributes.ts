@@ -1,5 +1,6 @@
 import { describeFailure } from '../../../protocol/channel.js';
 import type { Experience } from '../models/experience';
+import { afterNextPaint } from './after-next-paint';
 import { withLocalLinks, type CatalogueRecord, type RecordChange } from './experience-records';
 
 /** Presence tests sent in one go before the page gets the thread back. */
@@ -21,8 +22,8 @@ export interface AttributeSources {
  * The local attributes of every record given, all at once; completes when all
  * are in the catalogue. The requests go out ATTRIBUTE_BATCH at a time with a
  * pause for the page between batches, so a thousand records never hold the
- * screen still while they are sent, and the answers of one host message make
- * one new list, not one list per record.
+ * screen still while they are sent, and the answers that come in before a
+ * frame make one new list, not one list per record.
  */
 export async function updateLocalAttributes(
   records: readonly CatalogueRecord[],
@@ -37,7 +38,9 @@ export async function updateLocalAttributes(
   };
   const one = async (experience: CatalogueRecord) => {
     const change = await attributesOf(experience, sources);
-    if (found.length === 0) queueMicrotask(flush);
+    // Each answer comes in its own host message: collected until the next frame, they make one new list
+    // per frame, not one per record.
+    if (found.length === 0) void afterNextPaint().then(flush);
     found.push([experience.id, change]);
   };
   const updates: Promise<void>[] = [];
