@@ -156,17 +156,8 @@ export interface ExperienceStorageOperations {
 /** The host's loopback route to the stored pictures: the page cannot load file:// links. */
 export const PICTURE_PREFIX = '/_pictures';
 
-/** Module pictures of a config.json on the picture route: `config/<base64url of the absolute path>`. */
-export const CONFIG_PICTURE_PREFIX = 'config/';
-
-/** The picture route of a module picture the host answered with an absolute path. */
-export function configPictureRoute(absolutePath: string): string {
-  const bytes = new TextEncoder().encode(absolutePath);
-  let binary = '';
-  for (const b of bytes) binary += String.fromCharCode(b);
-  const encoded = btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-  return `${PICTURE_PREFIX}/${CONFIG_PICTURE_PREFIX}${encoded}`;
-}
+/** The picture route of a module picture the host answered with an absolute path (kept with its decoder). */
+export { configPictureRoute } from './experience-config.js';
 
 /** The address of picture `index` of experience `id` on the picture route. */
 export function pictureRoute(id: number, index: number): string {
