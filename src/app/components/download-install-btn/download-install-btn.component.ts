@@ -67,7 +67,7 @@ export class DownloadInstallBtnComponent {
   private readonly language = toSignal(this.translate.onLangChange, { initialValue: null });
 
   connectedHeadsetsCount(): number {
-    return this.adb.registry.records().filter((h) => h.connected).length;
+    return this.adb.getConnectedHeadsets().length;
   }
 
   isDisabled(): boolean {

@@ -141,7 +141,7 @@ export class HeaderComponent implements OnInit, OnDestroy {
     return this.currentUser() !== null;
   }
 
-  readonly connectedHeadsetCount = computed(() => this.adb.registry.records().filter((d) => d.connected).length);
+  readonly connectedHeadsetCount = computed(() => this.adb.getConnectedDevicesCount());
 
   handleKeyboardEvent(): void {
     if (this.hasAccessToAuthActions()) void this.syncData();

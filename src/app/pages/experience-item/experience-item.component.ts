@@ -103,7 +103,7 @@ export class ExperienceItemComponent implements OnInit {
     return selected ? (this.catalogue.getOneLocal(selected.id) ?? selected) : null;
   });
   /** The number of registry records marked connected. */
-  readonly connectedHeadsetCount = computed(() => this.adb.registry.records().filter((h) => h.connected).length);
+  readonly connectedHeadsetCount = computed(() => this.adb.getConnectedHeadsets().length);
   readonly images = computed(() => {
     const connected = this.connectedToServer();
     return (this.experience()?.images ?? []).map((image) =>
