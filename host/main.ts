@@ -459,7 +459,7 @@ async function serveAndOpenWindow(host: Host, settings: SettingsStore, pictures:
   const configPictures = new ConfigPictures({
     roots: () => [settings.getSettings().gamePath, paths.experiencesConfigDir, paths.dataDir],
   });
-  host.server = await startConsoleServer({
+  const server = await startConsoleServer({
     channel: host.channel,
     staticDir: paths.uiDir,
     apiUrl: () => settings.getSettings().apiUrl,
@@ -468,25 +468,27 @@ async function serveAndOpenWindow(host: Host, settings: SettingsStore, pictures:
       routePath.startsWith('config/') ? configPictures.pictureFile(routePath) : pictures.pictureFile(routePath),
     log: console,
   });
-  writeFileSync(host.readyFile, host.server.pageUrl + '\n', { mode: 0o600 });
+  host.server = server;
+  writeFileSync(host.readyFile, server.pageUrl + '\n', { mode: 0o600 });
   await createFolders(settings.getSettings().gamePath, paths);
 
-  if (config.window === 'none') {
-    process.stdout.write(`Console ready at ${host.server.pageUrl}\n`);
+  /** Without a window nothing holds up the token's read and the channel's loading: both start at once. */
+  const readyWithoutWindow = (line: string): void => {
+    process.stdout.write(`${line}\n`);
     void host.store?.readToken();
-    host.server.preloadChannel();
+    server.preloadChannel();
+  };
+  if (config.window === 'none') {
+    readyWithoutWindow(`Console ready at ${server.pageUrl}`);
     return;
   }
   const browser = findBrowser(config.browser);
   if (!browser) {
-    process.stdout.write(
-      `No Chromium, Chrome or Edge browser was found (set RAVA_BROWSER to one). Console ready at ${host.server.pageUrl}\n`,
+    readyWithoutWindow(
+      `No Chromium, Chrome or Edge browser was found (set RAVA_BROWSER to one). Console ready at ${server.pageUrl}`,
     );
-    void host.store?.readToken();
-    host.server.preloadChannel();
     return;
   }
-  const server = host.server;
   const openWindow = async (): Promise<void> => {
     host.window = await AppWindow.open({
       url: server.pageUrl,
