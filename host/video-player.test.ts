@@ -135,6 +135,21 @@ describe('fetching the player package', () => {
     expect(await readdir(data)).toEqual(['video-player']);
   });
 
+  it('keeps the player already there whole when a new package fails to unpack', async () => {
+    await player().fetchVideoPlayer({ token });
+    const folder = path.join(data, 'video-player');
+    const before = (await readdir(folder)).sort();
+    const apk = await readFile(path.join(folder, 'video-player.apk'));
+    customArchive = await makeArchive([
+      { name: 'video-player.apk', data: 'half of a new player' },
+      { name: '../escape.txt', data: 'out' },
+    ]);
+    await expect(player(customUrl).fetchVideoPlayer({ token: 'secret-token' })).rejects.toThrow(/leaves the target/);
+    expect((await readdir(folder)).sort()).toEqual(before);
+    expect(await readFile(path.join(folder, 'video-player.apk'))).toEqual(apk);
+    expect(await readdir(data)).toEqual(['video-player']);
+  });
+
   it('reports an unfetched package as an error', async () => {
     await expect(player().getVideoPlayerInfo()).rejects.toThrow(/not on this PC yet/);
   });

@@ -34,8 +34,8 @@ export interface VideoPlayerOptions {
 
 /**
  * The video player's package and the video files of experiences. The package
- * is fetched with the operator's token (never logged), unpacked whole or not
- * at all, and its APK named video-player.apk. Every path this module reads or
+ * is fetched with the operator's token (never logged), unpacked beside the
+ * player's folder and moved in only once it unpacked whole, and its APK named video-player.apk. Every path this module reads or
  * writes lies in the data folder or the games folder.
  */
 export class VideoPlayer {
@@ -144,16 +144,33 @@ export class VideoPlayer {
     if (!api) throw new Error('no API address is configured');
     const url = new URL(api.replace(/\/+$/, '') + '/video-player/get');
     await mkdir(this.folder, { recursive: true });
-    const archive = path.join(this.folder, 'video-player.zip');
-    await this.download(url, token, archive);
-    const report = await extractArchive(archive, this.folder, { strict: true });
-    await rm(archive, { force: true });
-    const topLevel = new Set(report.files.filter((name) => !name.includes('/')));
-    const listed = await readdir(this.folder);
-    const apk = listed.find((name) => topLevel.has(name) && name.endsWith('.apk'));
-    if (apk === undefined) throw new Error('No APK file found in extracted video player');
+    // The package is unpacked beside the player's folder first, so a broken
+    // transfer or a refused package leaves the player already there untouched.
+    const staging = `${this.folder}.next`;
+    await rm(staging, { recursive: true, force: true });
+    await mkdir(staging);
+    let apk: string;
+    try {
+      const archive = path.join(staging, 'video-player.zip');
+      await this.download(url, token, archive);
+      const report = await extractArchive(archive, staging, { strict: true });
+      await rm(archive, { force: true });
+      const topLevel = new Set(report.files.filter((name) => !name.includes('/')));
+      const found = (await readdir(staging)).find((name) => topLevel.has(name) && name.endsWith('.apk'));
+      if (found === undefined) throw new Error('No APK file found in extracted video player');
+      apk = found;
+      if (apk !== VIDEO_PLAYER_APK) await rename(path.join(staging, apk), path.join(staging, VIDEO_PLAYER_APK));
+      // What the package brings replaces its older copy; anything else in the folder stays.
+      for (const name of await readdir(staging)) {
+        await rm(path.join(this.folder, name), { recursive: true, force: true });
+        await rename(path.join(staging, name), path.join(this.folder, name));
+      }
+    } finally {
+      await rm(staging, { recursive: true, force: true }).catch((err: unknown) =>
+        this.opts.log.warn(`The unpacking folder ${staging} could not be removed: ${describeFailure(err)}`),
+      );
+    }
     const target = path.join(this.folder, VIDEO_PLAYER_APK);
-    if (apk !== VIDEO_PLAYER_APK) await rename(path.join(this.folder, apk), target);
     this.opts.log.info(`Video player fetched from ${url.origin}${url.pathname}: ${apk} is now ${target}`);
     return { videoPlayerPath: target };
   }
