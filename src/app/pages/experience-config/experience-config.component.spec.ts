@@ -85,6 +85,8 @@ interface Options {
   startPlayer?: () => Promise<unknown>;
   /** The package's start on every connected headset (a throw is a failed start). */
   startPackage?: () => Promise<unknown>;
+  /** The push of the launch files (a throw is a failed push). */
+  push?: () => Promise<unknown>;
   /** Interface texts by key; a key without one shows as itself. */
   texts?: Record<string, string>;
 }
@@ -120,6 +122,7 @@ async function open(options: Options = {}) {
     stopVideoStreaming: vi.fn(() => trace.push('mirroring ends')),
     pushFilesToDevices: vi.fn(async (files: unknown[]) => {
       trace.push(`push ${files.filter(Boolean).join(' ')}`);
+      return options.push?.();
     }),
     launchExperience: vi.fn(async () => {
       trace.push('start app');
@@ -345,6 +348,40 @@ describe('the configuration walk of a build', () => {
     expect(w.analytics.stopSession).toHaveBeenCalledTimes(1);
     expect(w.buttons()).toEqual(['PREVIOUS', 'LAUNCH']);
     expect(w.host.requests('stopPcExperience')).toEqual([]);
+  });
+
+  it.each([
+    [
+      'names the headset it lost',
+      new HeadsetActionFailure({ ...QUEST, name: 'Casque 2' }, new Error('device not found')),
+      'error LAUNCH_FILES_NOT_PUSHED Casque 2 / device not found',
+    ],
+    [
+      'says what failed before any headset',
+      new Error('param-exp.json cannot be read'),
+      'error LAUNCH_FILES_NOT_SENT param-exp.json cannot be read',
+    ],
+  ])('a failed push of the launch files %s, starts nothing and shows no session', async (_label, failure, toast) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const w = await open({
+      config: null,
+      push: async () => {
+        throw failure;
+      },
+      texts: {
+        LAUNCH_FILES_NOT_PUSHED: 'LAUNCH_FILES_NOT_PUSHED {{name}} / {{reason}}',
+        LAUNCH_FILES_NOT_SENT: 'LAUNCH_FILES_NOT_SENT {{reason}}',
+      },
+    });
+    await w.idle();
+    expect(w.launcher.launchExperience).not.toHaveBeenCalled();
+    expect(w.analytics.startSession).not.toHaveBeenCalled();
+    expect(w.buttons().includes('STOP_EXP')).toBe(false);
+    expect(
+      TestBed.inject(ToastService)
+        .toasts()
+        .map((t) => `${t.type} ${t.text}`),
+    ).toEqual([toast]);
   });
 
   it('with no headset to choose nothing is launched and no session starts', async () => {

@@ -25,7 +25,6 @@ import {
 import { ExperienceService } from '../../services/experience.service';
 import { headsetsFailureText } from '../../services/headsets/headset-action-failure';
 import { HeadsetsService } from '../../services/headsets.service';
-import { HeadsetActionFailure } from '../../services/headsets/headset-action-failure';
 import { IpcService } from '../../services/ipc.service';
 import { PCVRExperienceService } from '../../services/pcvr-experience.service';
 import { watchPcLaunch } from '../../services/pc-launch-watch';
@@ -569,10 +568,13 @@ export class ExperienceConfigComponent implements OnInit, OnDestroy {
       );
     } catch (err) {
       console.error('Error during standalone launch: ', describeFailure(err));
-      const failure = err instanceof HeadsetActionFailure ? err : null;
-      const name = failure ? failure.headset.name || failure.headset.serial : '';
-      const reason = failure ? failure.reason : describeFailure(err);
-      this.toasts.error(this.translate.instant('LAUNCH_FILES_NOT_PUSHED', { name, reason }) as string);
+      this.toasts.error(
+        headsetsFailureText(
+          err,
+          { oneHeadset: 'LAUNCH_FILES_NOT_PUSHED', headsets: 'LAUNCH_FILES_NOT_SENT' },
+          (key, params) => this.translate.instant(key, params) as string,
+        ),
+      );
       return false;
     }
     await this.launcher.launchExperience(experience);
